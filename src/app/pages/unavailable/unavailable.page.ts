@@ -1,0 +1,17 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+/** Stands in for screens that belong to other products and are not part of the driver app. */
+@Component({
+  selector: 'app-unavailable',
+  template: `
+    <ion-header>
+      <ion-toolbar><ion-title>Not available</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <p>This screen is not part of the driver app.</p>
+    </ion-content>
+  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+})
+export class UnavailablePage {}

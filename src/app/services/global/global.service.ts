@@ -1,0 +1,85 @@
+import { Injectable, inject } from '@angular/core';
+import {
+  AlertButton,
+  AlertController,
+  AlertInput,
+  LoadingController,
+  SpinnerTypes,
+  ToastController,
+} from '@ionic/angular';
+
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+/** Alerts, toasts and the one loading overlay shared by every screen. */
+@Injectable({ providedIn: 'root' })
+export class GlobalService {
+  private readonly alertCtrl = inject(AlertController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly loadingCtrl = inject(LoadingController);
+
+  /** Whether a loading overlay is wanted. A single flag: one overlay at a time. */
+  isLoading = false;
+
+  /**
+   * Shows an alert; answers arrive through the buttons' handlers, which are given the value of
+   * the selected radio input when there is one.
+   */
+  showAlert(
+    message: string,
+    header?: string,
+    buttons?: (string | AlertButton)[],
+    inputs?: AlertInput[],
+  ): void {
+    this.alertCtrl
+      .create({
+        header: header || 'Authentication failed',
+        message,
+        inputs: inputs ?? [],
+        buttons: buttons ?? ['Okay'],
+        cssClass: 'alertHeader',
+      })
+      .then((alert) => alert.present())
+      .catch((err) => console.error('Could not show alert', err));
+  }
+
+  showToast(message: string, color: string, position: ToastPosition, duration = 3000): void {
+    this.toastCtrl
+      .create({ message, color, position, duration })
+      .then((toast) => toast.present())
+      .catch((err) => console.error('Could not show toast', err));
+  }
+
+  errorToast(message?: string, duration = 4000): void {
+    this.showToast(message || 'No Internet Connection', 'danger', 'bottom', duration);
+  }
+
+  /** Resolves once the overlay has been made and has begun to appear. */
+  async showLoader(message?: string, spinner: SpinnerTypes = 'bubbles'): Promise<void> {
+    if (!this.isLoading) {
+      this.isLoading = true;
+    }
+    try {
+      const loader = await this.loadingCtrl.create({ message, spinner });
+      loader
+        .present()
+        .then(() => {
+          // A hide that came in while the overlay was appearing could not find it; close it now.
+          if (!this.isLoading) {
+            return loader.dismiss();
+          }
+          return undefined;
+        })
+        .catch((err) => console.error('Could not show loader', err));
+    } catch (err) {
+      console.error('Could not make loader', err);
+    }
+  }
+
+  hideLoader(): void {
+    if (this.isLoading) {
+      this.isLoading = false;
+    }
+    // Fails when the overlay has not begun to appear yet; showLoader then closes it itself.
+    this.loadingCtrl.dismiss().catch((err) => console.debug('No loader to dismiss', err));
+  }
+}

@@ -1,0 +1,29 @@
+/** Client settings of the hosted authentication service (Firebase). */
+export interface FirebaseClientConfig {
+  projectId: string;
+  appId: string;
+  storageBucket: string;
+  locationId: string;
+  apiKey: string;
+  authDomain: string;
+  messagingSenderId: string;
+  measurementId: string;
+}
+
+/** The build-time configuration record. */
+export interface EnvironmentConfig {
+  production: boolean;
+  googleMapsApiKey: string;
+  firebase: FirebaseClientConfig;
+  /** Scheme and host of the delivery backend, without a path. */
+  backendBaseUrl: string;
+}
+
+/**
+ * A production build only compiles with an HTTPS backend: a plain-http address would send the
+ * drivers' passwords and patients' data in the clear.
+ */
+export interface ProductionEnvironmentConfig extends EnvironmentConfig {
+  production: true;
+  backendBaseUrl: `https://${string}`;
+}
