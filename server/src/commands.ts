@@ -1,0 +1,145 @@
+import type { FastifyInstance } from 'fastify';
+import { badRequest, conflict, forbidden, notFound, unsupportedMediaType } from './errors';
+import { verifyPassword } from './passwords';
+import { toItem, type DeliveryRow, type Driver, type Store } from './store';
+
+export const COMMAND_PATH = '/login_api/index_new.php';
+
+export const LOGIN_FAILED = 'Invalid e-mail or password';
+
+/** The decoded fields of one command body. */
+export class Form {
+  constructor(private readonly fields: Record<string, unknown>) {}
+
+  optional(name: string): string | undefined {
+    if (!Object.hasOwn(this.fields, name)) return undefined;
+    const value = this.fields[name];
+    if (typeof value !== 'string') throw badRequest(`Field "${name}" must be given exactly once`);
+    return value;
+  }
+
+  required(name: string): string {
+    const value = this.optional(name);
+    if (value === undefined) throw badRequest(`Missing field "${name}"`);
+    return value;
+  }
+}
+
+export function mediaType(header: string | undefined): string {
+  return (header ?? '').split(';')[0].trim().toLowerCase();
+}
+
+/** The driver named by `user`; every command that carries one must name a known driver. */
+export function knownDriver(store: Store, user: string): Driver {
+  const driver = store.findDriver(user);
+  if (!driver) throw forbidden('Unknown driver');
+  return driver;
+}
+
+export function orderidOf(value: string): string {
+  const orderid = value.trim();
+  if (orderid === '') throw badRequest('Missing field "orderid"');
+  return orderid;
+}
+
+/** The order, which must exist and be (or have been) this driver's. */
+export function driversOrder(store: Store, orderid: string, driver: Driver): DeliveryRow {
+  const order = store.findDelivery(orderid);
+  if (!order) throw notFound(`Unknown order ${orderid}`);
+  if (order.driver_id !== driver.id) throw forbidden(`Order ${orderid} is not assigned to you`);
+  return order;
+}
+
+type Command = (form: Form, store: Store) => unknown;
+
+const commands = new Map<string, Command>([
+  [
+    'login',
+    async (form, store) => {
+      const email = form.required('email');
+      const password = form.required('password');
+      const driver = store.findDriver(email);
+      const valid = await verifyPassword(password, driver?.password_hash);
+      if (!driver || !valid) return { user: null, error: LOGIN_FAILED };
+      return { user: { email: driver.email, name: driver.name } };
+    },
+  ],
+  [
+    'get_allreadyfor_deliveries',
+    (form, store) => {
+      const driver = knownDriver(store, form.required('user'));
+      return { items: store.readyFor(driver.id).map(toItem) };
+    },
+  ],
+  [
+    'get_allunassigned_deliveries',
+    (form, store) => {
+      const driver = knownDriver(store, form.required('user'));
+      return { items: store.offerUnassigned(driver.id).map(toItem) };
+    },
+  ],
+  [
+    // Carries no driver: the order goes to the driver it was last offered to.
+    'update_delivery_state',
+    (form, store) => {
+      const orderid = orderidOf(form.required('orderid'));
+      const status = form.required('status');
+      if (status !== 'READY') throw badRequest('Only the status "READY" can be set');
+      const order = store.findDelivery(orderid);
+      if (!order) throw notFound(`Unknown order ${orderid}`);
+      if (order.status !== 'UNASSIGNED') throw conflict(`Order ${orderid} is already taken`);
+      const result = store.acceptForLastOffer(order);
+      if (result === 'not-offered') throw conflict(`Order ${orderid} was not offered to anyone`);
+      if (result === 'taken') throw conflict(`Order ${orderid} is already taken`);
+      return { ok: true, orderid, status: 'READY', user: result.email };
+    },
+  ],
+  [
+    'update_money_info',
+    (form, store) => {
+      const orderid = orderidOf(form.required('orderid'));
+      const amount = form.required('amount');
+      const type = form.required('type');
+      const comments = form.required('comments');
+      const driver = knownDriver(store, form.required('user'));
+      driversOrder(store, orderid, driver);
+      store.recordMoney({ orderid, driverId: driver.id, amount, type, comments });
+      return { ok: true };
+    },
+  ],
+  [
+    'update_rx_comments',
+    (form, store) => {
+      const orderid = orderidOf(form.required('orderid'));
+      const rxComments = form.required('rx_comments');
+      const medsComments = form.required('meds_comments');
+      const driver = knownDriver(store, form.required('user'));
+      driversOrder(store, orderid, driver);
+      store.recordRx({ orderid, driverId: driver.id, rxComments, medsComments });
+      return { ok: true };
+    },
+  ],
+]);
+
+export function registerCommands(app: FastifyInstance, store: Store): void {
+  app.post(
+    COMMAND_PATH,
+    {
+      // Checked before the body is read, so that no other body format is even parsed.
+      onRequest: async (request) => {
+        if (mediaType(request.headers['content-type']) !== 'application/x-www-form-urlencoded') {
+          throw unsupportedMediaType('Commands must be sent as application/x-www-form-urlencoded');
+        }
+      },
+    },
+    async (request) => {
+      const fields = request.body;
+      const form = new Form(typeof fields === 'object' && fields !== null ? { ...fields } : {});
+      const tag = form.optional('tag');
+      if (tag === undefined || tag === '') throw badRequest('Missing field "tag"');
+      const command = commands.get(tag);
+      if (!command) throw badRequest(`Unknown command "${tag.slice(0, 60)}"`);
+      return command(form, store);
+    },
+  );
+}

@@ -1,0 +1,301 @@
+import type { Db, DeliveryStatus } from './db';
+
+export interface Driver {
+  id: number;
+  email: string;
+  name: string;
+  password_hash: string;
+}
+
+export interface DeliveryRow {
+  id: number;
+  orderid: string;
+  orderid_is_text: number;
+  position: number;
+  status: DeliveryStatus;
+  driver_id: number | null;
+  cus_fname: string | null;
+  cus_lname: string | null;
+  cus_address: string | null;
+  cus_postal: string | null;
+  cus_city: string | null;
+  comments: string | null;
+  homephonenumber: string | null;
+  cellnumber: string | null;
+  delivery_date: string | null;
+  pharmacy: string | null;
+  tags: string | null;
+  collect_amount: number | string | null;
+}
+
+/** One delivery as the app receives it in a list reply. */
+export interface DeliveryItem {
+  orderid: number | string;
+  cus_fname: string | null;
+  cus_lname: string | null;
+  cus_address: string | null;
+  cus_postal: string | null;
+  cus_city: string | null;
+  comments: string | null;
+  homephonenumber: string | null;
+  cellnumber: string | null;
+  status: string;
+  delivery_date: string | null;
+  pharmacy: string | null;
+  tags: string | null;
+  collect_amount: number | string | null;
+}
+
+/** The fields of a delivery that a pharmacy fills in (and the seed provides). */
+export type NewDelivery = Omit<DeliveryItem, 'orderid' | 'status'> & {
+  orderid: number | string;
+  driverId: number | null;
+};
+
+export type CloseOutcome = 'DELIVERED' | 'LEFT_AT_DOOR' | 'FAILED';
+
+export interface UploadRecord {
+  orderid: string;
+  driverId: number;
+  kind: 'signature' | 'photo';
+  status: 'SUCCESS' | 'FAILED';
+  geolocation: string | null;
+  comments: string | null;
+  contentType: string;
+  size: number;
+  storedName: string | null;
+}
+
+/** E-mail addresses are matched ignoring surrounding blanks and letter case. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** A decimal amount such as "12.50", "-3" or ".5"; anything else has no numeric value. */
+export function parseAmount(text: string): number | null {
+  const trimmed = text.trim();
+  return /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(trimmed) ? Number(trimmed) : null;
+}
+
+export function toItem(row: DeliveryRow): DeliveryItem {
+  return {
+    orderid: row.orderid_is_text ? row.orderid : Number(row.orderid),
+    cus_fname: row.cus_fname,
+    cus_lname: row.cus_lname,
+    cus_address: row.cus_address,
+    cus_postal: row.cus_postal,
+    cus_city: row.cus_city,
+    comments: row.comments,
+    homephonenumber: row.homephonenumber,
+    cellnumber: row.cellnumber,
+    status: row.status,
+    delivery_date: row.delivery_date,
+    pharmacy: row.pharmacy,
+    tags: row.tags,
+    collect_amount: row.collect_amount,
+  };
+}
+
+export function isClosed(row: Pick<DeliveryRow, 'status'>): boolean {
+  return row.status !== 'UNASSIGNED' && row.status !== 'READY';
+}
+
+function prepareStatements(db: Db) {
+  return {
+      driverByKey: db.prepare<[string], Driver>(
+        'SELECT id, email, name, password_hash FROM drivers WHERE email_key = ?',
+      ),
+      insertDriver: db.prepare(
+        `INSERT INTO drivers (email, email_key, name, password_hash, created_at)
+         VALUES (@email, @emailKey, @name, @passwordHash, @now)`,
+      ),
+      deliveryByOrder: db.prepare<[string], DeliveryRow>(
+        'SELECT * FROM deliveries WHERE orderid = ?',
+      ),
+      nextPosition: db.prepare<[], { next: number }>(
+        'SELECT COALESCE(MAX(position), 0) + 1 AS next FROM deliveries',
+      ),
+      insertDelivery: db.prepare(
+        `INSERT INTO deliveries (orderid, orderid_is_text, position, status, driver_id,
+           cus_fname, cus_lname, cus_address, cus_postal, cus_city, comments, homephonenumber,
+           cellnumber, delivery_date, pharmacy, tags, collect_amount, created_at, assigned_at)
+         VALUES (@orderid, @orderidIsText, @position, @status, @driverId,
+           @cus_fname, @cus_lname, @cus_address, @cus_postal, @cus_city, @comments,
+           @homephonenumber, @cellnumber, @delivery_date, @pharmacy, @tags, @collect_amount,
+           @now, @assignedAt)`,
+      ),
+      readyFor: db.prepare<[number], DeliveryRow>(
+        `SELECT * FROM deliveries WHERE driver_id = ? AND status = 'READY'
+         ORDER BY position, id`,
+      ),
+      unassigned: db.prepare<[], DeliveryRow>(
+        `SELECT * FROM deliveries WHERE status = 'UNASSIGNED' AND driver_id IS NULL
+         ORDER BY position, id`,
+      ),
+      insertOffer: db.prepare(
+        'INSERT INTO offers (orderid, driver_id, offered_at) VALUES (?, ?, ?)',
+      ),
+      latestOffer: db.prepare<[string], { id: number; driver_id: number }>(
+        'SELECT id, driver_id FROM offers WHERE orderid = ? ORDER BY id DESC LIMIT 1',
+      ),
+      assign: db.prepare(
+        `UPDATE deliveries SET status = 'READY', driver_id = ?, assigned_at = ?
+         WHERE orderid = ? AND status = 'UNASSIGNED' AND driver_id IS NULL`,
+      ),
+      insertAcceptance: db.prepare(
+        `INSERT INTO acceptances (orderid, driver_id, offer_id, accepted_at)
+         VALUES (?, ?, ?, ?)`,
+      ),
+      driverById: db.prepare<[number], Driver>(
+        'SELECT id, email, name, password_hash FROM drivers WHERE id = ?',
+      ),
+      insertMoney: db.prepare(
+        `INSERT INTO money_records (orderid, driver_id, amount, amount_value, type, comments,
+           created_at)
+         VALUES (@orderid, @driverId, @amount, @amountValue, @type, @comments, @now)`,
+      ),
+      insertRx: db.prepare(
+        `INSERT INTO rx_records (orderid, driver_id, rx_comments, meds_comments, created_at)
+         VALUES (@orderid, @driverId, @rxComments, @medsComments, @now)`,
+      ),
+      close: db.prepare(
+        `UPDATE deliveries SET status = ?, closed_at = ?
+         WHERE orderid = ? AND status = 'READY'`,
+      ),
+      insertUpload: db.prepare(
+        `INSERT INTO uploads (orderid, driver_id, kind, status, geolocation, comments,
+           content_type, size, stored_name, duplicate, created_at)
+         VALUES (@orderid, @driverId, @kind, @status, @geolocation, @comments, @contentType,
+           @size, @storedName, @duplicate, @now)`,
+      ),
+      countDrivers: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM drivers'),
+      countDeliveries: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM deliveries'),
+  };
+}
+
+/** All reads and writes of the delivery data. Every statement is parameterised. */
+export class Store {
+  private readonly stmt: ReturnType<typeof prepareStatements>;
+
+  constructor(
+    readonly db: Db,
+    private readonly clock: () => Date = () => new Date(),
+  ) {
+    this.stmt = prepareStatements(db);
+  }
+
+  private now(): string {
+    return this.clock().toISOString();
+  }
+
+  isEmpty(): boolean {
+    return (this.stmt.countDrivers.get()?.n ?? 0) === 0 && (this.stmt.countDeliveries.get()?.n ?? 0) === 0;
+  }
+
+  findDriver(email: string): Driver | undefined {
+    return this.stmt.driverByKey.get(emailKey(email));
+  }
+
+  driverById(id: number): Driver | undefined {
+    return this.stmt.driverById.get(id);
+  }
+
+  addDriver(email: string, name: string, passwordHash: string): number {
+    const result = this.stmt.insertDriver.run({
+      email: email.trim(),
+      emailKey: emailKey(email),
+      name,
+      passwordHash,
+      now: this.now(),
+    });
+    return Number(result.lastInsertRowid);
+  }
+
+  /** Adds a delivery at the end of the lists; with a driver it is ready for that driver. */
+  addDelivery(delivery: NewDelivery): void {
+    const now = this.now();
+    this.stmt.insertDelivery.run({
+      ...delivery,
+      orderid: String(delivery.orderid),
+      orderidIsText: typeof delivery.orderid === 'string' ? 1 : 0,
+      position: this.stmt.nextPosition.get()?.next ?? 1,
+      status: delivery.driverId === null ? 'UNASSIGNED' : 'READY',
+      assignedAt: delivery.driverId === null ? null : now,
+      now,
+    });
+  }
+
+  findDelivery(orderid: string): DeliveryRow | undefined {
+    return this.stmt.deliveryByOrder.get(orderid);
+  }
+
+  readyFor(driverId: number): DeliveryRow[] {
+    return this.stmt.readyFor.all(driverId);
+  }
+
+  /** The unassigned pool, recording that each of its orders was offered to this driver. */
+  offerUnassigned(driverId: number): DeliveryRow[] {
+    return this.db.transaction(() => {
+      const rows = this.stmt.unassigned.all();
+      const now = this.now();
+      for (const row of rows) this.stmt.insertOffer.run(row.orderid, driverId, now);
+      return rows;
+    })();
+  }
+
+  /**
+   * Gives an unassigned order to the driver it was last offered to.
+   * Returns that driver, 'taken' when the order is no longer unassigned, or 'not-offered'.
+   */
+  acceptForLastOffer(order: DeliveryRow): Driver | 'taken' | 'not-offered' {
+    return this.db.transaction((): Driver | 'taken' | 'not-offered' => {
+      const offer = this.stmt.latestOffer.get(order.orderid);
+      if (!offer) return 'not-offered';
+      const now = this.now();
+      const changed = this.stmt.assign.run(offer.driver_id, now, order.orderid).changes;
+      if (changed === 0) return 'taken';
+      this.stmt.insertAcceptance.run(order.orderid, offer.driver_id, offer.id, now);
+      const driver = this.driverById(offer.driver_id);
+      if (!driver) throw new Error(`Offer ${offer.id} names a missing driver`);
+      return driver;
+    })();
+  }
+
+  recordMoney(entry: {
+    orderid: string;
+    driverId: number;
+    amount: string;
+    type: string;
+    comments: string;
+  }): void {
+    this.stmt.insertMoney.run({ ...entry, amountValue: parseAmount(entry.amount), now: this.now() });
+  }
+
+  recordRx(entry: {
+    orderid: string;
+    driverId: number;
+    rxComments: string;
+    medsComments: string;
+  }): void {
+    this.stmt.insertRx.run({ ...entry, now: this.now() });
+  }
+
+  /**
+   * Records an upload and closes its order with the given outcome. When the order was already
+   * closed, the close stays as it was and the upload is recorded as a duplicate (without a file).
+   * Returns whether this upload closed the order.
+   */
+  closeWithUpload(upload: UploadRecord, outcome: CloseOutcome): boolean {
+    return this.db.transaction((): boolean => {
+      const now = this.now();
+      const closed = this.stmt.close.run(outcome, now, upload.orderid).changes === 1;
+      this.stmt.insertUpload.run({
+        ...upload,
+        storedName: closed ? upload.storedName : null,
+        duplicate: closed ? 0 : 1,
+        now,
+      });
+      return closed;
+    })();
+  }
+}
