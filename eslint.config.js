@@ -6,7 +6,15 @@ const angular = require('angular-eslint');
 
 module.exports = defineConfig([
   {
-    ignores: ['dist/', 'out-tsc/', '.angular/', 'coverage/', 'data/', 'test-results/', 'node_modules/'],
+    ignores: [
+      'dist/',
+      'out-tsc/',
+      '.angular/',
+      'coverage/',
+      'data/',
+      'test-results/',
+      'node_modules/',
+    ],
   },
   {
     files: ['**/*.ts'],

@@ -134,7 +134,9 @@ export function registerCommands(app: FastifyInstance, store: Store): void {
     },
     async (request) => {
       const fields = request.body;
-      const form = new Form(typeof fields === 'object' && fields !== null ? { ...fields } : {});
+      const form = new Form(
+        typeof fields === 'object' && fields !== null ? (fields as Record<string, unknown>) : {},
+      );
       const tag = form.optional('tag');
       if (tag === undefined || tag === '') throw badRequest('Missing field "tag"');
       const command = commands.get(tag);

@@ -6,7 +6,12 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import {
+  PreloadAllModules,
+  RouteReuseStrategy,
+  provideRouter,
+  withPreloading,
+} from '@angular/router';
 import { CallNumber } from '@awesome-cordova-plugins/call-number/ngx';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 

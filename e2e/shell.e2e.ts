@@ -1,0 +1,47 @@
+import { expect, test } from './fixtures';
+
+test('the start path opens the Login screen', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.locator('app-login')).toBeVisible();
+});
+
+test('/tabs opens the tab shell on DELIVERIES', async ({ page }) => {
+  await page.goto('/tabs');
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  const tabs = page.locator('ion-tab-button');
+  await expect(tabs).toHaveText(['DELIVERIES', 'PICKUP', 'ACCOUNT']);
+  await expect(page.locator('ion-tab-button[tab="home"]')).toHaveClass(/tab-selected/);
+  await expect(page.locator('app-home')).toBeVisible();
+});
+
+test('coming back to DELIVERIES shows the same screen and reloads its list', async ({
+  page,
+  commands,
+}) => {
+  const readyListRequests = () =>
+    commands.filter((c) => c['tag'] === 'get_allreadyfor_deliveries').length;
+  await page.goto('/tabs/home');
+  await expect.poll(readyListRequests).toBe(1);
+  // Mark this instance of the screen, and type a search text it should keep.
+  await page.locator('app-home').evaluate((el) => el.setAttribute('data-instance', 'first'));
+  await page.locator('app-home ion-searchbar input').fill('Jones');
+
+  await page.locator('ion-tab-button[tab="pickup"]').click();
+  await expect(page.locator('app-pickup')).toBeVisible();
+  await page.locator('ion-tab-button[tab="home"]').click();
+
+  await expect(page.locator('app-home')).toBeVisible();
+  await expect(page.locator('app-home')).toHaveCount(1);
+  await expect(page.locator('app-home')).toHaveAttribute('data-instance', 'first');
+  await expect(page.locator('app-home ion-searchbar input')).toHaveValue('Jones');
+  await expect.poll(readyListRequests).toBe(2);
+});
+
+test('a path that matches no route opens nothing', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('console', (message) => errors.push(message.text()));
+  await page.goto('/no/such/screen');
+  await expect.poll(() => errors.some((text) => /Cannot match any routes/.test(text))).toBe(true);
+  await expect(page.locator('ion-router-outlet .ion-page')).toHaveCount(0);
+});

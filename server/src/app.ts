@@ -1,0 +1,63 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { registerCommands } from './commands';
+import { DEFAULT_ORIGINS } from './config';
+import type { Db } from './db';
+import { Store } from './store';
+import { MAX_UPLOAD_BYTES, registerUploads } from './uploads';
+
+export interface ServerOptions {
+  /** An open database with an up-to-date schema (see `openDatabase`). It is not closed here. */
+  db: Db;
+  /** Folder in which uploaded images are kept; created when missing. */
+  uploadsDir: string;
+  /** Origins allowed by CORS. */
+  origins?: string[];
+  /** Fastify's logger setting; off unless given. Request bodies are never logged. */
+  logger?: FastifyServerOptions['logger'];
+  maxUploadBytes?: number;
+  clock?: () => Date;
+}
+
+function statusOf(error: unknown): number {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
+}
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const app = Fastify({ logger: options.logger ?? false });
+  const store = new Store(options.db, options.clock);
+
+  app.register(cors, { origin: options.origins ?? DEFAULT_ORIGINS, methods: ['GET', 'POST'] });
+  app.register(formbody);
+  app.register(multipart);
+
+  // Every failure, Fastify's own included, is answered as {"error": "..."}.
+  app.setErrorHandler((error, request, reply) => {
+    const status = statusOf(error);
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'Internal server error' });
+    }
+    const message = error instanceof Error ? error.message : 'Bad request';
+    return reply.code(status).send({ error: message });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    reply
+      .code(404)
+      .send({ error: `No such endpoint: ${request.method} ${request.url.slice(0, 200)}` });
+  });
+
+  app.register(async (scope) => {
+    registerCommands(scope, store);
+    registerUploads(scope, store, {
+      uploadsDir: options.uploadsDir,
+      maxUploadBytes: options.maxUploadBytes ?? MAX_UPLOAD_BYTES,
+    });
+    scope.get('/health', async () => ({ status: 'ok' }));
+  });
+
+  return app;
+}

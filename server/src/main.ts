@@ -1,0 +1,52 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { buildServer } from './app';
+import { readSettings } from './config';
+import { openDatabase } from './db';
+import { seedDemoData } from './seed';
+import { Store } from './store';
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env, projectRoot);
+  const db = openDatabase(settings.dbFile);
+  await seedDemoData(new Store(db), { firstDriver: settings.demoDriver });
+
+  const app = buildServer({
+    db,
+    uploadsDir: settings.uploadsDir,
+    origins: settings.origins,
+    // Diagnostics go to stderr, so stdout carries only the lines below.
+    logger: { level: settings.logLevel, stream: process.stderr },
+  });
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${signal} received, closing`);
+    try {
+      await app.close();
+    } finally {
+      db.close();
+    }
+    process.exit(0);
+  };
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.once('SIGINT', () => void stop('SIGINT'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const { port } = app.server.address() as AddressInfo;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  process.stdout.write(`Delivery backend listening on http://${host}:${port}\n`);
+  process.stdout.write(
+    `Demo sign-in: ${settings.demoDriver.email} / ${settings.demoDriver.password}\n`,
+  );
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,125 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { driversOrder, knownDriver, orderidOf } from './commands';
+import { badRequest, HttpError, unsupportedMediaType } from './errors';
+import { sniffImage } from './images';
+import { isClosed, type CloseOutcome, type Store } from './store';
+
+export const SIGNATURE_PATH = '/upload/signature_upload.php';
+export const PHOTO_PATH = '/upload/file_upload.php';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+const FIELD_LIMITS = { fields: 20, fieldSize: 64 * 1024, files: 4, parts: 30 };
+
+interface UploadForm {
+  fields: Map<string, string>;
+  file?: { bytes: Buffer; declaredType: string };
+}
+
+function isClientError(err: unknown): boolean {
+  const status = (err as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status === 'number' && status >= 400 && status < 500;
+}
+
+/** Reads the whole multipart body: text parts by name (first one wins) and the `file` part. */
+async function readUploadForm(request: FastifyRequest, maxBytes: number): Promise<UploadForm> {
+  if (!request.isMultipart()) {
+    throw unsupportedMediaType('Uploads must be sent as multipart/form-data');
+  }
+  const form: UploadForm = { fields: new Map() };
+  try {
+    for await (const part of request.parts({ limits: { ...FIELD_LIMITS, fileSize: maxBytes } })) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname === 'file' && !form.file) {
+          form.file = { bytes, declaredType: part.mimetype };
+        }
+      } else {
+        if (part.valueTruncated) throw new HttpError(413, `Field "${part.fieldname}" is too long`);
+        if (typeof part.value === 'string' && !form.fields.has(part.fieldname)) {
+          form.fields.set(part.fieldname, part.value);
+        }
+      }
+    }
+  } catch (err) {
+    if (isClientError(err)) throw err;
+    throw badRequest('Malformed multipart body');
+  }
+  return form;
+}
+
+function required(form: UploadForm, name: string): string {
+  const value = form.fields.get(name);
+  if (value === undefined) throw badRequest(`Missing field "${name}"`);
+  return value;
+}
+
+type UploadKind = 'signature' | 'photo';
+
+export interface UploadOptions {
+  uploadsDir: string;
+  maxUploadBytes: number;
+}
+
+export function registerUploads(app: FastifyInstance, store: Store, options: UploadOptions): void {
+  mkdirSync(options.uploadsDir, { recursive: true });
+
+  async function handle(request: FastifyRequest, kind: UploadKind) {
+    const form = await readUploadForm(request, options.maxUploadBytes);
+    const orderid = orderidOf(required(form, 'orderid'));
+    const user = required(form, 'user');
+    let status: 'SUCCESS' | 'FAILED' = 'SUCCESS';
+    if (kind === 'photo') {
+      const given = required(form, 'status');
+      if (given !== 'SUCCESS' && given !== 'FAILED') {
+        throw badRequest('Field "status" must be "SUCCESS" or "FAILED"');
+      }
+      status = given;
+    }
+    const driver = knownDriver(store, user);
+    const order = driversOrder(store, orderid, driver);
+    if (!form.file) throw badRequest('Missing file part "file"');
+    const image = sniffImage(form.file.bytes);
+    if (!image) throw unsupportedMediaType('The file is not a PNG or JPEG image');
+
+    const outcome: CloseOutcome =
+      kind === 'signature' ? 'DELIVERED' : status === 'SUCCESS' ? 'LEFT_AT_DOOR' : 'FAILED';
+    const record = {
+      orderid,
+      driverId: driver.id,
+      kind,
+      status,
+      geolocation: form.fields.get('geolocation') ?? null,
+      comments: form.fields.get(kind === 'photo' ? 'driver_comments' : 'comments') ?? null,
+      contentType: image.contentType,
+      size: form.file.bytes.length,
+    };
+
+    // A second upload for a closed order (a double tap) is recorded, but its file is not kept.
+    if (isClosed(order)) {
+      store.closeWithUpload({ ...record, storedName: null }, outcome);
+      return { state: 'closed', orderid, duplicate: true };
+    }
+
+    const storedName = `${randomUUID()}.${image.extension}`;
+    const path = join(options.uploadsDir, storedName);
+    await writeFile(path, form.file.bytes, { flag: 'wx' });
+    let closed: boolean;
+    try {
+      closed = store.closeWithUpload({ ...record, storedName }, outcome);
+    } catch (err) {
+      await rm(path, { force: true });
+      throw err;
+    }
+    // Another upload of the same order may have closed it while this file was being written.
+    if (!closed) await rm(path, { force: true });
+    return { state: 'closed', orderid, duplicate: !closed };
+  }
+
+  app.post(SIGNATURE_PATH, (request) => handle(request, 'signature'));
+  app.post(PHOTO_PATH, (request) => handle(request, 'photo'));
+}
