@@ -29,10 +29,14 @@ function normalise(password: string): string {
   return password.normalize('NFC');
 }
 
-export async function hashPassword(password: string, cost: ScryptCost = DEFAULT_COST): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: ScryptCost = DEFAULT_COST,
+): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   const key = await derive(password, salt, cost);
-  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
+  const fields = [cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')];
+  return ['scrypt', ...fields].join('$');
 }
 
 interface ParsedHash {
@@ -58,7 +62,10 @@ let dummyHash: Promise<string> | undefined;
  * Checks a password against a stored hash. With no stored hash (unknown account) a dummy hash is
  * checked instead, so that the answer takes as long as for a known account.
  */
-export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string | undefined,
+): Promise<boolean> {
   if (stored === undefined) {
     dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
     await verifyPassword(password, await dummyHash);

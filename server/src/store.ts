@@ -102,74 +102,72 @@ export function isClosed(row: Pick<DeliveryRow, 'status'>): boolean {
 
 function prepareStatements(db: Db) {
   return {
-      driverByKey: db.prepare<[string], Driver>(
-        'SELECT id, email, name, password_hash FROM drivers WHERE email_key = ?',
-      ),
-      insertDriver: db.prepare(
-        `INSERT INTO drivers (email, email_key, name, password_hash, created_at)
+    driverByKey: db.prepare<[string], Driver>(
+      'SELECT id, email, name, password_hash FROM drivers WHERE email_key = ?',
+    ),
+    insertDriver: db.prepare(
+      `INSERT INTO drivers (email, email_key, name, password_hash, created_at)
          VALUES (@email, @emailKey, @name, @passwordHash, @now)`,
-      ),
-      deliveryByOrder: db.prepare<[string], DeliveryRow>(
-        'SELECT * FROM deliveries WHERE orderid = ?',
-      ),
-      nextPosition: db.prepare<[], { next: number }>(
-        'SELECT COALESCE(MAX(position), 0) + 1 AS next FROM deliveries',
-      ),
-      insertDelivery: db.prepare(
-        `INSERT INTO deliveries (orderid, orderid_is_text, position, status, driver_id,
+    ),
+    deliveryByOrder: db.prepare<[string], DeliveryRow>(
+      'SELECT * FROM deliveries WHERE orderid = ?',
+    ),
+    nextPosition: db.prepare<[], { next: number }>(
+      'SELECT COALESCE(MAX(position), 0) + 1 AS next FROM deliveries',
+    ),
+    insertDelivery: db.prepare(
+      `INSERT INTO deliveries (orderid, orderid_is_text, position, status, driver_id,
            cus_fname, cus_lname, cus_address, cus_postal, cus_city, comments, homephonenumber,
            cellnumber, delivery_date, pharmacy, tags, collect_amount, created_at, assigned_at)
          VALUES (@orderid, @orderidIsText, @position, @status, @driverId,
            @cus_fname, @cus_lname, @cus_address, @cus_postal, @cus_city, @comments,
            @homephonenumber, @cellnumber, @delivery_date, @pharmacy, @tags, @collect_amount,
            @now, @assignedAt)`,
-      ),
-      readyFor: db.prepare<[number], DeliveryRow>(
-        `SELECT * FROM deliveries WHERE driver_id = ? AND status = 'READY'
+    ),
+    readyFor: db.prepare<[number], DeliveryRow>(
+      `SELECT * FROM deliveries WHERE driver_id = ? AND status = 'READY'
          ORDER BY position, id`,
-      ),
-      unassigned: db.prepare<[], DeliveryRow>(
-        `SELECT * FROM deliveries WHERE status = 'UNASSIGNED' AND driver_id IS NULL
+    ),
+    unassigned: db.prepare<[], DeliveryRow>(
+      `SELECT * FROM deliveries WHERE status = 'UNASSIGNED' AND driver_id IS NULL
          ORDER BY position, id`,
-      ),
-      insertOffer: db.prepare(
-        'INSERT INTO offers (orderid, driver_id, offered_at) VALUES (?, ?, ?)',
-      ),
-      latestOffer: db.prepare<[string], { id: number; driver_id: number }>(
-        'SELECT id, driver_id FROM offers WHERE orderid = ? ORDER BY id DESC LIMIT 1',
-      ),
-      assign: db.prepare(
-        `UPDATE deliveries SET status = 'READY', driver_id = ?, assigned_at = ?
+    ),
+    insertOffer: db.prepare('INSERT INTO offers (orderid, driver_id, offered_at) VALUES (?, ?, ?)'),
+    latestOffer: db.prepare<[string], { id: number; driver_id: number }>(
+      'SELECT id, driver_id FROM offers WHERE orderid = ? ORDER BY id DESC LIMIT 1',
+    ),
+    assign: db.prepare(
+      `UPDATE deliveries SET status = 'READY', driver_id = ?, assigned_at = ?
          WHERE orderid = ? AND status = 'UNASSIGNED' AND driver_id IS NULL`,
-      ),
-      insertAcceptance: db.prepare(
-        `INSERT INTO acceptances (orderid, driver_id, offer_id, accepted_at)
+    ),
+    insertAcceptance: db.prepare(
+      `INSERT INTO acceptances (orderid, driver_id, offer_id, accepted_at)
          VALUES (?, ?, ?, ?)`,
-      ),
-      driverById: db.prepare<[number], Driver>(
-        'SELECT id, email, name, password_hash FROM drivers WHERE id = ?',
-      ),
-      insertMoney: db.prepare(
-        `INSERT INTO money_records (orderid, driver_id, amount, amount_value, type, comments,
+    ),
+    driverById: db.prepare<[number], Driver>(
+      'SELECT id, email, name, password_hash FROM drivers WHERE id = ?',
+    ),
+    insertMoney: db.prepare(
+      `INSERT INTO money_records (orderid, driver_id, amount, amount_value, type, comments,
            created_at)
          VALUES (@orderid, @driverId, @amount, @amountValue, @type, @comments, @now)`,
-      ),
-      insertRx: db.prepare(
-        `INSERT INTO rx_records (orderid, driver_id, rx_comments, meds_comments, created_at)
+    ),
+    insertRx: db.prepare(
+      `INSERT INTO rx_records (orderid, driver_id, rx_comments, meds_comments, created_at)
          VALUES (@orderid, @driverId, @rxComments, @medsComments, @now)`,
-      ),
-      close: db.prepare(
-        `UPDATE deliveries SET status = ?, closed_at = ?
+    ),
+    close: db.prepare(
+      `UPDATE deliveries SET status = ?, closed_at = ?
          WHERE orderid = ? AND status = 'READY'`,
-      ),
-      insertUpload: db.prepare(
-        `INSERT INTO uploads (orderid, driver_id, kind, status, geolocation, comments,
+    ),
+    insertUpload: db.prepare(
+      `INSERT INTO uploads (orderid, driver_id, kind, status, geolocation, comments,
            content_type, size, stored_name, duplicate, created_at)
          VALUES (@orderid, @driverId, @kind, @status, @geolocation, @comments, @contentType,
            @size, @storedName, @duplicate, @now)`,
-      ),
-      countDrivers: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM drivers'),
-      countDeliveries: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM deliveries'),
+    ),
+    countDrivers: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM drivers'),
+    countDeliveries: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM deliveries'),
   };
 }
 
@@ -189,7 +187,10 @@ export class Store {
   }
 
   isEmpty(): boolean {
-    return (this.stmt.countDrivers.get()?.n ?? 0) === 0 && (this.stmt.countDeliveries.get()?.n ?? 0) === 0;
+    return (
+      (this.stmt.countDrivers.get()?.n ?? 0) === 0 &&
+      (this.stmt.countDeliveries.get()?.n ?? 0) === 0
+    );
   }
 
   findDriver(email: string): Driver | undefined {
@@ -268,7 +269,11 @@ export class Store {
     type: string;
     comments: string;
   }): void {
-    this.stmt.insertMoney.run({ ...entry, amountValue: parseAmount(entry.amount), now: this.now() });
+    this.stmt.insertMoney.run({
+      ...entry,
+      amountValue: parseAmount(entry.amount),
+      now: this.now(),
+    });
   }
 
   recordRx(entry: {

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { driversOrder, knownDriver, orderidOf } from './commands';
+import { driversOrder, knownDriver, mediaType, orderidOf } from './commands';
 import { badRequest, HttpError, unsupportedMediaType } from './errors';
 import { sniffImage } from './images';
 import { isClosed, type CloseOutcome, type Store } from './store';
@@ -120,6 +120,12 @@ export function registerUploads(app: FastifyInstance, store: Store, options: Upl
     return { state: 'closed', orderid, duplicate: !closed };
   }
 
-  app.post(SIGNATURE_PATH, (request) => handle(request, 'signature'));
-  app.post(PHOTO_PATH, (request) => handle(request, 'photo'));
+  // Checked before the body is read, so that no other body format is even parsed.
+  const onRequest = async (request: FastifyRequest) => {
+    if (mediaType(request.headers['content-type']) !== 'multipart/form-data') {
+      throw unsupportedMediaType('Uploads must be sent as multipart/form-data');
+    }
+  };
+  app.post(SIGNATURE_PATH, { onRequest }, (request) => handle(request, 'signature'));
+  app.post(PHOTO_PATH, { onRequest }, (request) => handle(request, 'photo'));
 }

@@ -1,0 +1,44 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { DEFAULT_ORIGINS, readSettings } from '../src/config';
+
+describe('settings', () => {
+  it('has defaults relative to the project root', () => {
+    assert.deepEqual(readSettings({}, '/srv/app'), {
+      host: '127.0.0.1',
+      port: 8787,
+      dbFile: '/srv/app/data/backend.sqlite',
+      uploadsDir: '/srv/app/data/uploads',
+      origins: DEFAULT_ORIGINS,
+      demoDriver: { email: 'driver@rxdriver.test', password: 'driver123' },
+      logLevel: 'warn',
+    });
+  });
+
+  it('reads every setting from the environment', () => {
+    const settings = readSettings(
+      {
+        BACKEND_HOST: '0.0.0.0',
+        BACKEND_PORT: '0',
+        BACKEND_DB: '/tmp/x/db.sqlite',
+        BACKEND_UPLOADS: 'var/up',
+        BACKEND_ORIGINS: ' http://a.test , ,https://b.test',
+        DEMO_DRIVER_EMAIL: 'demo@example.test',
+        DEMO_DRIVER_PASSWORD: ' pass word ',
+      },
+      '/srv/app',
+    );
+    assert.equal(settings.host, '0.0.0.0');
+    assert.equal(settings.port, 0);
+    assert.equal(settings.dbFile, '/tmp/x/db.sqlite');
+    assert.equal(settings.uploadsDir, '/srv/app/var/up');
+    assert.deepEqual(settings.origins, ['http://a.test', 'https://b.test']);
+    assert.deepEqual(settings.demoDriver, { email: 'demo@example.test', password: ' pass word ' });
+  });
+
+  it('refuses a port that is not a port', () => {
+    for (const port of ['http', '-1', '65536', '80.5']) {
+      assert.throws(() => readSettings({ BACKEND_PORT: port }, '/'), /BACKEND_PORT/);
+    }
+  });
+});

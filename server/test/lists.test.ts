@@ -1,0 +1,194 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import {
+  command,
+  FIRST,
+  json,
+  orderids,
+  SECOND,
+  snapshot,
+  startServer,
+  type TestServer,
+} from './helpers';
+
+const ITEM_FIELDS = [
+  'orderid',
+  'cus_fname',
+  'cus_lname',
+  'cus_address',
+  'cus_postal',
+  'cus_city',
+  'comments',
+  'homephonenumber',
+  'cellnumber',
+  'status',
+  'delivery_date',
+  'pharmacy',
+  'tags',
+  'collect_amount',
+].sort();
+
+type Item = Record<string, unknown>;
+
+const ready = (server: TestServer, user: string) =>
+  command(server.app, [
+    ['tag', 'get_allreadyfor_deliveries'],
+    ['user', user],
+  ]);
+const pool = (server: TestServer, user: string) =>
+  command(server.app, [
+    ['tag', 'get_allunassigned_deliveries'],
+    ['user', user],
+  ]);
+const items = (response: Awaited<ReturnType<typeof ready>>) => json(response)['items'] as Item[];
+
+describe('delivery lists', () => {
+  let server: TestServer;
+
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  it("gives the first driver's ready work in its seeded order, every field on each item", async () => {
+    const response = await ready(server, FIRST.email);
+    assert.equal(response.statusCode, 200);
+    assert.deepEqual(orderids(response), [
+      '1001',
+      '1002',
+      '1003',
+      '1004',
+      '1005',
+      '1006',
+      '1007',
+      '1008',
+      '1009',
+      '1010',
+      '1011',
+      '1012',
+    ]);
+    for (const item of items(response)) {
+      assert.deepEqual(Object.keys(item).sort(), ITEM_FIELDS);
+      assert.equal(item['status'], 'READY');
+    }
+  });
+
+  it('sends order 1001 as the fullest case', async () => {
+    const [first] = items(await ready(server, FIRST.email));
+    assert.deepEqual(first, {
+      orderid: 1001,
+      cus_fname: 'Margaret',
+      cus_lname: 'Thompson',
+      cus_address: '88 Blue Jays Way, Unit 1204',
+      cus_postal: 'M5V 2T6',
+      cus_city: 'Toronto',
+      comments: 'Buzz 1204. Customer must show photo ID for the narcotics.',
+      homephonenumber: '416-555-0142',
+      cellnumber: '647-555-0198',
+      status: 'READY',
+      delivery_date: '2024-03-05',
+      pharmacy: 'King West Pharmacy',
+      tags: 'Narcotics, Pickup Rx, Pickup Old Meds',
+      collect_amount: '25.00',
+    });
+  });
+
+  it('keeps order ids and amounts in the JSON form they were stored in', async () => {
+    const byId = new Map(
+      items(await ready(server, FIRST.email)).map((i) => [String(i['orderid']), i]),
+    );
+    const cases: [string, number | string, unknown, unknown][] = [
+      // orderid, orderid as sent, collect_amount, tags
+      ['1002', 1002, null, null],
+      ['1003', 1003, 0, 'Fridge Item'],
+      ['1004', 1004, '0.00', 'Hand Deliver'],
+      ['1005', 1005, 12.5, 'Urgent'],
+      ['1007', '1007', 15, 'Narcotics, Hand Deliver'],
+      ['1008', 1008, '12.50', 'Pickup Return Meds'],
+      ['1010', '1010', '25.00', 'Narcotics'],
+    ];
+    for (const [key, orderid, amount, tags] of cases) {
+      const item = byId.get(key);
+      assert.ok(item, `order ${key} listed`);
+      assert.equal(item['orderid'], orderid, `orderid of ${key}`);
+      assert.equal(item['collect_amount'], amount, `collect_amount of ${key}`);
+      assert.equal(item['tags'], tags, `tags of ${key}`);
+    }
+    const noContact = byId.get('1005');
+    assert.equal(noContact?.['homephonenumber'], null);
+    assert.equal(noContact?.['cellnumber'], null);
+    assert.equal(noContact?.['comments'], null);
+  });
+
+  it('gives each driver only his own ready work', async () => {
+    assert.deepEqual(orderids(await ready(server, SECOND.email)), ['2001', '2002', '2003', '2004']);
+    const names = items(await ready(server, SECOND.email)).map((i) => i['cus_lname']);
+    assert.deepEqual(names, ['Okonkwo', 'Tremblay', 'Raghunathan', 'McAllister']);
+  });
+
+  it('gives the unassigned pool to any driver, with past, present, future and missing due dates', async () => {
+    const response = await pool(server, SECOND.email);
+    assert.equal(response.statusCode, 200);
+    const list = items(response);
+    assert.deepEqual(
+      list.map((i) => String(i['orderid'])),
+      Array.from({ length: 14 }, (_, n) => String(3001 + n)),
+    );
+    for (const item of list) {
+      assert.deepEqual(Object.keys(item).sort(), ITEM_FIELDS);
+      assert.equal(item['status'], 'UNASSIGNED');
+    }
+    const dates = list.map((i) => i['delivery_date']);
+    assert.ok(dates.includes('2024-03-04'), 'a past date');
+    assert.ok(dates.includes('2024-03-05'), 'today');
+    assert.ok(dates.includes('2024-03-06'), 'a future date');
+    assert.ok(dates.includes('2024-03-05 10:00'), 'today with a time');
+    assert.ok(dates.includes(null), 'no date');
+    assert.equal(list.find((i) => i['orderid'] === '3011')?.['collect_amount'], '12.50');
+  });
+
+  it('records that every listed order was offered to the asking driver', async () => {
+    const { db } = server;
+    const secondId = (server.store.findDriver(SECOND.email) ?? assert.fail('driver')).id;
+    db.prepare('DELETE FROM offers').run();
+    const listed = orderids(await pool(server, SECOND.email));
+    const offers = db
+      .prepare('SELECT orderid, driver_id, offered_at FROM offers ORDER BY id')
+      .all() as {
+      orderid: string;
+      driver_id: number;
+      offered_at: string;
+    }[];
+    assert.deepEqual(
+      offers.map((o) => o.orderid),
+      listed,
+    );
+    for (const offer of offers) {
+      assert.equal(offer.driver_id, secondId);
+      assert.ok(!Number.isNaN(Date.parse(offer.offered_at)), offer.offered_at);
+    }
+  });
+
+  it('leaves closed and taken orders out of both lists', async () => {
+    server.db.prepare("UPDATE deliveries SET status = 'DELIVERED' WHERE orderid = '1002'").run();
+    const secondId = (server.store.findDriver(SECOND.email) ?? assert.fail('driver')).id;
+    server.db
+      .prepare("UPDATE deliveries SET status = 'READY', driver_id = ? WHERE orderid = '3002'")
+      .run(secondId);
+    assert.ok(!orderids(await ready(server, FIRST.email)).includes('1002'));
+    assert.ok(!orderids(await pool(server, FIRST.email)).includes('3002'));
+    assert.ok(orderids(await ready(server, SECOND.email)).includes('3002'));
+  });
+
+  it('refuses an unknown or missing user, storing nothing', async () => {
+    const before = await snapshot(server);
+    for (const tag of ['get_allreadyfor_deliveries', 'get_allunassigned_deliveries']) {
+      const unknown = await command(server.app, { tag, user: 'ghost@rxdriver.test' });
+      assert.equal(unknown.statusCode, 403);
+      assert.equal(typeof json(unknown)['error'], 'string');
+      const missing = await command(server.app, { tag });
+      assert.equal(missing.statusCode, 400);
+    }
+    assert.deepEqual(await snapshot(server), before);
+  });
+});

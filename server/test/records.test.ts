@@ -1,0 +1,167 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { command, FIRST, json, SECOND, snapshot, startServer, type TestServer } from './helpers';
+
+const CHARSET = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+const money = (
+  server: TestServer,
+  orderid: string,
+  amount: string,
+  comments: string,
+  user: string,
+) =>
+  command(
+    server.app,
+    [
+      ['tag', 'update_money_info'],
+      ['orderid', orderid],
+      ['amount', amount],
+      ['type', 'cash'],
+      ['comments', comments],
+      ['user', user],
+    ],
+    CHARSET,
+  );
+
+const rx = (server: TestServer, orderid: string, rxComments: string, meds: string, user: string) =>
+  command(
+    server.app,
+    [
+      ['tag', 'update_rx_comments'],
+      ['orderid', orderid],
+      ['rx_comments', rxComments],
+      ['meds_comments', meds],
+      ['user', user],
+    ],
+    CHARSET,
+  );
+
+describe('money and Rx records', () => {
+  let server: TestServer;
+  let firstId: number;
+
+  before(async () => {
+    server = await startServer();
+    firstId = (server.store.findDriver(FIRST.email) ?? assert.fail('seeded driver')).id;
+  });
+  after(() => server.close());
+
+  it('stores every money command as its own record, keeping the amount as typed', async () => {
+    server.db.prepare('DELETE FROM money_records').run();
+    const cases: [string, string, number | null][] = [
+      // amount typed, comments, parsed value
+      ['25.00', ' ', 25],
+      ['10', 'paid later Customer did not pay', 10],
+      ['0.00', ' No response from the customer', 0],
+      ['', '', null],
+      ['twelve & 50 = $12.50+tip', 'Zoë paid 💵', null],
+      [' 7.5 ', 'a&b=c', 7.5],
+    ];
+    for (const [amount, comments] of cases) {
+      const response = await money(server, '1001', amount, comments, FIRST.email);
+      assert.equal(response.statusCode, 200);
+      assert.deepEqual(json(response), { ok: true });
+    }
+    const rows = server.db
+      .prepare(
+        'SELECT orderid, driver_id, amount, amount_value, type, comments, created_at FROM money_records ORDER BY id',
+      )
+      .all() as Record<string, unknown>[];
+    assert.equal(rows.length, cases.length);
+    rows.forEach((row, i) => {
+      const [amount, comments, value] = cases[i];
+      assert.deepEqual(
+        { ...row, created_at: typeof row['created_at'] },
+        {
+          orderid: '1001',
+          driver_id: firstId,
+          amount,
+          amount_value: value,
+          type: 'cash',
+          comments,
+          created_at: 'string',
+        },
+      );
+    });
+  });
+
+  it('takes an order id sent as text for an order listed with a text id', async () => {
+    const response = await money(server, '1007', '15', ' ', FIRST.email);
+    assert.equal(response.statusCode, 200);
+  });
+
+  it('stores every Rx answer as its own record, empty answers included', async () => {
+    server.db.prepare('DELETE FROM rx_records').run();
+    const answers: [string, string][] = [
+      ['Rx paper not collected', ''],
+      ['', 'Old med collected'],
+      ['Rx collected', 'Old med not collected'],
+    ];
+    for (const [rxComments, meds] of answers) {
+      const response = await rx(server, '1001', rxComments, meds, FIRST.email);
+      assert.equal(response.statusCode, 200);
+    }
+    const rows = server.db
+      .prepare('SELECT orderid, driver_id, rx_comments, meds_comments FROM rx_records ORDER BY id')
+      .all();
+    assert.deepEqual(
+      rows,
+      answers.map(([rxComments, meds]) => ({
+        orderid: '1001',
+        driver_id: firstId,
+        rx_comments: rxComments,
+        meds_comments: meds,
+      })),
+    );
+  });
+
+  const refusals: [string, string, string, number][] = [
+    ['an unknown driver', '1001', 'ghost@rxdriver.test', 403],
+    ["another driver's order", '1001', SECOND.email, 403],
+    ['an unassigned order', '3001', FIRST.email, 403],
+    ['an unknown order', '9999', FIRST.email, 404],
+  ];
+  for (const [name, orderid, user, code] of refusals) {
+    it(`refuses ${name} with ${code}, storing nothing`, async () => {
+      const before = await snapshot(server);
+      for (const response of [
+        await money(server, orderid, '25.00', ' ', user),
+        await rx(server, orderid, 'Rx collected', '', user),
+      ]) {
+        assert.equal(response.statusCode, code);
+        assert.equal(typeof json(response)['error'], 'string');
+      }
+      assert.deepEqual(await snapshot(server), before);
+    });
+  }
+
+  it('refuses a command that lacks a field, storing nothing', async () => {
+    const before = await snapshot(server);
+    const full = {
+      update_money_info: {
+        orderid: '1001',
+        amount: '1',
+        type: 'cash',
+        comments: ' ',
+        user: FIRST.email,
+      },
+      update_rx_comments: {
+        orderid: '1001',
+        rx_comments: '',
+        meds_comments: '',
+        user: FIRST.email,
+      },
+    };
+    for (const [tag, fields] of Object.entries(full)) {
+      for (const left of Object.keys(fields)) {
+        const partial = Object.fromEntries(
+          Object.entries(fields).filter(([name]) => name !== left),
+        );
+        const response = await command(server.app, { tag, ...partial }, CHARSET);
+        assert.equal(response.statusCode, 400, `${tag} without ${left}`);
+      }
+    }
+    assert.deepEqual(await snapshot(server), before);
+  });
+});
