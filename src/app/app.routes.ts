@@ -1,5 +1,7 @@
 import { Routes } from '@angular/router';
 
+import { signedOutHistoryGuard } from './services/auth/signed-out-history.guard';
+
 const unavailable = () =>
   import('./pages/unavailable/unavailable.page').then((m) => m.UnavailablePage);
 
@@ -12,6 +14,7 @@ export const routes: Routes = [
   {
     path: 'tabs',
     loadComponent: () => import('./pages/tabs/tabs.page').then((m) => m.TabsPage),
+    canActivate: [signedOutHistoryGuard],
     children: [
       {
         path: 'home',
@@ -39,9 +42,11 @@ export const routes: Routes = [
   {
     path: 'signature',
     loadComponent: () => import('./pages/signature/signature.page').then((m) => m.SignaturePage),
+    canActivate: [signedOutHistoryGuard],
   },
   {
     path: 'photo',
     loadComponent: () => import('./pages/photo/photo.page').then((m) => m.PhotoPage),
+    canActivate: [signedOutHistoryGuard],
   },
 ];

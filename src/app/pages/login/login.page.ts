@@ -1,10 +1,98 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSpinner,
+  IonText,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { eyeOffOutline, eyeOutline, keyOutline, mailOutline } from 'ionicons/icons';
 
+import { AuthService } from '../../services/auth/auth.service';
+import { GlobalService } from '../../services/global/global.service';
+
+export const SIGN_IN_FAILED = 'Could not sign you in, please try again.';
+
+/** The first screen: signs a driver in, or skips itself when a driver is still signed in. */
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonButton,
+    IonSpinner,
+    IonText,
+  ],
 })
-export class LoginPage {}
+export class LoginPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly global = inject(GlobalService);
+  private readonly nav = inject(NavController);
+
+  // Any text passes as the e-mail: the backend alone decides who may sign in.
+  protected readonly form = inject(FormBuilder).nonNullable.group({
+    email: ['', Validators.required],
+    password: ['', [Validators.required, Validators.minLength(5)]],
+  });
+
+  protected readonly passwordHidden = signal(true);
+  protected readonly signingIn = signal(false);
+
+  constructor() {
+    addIcons({ mailOutline, keyOutline, eyeOutline, eyeOffOutline });
+  }
+
+  ngOnInit(): void {
+    this.skipWhenSignedIn();
+  }
+
+  protected togglePassword(): void {
+    this.passwordHidden.update((hidden) => !hidden);
+  }
+
+  protected async signIn(): Promise<void> {
+    if (this.form.invalid || this.signingIn()) {
+      return;
+    }
+    this.signingIn.set(true);
+    // Exactly as typed: neither trimmed nor otherwise changed.
+    const { email, password } = this.form.getRawValue();
+    try {
+      await this.auth.login(email, password);
+    } catch {
+      // One message for every cause; the failure itself is not logged, it may echo the request.
+      this.signingIn.set(false);
+      this.global.showAlert(SIGN_IN_FAILED);
+      return;
+    }
+    this.nav.navigateForward('/tabs');
+    this.signingIn.set(false);
+    this.form.reset();
+  }
+
+  /** A driver who signed in earlier and never signed out goes straight to the tabs. */
+  private async skipWhenSignedIn(): Promise<void> {
+    void this.global.showLoader();
+    try {
+      const uid = await this.auth.getId();
+      if (uid) {
+        this.nav.navigateForward('/tabs');
+      }
+    } catch (err) {
+      console.warn('Could not read the stored sign-in', err);
+    }
+    this.global.hideLoader();
+  }
+}

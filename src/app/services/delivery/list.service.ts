@@ -48,6 +48,9 @@ export class ListService {
   latitude = 0;
   longitude = 0;
 
+  /** Bumped when the lists are cleared; replies to requests sent before that are dropped. */
+  private listGeneration = 0;
+
   getReadyList(): void {
     this.fetchInto('get_allreadyfor_deliveries', this.readyList);
   }
@@ -97,6 +100,7 @@ export class ListService {
    * previous driver's patients.
    */
   clearLists(): void {
+    this.listGeneration++;
     this.readyList.next({});
     this.pickupList.next({});
   }
@@ -193,10 +197,16 @@ export class ListService {
   }
 
   private fetchInto(tag: CommandTag, list: BehaviorSubject<Delivery>): void {
+    const generation = this.listGeneration;
     this.readUser()
       .then((user) => this.backend.postCommand<Delivery>(tag, [['user', user]]))
       .then(
-        (reply) => list.next(reply),
+        (reply) => {
+          // A reply for the driver who has signed out since must not refill the lists.
+          if (generation === this.listGeneration) {
+            list.next(reply);
+          }
+        },
         () => this.global.errorToast(),
       );
   }
