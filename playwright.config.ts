@@ -49,7 +49,10 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx ng serve --host 127.0.0.1 --port ${appPort} --no-hmr --no-open`,
+    // A development build served as static files: no dev-server reloads in the middle of a test.
+    command:
+      `npx ng build --configuration development --output-path dist/e2e-${appPort} && ` +
+      `node scripts/serve-static.mjs dist/e2e-${appPort}/browser ${appPort}`,
     url: `http://127.0.0.1:${appPort}`,
     reuseExistingServer: !process.env['CI'],
     timeout: 180_000,
