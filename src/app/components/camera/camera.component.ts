@@ -1,0 +1,71 @@
+import { Component, inject, output } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { CameraResultType, CameraSource, Photo } from '@capacitor/camera';
+import { IonButton, IonCol, IonGrid, IonInput, IonRow, NavController } from '@ionic/angular';
+
+import { SignImageEvent } from '../../models/sign-image-event';
+import { CameraService } from '../../services/device/camera.service';
+
+/** Platforms on which the picture comes back as a data URL, ready to upload. */
+const DATA_URL_PLATFORMS = ['web', 'ios', 'android'];
+
+/**
+ * The photo proof: takes or picks a picture, previews it and reports the driver's Upload to the
+ * screen that embeds it, which uploads.
+ */
+@Component({
+  selector: 'app-camera',
+  templateUrl: './camera.component.html',
+  styleUrl: './camera.component.scss',
+  imports: [FormsModule, IonInput, IonGrid, IonRow, IonCol, IonButton],
+})
+export class CameraComponent {
+  private readonly camera = inject(CameraService);
+  private readonly nav = inject(NavController);
+
+  /** Emitted on Upload. */
+  readonly signImage = output<SignImageEvent>();
+
+  /** The picture chosen last; absent until one has been taken or picked. */
+  selectedImage?: Photo;
+  comments = '';
+
+  /** Whether this platform hands the picture back as a data URL rather than a file reference. */
+  checkPlatformForWeb(): boolean {
+    return DATA_URL_PLATFORMS.includes(this.camera.platform());
+  }
+
+  /** Asks for a picture; a dismissed camera or picker changes nothing. */
+  async getPicture(): Promise<void> {
+    const asDataUrl = this.checkPlatformForWeb();
+    let image: Photo;
+    try {
+      image = await this.camera.getPhoto({
+        quality: 70,
+        width: 300,
+        source: CameraSource.Prompt,
+        resultType: asDataUrl ? CameraResultType.DataUrl : CameraResultType.Uri,
+      });
+    } catch (err) {
+      console.info('No picture taken', err);
+      return;
+    }
+    if (asDataUrl) {
+      // The preview shows the data URL itself.
+      image.webPath = image.dataUrl;
+    }
+    this.selectedImage = image;
+  }
+
+  upload(): void {
+    this.signImage.emit({
+      image: this.selectedImage?.dataUrl,
+      button: 'upload',
+      comments: this.comments,
+    });
+  }
+
+  Cancel(): void {
+    this.nav.back();
+  }
+}

@@ -1,0 +1,129 @@
+import { Component, Input, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertButton,
+  AlertInput,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonRadio,
+  IonRadioGroup,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  NavController,
+} from '@ionic/angular';
+
+import { GlobalService } from '../../services/global/global.service';
+
+/** How much of the amount the driver collected. */
+export type CollectionChoice = 'none' | 'partially' | 'fully';
+
+/** What the dialog hands back on Confirm, ready for `ListService.updateMoney`. */
+export interface CollectMoneyResult {
+  amount: string | number;
+  comments: string;
+  type: 'cash';
+}
+
+const NO_RESPONSE = 'No response from the customer';
+
+/**
+ * Records the money collected at the door, and why none was. The dialog checks nothing: the
+ * amount goes back exactly as the driver left it, and the opener sends it on.
+ */
+@Component({
+  selector: 'app-collectmoney',
+  templateUrl: './collectmoney.component.html',
+  styleUrl: './collectmoney.component.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonRadioGroup,
+    IonRadio,
+  ],
+})
+export class CollectmoneyComponent implements OnInit {
+  private readonly modalCtrl = inject(ModalController);
+  private readonly nav = inject(NavController);
+  private readonly global = inject(GlobalService);
+
+  /** The amount to collect, the delivery's `collect_amount` as received. */
+  @Input() collectmoney: string | number | null | undefined;
+
+  amount: string | number = '';
+  selectedValue: CollectionChoice = 'fully';
+  comments = '';
+  /** The reason given for collecting nothing; kept when the driver switches choice afterwards. */
+  collection_comments = '';
+
+  readonly alertInputs: AlertInput[] = [
+    NO_RESPONSE,
+    'Customer will pay to the pharmacy',
+    'Customer did not pay',
+  ].map((reason) => ({
+    type: 'radio',
+    label: reason,
+    value: reason,
+    checked: reason === NO_RESPONSE,
+  }));
+
+  readonly alertButtons: AlertButton[] = [
+    {
+      text: 'Ok',
+      handler: (reason: unknown) => {
+        if (typeof reason === 'string') {
+          this.collection_comments = reason;
+        }
+      },
+    },
+  ];
+
+  ngOnInit(): void {
+    this.selectedValue = 'fully';
+    this.amount = this.amountToCollect;
+  }
+
+  /** The label above the amount field, and its placeholder. */
+  protected get amountToCollect(): string | number {
+    return this.collectmoney ?? '';
+  }
+
+  onChange(choice: CollectionChoice): void {
+    this.selectedValue = choice;
+    this.amount = choice === 'fully' ? this.amountToCollect : '0.00';
+    if (choice === 'none') {
+      this.global.showAlert('', 'Select a Reason!', this.alertButtons, this.alertInputs);
+    }
+  }
+
+  Confirm(): void {
+    const result: CollectMoneyResult = {
+      amount: this.amount,
+      comments: this.comments + ' ' + this.collection_comments,
+      type: 'cash',
+    };
+    this.modalCtrl.dismiss(result, 'confirm').catch((err) => console.error(err));
+  }
+
+  /**
+   * Abandons the close-out: the dialog opens while the app moves on to a capture screen, so
+   * stepping back leaves that screen for the Deliveries screen before the dialog closes.
+   */
+  Cancel(): void {
+    this.nav.back();
+    this.modalCtrl.dismiss(null, 'cancel').catch((err) => console.error(err));
+  }
+}

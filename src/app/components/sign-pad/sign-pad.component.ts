@@ -1,0 +1,84 @@
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  OnDestroy,
+  inject,
+  output,
+  viewChild,
+} from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonCol, IonGrid, IonInput, IonRow, NavController } from '@ionic/angular';
+import SignaturePad, { Options } from 'signature_pad';
+
+import { SignImageEvent } from '../../models/sign-image-event';
+
+/** Height of the drawing surface for a window of the given height: 21 %, fraction dropped. */
+export function padHeight(windowHeight: number): number {
+  return Math.trunc(0.4 * windowHeight - 0.19 * windowHeight);
+}
+
+/**
+ * The customer's signature pad with the driver's comments. It only reports the driver's choice;
+ * the screen that embeds it uploads.
+ */
+@Component({
+  selector: 'app-sign-pad',
+  templateUrl: './sign-pad.component.html',
+  styleUrl: './sign-pad.component.scss',
+  imports: [FormsModule, IonInput, IonGrid, IonRow, IonCol, IonButton],
+})
+export class SignPadComponent implements AfterViewInit, OnDestroy {
+  private readonly nav = inject(NavController);
+  private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
+
+  /** Emitted on Accept, whether or not anything was drawn. */
+  readonly signImage = output<SignImageEvent>();
+
+  readonly signaturePadOptions: Options = { dotSize: 2, minWidth: 1, maxWidth: 1.5 };
+
+  /** The whole surface as a PNG data URL, as it stood when the last stroke ended. */
+  cur_val?: string;
+  comments = '';
+
+  private signaturePad?: SignaturePad;
+
+  ngAfterViewInit(): void {
+    const pad = new SignaturePad(this.canvas().nativeElement, this.signaturePadOptions);
+    pad.addEventListener('endStroke', () => this.drawComplete());
+    this.signaturePad = pad;
+    pad.clear();
+    this.canvasResize();
+  }
+
+  ngOnDestroy(): void {
+    this.signaturePad?.off();
+  }
+
+  /**
+   * Sizes the surface in device-independent pixels, unscaled, so the stored image is exactly
+   * as large as the pad on screen. Resizing a canvas empties it.
+   */
+  canvasResize(): void {
+    const canvas = this.canvas().nativeElement;
+    canvas.width = window.innerWidth;
+    canvas.height = padHeight(window.innerHeight);
+  }
+
+  drawComplete(): void {
+    this.cur_val = this.signaturePad?.toDataURL();
+  }
+
+  /** Empties the pad; the image stored at the last stroke's end stays until the next one. */
+  drawClear(): void {
+    this.signaturePad?.clear();
+  }
+
+  accept(): void {
+    this.signImage.emit({ image: this.cur_val, button: 'accept', comments: this.comments });
+  }
+
+  Cancel(): void {
+    this.nav.back();
+  }
+}
