@@ -1,6 +1,6 @@
 import { Locator, Page } from '@playwright/test';
 
-import { DRIVER, expect, test } from './fixtures';
+import { DRIVER, SECOND_DRIVER, expect, test } from './fixtures';
 
 const READY = 'get_allreadyfor_deliveries';
 const POOL = 'get_allunassigned_deliveries';
@@ -14,10 +14,12 @@ const cardOf = (screen: Locator, orderid: string) =>
 const search = (screen: Locator) => screen.locator('ion-searchbar input');
 const reload = (screen: Locator) => screen.getByRole('button', { name: 'Reload' });
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.locator('input[placeholder="Email"]').fill(DRIVER.email);
-  await page.locator('input[placeholder="Password"]').fill(DRIVER.password);
+async function signIn(page: Page, driver = DRIVER): Promise<void> {
+  if (!page.url().endsWith('/login')) {
+    await page.goto('/');
+  }
+  await page.locator('input[placeholder="Email"]').fill(driver.email);
+  await page.locator('input[placeholder="Password"]').fill(driver.password);
   await page.getByRole('button', { name: 'SIGN IN' }).click();
   await expect(page).toHaveURL(/\/tabs\/home$/);
   await expect(cardsOf(home(page)).first()).toBeVisible();
@@ -206,4 +208,36 @@ test.describe('Pickup', () => {
     await expect(cardOf(screen, '3001').locator('ion-checkbox')).toHaveClass(/checkbox-checked/);
     expect(count(commands, ACCEPT)).toBe(0);
   });
+});
+
+test('after sign-out the next driver sees none of the previous driver’s cards', async ({
+  page,
+}) => {
+  await signIn(page);
+  await openTab(page, 'pickup');
+  await expect(cardsOf(pickup(page)).first()).toBeVisible();
+  await page.locator('ion-tab-button[tab="account"]').click();
+  await page.locator('app-account ion-content').getByRole('button', { name: 'Sign out' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+
+  // Hold the second driver's first list reply, to see what shows before it arrives.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/login_api/**', async (route) => {
+    if ((route.request().postData() ?? '').startsWith(`tag=${READY}`)) {
+      await held;
+    }
+    await route.fallback();
+  });
+  await page.locator('input[placeholder="Email"]').fill(SECOND_DRIVER.email);
+  await page.locator('input[placeholder="Password"]').fill(SECOND_DRIVER.password);
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(home(page)).toBeVisible();
+  await expect(cardsOf(home(page))).toHaveCount(0);
+
+  release();
+  await expect(cardOf(home(page), '2001')).toHaveCount(1);
+  await expect(home(page)).not.toContainText('Margaret Thompson');
+  await expect(cardOf(home(page), '1001')).toHaveCount(0);
 });
