@@ -204,6 +204,10 @@ describe('MeasuredRowsScrollStrategy', () => {
         disconnect = () => undefined;
       },
     );
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
+      frames.push(callback),
+    );
     const heights = cardHeights(40);
     const viewport = attach(heights);
     viewport.settle();
@@ -215,7 +219,11 @@ describe('MeasuredRowsScrollStrategy', () => {
     for (let i = viewport.drawn.start; i < viewport.drawn.end; i++) {
       heights[i] += 20;
     }
+    // Several notifications in one frame are handled once, in the next frame.
     resized();
+    resized();
+    expect(frames).toHaveLength(1);
+    frames.shift()!(0);
     viewport.settle();
 
     expect(viewport.contentOffset).toBeCloseTo(sum(heights.slice(0, viewport.drawn.start)), 6);

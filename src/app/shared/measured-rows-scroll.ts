@@ -26,6 +26,7 @@ export class MeasuredRowsScrollStrategy implements VirtualScrollStrategy {
 
   private viewport: CdkVirtualScrollViewport | null = null;
   private resizeObserver: ResizeObserver | null = null;
+  private resizeFrame = 0;
 
   /** Measured heights by row index; a hole for a row never drawn. */
   private readonly sizes: (number | undefined)[] = [];
@@ -61,7 +62,9 @@ export class MeasuredRowsScrollStrategy implements VirtualScrollStrategy {
     if (typeof ResizeObserver !== 'undefined') {
       // The viewport itself changes size when its page is shown after being hidden, and the drawn
       // block changes size whenever a drawn row does.
-      this.resizeObserver = new ResizeObserver(() => this.onResized());
+      // Handled in the next frame: re-placing rows inside the observer's own callback would
+      // resize what it observes again and end in a "ResizeObserver loop" error.
+      this.resizeObserver = new ResizeObserver(() => this.scheduleResized());
       this.resizeObserver.observe(viewport.elementRef.nativeElement);
       this.resizeObserver.observe(viewport._contentWrapper.nativeElement);
     }
@@ -70,6 +73,10 @@ export class MeasuredRowsScrollStrategy implements VirtualScrollStrategy {
 
   detach(): void {
     this.resizeObserver?.disconnect();
+    if (this.resizeFrame) {
+      cancelAnimationFrame(this.resizeFrame);
+      this.resizeFrame = 0;
+    }
     this.resizeObserver = null;
     this.indexChanges.complete();
     this.viewport = null;
@@ -96,6 +103,16 @@ export class MeasuredRowsScrollStrategy implements VirtualScrollStrategy {
 
   scrollToIndex(index: number, behavior: ScrollBehavior): void {
     this.viewport?.scrollToOffset(this.offsetOf(index), behavior);
+  }
+
+  private scheduleResized(): void {
+    if (this.resizeFrame) {
+      return;
+    }
+    this.resizeFrame = requestAnimationFrame(() => {
+      this.resizeFrame = 0;
+      this.onResized();
+    });
   }
 
   private onResized(): void {
