@@ -28,6 +28,7 @@ import { Subscription } from 'rxjs';
 import { Delivery, DeliveryItem, orderIdText } from '../../../models/delivery';
 import { ListService } from '../../../services/delivery/list.service';
 import { MeasuredRowsVirtualScroll } from '../../../shared/measured-rows-scroll';
+import { DeliveryFactsComponent } from '../delivery-facts/delivery-facts.component';
 import { DeliveryFilterPipe } from '../delivery-filter';
 import { DeliveryTags } from '../delivery-tags';
 import { DeliveryActions } from './delivery-actions';
@@ -48,6 +49,7 @@ import { DeliveryActions } from './delivery-actions';
     CdkVirtualForOf,
     MeasuredRowsVirtualScroll,
     DeliveryFilterPipe,
+    DeliveryFactsComponent,
     IonHeader,
     IonToolbar,
     IonSearchbar,

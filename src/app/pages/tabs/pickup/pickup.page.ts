@@ -28,6 +28,7 @@ import { Subscription } from 'rxjs';
 import { Delivery, DeliveryItem } from '../../../models/delivery';
 import { ListService } from '../../../services/delivery/list.service';
 import { MeasuredRowsVirtualScroll } from '../../../shared/measured-rows-scroll';
+import { DeliveryFactsComponent } from '../delivery-facts/delivery-facts.component';
 import { DeliveryFilterPipe } from '../delivery-filter';
 import { DeliveryTags } from '../delivery-tags';
 
@@ -48,6 +49,7 @@ import { DeliveryTags } from '../delivery-tags';
     CdkVirtualForOf,
     MeasuredRowsVirtualScroll,
     DeliveryFilterPipe,
+    DeliveryFactsComponent,
     IonHeader,
     IonToolbar,
     IonSearchbar,
