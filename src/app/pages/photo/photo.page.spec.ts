@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute, Params, convertToParamMap } from '@angular/router';
-import { NavController } from '@ionic/angular';
-import { BehaviorSubject, map } from 'rxjs';
+import { Params } from '@angular/router';
+import { BehaviorSubject } from 'rxjs';
 
-import { ListService } from '../../services/delivery/list.service';
+import { configureCaptureScreen } from '../signature/capture-screen.testing';
 import { PhotoPage, uploadStatus } from './photo.page';
 
 const IMAGE = 'data:image/jpeg;base64,/9j/4AAQ';
@@ -20,30 +19,7 @@ describe('PhotoPage', () => {
     reply = { state: 'stored' };
     uploads = [];
     navigations = [];
-    TestBed.configureTestingModule({
-      providers: [
-        {
-          provide: ActivatedRoute,
-          useValue: { queryParamMap: params.pipe(map(convertToParamMap)) },
-        },
-        {
-          provide: ListService,
-          useValue: {
-            uploadPicture: async (...args: unknown[]) => {
-              uploads.push(args);
-              return reply;
-            },
-          },
-        },
-        {
-          provide: NavController,
-          useValue: {
-            navigateBack: (...args: unknown[]) => navigations.push(['back', ...args]),
-            navigateForward: (...args: unknown[]) => navigations.push(['forward', ...args]),
-          },
-        },
-      ],
-    });
+    configureCaptureScreen('uploadPicture', { params, uploads, navigations, reply: () => reply });
     page = TestBed.runInInjectionContext(() => new PhotoPage());
     page.ngOnInit();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
