@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { COMMAND_FIELDS, COMMAND_PATH, type CommandTag } from '../../wire/contract';
 import { badRequest, conflict, forbidden, notFound, unsupportedMediaType } from './errors';
 import { verifyPassword } from './passwords';
 import { toItem, type DeliveryRow, type Driver, type Store } from './store';
-
-export const COMMAND_PATH = '/login_api/index_new.php';
 
 export const LOGIN_FAILED = 'Invalid e-mail or password';
 
@@ -22,6 +21,13 @@ export class Form {
     const value = this.optional(name);
     if (value === undefined) throw badRequest(`Missing field "${name}"`);
     return value;
+  }
+
+  /** The command's own fields, each required, checked in the contract's order. */
+  of<T extends CommandTag>(tag: T): Record<(typeof COMMAND_FIELDS)[T][number], string> {
+    const values: Record<string, string> = {};
+    for (const name of COMMAND_FIELDS[tag]) values[name] = this.required(name);
+    return values;
   }
 }
 
@@ -52,12 +58,11 @@ export function driversOrder(store: Store, orderid: string, driver: Driver): Del
 
 type Command = (form: Form, store: Store) => unknown;
 
-const commands = new Map<string, Command>([
+const commands = new Map<CommandTag, Command>([
   [
     'login',
     async (form, store) => {
-      const email = form.required('email');
-      const password = form.required('password');
+      const { email, password } = form.of('login');
       const driver = store.findDriver(email);
       const valid = await verifyPassword(password, driver?.password_hash);
       if (!driver || !valid) return { user: null, error: LOGIN_FAILED };
@@ -67,14 +72,14 @@ const commands = new Map<string, Command>([
   [
     'get_allreadyfor_deliveries',
     (form, store) => {
-      const driver = knownDriver(store, form.required('user'));
+      const driver = knownDriver(store, form.of('get_allreadyfor_deliveries').user);
       return { items: store.readyFor(driver.id).map(toItem) };
     },
   ],
   [
     'get_allunassigned_deliveries',
     (form, store) => {
-      const driver = knownDriver(store, form.required('user'));
+      const driver = knownDriver(store, form.of('get_allunassigned_deliveries').user);
       return { items: store.offerUnassigned(driver.id).map(toItem) };
     },
   ],
@@ -82,8 +87,9 @@ const commands = new Map<string, Command>([
     // Carries no driver: the order goes to the driver it was last offered to.
     'update_delivery_state',
     (form, store) => {
-      const orderid = orderidOf(form.required('orderid'));
-      const status = form.required('status');
+      const fields = form.of('update_delivery_state');
+      const orderid = orderidOf(fields.orderid);
+      const status = fields.status;
       if (status !== 'READY') throw badRequest('Only the status "READY" can be set');
       const order = store.findDelivery(orderid);
       if (!order) throw notFound(`Unknown order ${orderid}`);
@@ -97,11 +103,9 @@ const commands = new Map<string, Command>([
   [
     'update_money_info',
     (form, store) => {
-      const orderid = orderidOf(form.required('orderid'));
-      const amount = form.required('amount');
-      const type = form.required('type');
-      const comments = form.required('comments');
-      const driver = knownDriver(store, form.required('user'));
+      const { amount, type, comments, ...fields } = form.of('update_money_info');
+      const orderid = orderidOf(fields.orderid);
+      const driver = knownDriver(store, fields.user);
       driversOrder(store, orderid, driver);
       store.recordMoney({ orderid, driverId: driver.id, amount, type, comments });
       return { ok: true };
@@ -110,12 +114,16 @@ const commands = new Map<string, Command>([
   [
     'update_rx_comments',
     (form, store) => {
-      const orderid = orderidOf(form.required('orderid'));
-      const rxComments = form.required('rx_comments');
-      const medsComments = form.required('meds_comments');
-      const driver = knownDriver(store, form.required('user'));
+      const fields = form.of('update_rx_comments');
+      const orderid = orderidOf(fields.orderid);
+      const driver = knownDriver(store, fields.user);
       driversOrder(store, orderid, driver);
-      store.recordRx({ orderid, driverId: driver.id, rxComments, medsComments });
+      store.recordRx({
+        orderid,
+        driverId: driver.id,
+        rxComments: fields.rx_comments,
+        medsComments: fields.meds_comments,
+      });
       return { ok: true };
     },
   ],
@@ -139,7 +147,7 @@ export function registerCommands(app: FastifyInstance, store: Store): void {
       );
       const tag = form.optional('tag');
       if (tag === undefined || tag === '') throw badRequest('Missing field "tag"');
-      const command = commands.get(tag);
+      const command = commands.get(tag as CommandTag);
       if (!command) throw badRequest(`Unknown command "${tag.slice(0, 60)}"`);
       return command(form, store);
     },

@@ -1,3 +1,4 @@
+import type { DeliveryItem } from '../../wire/contract';
 import type { Db, DeliveryStatus } from './db';
 
 export interface Driver {
@@ -28,26 +29,14 @@ export interface DeliveryRow {
   collect_amount: number | string | null;
 }
 
-/** One delivery as the app receives it in a list reply. */
-export interface DeliveryItem {
-  orderid: number | string;
-  cus_fname: string | null;
-  cus_lname: string | null;
-  cus_address: string | null;
-  cus_postal: string | null;
-  cus_city: string | null;
-  comments: string | null;
-  homephonenumber: string | null;
-  cellnumber: string | null;
-  status: string;
-  delivery_date: string | null;
-  pharmacy: string | null;
-  tags: string | null;
-  collect_amount: number | string | null;
-}
+/**
+ * One delivery as a list reply carries it: every field of the wire contract's `DeliveryItem`,
+ * each present (null when missing), without the app's own check-box mark.
+ */
+export type ListedDelivery = Required<Omit<DeliveryItem, 'ischecked'>>;
 
 /** The fields of a delivery that a pharmacy fills in (and the seed provides). */
-export type NewDelivery = Omit<DeliveryItem, 'orderid' | 'status'> & {
+export type NewDelivery = Omit<ListedDelivery, 'orderid' | 'status'> & {
   orderid: number | string;
   driverId: number | null;
 };
@@ -77,7 +66,7 @@ export function parseAmount(text: string): number | null {
   return /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(trimmed) ? Number(trimmed) : null;
 }
 
-export function toItem(row: DeliveryRow): DeliveryItem {
+export function toItem(row: DeliveryRow): ListedDelivery {
   return {
     orderid: row.orderid_is_text ? row.orderid : Number(row.orderid),
     cus_fname: row.cus_fname,

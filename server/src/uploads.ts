@@ -3,13 +3,11 @@ import { mkdirSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { UPLOAD_PARTS, UPLOAD_PATHS, type UploadKind } from '../../wire/contract';
 import { driversOrder, knownDriver, mediaType, orderidOf } from './commands';
 import { badRequest, HttpError, unsupportedMediaType } from './errors';
 import { sniffImage } from './images';
 import { isClosed, type CloseOutcome, type Store } from './store';
-
-export const SIGNATURE_PATH = '/upload/signature_upload.php';
-export const PHOTO_PATH = '/upload/file_upload.php';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -52,13 +50,24 @@ async function readUploadForm(request: FastifyRequest, maxBytes: number): Promis
   return form;
 }
 
-function required(form: UploadForm, name: string): string {
-  const value = form.fields.get(name);
-  if (value === undefined) throw badRequest(`Missing field "${name}"`);
-  return value;
+/** The name of a part of an upload, as the wire contract lists them. */
+type PartName = (typeof UPLOAD_PARTS)[UploadKind][number];
+
+/** The part holding the driver's comments in each upload. */
+const COMMENTS_PART: { [K in UploadKind]: (typeof UPLOAD_PARTS)[K][number] } = {
+  signature: 'comments',
+  photo: 'driver_comments',
+};
+
+function optional(form: UploadForm, name: PartName): string | null {
+  return form.fields.get(name) ?? null;
 }
 
-type UploadKind = 'signature' | 'photo';
+function required(form: UploadForm, name: PartName): string {
+  const value = optional(form, name);
+  if (value === null) throw badRequest(`Missing field "${name}"`);
+  return value;
+}
 
 export interface UploadOptions {
   uploadsDir: string;
@@ -93,8 +102,8 @@ export function registerUploads(app: FastifyInstance, store: Store, options: Upl
       driverId: driver.id,
       kind,
       status,
-      geolocation: form.fields.get('geolocation') ?? null,
-      comments: form.fields.get(kind === 'photo' ? 'driver_comments' : 'comments') ?? null,
+      geolocation: optional(form, 'geolocation'),
+      comments: optional(form, COMMENTS_PART[kind]),
       contentType: image.contentType,
       size: form.file.bytes.length,
     };
@@ -126,6 +135,7 @@ export function registerUploads(app: FastifyInstance, store: Store, options: Upl
       throw unsupportedMediaType('Uploads must be sent as multipart/form-data');
     }
   };
-  app.post(SIGNATURE_PATH, { onRequest }, (request) => handle(request, 'signature'));
-  app.post(PHOTO_PATH, { onRequest }, (request) => handle(request, 'photo'));
+  for (const kind of Object.keys(UPLOAD_PATHS) as UploadKind[]) {
+    app.post(UPLOAD_PATHS[kind], { onRequest }, (request) => handle(request, kind));
+  }
 }

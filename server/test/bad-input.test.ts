@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { COMMAND_PATH } from '../src/commands';
+import { COMMAND_PATH } from '../../wire/contract';
 import { command, FIRST, json, multipart, snapshot, startServer, type TestServer } from './helpers';
 
 describe('bad command requests', () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer } from '../src/app';
-import { COMMAND_PATH } from '../src/commands';
+import { COMMAND_PATH } from '../../wire/contract';
 import { openDatabase, type Db } from '../src/db';
 import { seedDemoData } from '../src/seed';
 import { Store } from '../src/store';

@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { PHOTO_PATH, SIGNATURE_PATH } from '../src/uploads';
+import {
+  PHOTO_UPLOAD_PATH as PHOTO_PATH,
+  SIGNATURE_UPLOAD_PATH as SIGNATURE_PATH,
+} from '../../wire/contract';
 import {
   command,
   FIRST,
