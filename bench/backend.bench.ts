@@ -167,7 +167,8 @@ async function load(port: number, body: string, expectedBytes: number): Promise<
     ),
   );
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
   return {
     rate: latencies.length / SECONDS,
     p50: at(0.5),
@@ -226,11 +227,14 @@ async function main(): Promise<void> {
       if (typeof value === 'string') headers[name] = value;
     }
 
-    const [plain, plainPort] = await startChild(['--import', 'tsx', fileURLToPath(import.meta.url)], {
-      BENCH_PLAIN: '1',
-      PLAIN_BODY: sample.body.toString('base64'),
-      PLAIN_HEADERS: JSON.stringify(headers),
-    });
+    const [plain, plainPort] = await startChild(
+      ['--import', 'tsx', fileURLToPath(import.meta.url)],
+      {
+        BENCH_PLAIN: '1',
+        PLAIN_BODY: sample.body.toString('base64'),
+        PLAIN_HEADERS: JSON.stringify(headers),
+      },
+    );
     children.push(plain);
 
     console.log(
