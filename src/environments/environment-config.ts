@@ -17,6 +17,10 @@ export interface EnvironmentConfig {
   firebase: FirebaseClientConfig;
   /** Scheme and host of the delivery backend, without a path. */
   backendBaseUrl: string;
+  /** How long a command waits for its answer before it counts as no connection, in ms. */
+  commandTimeoutMs: number;
+  /** How long a proof upload waits for its answer, in ms. */
+  uploadTimeoutMs: number;
 }
 
 /**

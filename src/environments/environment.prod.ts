@@ -10,4 +10,6 @@ export const environment = {
   googleMapsApiKey: 'AIzaDemoMapsKey-00000000000000000000000',
   firebase: demoFirebaseClient,
   backendBaseUrl: 'https://delivery.rxdriver.example',
+  commandTimeoutMs: 20_000,
+  uploadTimeoutMs: 60_000,
 } satisfies ProductionEnvironmentConfig;

@@ -7,4 +7,6 @@ export const environment: EnvironmentConfig = {
   googleMapsApiKey: 'AIzaDemoMapsKey-00000000000000000000000',
   firebase: demoFirebaseClient,
   backendBaseUrl: 'http://127.0.0.1:8787',
+  commandTimeoutMs: 20_000,
+  uploadTimeoutMs: 60_000,
 };

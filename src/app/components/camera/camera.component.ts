@@ -1,7 +1,15 @@
-import { Component, inject, output } from '@angular/core';
+import { Component, inject, input, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { CameraResultType, CameraSource, Photo } from '@capacitor/camera';
-import { IonButton, IonCol, IonGrid, IonInput, IonRow, NavController } from '@ionic/angular';
+import {
+  IonButton,
+  IonCol,
+  IonGrid,
+  IonInput,
+  IonRow,
+  IonSpinner,
+  NavController,
+} from '@ionic/angular';
 
 import { SignImageEvent } from '../../models/sign-image-event';
 import { CameraService } from '../../services/device/camera.service';
@@ -17,7 +25,7 @@ const DATA_URL_PLATFORMS = ['web', 'ios', 'android'];
   selector: 'app-camera',
   templateUrl: './camera.component.html',
   styleUrl: './camera.component.scss',
-  imports: [FormsModule, IonInput, IonGrid, IonRow, IonCol, IonButton],
+  imports: [FormsModule, IonInput, IonGrid, IonRow, IonCol, IonButton, IonSpinner],
 })
 export class CameraComponent {
   private readonly camera = inject(CameraService);
@@ -25,6 +33,8 @@ export class CameraComponent {
 
   /** Emitted on Upload. */
   readonly signImage = output<SignImageEvent>();
+  /** Whether the screen is sending the photo: Upload then does nothing and says so. */
+  readonly busy = input(false);
 
   /** The picture chosen last; absent until one has been taken or picked. */
   selectedImage?: Photo;
@@ -58,6 +68,9 @@ export class CameraComponent {
   }
 
   upload(): void {
+    if (this.busy()) {
+      return;
+    }
     this.signImage.emit({
       image: this.selectedImage?.dataUrl,
       button: 'upload',

@@ -4,11 +4,20 @@ import {
   ElementRef,
   OnDestroy,
   inject,
+  input,
   output,
   viewChild,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonCol, IonGrid, IonInput, IonRow, NavController } from '@ionic/angular';
+import {
+  IonButton,
+  IonCol,
+  IonGrid,
+  IonInput,
+  IonRow,
+  IonSpinner,
+  NavController,
+} from '@ionic/angular';
 import SignaturePad, { Options } from 'signature_pad';
 
 import { SignImageEvent } from '../../models/sign-image-event';
@@ -26,7 +35,7 @@ export function padHeight(windowHeight: number): number {
   selector: 'app-sign-pad',
   templateUrl: './sign-pad.component.html',
   styleUrl: './sign-pad.component.scss',
-  imports: [FormsModule, IonInput, IonGrid, IonRow, IonCol, IonButton],
+  imports: [FormsModule, IonInput, IonGrid, IonRow, IonCol, IonButton, IonSpinner],
 })
 export class SignPadComponent implements AfterViewInit, OnDestroy {
   private readonly nav = inject(NavController);
@@ -34,6 +43,8 @@ export class SignPadComponent implements AfterViewInit, OnDestroy {
 
   /** Emitted on Accept, whether or not anything was drawn. */
   readonly signImage = output<SignImageEvent>();
+  /** Whether the screen is sending the signature: Accept then does nothing and says so. */
+  readonly busy = input(false);
 
   readonly signaturePadOptions: Options = { dotSize: 2, minWidth: 1, maxWidth: 1.5 };
 
@@ -69,12 +80,19 @@ export class SignPadComponent implements AfterViewInit, OnDestroy {
     this.cur_val = this.signaturePad?.toDataURL();
   }
 
-  /** Empties the pad; the image stored at the last stroke's end stays until the next one. */
+  /**
+   * Empties the pad and forgets the drawing, so that Accept after Clear can never send a
+   * signature the pad no longer shows.
+   */
   drawClear(): void {
     this.signaturePad?.clear();
+    this.cur_val = undefined;
   }
 
   accept(): void {
+    if (this.busy()) {
+      return;
+    }
     this.signImage.emit({ image: this.cur_val, button: 'accept', comments: this.comments });
   }
 

@@ -14,10 +14,17 @@ import {
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline, keyOutline, mailOutline } from 'ionicons/icons';
 
+import { BackendFailure } from '../../services/delivery/backend-failure';
 import { AuthService } from '../../services/auth/auth.service';
 import { GlobalService } from '../../services/global/global.service';
 
 export const SIGN_IN_FAILED = 'Could not sign you in, please try again.';
+
+/** Said while the backend refuses further sign-ins for a while after too many failed ones. */
+export function tooManyAttempts(retryAfterSeconds: number | undefined): string {
+  const minutes = Math.max(1, Math.ceil((retryAfterSeconds ?? 15 * 60) / 60));
+  return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+}
 
 /** The first screen: signs a driver in, or skips itself when a driver is still signed in. */
 @Component({
@@ -49,6 +56,8 @@ export class LoginPage implements OnInit {
 
   protected readonly passwordHidden = signal(true);
   protected readonly signingIn = signal(false);
+  /** Why the driver is back on this screen, when the backend ended the session. */
+  protected readonly notice = this.auth.signInNotice;
 
   constructor() {
     addIcons({ mailOutline, keyOutline, eyeOutline, eyeOffOutline });
@@ -71,10 +80,11 @@ export class LoginPage implements OnInit {
     const { email, password } = this.form.getRawValue();
     try {
       await this.auth.login(email, password);
-    } catch {
-      // One message for every cause; the failure itself is not logged, it may echo the request.
+    } catch (error) {
+      // One message for every cause but throttling; the failure itself is not logged.
       this.signingIn.set(false);
-      this.global.showAlert(SIGN_IN_FAILED);
+      const throttled = error instanceof BackendFailure && error.status === 429;
+      this.global.showAlert(throttled ? tooManyAttempts(error.retryAfterSeconds) : SIGN_IN_FAILED);
       return;
     }
     this.nav.navigateForward('/tabs');

@@ -1,49 +1,54 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute } from '@angular/router';
-import { IonContent, IonHeader, IonTitle, IonToolbar, NavController } from '@ionic/angular';
+import { Component, OnInit, inject } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 
 import { SignPadComponent } from '../../components/sign-pad/sign-pad.component';
 import { DeliveryItem } from '../../models/delivery';
 import { SignImageEvent } from '../../models/sign-image-event';
 import { ListService } from '../../services/delivery/list.service';
-import { parseParam, returnParams } from './return-to-deliveries';
+import { GlobalService } from '../../services/global/global.service';
+import { CaptureCloseOut } from './capture-close-out';
+
+/** Said when Accept is tapped on an empty pad. */
+export const SIGN_FIRST = 'Please have the customer sign first.';
 
 /** Closes a delivery as delivered, with the customer's signature. */
 @Component({
   selector: 'app-signature',
   templateUrl: './signature.page.html',
   styleUrl: './signature.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, SignPadComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, SignPadComponent],
+  providers: [CaptureCloseOut],
 })
 export class SignaturePage implements OnInit {
-  private readonly route = inject(ActivatedRoute);
-  private readonly nav = inject(NavController);
   private readonly listService = inject(ListService);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly global = inject(GlobalService);
+  protected readonly closeOut = inject(CaptureCloseOut);
 
   /** The delivery being closed; only its `orderid` is used. */
-  delivery: DeliveryItem = {};
+  get delivery(): DeliveryItem {
+    return this.closeOut.delivery;
+  }
 
   ngOnInit(): void {
-    this.route.queryParamMap.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((params) => {
-      this.delivery = parseParam<DeliveryItem>(params.get('special')) ?? this.delivery;
-    });
+    this.closeOut.watchAddress();
   }
 
   /**
-   * Uploads an accepted signature. Unless the backend confirms it, the screen stays as it is,
-   * drawing and comments included, so the driver can send again.
+   * Uploads an accepted signature. An empty pad sends nothing. Unless the backend confirms the
+   * upload, the screen stays as it is, drawing and comments included, so the driver can send
+   * again (or, without a connection, leave it on the phone).
    */
   async signImage(event: SignImageEvent): Promise<void> {
-    if (!event.button.includes('accept')) {
+    if (!event.button.includes('accept') || this.closeOut.sending()) {
+      return;
+    }
+    if (!event.image) {
+      this.global.errorToast(SIGN_FIRST);
       return;
     }
     const { orderid } = this.delivery;
-    const reply = await this.listService.uploadSignature(orderid, event.image, '', event.comments);
-    const queryParams = returnParams(reply, 'signature', orderid);
-    if (queryParams) {
-      this.nav.navigateBack(['/tabs/home'], { queryParams });
-    }
+    await this.closeOut.send('signature', () =>
+      this.listService.sendSignature(orderid, event.image, event.comments),
+    );
   }
 }

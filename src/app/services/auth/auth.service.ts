@@ -1,22 +1,28 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
+import { NavController } from '@ionic/angular';
 
+import { LoginReply } from '../../../../wire/contract';
 import { BackendCommandService } from '../delivery/backend-command.service';
 import { ListService } from '../delivery/list.service';
+import { SessionEvents } from '../session/session-events';
+import { SessionTokenStore } from '../session/session-token.store';
 import { StorageService } from '../storage/storage.service';
 import { HostedAuthClient } from './hosted-auth.client';
 
 /** The preferences key under which the signed-in driver's identity is kept. */
 export const UID_KEY = 'uid';
 
-/** What the app reads of the backend's answer to "login". */
-interface LoginReply {
-  user?: unknown;
-}
+/** Told on the Login screen after the backend ended the driver's session. */
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
+/** Longest wait for the backend to end the session at sign-out; the phone signs out anyway. */
+export const LOGOUT_WAIT_MS = 3000;
 
 /**
  * Signs drivers in against the delivery backend and out of the hosted authentication service.
- * The driver identity lives only in the preferences, so it survives restarts; the service keeps
- * no copy of its own. The password is used for the one "login" command and nowhere else.
+ * The driver identity lives only in the preferences, so it survives restarts; the session token
+ * the backend hands out lives beside it in the token store. The password is used for the one
+ * "login" command and nowhere else.
  */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
@@ -24,6 +30,18 @@ export class AuthService {
   private readonly storage = inject(StorageService);
   private readonly hostedAuth = inject(HostedAuthClient);
   private readonly lists = inject(ListService);
+  private readonly tokens = inject(SessionTokenStore);
+  private readonly nav = inject(NavController);
+
+  private readonly notice = signal<string | null>(null);
+  /** A message for the Login screen about why the driver is there, or null. */
+  readonly signInNotice = this.notice.asReadonly();
+
+  private endingSession = false;
+
+  constructor() {
+    inject(SessionEvents).sessionEnded$.subscribe(() => void this.endSession());
+  }
 
   /**
    * Completes once the backend accepted the driver and the identity it returned is being stored;
@@ -39,7 +57,10 @@ export class AuthService {
       // Deliberately says nothing about what was sent: the message may end up in a log.
       throw new Error('The backend did not accept the sign-in');
     }
+    // The token first: the first list command after sign-in must already carry it.
+    await this.tokens.set(tokenOf(user));
     this.setUserData(emailOf(user));
+    this.notice.set(null);
   }
 
   /** The stored driver identity, or null when nobody is signed in. */
@@ -54,14 +75,53 @@ export class AuthService {
   }
 
   /**
-   * Signs out of the hosted service and only then forgets the driver, so a failed sign-out
-   * leaves the driver signed in. The delivery lists are emptied too: the next driver on this
-   * phone must not see the previous driver's patients.
+   * Ends the session at the backend (waiting at most a few seconds: the phone signs out even
+   * when the backend cannot be reached), signs out of the hosted service and only then forgets
+   * the driver, so a failed hosted sign-out leaves the driver signed in. The delivery lists are
+   * emptied too: the next driver on this phone must not see the previous driver's patients.
    */
   async logout(): Promise<void> {
+    await this.endBackendSession();
     await this.hostedAuth.signOut();
-    this.storage.removeStorage(UID_KEY);
+    await this.forgetDriver();
+  }
+
+  /**
+   * The backend no longer accepts the session: the driver is signed out on this phone and the
+   * Login screen says why.
+   */
+  async endSession(): Promise<void> {
+    if (this.endingSession || !(await this.getId())) {
+      return;
+    }
+    this.endingSession = true;
+    try {
+      await this.forgetDriver();
+      this.notice.set(SESSION_ENDED);
+      await this.nav.navigateRoot('/login');
+    } finally {
+      this.endingSession = false;
+    }
+  }
+
+  private async endBackendSession(): Promise<void> {
+    if (!(await this.tokens.get())) {
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const gaveUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_WAIT_MS)));
+    const ended = this.backend.postCommand('logout').then(
+      () => undefined,
+      () => undefined,
+    );
+    await Promise.race([ended, gaveUp]);
+    clearTimeout(timer);
+  }
+
+  private async forgetDriver(): Promise<void> {
     this.lists.clearLists();
+    this.storage.removeStorage(UID_KEY);
+    await this.tokens.clear();
   }
 }
 
@@ -73,4 +133,11 @@ function emailOf(user: unknown): string {
   const email =
     typeof user === 'object' && user !== null ? (user as { email?: unknown }).email : null;
   return typeof email === 'string' || typeof email === 'number' ? String(email) : '';
+}
+
+/** The session token of the reply's `user` record, when the backend handed one out. */
+function tokenOf(user: unknown): string | null {
+  const token =
+    typeof user === 'object' && user !== null ? (user as { token?: unknown }).token : null;
+  return typeof token === 'string' && token !== '' ? token : null;
 }

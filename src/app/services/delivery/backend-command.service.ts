@@ -1,35 +1,24 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { Observable, TimeoutError, firstValueFrom, timeout } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
+import { COMMAND_CONTENT_TYPES, COMMAND_PATH, CommandTag } from '../../../../wire/contract';
+import { SessionEvents } from '../session/session-events';
+import { SessionTokenStore } from '../session/session-token.store';
+import { BackendFailure, backendErrorText } from './backend-failure';
 
-/** The backend's commands, named by the `tag` field that leads every command body. */
-export type CommandTag =
-  | 'login'
-  | 'get_allreadyfor_deliveries'
-  | 'get_allunassigned_deliveries'
-  | 'update_delivery_state'
-  | 'update_money_info'
-  | 'update_rx_comments';
+export { COMMAND_CONTENT_TYPES, COMMAND_PATH };
+export type { CommandTag };
 
 /** The fields after `tag`, in the order they go on the wire. */
 export type CommandFields = readonly (readonly [name: string, value: string | number])[];
 
-const FORM = 'application/x-www-form-urlencoded';
-const FORM_UTF8 = 'application/x-www-form-urlencoded; charset=UTF-8';
-
-/** Only the two commands that carry free text the driver typed declare their charset. */
-export const COMMAND_CONTENT_TYPES: Readonly<Record<CommandTag, string>> = {
-  login: FORM,
-  get_allreadyfor_deliveries: FORM,
-  get_allunassigned_deliveries: FORM,
-  update_delivery_state: FORM,
-  update_money_info: FORM_UTF8,
-  update_rx_comments: FORM_UTF8,
-};
-
-export const COMMAND_PATH = '/login_api/index_new.php';
+/** What a single request may add to the plain protocol. */
+export interface RequestOptions {
+  /** The idempotency key of a change the driver made; the same on every retry of it. */
+  requestId?: string;
+}
 
 /**
  * The form-encoded body: `tag` first, then the fields in order. URLSearchParams is the HTML
@@ -43,29 +32,145 @@ export function commandBody(tag: CommandTag, fields: CommandFields): string {
   return new URLSearchParams(pairs).toString();
 }
 
-/** Sends commands to the delivery backend's command endpoint. */
+/**
+ * The fields the app adds after a request's own ones: the idempotency key, then the session
+ * token, each only when there is one, so that a backend that hands out no token gets exactly the
+ * plain bodies.
+ */
+export function extensionFields(
+  requestId: string | undefined,
+  token: string | null,
+): [string, string][] {
+  const extra: [string, string][] = [];
+  if (requestId) {
+    extra.push(['request_id', requestId]);
+  }
+  if (token) {
+    extra.push(['token', token]);
+  }
+  return extra;
+}
+
+/**
+ * The app's one way to the delivery backend: commands and uploads go out from here with the
+ * session token, give up after the configured time, and fail with a `BackendFailure` that says
+ * why. A 401 (the session expired or was ended) is reported to the session's listeners.
+ */
 @Injectable({ providedIn: 'root' })
 export class BackendCommandService {
   private readonly http = inject(HttpClient);
+  private readonly tokens = inject(SessionTokenStore);
+  private readonly session = inject(SessionEvents);
 
   /**
-   * Posts one command and yields its JSON reply (an empty body is null). Fails on no connection,
-   * a status outside 200-299 or a body that is not JSON. No retry, no time-out of its own.
+   * Posts one command and yields its JSON reply (an empty body is null). Fails on no answer
+   * within the command time-out, a status outside 200-299 or a body that is not JSON.
    */
-  postCommand<T = unknown>(tag: CommandTag, fields: CommandFields = []): Promise<T> {
-    return firstValueFrom(
-      this.http.post(environment.backendBaseUrl + COMMAND_PATH, commandBody(tag, fields), {
-        headers: new HttpHeaders({ 'content-type': COMMAND_CONTENT_TYPES[tag] }),
-        responseType: 'text',
-      }),
-    ).then((text) => parseJsonReply<T>(text));
+  async postCommand<T = unknown>(
+    tag: CommandTag,
+    fields: CommandFields = [],
+    options: RequestOptions = {},
+  ): Promise<T> {
+    // Signing in needs no session, and must not carry one left over from the previous driver.
+    const token = tag === 'login' ? null : await this.tokens.get();
+    const body = commandBody(tag, [...fields, ...extensionFields(options.requestId, token)]);
+    const request = this.http.post(environment.backendBaseUrl + COMMAND_PATH, body, {
+      headers: new HttpHeaders({ 'content-type': COMMAND_CONTENT_TYPES[tag] }),
+      responseType: 'text',
+    });
+    return this.send<T>(request, environment.commandTimeoutMs, tag !== 'login');
+  }
+
+  /**
+   * Posts a multipart upload to `path`. `parts` are the upload's own parts in order; the
+   * idempotency key and the token follow them. Yields the JSON reply, or fails as a command does.
+   */
+  async postUpload<T = unknown>(
+    path: string,
+    parts: readonly (readonly [name: string, value: string | Blob, fileName?: string])[],
+    options: RequestOptions = {},
+  ): Promise<T> {
+    const token = await this.tokens.get();
+    const form = new FormData();
+    for (const [name, value, fileName] of parts) {
+      if (typeof value === 'string') {
+        form.append(name, value);
+      } else {
+        form.append(name, value, fileName);
+      }
+    }
+    for (const [name, value] of extensionFields(options.requestId, token)) {
+      form.append(name, value);
+    }
+    const request = this.http.post(environment.backendBaseUrl + path, form, {
+      responseType: 'text',
+    });
+    return this.send<T>(request, environment.uploadTimeoutMs, true);
+  }
+
+  private async send<T>(
+    request: Observable<string>,
+    timeoutMs: number,
+    reportsSession: boolean,
+  ): Promise<T> {
+    let text: string;
+    try {
+      text = await firstValueFrom(request.pipe(timeout(timeoutMs)));
+    } catch (error) {
+      const failure = failureOf(error);
+      if (reportsSession && failure.status === 401) {
+        this.session.reportEnded();
+      }
+      throw failure;
+    }
+    return parseJsonReply<T>(text);
   }
 }
 
-/** Reads a reply body as JSON; an empty body counts as null. Throws on anything else. */
+/** The failure that an HTTP error stands for. */
+export function failureOf(error: unknown): BackendFailure {
+  if (error instanceof BackendFailure) {
+    return error;
+  }
+  if (error instanceof TimeoutError) {
+    return new BackendFailure('offline');
+  }
+  if (error instanceof HttpErrorResponse) {
+    const status = error.status;
+    if (status >= 400 && status < 500) {
+      return new BackendFailure(
+        'refused',
+        status,
+        backendErrorText(error.error),
+        retryAfterOf(error.headers?.get('Retry-After')),
+      );
+    }
+    if (status >= 500 && status < 600) {
+      return new BackendFailure('server', status, backendErrorText(error.error));
+    }
+    if (status >= 200 && status < 300) {
+      return new BackendFailure('unreadable', status);
+    }
+  }
+  return new BackendFailure('offline');
+}
+
+/** A `Retry-After` header given in seconds; a date or anything else gives nothing. */
+function retryAfterOf(header: string | null | undefined): number | undefined {
+  if (!header || !/^\d+$/.test(header.trim())) {
+    return undefined;
+  }
+  return Number(header.trim());
+}
+
+/** Reads a reply body as JSON; an empty body counts as null. Anything else is unreadable. */
 export function parseJsonReply<T>(text: string | null): T {
   if (text === null || text.trim() === '') {
     return null as T;
   }
-  return JSON.parse(text) as T;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw new BackendFailure('unreadable', 200);
+  }
 }

@@ -26,6 +26,8 @@ export class BackendFailure extends Error {
     readonly status?: number,
     /** The backend's own `error` text, when the answer carried one. */
     readonly backendMessage?: string,
+    /** How long the backend asked the app to wait before trying again, in seconds. */
+    readonly retryAfterSeconds?: number,
   ) {
     // The message names the kind and status only: it may reach a log, so no body goes in it.
     super(status === undefined ? `backend request failed: ${kind}` : `backend ${kind} ${status}`);

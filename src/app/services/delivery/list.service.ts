@@ -1,48 +1,91 @@
-import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
+import { Injectable, Signal, inject, signal } from '@angular/core';
+import { BehaviorSubject, Observable } from 'rxjs';
 
-import { environment } from '../../../environments/environment';
+import {
+  CommandTag,
+  PHOTO_UPLOAD_PATH,
+  SIGNATURE_UPLOAD_PATH,
+  UploadKind,
+  UploadReply,
+} from '../../../../wire/contract';
 import { Delivery, DeliveryItem, orderIdText } from '../../models/delivery';
 import { GeolocationService } from '../device/geolocation.service';
 import { GlobalService } from '../global/global.service';
 import { StorageService } from '../storage/storage.service';
-import { BackendCommandService, CommandTag, parseJsonReply } from './backend-command.service';
+import { BackendCommandService, CommandFields } from './backend-command.service';
+import { BackendFailure, asBackendFailure } from './backend-failure';
+import { checkedDelivery, checkedUpdateReply, checkedUploadReply, isStored } from './reply-check';
 
-/** What the upload endpoints answer; `state` set means the proof was stored. */
-export interface UploadReply {
-  state?: unknown;
-  [field: string]: unknown;
-}
+export type { UploadReply };
 
 type OrderId = DeliveryItem['orderid'];
 
-export const SIGNATURE_UPLOAD_PATH = '/upload/signature_upload.php';
-export const PHOTO_UPLOAD_PATH = '/upload/file_upload.php';
+export { PHOTO_UPLOAD_PATH, SIGNATURE_UPLOAD_PATH };
 
 const GPS_OPTIONS = { enableHighAccuracy: true, timeout: 10000 };
 
+/** Said when there is no image to send, or it is not one the app can read. */
+export const NO_IMAGE_TEXT = 'There is no picture to send.';
+
+/** Thrown for an image that is not a base64 data URL. */
+export class InvalidImageError extends Error {
+  constructor() {
+    super('not a base64 data URL');
+    this.name = 'InvalidImageError';
+  }
+}
+
+/** Said when an upload was answered but the backend did not confirm that it stored the proof. */
+export const NOT_STORED_TEXT = 'The server did not confirm the proof. Please send it again.';
+
 /**
- * The screens' one way to the delivery lists and to the commands and uploads that change a
- * delivery. Every failure is reported here, with the error toast, and never reaches the screens.
+ * A proof ready to go out: its parts in wire order (the GPS position and the driver identity read
+ * when the driver sent it) and the key that makes a repeated send of it count once.
+ */
+export interface PreparedUpload {
+  kind: UploadKind;
+  orderid: string;
+  /** Text parts and the `file` part, in the order they go on the wire. */
+  parts: readonly (readonly [name: string, value: string | Blob, fileName?: string])[];
+  requestId: string;
+  /** The driver who sent it. */
+  user: string;
+  /** When the driver sent it, in ms since 1970. */
+  capturedAt: number;
+}
+
+/** How an upload ended: stored, or not, with the failure when there was no usable answer. */
+export type UploadOutcome =
+  | { stored: true; reply: UploadReply; upload: PreparedUpload }
+  | { stored: false; reply?: UploadReply; failure?: BackendFailure; upload?: PreparedUpload };
+
+/**
+ * The one owner of the delivery lists, and the screens' one way to the commands and uploads that
+ * change a delivery. Screens read the lists and ask this service to change them; they never edit
+ * a record themselves (the records it publishes are frozen). Failures are reported here with the
+ * error toast, named by what went wrong, and never reach the screens, except where a screen must
+ * decide what to do next (the capture screens, through the upload outcomes).
  */
 @Injectable({ providedIn: 'root' })
 export class ListService {
   private readonly storage = inject(StorageService);
   private readonly global = inject(GlobalService);
   private readonly backend = inject(BackendCommandService);
-  private readonly http = inject(HttpClient);
   private readonly geolocation = inject(GeolocationService);
 
-  // The latest reply is handed to every subscriber as it is, not copied: a screen that takes an
-  // order out of its `items` takes it out of the list's current value too.
   private readonly pickupList = new BehaviorSubject<Delivery>({});
   private readonly readyList = new BehaviorSubject<Delivery>({});
+  private readonly readyFetching = signal(false);
+  private readonly pickupFetching = signal(false);
 
   /** The unassigned deliveries waiting at the pharmacies. */
   readonly list$: Observable<Delivery> = this.pickupList.asObservable();
   /** The deliveries ready for delivery by the signed-in driver. */
   readonly deliverylist$: Observable<Delivery> = this.readyList.asObservable();
+  /** Whether a fetch of the ready list is under way. */
+  readonly readyLoading: Signal<boolean> = this.readyFetching.asReadonly();
+  /** Whether a fetch of the pickup list is under way. */
+  readonly pickupLoading: Signal<boolean> = this.pickupFetching.asReadonly();
 
   /** Last known position of the phone, in degrees. */
   latitude = 0;
@@ -51,48 +94,116 @@ export class ListService {
   /** Bumped when the lists are cleared; replies to requests sent before that are dropped. */
   private listGeneration = 0;
 
+  /** Fetches the ready list; a call while a fetch is under way sends nothing more. */
   getReadyList(): void {
-    this.fetchInto('get_allreadyfor_deliveries', this.readyList);
+    this.fetchInto('get_allreadyfor_deliveries', this.readyList, this.readyFetching);
   }
 
+  /** Fetches the pickup list; a call while a fetch is under way sends nothing more. */
   getPickupList(): void {
-    this.fetchInto('get_allunassigned_deliveries', this.pickupList);
+    this.fetchInto('get_allunassigned_deliveries', this.pickupList, this.pickupFetching);
   }
 
-  acceptDelivery(orderid: OrderId): void {
-    this.backend
-      .postCommand('update_delivery_state', [
-        ['orderid', orderIdText(orderid)],
-        ['status', 'READY'],
-      ])
-      .catch(() => this.global.errorToast());
+  /** The ready delivery with this order id, as the list holds it now. */
+  readyItem(orderid: unknown): DeliveryItem | undefined {
+    const wanted = orderIdText(orderid);
+    if (wanted === '') {
+      return undefined;
+    }
+    return this.readyList.value.items?.find((item) => orderIdText(item.orderid) === wanted);
+  }
+
+  /** Takes one delivery over; see `acceptDeliveries`. */
+  acceptDelivery(orderid: OrderId): Promise<void> {
+    return this.acceptDeliveries([orderid]);
+  }
+
+  /**
+   * Takes deliveries over from the pool: their cards leave the pickup list at once, and each one
+   * whose command fails goes back where it was, with one message naming why. Resolves when every
+   * reply is in.
+   */
+  async acceptDeliveries(orderids: readonly OrderId[]): Promise<void> {
+    const wanted = new Set(orderids.map(orderIdText));
+    const before = this.pickupList.value;
+    const items = before.items ?? [];
+    const taken = items
+      .map((item, index) => ({ item, index }))
+      .filter(({ item }) => wanted.has(orderIdText(item.orderid)));
+    if (taken.length === 0) {
+      return;
+    }
+    this.publish(
+      this.pickupList,
+      items.filter((item) => !wanted.has(orderIdText(item.orderid))),
+    );
+    const generation = this.listGeneration;
+    const results = await Promise.all(
+      taken.map(({ item }) =>
+        this.backend
+          .postCommand('update_delivery_state', [
+            ['orderid', orderIdText(item.orderid)],
+            ['status', 'READY'],
+          ])
+          .then(
+            () => undefined,
+            (error: unknown) => asBackendFailure(error),
+          ),
+      ),
+    );
+    const failed = taken.filter((_, i) => results[i] !== undefined);
+    if (failed.length === 0) {
+      return;
+    }
+    const firstFailure = results.find((r) => r !== undefined) as BackendFailure;
+    // Put back only into the list the failed accept was taken from; a newer reply of the
+    // backend already says where each order stands.
+    if (generation === this.listGeneration && this.pickupList.value.items) {
+      const current = [...this.pickupList.value.items];
+      for (const { item, index } of failed) {
+        if (!current.some((other) => orderIdText(other.orderid) === orderIdText(item.orderid))) {
+          current.splice(Math.min(index, current.length), 0, item);
+        }
+      }
+      this.publish(this.pickupList, current);
+    }
+    const what =
+      failed.length === 1
+        ? `Order ${orderIdText(failed[0].item.orderid)} was not accepted`
+        : `${failed.length} orders were not accepted`;
+    this.global.errorToast(`${what}: ${firstFailure.driverText}`);
+  }
+
+  /** A delivery whose proof was stored leaves the ready list at once. */
+  markClosed(orderid: unknown): void {
+    const closed = orderIdText(orderid);
+    const items = this.readyList.value.items;
+    if (closed === '' || !items?.some((item) => orderIdText(item.orderid) === closed)) {
+      return;
+    }
+    this.publish(
+      this.readyList,
+      items.filter((item) => orderIdText(item.orderid) !== closed),
+    );
   }
 
   updateMoney(orderid: OrderId, amount: string | number, type: string, comments: string): void {
-    this.readUser()
-      .then((user) =>
-        this.backend.postCommand('update_money_info', [
-          ['orderid', orderIdText(orderid)],
-          ['amount', amount],
-          ['type', type],
-          ['comments', comments],
-          ['user', user],
-        ]),
-      )
-      .catch(() => this.global.errorToast());
+    this.sendUpdate('update_money_info', async (user) => [
+      ['orderid', orderIdText(orderid)],
+      ['amount', amount],
+      ['type', type],
+      ['comments', comments],
+      ['user', user],
+    ]);
   }
 
   addRxComments(orderid: OrderId, rx_comments: string, meds_comments: string): void {
-    this.readUser()
-      .then((user) =>
-        this.backend.postCommand('update_rx_comments', [
-          ['orderid', orderIdText(orderid)],
-          ['rx_comments', rx_comments],
-          ['meds_comments', meds_comments],
-          ['user', user],
-        ]),
-      )
-      .catch(() => this.global.errorToast());
+    this.sendUpdate('update_rx_comments', async (user) => [
+      ['orderid', orderIdText(orderid)],
+      ['rx_comments', rx_comments],
+      ['meds_comments', meds_comments],
+      ['user', user],
+    ]);
   }
 
   /**
@@ -103,6 +214,8 @@ export class ListService {
     this.listGeneration++;
     this.readyList.next({});
     this.pickupList.next({});
+    this.readyFetching.set(false);
+    this.pickupFetching.set(false);
   }
 
   /**
@@ -115,24 +228,8 @@ export class ListService {
     base64image: string | undefined,
     _geolocation: string,
     comments: string,
-  ): Promise<UploadReply | null | undefined> {
-    await this.readPosition();
-    const geolocation = this.coordinatesText();
-    try {
-      const file = dataURLToBlob(base64image);
-      const user = await this.readUser();
-      const form = new FormData();
-      form.append('name', 'Hello');
-      form.append('orderid', orderIdText(orderid));
-      form.append('file', file, `${Date.now()}.png`);
-      form.append('geolocation', geolocation);
-      form.append('comments', comments ?? '');
-      form.append('user', user);
-      return await this.upload(SIGNATURE_UPLOAD_PATH, form);
-    } catch {
-      this.global.errorToast();
-      return undefined;
-    }
+  ): Promise<UploadReply | undefined> {
+    return (await this.sendSignature(orderid, base64image, comments)).reply;
   }
 
   /** Uploads a photo with the outcome "SUCCESS" (left at the door) or "FAILED". */
@@ -143,34 +240,107 @@ export class ListService {
     status: string,
     courier_comments: string,
   ): Promise<UploadReply | undefined> {
+    return (await this.sendPicture(orderid, base64image, status, courier_comments)).reply;
+  }
+
+  /** Uploads a signature and says how it ended; failures are shown to the driver here. */
+  async sendSignature(
+    orderid: OrderId,
+    base64image: string | undefined,
+    comments: string,
+  ): Promise<UploadOutcome> {
+    return this.sendProof(() => this.prepareSignature(orderid, base64image, comments));
+  }
+
+  /** Uploads a photo and says how it ended; failures are shown to the driver here. */
+  async sendPicture(
+    orderid: OrderId,
+    base64image: string | undefined,
+    status: string,
+    courier_comments: string,
+  ): Promise<UploadOutcome> {
+    return this.sendProof(() =>
+      this.preparePicture(orderid, base64image, status, courier_comments),
+    );
+  }
+
+  /** Builds a signature upload: reads the GPS and the driver identity, converts the image. */
+  async prepareSignature(
+    orderid: OrderId,
+    base64image: string | undefined,
+    comments: string,
+  ): Promise<PreparedUpload> {
+    // Checked before the GPS reading: a missing image must not keep the driver waiting.
+    const file = dataURLToBlob(base64image);
     await this.readPosition();
     const geolocation = this.coordinatesText();
-    try {
-      const file = dataURLToBlob(base64image);
-      const extension = base64image?.includes('image/jpeg') ? '.jpg' : '.png';
-      const driverComments =
-        (status.includes('SUCCESS') ? 'Left At Door' : 'Unable to deliver') +
-        '. ' +
-        (courier_comments ?? '');
-      const user = await this.readUser();
-      const form = new FormData();
-      form.append('name', 'Hello');
-      form.append('orderid', orderIdText(orderid));
-      form.append('file', file, `${Date.now()}${extension}`);
-      form.append('geolocation', geolocation);
-      form.append('driver_comments', driverComments);
-      form.append('status', status);
-      form.append('user', user);
-      const reply = await this.upload(PHOTO_UPLOAD_PATH, form);
-      // A null (or empty) reply is no answer at all: reading its state fails the upload.
-      if (reply === null || reply === undefined) {
-        throw new Error('empty upload reply');
-      }
-      return reply;
-    } catch {
-      this.global.errorToast();
-      return undefined;
-    }
+    const user = await this.readUser();
+    return {
+      kind: 'signature',
+      orderid: orderIdText(orderid),
+      parts: [
+        ['name', 'Hello'],
+        ['orderid', orderIdText(orderid)],
+        ['file', file, `${Date.now()}.png`],
+        ['geolocation', geolocation],
+        ['comments', comments ?? ''],
+        ['user', user],
+      ],
+      requestId: crypto.randomUUID(),
+      user,
+      capturedAt: Date.now(),
+    };
+  }
+
+  /** Builds a photo upload: reads the GPS and the driver identity, converts the image. */
+  async preparePicture(
+    orderid: OrderId,
+    base64image: string | undefined,
+    status: string,
+    courier_comments: string,
+  ): Promise<PreparedUpload> {
+    const file = dataURLToBlob(base64image);
+    await this.readPosition();
+    const geolocation = this.coordinatesText();
+    const extension = base64image?.includes('image/jpeg') ? '.jpg' : '.png';
+    const driverComments =
+      (status.includes('SUCCESS') ? 'Left At Door' : 'Unable to deliver') +
+      '. ' +
+      (courier_comments ?? '');
+    const user = await this.readUser();
+    return {
+      kind: 'photo',
+      orderid: orderIdText(orderid),
+      parts: [
+        ['name', 'Hello'],
+        ['orderid', orderIdText(orderid)],
+        ['file', file, `${Date.now()}${extension}`],
+        ['geolocation', geolocation],
+        ['driver_comments', driverComments],
+        ['status', status],
+        ['user', user],
+      ],
+      requestId: crypto.randomUUID(),
+      user,
+      capturedAt: Date.now(),
+    };
+  }
+
+  /** Sends a prepared upload; resolves with the checked reply, or fails with a `BackendFailure`. */
+  async postPrepared(upload: PreparedUpload): Promise<UploadReply> {
+    const path = upload.kind === 'signature' ? SIGNATURE_UPLOAD_PATH : PHOTO_UPLOAD_PATH;
+    const reply = await this.backend.postUpload(path, upload.parts, {
+      requestId: upload.requestId,
+    });
+    return checkedUploadReply(reply);
+  }
+
+  /**
+   * Leaves a proof that could not be sent on the phone, to go out when the connection is back.
+   * Resolves with whether it is safely kept.
+   */
+  async keepProofForLater(_upload: PreparedUpload): Promise<boolean> {
+    return false;
   }
 
   /** Latitude, comma, longitude, each in its shortest round-trip decimal form. */
@@ -178,37 +348,81 @@ export class ListService {
     return `${this.latitude},${this.longitude}`;
   }
 
+  private async sendProof(prepare: () => Promise<PreparedUpload>): Promise<UploadOutcome> {
+    let upload: PreparedUpload | undefined;
+    try {
+      upload = await prepare();
+      const reply = await this.postPrepared(upload);
+      if (isStored(reply)) {
+        return { stored: true, reply, upload };
+      }
+      this.global.errorToast(NOT_STORED_TEXT);
+      return { stored: false, reply, upload };
+    } catch (error) {
+      if (error instanceof InvalidImageError) {
+        this.global.errorToast(NO_IMAGE_TEXT);
+        return { stored: false };
+      }
+      const failure = asBackendFailure(error);
+      this.global.errorToast(failure.driverText);
+      return { stored: false, failure, upload };
+    }
+  }
+
   private async readPosition(): Promise<void> {
     try {
       const position = await this.geolocation.getCurrentPosition(GPS_OPTIONS);
       this.latitude = position.latitude;
       this.longitude = position.longitude;
-    } catch (err) {
+    } catch {
       // No fix (refused, timed out, no source): the last known position goes out instead.
-      console.info('No GPS fix, using the last known position', err);
+      console.info('No GPS fix, using the last known position');
     }
   }
 
-  private async upload(path: string, form: FormData): Promise<UploadReply | null> {
-    const text = await firstValueFrom(
-      this.http.post(environment.backendBaseUrl + path, form, { responseType: 'text' }),
-    );
-    return parseJsonReply<UploadReply | null>(text);
+  private sendUpdate(tag: CommandTag, fields: (user: string) => Promise<CommandFields>): void {
+    this.readUser()
+      .then(fields)
+      .then((body) => this.backend.postCommand(tag, body, { requestId: crypto.randomUUID() }))
+      .then(checkedUpdateReply)
+      .catch((error: unknown) => this.global.errorToast(asBackendFailure(error).driverText));
   }
 
-  private fetchInto(tag: CommandTag, list: BehaviorSubject<Delivery>): void {
+  private fetchInto(
+    tag: CommandTag,
+    list: BehaviorSubject<Delivery>,
+    fetching: ReturnType<typeof signal<boolean>>,
+  ): void {
+    if (fetching()) {
+      return;
+    }
+    fetching.set(true);
     const generation = this.listGeneration;
     this.readUser()
-      .then((user) => this.backend.postCommand<Delivery>(tag, [['user', user]]))
+      .then((user) => this.backend.postCommand(tag, [['user', user]]))
+      .then(checkedDelivery)
       .then(
-        (reply) => {
+        (delivery) => {
           // A reply for the driver who has signed out since must not refill the lists.
           if (generation === this.listGeneration) {
-            list.next(reply);
+            list.next(delivery);
           }
         },
-        () => this.global.errorToast(),
-      );
+        (error: unknown) => {
+          if (generation === this.listGeneration) {
+            this.global.errorToast(asBackendFailure(error).driverText);
+          }
+        },
+      )
+      .finally(() => {
+        if (generation === this.listGeneration) {
+          fetching.set(false);
+        }
+      });
+  }
+
+  private publish(list: BehaviorSubject<Delivery>, items: DeliveryItem[]): void {
+    list.next(Object.freeze({ items: Object.freeze(items) as DeliveryItem[] }));
   }
 
   private async readUser(): Promise<string> {
@@ -224,11 +438,16 @@ export class ListService {
 export function dataURLToBlob(dataURL: string | null | undefined): Blob {
   const marker = ';base64,';
   if (typeof dataURL !== 'string' || !dataURL.startsWith('data:') || !dataURL.includes(marker)) {
-    throw new Error('not a base64 data URL');
+    throw new InvalidImageError();
   }
   const markerAt = dataURL.indexOf(marker);
   const contentType = dataURL.slice(dataURL.indexOf(':') + 1, markerAt);
-  const binary = atob(dataURL.slice(markerAt + marker.length));
+  let binary: string;
+  try {
+    binary = atob(dataURL.slice(markerAt + marker.length));
+  } catch {
+    throw new InvalidImageError();
+  }
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) {
     bytes[i] = binary.charCodeAt(i);

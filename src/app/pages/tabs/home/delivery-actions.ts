@@ -7,7 +7,7 @@ import {
   CollectMoneyResult,
   CollectmoneyComponent,
 } from '../../../components/collectmoney/collectmoney.component';
-import { DeliveryItem } from '../../../models/delivery';
+import { DeliveryItem, orderIdText } from '../../../models/delivery';
 import { ListService } from '../../../services/delivery/list.service';
 import { PhoneDialerService } from '../../../services/dialer/phone-dialer.service';
 import { GlobalService } from '../../../services/global/global.service';
@@ -136,8 +136,9 @@ export class DeliveryActions {
     if (flags.isPickupOldMeds) {
       this.global.showAlert('', 'Did you pick up old medication?', this.CollectMedsalertButtons);
     }
+    // Only the order id goes into the address: the record stays in memory with the list.
     this.nav.navigateForward(['/signature'], {
-      queryParams: { special: JSON.stringify(customer) },
+      queryParams: { orderid: orderIdText(customer.orderid) },
     });
   }
 
@@ -158,7 +159,7 @@ export class DeliveryActions {
 
   private openPhotoScreen(customer: DeliveryItem, tag: 'left_at_door' | 'unable_to_deliver'): void {
     this.nav.navigateForward(['/photo'], {
-      queryParams: { special: JSON.stringify(customer), tag: JSON.stringify(tag) },
+      queryParams: { orderid: orderIdText(customer.orderid), tag: JSON.stringify(tag) },
     });
   }
 

@@ -5,7 +5,6 @@ import { ActivatedRoute, Params } from '@angular/router';
 import {
   IonButton,
   IonButtons,
-  IonCard,
   IonContent,
   IonHeader,
   IonIcon,
@@ -14,30 +13,20 @@ import {
   ViewDidEnter,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import {
-  businessOutline,
-  calendarOutline,
-  callOutline,
-  checkmarkCircleOutline,
-  informationCircleOutline,
-  listOutline,
-  refreshOutline,
-} from 'ionicons/icons';
+import { refreshOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
 import { Delivery, DeliveryItem, orderIdText } from '../../../models/delivery';
 import { ListService } from '../../../services/delivery/list.service';
 import { MeasuredRowsVirtualScroll } from '../../../shared/measured-rows-scroll';
-import { DeliveryFactsComponent } from '../delivery-facts/delivery-facts.component';
+import { DeliveryCardComponent } from '../delivery-card/delivery-card.component';
 import { DeliveryFilterPipe } from '../delivery-filter';
 import { DeliveryTags } from '../delivery-tags';
 import { DeliveryActions } from './delivery-actions';
 
 /**
  * The DELIVERIES tab: the deliveries ready to go out with the signed-in driver, one card each.
- *
- * `delivery` is the ready list's own latest record, not a copy: when a capture screen comes back
- * with a closed order, taking it out of `items` here takes it out of the list's current value too.
+ * The list belongs to `ListService`; the screen only shows it and asks the service for changes.
  */
 @Component({
   selector: 'app-home',
@@ -49,7 +38,7 @@ import { DeliveryActions } from './delivery-actions';
     CdkVirtualForOf,
     MeasuredRowsVirtualScroll,
     DeliveryFilterPipe,
-    DeliveryFactsComponent,
+    DeliveryCardComponent,
     IonHeader,
     IonToolbar,
     IonSearchbar,
@@ -57,7 +46,6 @@ import { DeliveryActions } from './delivery-actions';
     IonButton,
     IonIcon,
     IonContent,
-    IonCard,
   ],
   providers: [DeliveryActions],
 })
@@ -66,23 +54,18 @@ export class HomePage extends DeliveryTags implements OnInit, OnDestroy, ViewDid
   private readonly route = inject(ActivatedRoute);
   private readonly actions = inject(DeliveryActions);
 
-  /** The list on show. The backend may publish anything, so it may be no record at all. */
-  delivery: Delivery | null = {};
+  /** The list on show, as the service last published it. */
+  delivery: Delivery = {};
   searchTerm = '';
   deliverySub?: Subscription;
   private paramsSub?: Subscription;
 
+  /** Whether a fetch of the list is under way. */
+  protected readonly loading = this.listService.readyLoading;
+
   constructor() {
     super();
-    addIcons({
-      refreshOutline,
-      informationCircleOutline,
-      callOutline,
-      checkmarkCircleOutline,
-      listOutline,
-      calendarOutline,
-      businessOutline,
-    });
+    addIcons({ refreshOutline });
   }
 
   ngOnInit(): void {
@@ -114,6 +97,11 @@ export class HomePage extends DeliveryTags implements OnInit, OnDestroy, ViewDid
     return this.actions.CollectMoneyModal(customer);
   }
 
+  /** Rows are kept by order, so a new reply never leaves one order's card showing another's. */
+  protected trackOrder(_index: number, item: DeliveryItem): string {
+    return orderIdText(item.orderid);
+  }
+
   protected openActions(customer: DeliveryItem): void {
     this.presentActionSheet(customer).catch((err) =>
       console.error('Could not open the delivery actions', err),
@@ -132,16 +120,6 @@ export class HomePage extends DeliveryTags implements OnInit, OnDestroy, ViewDid
     if (!page.includes('photo') && !page.includes('signature')) {
       return;
     }
-    const orderid: unknown = params['orderid'];
-    const delivery = this.delivery;
-    if (typeof orderid !== 'string' && typeof orderid !== 'number') {
-      return;
-    }
-    if (!delivery || !Array.isArray(delivery.items)) {
-      return;
-    }
-    const closed = orderIdText(orderid);
-    // The record itself is changed, not replaced: the ready list holds the same record.
-    delivery.items = delivery.items.filter((item) => orderIdText(item.orderid) !== closed);
+    this.listService.markClosed(params['orderid']);
   }
 }

@@ -5,7 +5,6 @@ import { FormsModule } from '@angular/forms';
 import {
   IonButton,
   IonButtons,
-  IonCard,
   IonCheckbox,
   IonContent,
   IonHeader,
@@ -15,29 +14,20 @@ import {
   ViewDidEnter,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import {
-  businessOutline,
-  calendarOutline,
-  callOutline,
-  checkmarkCircleOutline,
-  listOutline,
-  refreshOutline,
-} from 'ionicons/icons';
+import { refreshOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
-import { Delivery, DeliveryItem } from '../../../models/delivery';
+import { Delivery, DeliveryItem, orderIdText } from '../../../models/delivery';
 import { ListService } from '../../../services/delivery/list.service';
 import { MeasuredRowsVirtualScroll } from '../../../shared/measured-rows-scroll';
-import { DeliveryFactsComponent } from '../delivery-facts/delivery-facts.component';
+import { DeliveryCardComponent, customerName } from '../delivery-card/delivery-card.component';
 import { DeliveryFilterPipe } from '../delivery-filter';
 import { DeliveryTags } from '../delivery-tags';
 
 /**
  * The PICKUP tab: the deliveries waiting at the pharmacies without a driver, which the driver
- * takes over one at a time or all that are due at once.
- *
- * `delivery` is the pickup list's own latest record: an accepted card leaves it at once, without
- * waiting for the backend, and the list's current value loses it too.
+ * takes over one at a time or all that are due at once. The list belongs to `ListService`: an
+ * accepted card leaves it at once and comes back, with a message, when the backend refuses.
  */
 @Component({
   selector: 'app-pickup',
@@ -49,7 +39,7 @@ import { DeliveryTags } from '../delivery-tags';
     CdkVirtualForOf,
     MeasuredRowsVirtualScroll,
     DeliveryFilterPipe,
-    DeliveryFactsComponent,
+    DeliveryCardComponent,
     IonHeader,
     IonToolbar,
     IonSearchbar,
@@ -58,29 +48,29 @@ import { DeliveryTags } from '../delivery-tags';
     IonButton,
     IonIcon,
     IonContent,
-    IonCard,
   ],
 })
 export class PickupPage extends DeliveryTags implements OnDestroy, ViewDidEnter {
   private readonly listService = inject(ListService);
 
-  /** The list on show. The backend may publish anything, so it may be no record at all. */
-  delivery: Delivery | null = {};
+  /** The list on show, as the service last published it. */
+  delivery: Delivery = {};
   searchTerm = '';
   /** Whether "Accept All Deliveries" may be tapped. */
   checkedbtn = true;
   private deliverySub?: Subscription;
+  /**
+   * The cards' check marks, the screen's own: kept by record, so a new reply (new records)
+   * starts unmarked, as the backend never sends a mark.
+   */
+  private readonly marks = new WeakMap<DeliveryItem, boolean>();
+
+  /** Whether a fetch of the list is under way. */
+  protected readonly loading = this.listService.pickupLoading;
 
   constructor() {
     super();
-    addIcons({
-      refreshOutline,
-      callOutline,
-      checkmarkCircleOutline,
-      listOutline,
-      calendarOutline,
-      businessOutline,
-    });
+    addIcons({ refreshOutline });
   }
 
   /** What the search filter gets: the search text, or nothing, which lets every record through. */
@@ -102,14 +92,9 @@ export class PickupPage extends DeliveryTags implements OnDestroy, ViewDidEnter 
     this.deliverySub ??= this.listService.list$.subscribe((delivery) => (this.delivery = delivery));
   }
 
-  /** Takes the delivery over and drops its card at once; the backend's answer is not awaited. */
+  /** Takes the delivery over; its card leaves at once and comes back if the backend refuses. */
   acceptDelivery(item: DeliveryItem): void {
-    this.listService.acceptDelivery(item.orderid);
-    const delivery = this.delivery;
-    if (delivery && Array.isArray(delivery.items)) {
-      // A new array, so that the search filter runs again; the record itself stays shared.
-      delivery.items = delivery.items.filter((other) => other !== item);
-    }
+    void this.listService.acceptDelivery(item.orderid);
   }
 
   /**
@@ -117,17 +102,32 @@ export class PickupPage extends DeliveryTags implements OnDestroy, ViewDidEnter 
    * compared as text with today's "yyyy-MM-dd": one without a date counts as due.
    */
   _acceptAllDeliveries(): void {
-    const items = this.delivery?.items;
+    const items = this.delivery.items;
     if (!Array.isArray(items)) {
       return;
     }
-    for (const item of items) {
-      const today = formatDate(new Date(), 'yyyy-MM-dd', 'en');
-      const due = item.delivery_date;
-      if (typeof due === 'string' && today < due) {
-        continue;
-      }
-      this.acceptDelivery(item);
-    }
+    const today = formatDate(new Date(), 'yyyy-MM-dd', 'en');
+    const due = items.filter((item) => {
+      const date = item.delivery_date;
+      return !(typeof date === 'string' && today < date);
+    });
+    void this.listService.acceptDeliveries(due.map((item) => item.orderid));
+  }
+
+  protected isChecked(item: DeliveryItem): boolean {
+    return this.marks.get(item) ?? false;
+  }
+
+  protected setChecked(item: DeliveryItem, checked: boolean): void {
+    this.marks.set(item, checked);
+  }
+
+  protected customerOf(item: DeliveryItem): string {
+    return customerName(item) || `order ${orderIdText(item.orderid)}`;
+  }
+
+  /** Rows are kept by order, so a new reply never leaves one order's card showing another's. */
+  protected trackOrder(_index: number, item: DeliveryItem): string {
+    return orderIdText(item.orderid);
   }
 }

@@ -1,0 +1,83 @@
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { IonCard, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  businessOutline,
+  calendarOutline,
+  callOutline,
+  checkmarkCircleOutline,
+  cloudUploadOutline,
+  informationCircleOutline,
+  listOutline,
+} from 'ionicons/icons';
+
+import { DeliveryItem } from '../../../models/delivery';
+import { TAG_BADGES, collectBadgeText, tagFlagsOf } from '../delivery-tags';
+
+addIcons({
+  businessOutline,
+  calendarOutline,
+  callOutline,
+  checkmarkCircleOutline,
+  cloudUploadOutline,
+  informationCircleOutline,
+  listOutline,
+});
+
+/** The customer's first and last name, as one text. */
+export function customerName(item: DeliveryItem): string {
+  return [item.cus_fname, item.cus_lname].filter((part) => part).join(' ');
+}
+
+/**
+ * One delivery drawn as a card, alike on the Deliveries and the Pickup screen: the customer,
+ * address and phones above; order id, due date, pharmacy, the tag badges and the money badge
+ * below. Everything on it comes from the record it is given, so a card can never show one
+ * delivery and act for another.
+ *
+ * - `opens`: the upper part is a button (Enter and Space too) that emits `open`; the Deliveries
+ *   screen opens its action sheet from it.
+ * - Content marked `cardStart` goes in front of the customer (the Pickup check box); other
+ *   content ends the lower part (the Pickup accept button).
+ */
+@Component({
+  selector: 'app-delivery-card',
+  templateUrl: './delivery-card.component.html',
+  styleUrl: './delivery-card.component.scss',
+  imports: [IonCard, IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class DeliveryCardComponent {
+  readonly item = input.required<DeliveryItem>();
+  /** Whether the upper part opens the delivery's actions. */
+  readonly opens = input(false);
+  /** The Pickup screen's variant: no comments line. */
+  readonly pickup = input(false);
+  /** Whether a proof of this delivery waits on the phone to be sent. */
+  readonly waiting = input(false);
+
+  readonly open = output<DeliveryItem>();
+
+  protected readonly name = computed(() => customerName(this.item()));
+  protected readonly badges = computed(() => {
+    const flags = tagFlagsOf(this.item());
+    return TAG_BADGES.filter((badge) => flags[badge.flag]);
+  });
+  protected readonly money = computed(() => collectBadgeText(this.item()));
+  /** What a screen reader says of the card's button: whose delivery, and what it does. */
+  protected readonly openLabel = computed(() => {
+    const item = this.item();
+    const where = [item.cus_address, item.cus_city].filter((part) => part).join(', ');
+    const who = this.name() || `Order ${item.orderid ?? ''}`.trim();
+    return `${who}${where ? ', ' + where : ''}: open delivery actions`;
+  });
+
+  protected activate(event?: Event): void {
+    if (!this.opens()) {
+      return;
+    }
+    // Space would scroll the list as well.
+    event?.preventDefault();
+    this.open.emit(this.item());
+  }
+}

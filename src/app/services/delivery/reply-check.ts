@@ -1,0 +1,124 @@
+import { Delivery, DeliveryItem, UploadReply } from '../../../../wire/contract';
+import { BackendFailure } from './backend-failure';
+
+/**
+ * Checks of the backend's replies, made where they come in, so that the screens only ever see
+ * records of the shape they draw. A backend may send anything: null items, numbers where text is
+ * expected, objects whose `toString` is not a function, megabytes of text.
+ */
+
+/** The fields of a delivery that are shown or sent; each becomes text, or absent. */
+const TEXT_FIELDS = [
+  'cus_fname',
+  'cus_lname',
+  'cus_address',
+  'cus_postal',
+  'cus_city',
+  'comments',
+  'homephonenumber',
+  'cellnumber',
+  'status',
+  'delivery_date',
+  'pharmacy',
+  'tags',
+] as const satisfies readonly (keyof DeliveryItem)[];
+
+/** Longest text kept of one field; more than a card could ever show. */
+export const MAX_FIELD_LENGTH = 4000;
+
+/** A JSON record: an object that is not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Text or a finite number, in its text form; anything else (objects, booleans...) is absent. */
+export function textOf(value: unknown): string | undefined {
+  if (typeof value === 'string') {
+    return value.length > MAX_FIELD_LENGTH ? value.slice(0, MAX_FIELD_LENGTH) : value;
+  }
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    return String(value);
+  }
+  return undefined;
+}
+
+/** Text, or a finite number kept as a number (order ids and amounts may come as either). */
+function textOrNumber(value: unknown): string | number | undefined {
+  if (typeof value === 'number') {
+    return Number.isFinite(value) ? value : undefined;
+  }
+  return textOf(value);
+}
+
+/**
+ * One delivery as the screens may use it, or nothing when the entry is no record at all. Only
+ * known fields are kept; `ischecked` is the app's own mark and never taken from a reply.
+ */
+export function checkedItem(entry: unknown): DeliveryItem | undefined {
+  if (!isRecord(entry)) {
+    return undefined;
+  }
+  const item: DeliveryItem = {};
+  const orderid = textOrNumber(entry['orderid']);
+  if (orderid !== undefined) {
+    item.orderid = orderid;
+  }
+  for (const field of TEXT_FIELDS) {
+    const text = textOf(entry[field]);
+    if (text !== undefined) {
+      item[field] = text;
+    }
+  }
+  const amount = textOrNumber(entry['collect_amount']);
+  if (amount !== undefined) {
+    item.collect_amount = amount;
+  }
+  return Object.freeze(item);
+}
+
+/**
+ * A list reply as a `Delivery` the screens can draw: entries that are no records are dropped.
+ * A record without `items` (or with `items` null) is the empty list; any other shape (null, a
+ * number, a text, an array, `items` that are not an array) is a failure, not an empty success.
+ */
+export function checkedDelivery(reply: unknown): Delivery {
+  if (!isRecord(reply)) {
+    throw new BackendFailure('unreadable', 200);
+  }
+  const items = reply['items'];
+  if (items === undefined || items === null) {
+    return Object.freeze({});
+  }
+  if (!Array.isArray(items)) {
+    throw new BackendFailure('unreadable', 200);
+  }
+  const checked: DeliveryItem[] = [];
+  for (const entry of items) {
+    const item = checkedItem(entry);
+    if (item) {
+      checked.push(item);
+    }
+  }
+  return Object.freeze({ items: Object.freeze(checked) as DeliveryItem[] });
+}
+
+/** An update command's reply: any JSON record counts as done; null, [] or a text do not. */
+export function checkedUpdateReply(reply: unknown): Record<string, unknown> {
+  if (!isRecord(reply)) {
+    throw new BackendFailure('unreadable', 200);
+  }
+  return reply;
+}
+
+/** An upload's reply: a JSON record (with or without `state`); anything else is unreadable. */
+export function checkedUploadReply(reply: unknown): UploadReply {
+  if (!isRecord(reply)) {
+    throw new BackendFailure('unreadable', 200);
+  }
+  return reply;
+}
+
+/** Whether an upload reply confirms that the proof was stored: `state` set and not falsy. */
+export function isStored(reply: UploadReply | null | undefined): boolean {
+  return Boolean(reply?.state);
+}
