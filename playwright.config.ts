@@ -49,9 +49,9 @@ export default defineConfig({
     },
   },
   webServer: {
-    // A development build served as static files: no dev-server reloads in the middle of a test.
+    // A development build (with short time-outs) served as static files: no dev-server reloads in the middle of a test.
     command:
-      `npx ng build --configuration development --output-path dist/e2e-${appPort} && ` +
+      `npx ng build --configuration e2e --output-path dist/e2e-${appPort} && ` +
       `node scripts/serve-static.mjs dist/e2e-${appPort}/browser ${appPort}`,
     url: `http://127.0.0.1:${appPort}`,
     reuseExistingServer: !process.env['CI'],

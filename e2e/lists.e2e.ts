@@ -36,7 +36,8 @@ const count = (commands: Record<string, string>[], tag: string) =>
 test.describe('Deliveries', () => {
   test('shows the driver’s cards, each with its badges and money', async ({ page, commands }) => {
     await signIn(page);
-    expect(commands[1]).toEqual({ tag: READY, user: DRIVER.email });
+    // The plain fields, then the session token handed out at sign-in.
+    expect(commands[1]).toEqual({ tag: READY, user: DRIVER.email, token: expect.any(String) });
 
     const first = cardsOf(home(page)).first();
     await expect(first.locator('.name')).toHaveText('Margaret Thompson');
@@ -140,7 +141,9 @@ test.describe('Pickup', () => {
     await openTab(page, 'pickup');
     const screen = pickup(page);
     await expect(cardOf(screen, '3001')).toBeVisible();
-    expect(commands.filter((c) => c['tag'] === POOL)).toEqual([{ tag: POOL, user: DRIVER.email }]);
+    expect(commands.filter((c) => c['tag'] === POOL)).toEqual([
+      { tag: POOL, user: DRIVER.email, token: expect.any(String) },
+    ]);
 
     // Hold the accept commands back: the cards must go without waiting for the backend.
     const held: { orderid: string | null; release: () => Promise<void> }[] = [];
@@ -171,7 +174,12 @@ test.describe('Pickup', () => {
     for (const { release } of held) {
       await release();
     }
-    const accepted = ['3005', ...due].map((orderid) => ({ tag: ACCEPT, orderid, status: 'READY' }));
+    const accepted = ['3005', ...due].map((orderid) => ({
+      tag: ACCEPT,
+      orderid,
+      status: 'READY',
+      token: expect.any(String),
+    }));
     await expect.poll(() => commands.filter((c) => c['tag'] === ACCEPT)).toEqual(accepted);
     const readyPool = () =>
       db<{ orderid: string }>(
