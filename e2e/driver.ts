@@ -1,0 +1,90 @@
+import { Locator, Page, Route } from '@playwright/test';
+
+import { DRIVER, expect } from './fixtures';
+
+/** What a driver does in the browser tests: sign in, open tabs, act on cards, sign. */
+
+export const READY = 'get_allreadyfor_deliveries';
+export const POOL = 'get_allunassigned_deliveries';
+export const ACCEPT = 'update_delivery_state';
+
+export const home = (page: Page) => page.locator('app-home');
+export const pickup = (page: Page) => page.locator('app-pickup');
+export const cardsOf = (screen: Locator) => screen.locator('.card-row');
+export const namesOf = (screen: Locator) => cardsOf(screen).locator('.name');
+export const cardOf = (screen: Locator, customer: string) =>
+  cardsOf(screen).filter({ has: screen.page().locator('.name', { hasText: customer }) });
+export const toast = (page: Page) => page.locator('ion-toast .toast-message');
+
+export async function signIn(page: Page, driver = DRIVER): Promise<void> {
+  await page.goto('/');
+  await page.locator('input[placeholder="Email"]').fill(driver.email);
+  await page.locator('input[placeholder="Password"]').fill(driver.password);
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await expect(page).toHaveURL(/\/tabs\/home(\?|$)/);
+}
+
+export async function openTab(page: Page, tab: 'home' | 'pickup' | 'account'): Promise<void> {
+  await page.locator(`ion-tab-button[tab="${tab}"]`).click();
+  await expect(page.locator(`ion-tab-button[tab="${tab}"]`)).toHaveClass(/tab-selected/);
+}
+
+/** Taps a Deliveries card and chooses one of the action sheet's buttons. */
+export async function act(page: Page, customer: string, action: string): Promise<void> {
+  await cardOf(home(page), customer).locator('.card-upper').click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.locator('.action-sheet-title')).toHaveText('Actions');
+  await sheet.locator('button', { hasText: action }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** Draws a stroke across the signature pad. */
+export async function sign(page: Page): Promise<void> {
+  const canvas = page.locator('app-sign-pad canvas');
+  await canvas.hover({ position: { x: 30, y: 40 } });
+  const box = (await canvas.boundingBox())!;
+  await page.mouse.move(box.x + 30, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 24; i++) {
+    await page.mouse.move(box.x + 30 + i * 12, box.y + box.height / 2 + Math.sin(i / 2) * 40, {
+      steps: 2,
+    });
+  }
+  await page.mouse.up();
+}
+
+/** The command a routed request carries, decoded; empty for an upload. */
+export function commandOf(route: Route): Record<string, string> {
+  const request = route.request();
+  if (!request.url().includes('/login_api/')) {
+    return {};
+  }
+  return Object.fromEntries(new URLSearchParams(request.postData() ?? ''));
+}
+
+/**
+ * Answers the commands with the given tag through `answer`; every other request goes on to the
+ * test's backend. Returns the commands of that tag, as they came.
+ */
+export async function answerCommand(
+  page: Page,
+  tag: string,
+  answer: (route: Route, index: number) => Promise<void>,
+): Promise<Record<string, string>[]> {
+  const seen: Record<string, string>[] = [];
+  await page.route('http://127.0.0.1:8787/login_api/**', async (route) => {
+    const command = commandOf(route);
+    if (command['tag'] !== tag) {
+      await route.fallback();
+      return;
+    }
+    seen.push(command);
+    await answer(route, seen.length - 1);
+  });
+  return seen;
+}
+
+/** A JSON reply. */
+export function json(route: Route, body: unknown, status = 200): Promise<void> {
+  return route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
+}
