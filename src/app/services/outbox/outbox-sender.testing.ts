@@ -32,6 +32,8 @@ export class ScriptedSender {
       const settle = (result: 'ok' | BackendFailure | Error) =>
         result === 'ok' ? resolve({ ok: true }) : reject(result);
       if (outcome === 'hold') {
+        // As a real request does, a held send ends when the outbox aborts it.
+        signal.addEventListener('abort', () => settle(new BackendFailure('offline')));
         this.held.push({ item, signal, settle });
       } else {
         settle(outcome);

@@ -2,7 +2,6 @@ import { Provider } from '@angular/core';
 
 import { NETWORK } from './network-status.service';
 import { FakeNetwork } from './network.testing';
-import { OutboxItem } from './outbox-item';
 import { OUTBOX_SENDER } from './outbox-sender';
 import { ScriptedSender } from './outbox-sender.testing';
 import { OUTBOX_STORE } from './outbox-store';
@@ -19,8 +18,8 @@ export interface OutboxFakes {
   readonly providers: Provider[];
 }
 
-export function outboxFakes(stored: readonly OutboxItem[] = []): OutboxFakes {
-  const store = new MemoryOutboxStore(stored);
+/** The fakes around `store`: pass the store of an earlier run to play a restart of the app. */
+export function outboxFakes(store = new MemoryOutboxStore()): OutboxFakes {
   const sender = new ScriptedSender();
   const timing = new ManualTiming();
   const network = new FakeNetwork();

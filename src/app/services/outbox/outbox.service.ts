@@ -54,7 +54,7 @@ import { BackendFailure, asBackendFailure } from '../delivery/backend-failure';
 import { NetworkStatusService } from './network-status.service';
 import { OutboxInput, OutboxItem, OutboxState, isProof, newOutboxItem } from './outbox-item';
 import { OUTBOX_SENDER, OutboxSender } from './outbox-sender';
-import { OUTBOX_STORE, OutboxFullError } from './outbox-store';
+import { OUTBOX_STORE, OutboxFullError, isQuotaError } from './outbox-store';
 import { OUTBOX_TIMING } from './outbox-timing';
 import { retryDelay } from './retry-delay';
 
@@ -208,7 +208,9 @@ export class OutboxService {
     try {
       await this.store.put(item);
     } catch (error) {
-      throw error instanceof OutboxFullError ? error : new OutboxFullError(false, { cause: error });
+      throw error instanceof OutboxFullError
+        ? error
+        : new OutboxFullError(isQuotaError(error), { cause: error });
     }
     this.everything.update((items) => oldestFirst([...items, item]));
     return item;
