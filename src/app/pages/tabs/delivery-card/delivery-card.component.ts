@@ -64,13 +64,6 @@ export class DeliveryCardComponent {
     return TAG_BADGES.filter((badge) => flags[badge.flag]);
   });
   protected readonly money = computed(() => collectBadgeText(this.item()));
-  /** What a screen reader says of the card's button: whose delivery, and what it does. */
-  protected readonly openLabel = computed(() => {
-    const item = this.item();
-    const where = [item.cus_address, item.cus_city].filter((part) => part).join(', ');
-    const who = this.name() || `Order ${item.orderid ?? ''}`.trim();
-    return `${who}${where ? ', ' + where : ''}: open delivery actions`;
-  });
 
   protected activate(event?: Event): void {
     if (!this.opens()) {
