@@ -1,0 +1,93 @@
+import { centsText, readAmount } from './money-amount';
+
+/** How a driver closed a delivery at the door. */
+export type CloseOutcome = 'delivered' | 'left_at_door' | 'not_delivered';
+
+/** Whether the backend has the record yet (`confirmed`) or it still waits on the phone. */
+export type RecordState = 'confirmed' | 'waiting';
+
+/** The two things a shift counts per order: how it was closed, and the cash taken for it. */
+export type ShiftRecordKind = 'close' | 'cash';
+
+export interface CloseRecord {
+  readonly outcome: CloseOutcome;
+  readonly state: RecordState;
+}
+
+export interface CashRecord {
+  /** As recorded: text as the driver typed it, or a number taken over unchanged. */
+  readonly amount: string | number;
+  readonly state: RecordState;
+}
+
+/** One driver's records of one day, each keyed by the text form of its order id. */
+export interface DriverDay {
+  readonly closes: Map<string, CloseRecord>;
+  readonly cash: Map<string, CashRecord>;
+}
+
+/** What the Account screen shows of the day: counts and amounts, nothing of any customer. */
+export interface ShiftSummary {
+  readonly delivered: number;
+  readonly leftAtDoor: number;
+  readonly notDelivered: number;
+  /** The confirmed cash that reads as a plain amount, e.g. 37.5. */
+  readonly cash: number;
+  /** The same with two decimals, e.g. "37.50". */
+  readonly cashText: string;
+  /** Confirmed amounts that do not read as a plain amount, as typed, in the order recorded. */
+  readonly otherAmounts: readonly string[];
+  /** Records still waiting on the phone to be sent; they are in none of the figures above. */
+  readonly waiting: { readonly closes: number; readonly cashRecords: number };
+}
+
+export const EMPTY_SUMMARY: ShiftSummary = summarise(undefined);
+
+export function emptyDriverDay(): DriverDay {
+  return { closes: new Map(), cash: new Map() };
+}
+
+/** The figures of one driver's day; no records give zeros everywhere. */
+export function summarise(day: DriverDay | undefined): ShiftSummary {
+  const outcomes: Record<CloseOutcome, number> = {
+    delivered: 0,
+    left_at_door: 0,
+    not_delivered: 0,
+  };
+  let waitingCloses = 0;
+  for (const { outcome, state } of day?.closes.values() ?? []) {
+    if (state === 'waiting') {
+      waitingCloses++;
+    } else {
+      outcomes[outcome]++;
+    }
+  }
+
+  // Cents, not the numbers themselves: 0.1 + 0.2 must come out as 0.30.
+  let cents = 0;
+  let waitingCash = 0;
+  const otherAmounts: string[] = [];
+  for (const { amount, state } of day?.cash.values() ?? []) {
+    const read = readAmount(amount);
+    if (!read) {
+      continue;
+    }
+    if (state === 'waiting') {
+      waitingCash++;
+    } else if ('cents' in read) {
+      cents += read.cents;
+    } else {
+      otherAmounts.push(read.text);
+    }
+  }
+
+  return {
+    delivered: outcomes.delivered,
+    leftAtDoor: outcomes.left_at_door,
+    notDelivered: outcomes.not_delivered,
+    cash: cents / 100,
+    cashText: centsText(cents),
+    otherAmounts,
+    waiting: { closes: waitingCloses, cashRecords: waitingCash },
+  };
+}
