@@ -1,8 +1,14 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { environment } from '../../../environments/environment';
+import { SessionEvents } from '../session/session-events';
+import { SessionTokenStore, TOKEN_VAULT, TokenVault } from '../session/session-token.store';
 import {
   BackendCommandService,
   COMMAND_CONTENT_TYPES,
@@ -10,8 +16,14 @@ import {
   CommandTag,
   commandBody,
 } from './backend-command.service';
+import { BackendFailure } from './backend-failure';
 
 const ENDPOINT = environment.backendBaseUrl + '/login_api/index_new.php';
+const UPLOAD = environment.backendBaseUrl + '/upload/signature_upload.php';
+
+/** A token with form metacharacters, and how it must arrive. */
+const TOKEN = 's3ss+ion/=&';
+const TOKEN_ENCODED = 's3ss%2Bion%2F%3D%26';
 const FORM = 'application/x-www-form-urlencoded';
 const FORM_UTF8 = 'application/x-www-form-urlencoded; charset=UTF-8';
 
@@ -106,19 +118,50 @@ const CASES: BodyCase[] = [
   },
 ];
 
+/** The session token kept in memory, as the secure store would keep it. */
+class MemoryVault implements TokenVault {
+  token: string | null = null;
+  async get() {
+    return this.token;
+  }
+  async set(token: string) {
+    this.token = token;
+  }
+  async remove() {
+    this.token = null;
+  }
+}
+
+/** Lets the token look-up before each request run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
 describe('BackendCommandService', () => {
   let service: BackendCommandService;
   let http: HttpTestingController;
+  let vault: MemoryVault;
+  let sessionEnded: number;
 
   beforeEach(() => {
+    vault = new MemoryVault();
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting()],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: TOKEN_VAULT, useValue: vault },
+      ],
     });
     service = TestBed.inject(BackendCommandService);
     http = TestBed.inject(HttpTestingController);
+    sessionEnded = 0;
+    TestBed.inject(SessionEvents).sessionEnded$.subscribe(() => sessionEnded++);
   });
 
   afterEach(() => http.verify());
+
+  async function sent(url = ENDPOINT) {
+    await settle();
+    return http.expectOne(url);
+  }
 
   describe('command bodies', () => {
     it.each(CASES)('builds the body of $name', ({ tag, fields, body }) => {
@@ -130,7 +173,7 @@ describe('BackendCommandService', () => {
       async ({ tag, fields, body, contentType }) => {
         const reply = service.postCommand(tag, fields);
 
-        const req = http.expectOne(ENDPOINT);
+        const req = await sent();
         expect(req.request.method).toBe('POST');
         expect(req.request.urlWithParams).toBe(ENDPOINT);
         expect(req.request.serializeBody()).toBe(body);
@@ -142,6 +185,39 @@ describe('BackendCommandService', () => {
       },
     );
 
+    it.each(CASES)(
+      'adds the request id, then the token, after the fields of $name',
+      async ({ tag, fields, body }) => {
+        await TestBed.inject(SessionTokenStore).set(TOKEN);
+
+        const plain = service.postCommand(tag, fields);
+        const plainReq = await sent();
+        // Signing in never carries a session, not even one left over from the previous driver.
+        const token = tag === 'login' ? '' : `&token=${TOKEN_ENCODED}`;
+        expect(plainReq.request.serializeBody()).toBe(body + token);
+        plainReq.flush('{}');
+        await plain;
+
+        const keyed = service.postCommand(tag, fields, { requestId: 'req-7' });
+        const keyedReq = await sent();
+        expect(keyedReq.request.serializeBody()).toBe(body + '&request_id=req-7' + token);
+        keyedReq.flush('{}');
+        await keyed;
+      },
+    );
+
+    it('adds the request id alone when there is no token', async () => {
+      const reply = service.postCommand('update_delivery_state', [['orderid', 42]], {
+        requestId: 'req-8',
+      });
+      const req = await sent();
+      expect(req.request.serializeBody()).toBe(
+        'tag=update_delivery_state&orderid=42&request_id=req-8',
+      );
+      req.flush('{}');
+      await reply;
+    });
+
     it('gives only the two free-text update commands the charset suffix', () => {
       expect(COMMAND_CONTENT_TYPES).toEqual({
         login: FORM,
@@ -150,7 +226,55 @@ describe('BackendCommandService', () => {
         update_delivery_state: FORM,
         update_money_info: FORM_UTF8,
         update_rx_comments: FORM_UTF8,
+        logout: FORM,
       });
+    });
+  });
+
+  describe('upload bodies', () => {
+    const file = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' });
+    const parts = [
+      ['name', 'Hello'],
+      ['orderid', '1001'],
+      ['file', file, 'sig.png'],
+    ] as const;
+
+    const partsOf = (req: TestRequest) =>
+      [...(req.request.body as FormData).entries()].map(([name, value]) => [
+        name,
+        typeof value === 'string' ? value : value.name,
+      ]);
+
+    it.each([
+      { name: 'no token and no request id', token: null, requestId: undefined, extra: [] },
+      {
+        name: 'a request id only',
+        token: null,
+        requestId: 'req-1',
+        extra: [['request_id', 'req-1']],
+      },
+      {
+        name: 'a token and a request id',
+        token: TOKEN,
+        requestId: 'req-2',
+        extra: [
+          ['request_id', 'req-2'],
+          ['token', TOKEN],
+        ],
+      },
+    ])('sends its own parts, then $name', async ({ token, requestId, extra }) => {
+      vault.token = token;
+      const reply = service.postUpload('/upload/signature_upload.php', parts, { requestId });
+      const req = await sent(UPLOAD);
+      expect(req.request.headers.keys()).toEqual([]);
+      expect(partsOf(req)).toEqual([
+        ['name', 'Hello'],
+        ['orderid', '1001'],
+        ['file', 'sig.png'],
+        ...extra,
+      ]);
+      req.flush('{"state":"stored"}');
+      await expect(reply).resolves.toEqual({ state: 'stored' });
     });
   });
 
@@ -160,41 +284,118 @@ describe('BackendCommandService', () => {
         ['email', 'a'],
         ['password', 'b'],
       ]);
-      http.expectOne(ENDPOINT).flush('{"user":{"email":"driver@rxdriver.test"}}');
+      (await sent()).flush('{"user":{"email":"driver@rxdriver.test"}}');
       await expect(reply).resolves.toEqual({ user: { email: 'driver@rxdriver.test' } });
     });
 
     it('yields null for an empty body', async () => {
       const reply = service.postCommand('update_delivery_state', [['orderid', 1]]);
-      http.expectOne(ENDPOINT).flush('');
+      (await sent()).flush('');
       await expect(reply).resolves.toBeNull();
     });
 
     it.each([
       {
         name: 'no connection',
-        answer: (req: ReturnType<HttpTestingController['expectOne']>) =>
-          req.error(new ProgressEvent('error')),
+        kind: 'offline',
+        answer: (req: TestRequest) => req.error(new ProgressEvent('error')),
       },
       {
         name: 'a status of 500',
-        answer: (req: ReturnType<HttpTestingController['expectOne']>) =>
+        kind: 'server',
+        answer: (req: TestRequest) =>
           req.flush('{"error":"boom"}', { status: 500, statusText: 'Internal Server Error' }),
       },
       {
         name: 'a status of 404',
-        answer: (req: ReturnType<HttpTestingController['expectOne']>) =>
-          req.flush('', { status: 404, statusText: 'Not Found' }),
+        kind: 'refused',
+        answer: (req: TestRequest) => req.flush('', { status: 404, statusText: 'Not Found' }),
       },
       {
         name: 'a body that is not JSON',
-        answer: (req: ReturnType<HttpTestingController['expectOne']>) =>
-          req.flush('<html>Service Unavailable</html>'),
+        kind: 'unreadable',
+        answer: (req: TestRequest) => req.flush('<html>Service Unavailable</html>'),
       },
-    ])('fails on $name', async ({ answer }) => {
+    ])('fails on $name as $kind', async ({ answer, kind }) => {
       const reply = service.postCommand('get_allreadyfor_deliveries', [['user', 'x']]);
-      answer(http.expectOne(ENDPOINT));
-      await expect(reply).rejects.toBeDefined();
+      answer(await sent());
+      const failure = await reply.catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(BackendFailure);
+      expect((failure as BackendFailure).kind).toBe(kind);
     });
+  });
+
+  describe('an ended session', () => {
+    it.each<CommandTag>([
+      'get_allreadyfor_deliveries',
+      'get_allunassigned_deliveries',
+      'update_delivery_state',
+      'update_money_info',
+      'update_rx_comments',
+      'logout',
+    ])('is reported when %s is answered 401', async (tag) => {
+      const reply = service.postCommand(tag, []);
+      (await sent()).flush('{"error":"Session expired"}', {
+        status: 401,
+        statusText: 'Unauthorized',
+      });
+      await expect(reply).rejects.toMatchObject({ kind: 'refused', status: 401 });
+      expect(sessionEnded).toBe(1);
+    });
+
+    it('is reported when an upload is answered 401', async () => {
+      const reply = service.postUpload('/upload/signature_upload.php', [['name', 'Hello']]);
+      (await sent(UPLOAD)).flush('', { status: 401, statusText: 'Unauthorized' });
+      await expect(reply).rejects.toMatchObject({ status: 401 });
+      expect(sessionEnded).toBe(1);
+    });
+
+    it.each([
+      { name: 'a 401 to the sign-in itself (wrong password)', tag: 'login', status: 401 },
+      { name: 'a 403', tag: 'get_allreadyfor_deliveries', status: 403 },
+    ] as const)('is not reported on $name', async ({ tag, status }) => {
+      const reply = service.postCommand(tag, []);
+      (await sent()).flush('', { status, statusText: 'No' });
+      await expect(reply).rejects.toMatchObject({ status });
+      expect(sessionEnded).toBe(0);
+    });
+  });
+
+  describe('time-outs', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      {
+        name: 'a command',
+        wait: environment.commandTimeoutMs,
+        url: ENDPOINT,
+        send: (s: BackendCommandService) => s.postCommand('get_allreadyfor_deliveries', []),
+      },
+      {
+        name: 'an upload',
+        wait: environment.uploadTimeoutMs,
+        url: UPLOAD,
+        send: (s: BackendCommandService) =>
+          s.postUpload('/upload/signature_upload.php', [['name', 'Hello']]),
+      },
+    ])(
+      'gives up on $name that stalls, as offline, after its time-out',
+      async ({ wait, url, send }) => {
+        let failure: unknown;
+        send(service).catch((error: unknown) => (failure = error));
+        await vi.advanceTimersByTimeAsync(0);
+        const req = http.expectOne(url);
+
+        await vi.advanceTimersByTimeAsync(wait - 1);
+        expect(failure).toBeUndefined();
+        expect(req.cancelled).toBe(false);
+
+        await vi.advanceTimersByTimeAsync(1);
+        expect(failure).toBeInstanceOf(BackendFailure);
+        expect(failure).toMatchObject({ kind: 'offline', driverText: 'No Internet Connection' });
+        expect(req.cancelled).toBe(true);
+      },
+    );
   });
 });
