@@ -58,6 +58,16 @@ describe('newOutboxItem', () => {
     { name: 'the session token', input: { ...money, fields: [['token', 'secret']] } },
     { name: 'a request_id of its own', input: { ...money, fields: [['request_id', 'x']] } },
     { name: 'a field of another kind', input: { ...money, fields: [['rx_comments', 'yes']] } },
+    {
+      name: 'a field given twice',
+      input: {
+        ...money,
+        fields: [
+          ['amount', '1'],
+          ['amount', '2'],
+        ],
+      },
+    },
     { name: 'a signature without its image', input: { kind: 'signature', orderid: 1, fields: [] } },
     { name: 'a cash record with an image', input: { ...money, image: png } },
     { name: 'an unknown kind', input: { ...money, kind: 'note' as OutboxInput['kind'] } },

@@ -39,6 +39,11 @@ export interface OutboxItem {
 
 /** What a caller hands over to queue an action. */
 export interface OutboxInput {
+  /**
+   * The idempotency key, when the action was already sent once with it (a proof whose first
+   * upload got no answer); a new one is made otherwise.
+   */
+  readonly id?: string;
   readonly kind: OutboxKind;
   readonly orderid: string | number;
   /** Numbers go in their shortest decimal form, as the command bodies carry them. */
@@ -69,7 +74,8 @@ export const OUTBOX_FIELD_NAMES: Readonly<Record<OutboxKind, readonly string[]>>
 /**
  * A new waiting item of `driver`, or a TypeError when the input is not one the backend could
  * take: an unknown kind, a field that is not the kind's own, or an image missing from a proof
- * (or given to a record without one). The error names the field, never its value.
+ * (or given to a record without one), a field given twice. The error names the field, never
+ * its value.
  */
 export function newOutboxItem(
   input: OutboxInput,
@@ -81,7 +87,12 @@ export function newOutboxItem(
   if (!allowed) {
     throw new TypeError(`unknown outbox kind "${String(input.kind)}"`);
   }
+  const seen = new Set<string>();
   for (const [name] of input.fields) {
+    if (seen.has(name)) {
+      throw new TypeError(`"${name}" is given twice`);
+    }
+    seen.add(name);
     if ((EXTENSION_FIELDS as readonly string[]).includes(name)) {
       throw new TypeError(`"${name}" is added by the sender, not stored`);
     }

@@ -4,16 +4,24 @@
  * Every change a driver makes to an order (the cash record, the Rx answers, the signature, the
  * photo) goes into a queue on the phone first, and is sent from there, once each and in order,
  * whenever there is a connection. Items survive restarts and sign-outs; they never hold a
- * customer's name, address or phone.
+ * customer's name, address or phone (`newOutboxItem` refuses any field that is not the kind's
+ * own wire field).
  *
  * ## Wiring
  *
- * - Provide the sender in the app's providers (see `OutboxSender`):
+ * - Provide the sender among the app's providers (see `OutboxSender` for its contract):
  *   `{ provide: OUTBOX_SENDER, useFactory: () => { const http = inject(HttpClient); return (item, signal) => ...; } }`
+ *   It is looked up at the first send, so its factory may inject services that use the outbox.
+ *   `outboxRequest(item, token)` gives the command or upload of an item, in wire order.
  *   Without one, items are kept and nothing is sent.
- * - At app start: `void outbox.start(driverOrNull)`.
- * - At sign-in: `outbox.setDriver(email)`. At sign-out: `const left = await outbox.flush(ms)`,
- *   then `outbox.setDriver(null)`; `left` items stay on the phone for that driver's next session.
+ * - At app start: `void outbox.start(await auth.getId())`.
+ * - At sign-in: `outbox.setDriver(email)`. At sign-out: `const left = await outbox.flush(ms)`
+ *   (tell the driver when `left > 0`), then `outbox.setDriver(null)`; those items stay on the
+ *   phone, unseen and unsent, until the same driver signs in again.
+ * - The "Waiting to send" dialog: `modalCtrl.create({ component: OutboxListComponent,
+ *   componentProps: { customerOf: (orderid: string) => nameFromTheListsInMemory } })`.
+ * - Tests replace `OUTBOX_STORE`, `OUTBOX_TIMING`, `NETWORK` and `OUTBOX_SENDER`; the fakes are
+ *   in `outbox-testbed.testing.ts`.
  *
  * ## API
  *
@@ -26,16 +34,18 @@
  *   would not store it (the action is then not queued: keep the proof on screen), with a
  *   TypeError for fields the item may not carry, and with an Error when nobody is signed in.
  * - `submit(input: OutboxInput): Promise<SubmitOutcome>`: enqueues (same rejections), then
- *   waits for one send at once: 'sent' (confirmed and removed), 'refused' (kept with the
- *   backend's reason) or 'queued' (no answer yet; it is tried again later).
+ *   sends at once, the items queued before it first, and answers 'sent' (confirmed and
+ *   removed), 'refused' (kept with the backend's reason) or 'queued' (no answer yet; it goes
+ *   again later). Each send waits at most `SEND_TIMEOUT_MS`.
  * - `sendNow(): Promise<void>`: the driver's "Send now": a send of everything, pauses ignored.
  * - `dismiss(id: string): Promise<void>`: removes a refused item (rejects when the store fails).
  * - `flush(timeoutMs: number): Promise<number>`: sends what it can within the time, and resolves
  *   with how many items of the current driver are still on the phone (waiting or refused).
  * - `whenIdle(): Promise<void>`: resolves once no send is under way.
- * - Signals: `items` (the current driver's items, oldest first), `waitingCount`,
- *   `refusedCount`, `proofWaitingOrders` (order ids whose signature or photo is not sent yet),
- *   `busy` (a send is under way), `currentDriver`; and `isWaiting(orderid)`, `stateOf(id)`.
+ * - Signals: `items` (the current driver's items, oldest first, each with its `state`:
+ *   'waiting' | 'sending' | 'refused'), `waitingCount`, `refusedCount`, `proofWaitingOrders`
+ *   (order ids whose signature or photo is not sent yet), `busy` (a send is under way),
+ *   `currentDriver`; and `isWaiting(orderid)`, `stateOf(id)`.
  *
  * ## Sending rules
  *
@@ -203,7 +213,7 @@ export class OutboxService {
       throw new OutboxFullError(false, { cause: error });
     }
     const createdAt = Math.max(this.timing.now(), this.lastCreatedAt + 1);
-    const item = newOutboxItem(input, driver, crypto.randomUUID(), createdAt);
+    const item = newOutboxItem(input, driver, input.id ?? crypto.randomUUID(), createdAt);
     this.lastCreatedAt = createdAt;
     try {
       await this.store.put(item);
