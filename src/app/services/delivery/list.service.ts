@@ -93,6 +93,8 @@ export class ListService {
 
   /** Bumped when the lists are cleared; replies to requests sent before that are dropped. */
   private listGeneration = 0;
+  /** Bumped when a reply replaces the pickup list; a failed accept is then not put back. */
+  private pickupReplies = 0;
 
   /** Fetches the ready list; a call while a fetch is under way sends nothing more. */
   getReadyList(): void {
@@ -138,6 +140,7 @@ export class ListService {
       items.filter((item) => !wanted.has(orderIdText(item.orderid))),
     );
     const generation = this.listGeneration;
+    const replies = this.pickupReplies;
     const results = await Promise.all(
       taken.map(({ item }) =>
         this.backend
@@ -158,7 +161,8 @@ export class ListService {
     const firstFailure = results.find((r) => r !== undefined) as BackendFailure;
     // Put back only into the list the failed accept was taken from; a newer reply of the
     // backend already says where each order stands.
-    if (generation === this.listGeneration && this.pickupList.value.items) {
+    const replaced = generation !== this.listGeneration || replies !== this.pickupReplies;
+    if (!replaced && this.pickupList.value.items) {
       const current = [...this.pickupList.value.items];
       for (const { item, index } of failed) {
         if (!current.some((other) => orderIdText(other.orderid) === orderIdText(item.orderid))) {
@@ -405,6 +409,9 @@ export class ListService {
         (delivery) => {
           // A reply for the driver who has signed out since must not refill the lists.
           if (generation === this.listGeneration) {
+            if (list === this.pickupList) {
+              this.pickupReplies++;
+            }
             list.next(delivery);
           }
         },
