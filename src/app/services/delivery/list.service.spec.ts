@@ -67,8 +67,6 @@ describe('ListService lists and updates', () => {
     return http.match(COMMAND_URL);
   }
 
-  const fields = (request: TestRequest) => [...new URLSearchParams(request.request.body)];
-
   async function answerNext(reply: unknown): Promise<void> {
     const [request] = await sentCommands();
     request.flush(JSON.stringify(reply));
