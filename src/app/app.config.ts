@@ -6,28 +6,31 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
-import {
-  PreloadAllModules,
-  RouteReuseStrategy,
-  provideRouter,
-  withPreloading,
-} from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { CallNumber } from '@awesome-cordova-plugins/call-number/ngx';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 
 import { routes } from './app.routes';
+import { whenFirstIdle } from './perf/first-idle';
+import { IdlePreloading } from './perf/idle-preloading';
+import { provideIonicCore } from './perf/ionic-providers';
 import { HostedAuthClient } from './services/auth/hosted-auth.client';
 
+// Ionic is imported entry by entry (`@ionic/angular/ion-button`, ...), never through the
+// `@ionic/angular` barrel: the barrel brings every component it re-exports into the first chunk.
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular(),
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideIonicCore(),
+    // The other screens are fetched once the first one is shown and the page is idle.
+    provideRouter(routes, withPreloading(IdlePreloading)),
     provideHttpClient(),
-    // Sets up the hosted authentication client from the build-time configuration at start.
+    // Sets up the hosted authentication client from the build-time configuration once the first
+    // screen is idle; a sign-out before then sets it up first.
     provideAppInitializer(() => {
-      inject(HostedAuthClient);
+      const hostedAuth = inject(HostedAuthClient);
+      whenFirstIdle('set up the hosted authentication client', () => hostedAuth.setUp());
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     CallNumber,

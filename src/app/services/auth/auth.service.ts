@@ -4,6 +4,7 @@ import { NavController } from '@ionic/angular';
 import { LoginReply } from '../../../../wire/contract';
 import { BackendCommandService } from '../delivery/backend-command.service';
 import { ListService } from '../delivery/list.service';
+import { OutboxService } from '../outbox/outbox.service';
 import { SessionEvents } from '../session/session-events';
 import { SessionTokenStore } from '../session/session-token.store';
 import { StorageService } from '../storage/storage.service';
@@ -32,6 +33,7 @@ export class AuthService {
   private readonly lists = inject(ListService);
   private readonly tokens = inject(SessionTokenStore);
   private readonly nav = inject(NavController);
+  private readonly outbox = inject(OutboxService);
 
   private readonly notice = signal<string | null>(null);
   /** A message for the Login screen about why the driver is there, or null. */
@@ -59,8 +61,11 @@ export class AuthService {
     }
     // The token first: the first list command after sign-in must already carry it.
     await this.tokens.set(tokenOf(user));
-    this.setUserData(emailOf(user));
+    const identity = emailOf(user);
+    this.setUserData(identity);
     this.notice.set(null);
+    // The driver's own items left on the phone from an earlier session go out now.
+    this.outbox.setDriver(identity || null);
   }
 
   /** The stored driver identity, or null when nobody is signed in. */
@@ -119,6 +124,8 @@ export class AuthService {
   }
 
   private async forgetDriver(): Promise<void> {
+    // Items still waiting stay on the phone, unseen and unsent until the same driver is back.
+    this.outbox.setDriver(null);
     this.lists.clearLists();
     this.storage.removeStorage(UID_KEY);
     await this.tokens.clear();

@@ -1,6 +1,14 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, TimeoutError, firstValueFrom, timeout } from 'rxjs';
+import {
+  NEVER,
+  Observable,
+  TimeoutError,
+  firstValueFrom,
+  fromEvent,
+  takeUntil,
+  timeout,
+} from 'rxjs';
 
 import { environment } from '../../../environments/environment';
 import { COMMAND_CONTENT_TYPES, COMMAND_PATH, CommandTag } from '../../../../wire/contract';
@@ -18,6 +26,8 @@ export type CommandFields = readonly (readonly [name: string, value: string | nu
 export interface RequestOptions {
   /** The idempotency key of a change the driver made; the same on every retry of it. */
   requestId?: string;
+  /** Aborts the request; it then fails as no answer. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -78,7 +88,7 @@ export class BackendCommandService {
       headers: new HttpHeaders({ 'content-type': COMMAND_CONTENT_TYPES[tag] }),
       responseType: 'text',
     });
-    return this.send<T>(request, environment.commandTimeoutMs, tag !== 'login');
+    return this.send<T>(request, environment.commandTimeoutMs, tag !== 'login', options.signal);
   }
 
   /**
@@ -105,17 +115,19 @@ export class BackendCommandService {
     const request = this.http.post(environment.backendBaseUrl + path, form, {
       responseType: 'text',
     });
-    return this.send<T>(request, environment.uploadTimeoutMs, true);
+    return this.send<T>(request, environment.uploadTimeoutMs, true, options.signal);
   }
 
   private async send<T>(
     request: Observable<string>,
     timeoutMs: number,
     reportsSession: boolean,
+    signal?: AbortSignal,
   ): Promise<T> {
     let text: string;
     try {
-      text = await firstValueFrom(request.pipe(timeout(timeoutMs)));
+      const aborted = signal ? fromEvent(signal, 'abort') : NEVER;
+      text = await firstValueFrom(request.pipe(timeout(timeoutMs), takeUntil(aborted)));
     } catch (error) {
       const failure = failureOf(error);
       if (reportsSession && failure.status === 401) {

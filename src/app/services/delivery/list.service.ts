@@ -1,4 +1,4 @@
-import { Injectable, Signal, inject, signal } from '@angular/core';
+import { Injectable, Signal, effect, inject, signal, untracked } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
 import {
@@ -11,6 +11,11 @@ import {
 import { Delivery, DeliveryItem, orderIdText } from '../../models/delivery';
 import { GeolocationService } from '../device/geolocation.service';
 import { GlobalService } from '../global/global.service';
+import { OfflineListStore } from '../outbox/offline-list.store';
+import { OutboxInput } from '../outbox/outbox-item';
+import { OutboxService } from '../outbox/outbox.service';
+import { CloseOutcome } from '../shift-summary/shift-summary';
+import { ShiftSummaryService } from '../shift-summary/shift-summary.service';
 import { StorageService } from '../storage/storage.service';
 import { BackendCommandService, CommandFields } from './backend-command.service';
 import { BackendFailure, asBackendFailure } from './backend-failure';
@@ -34,6 +39,16 @@ export class InvalidImageError extends Error {
     this.name = 'InvalidImageError';
   }
 }
+
+/** Said when a cash record or pickup answer found no connection and waits on the phone. */
+export const SAVED_FOR_LATER = 'Saved on this phone, will be sent when online';
+
+/** Said when the phone would not keep a proof for later. */
+export const STORE_FULL_TEXT =
+  "This phone's storage is full, so the proof could not be kept. Please try sending it again.";
+
+/** Said when a delivery whose proof waits to be sent is tapped. */
+export const PROOF_WAITING_TEXT = 'The proof of this delivery is waiting to be sent.';
 
 /** Said when an upload was answered but the backend did not confirm that it stored the proof. */
 export const NOT_STORED_TEXT = 'The server did not confirm the proof. Please send it again.';
@@ -72,6 +87,9 @@ export class ListService {
   private readonly global = inject(GlobalService);
   private readonly backend = inject(BackendCommandService);
   private readonly geolocation = inject(GeolocationService);
+  private readonly outbox = inject(OutboxService);
+  private readonly offlineList = inject(OfflineListStore);
+  private readonly summary = inject(ShiftSummaryService);
 
   private readonly pickupList = new BehaviorSubject<Delivery>({});
   private readonly readyList = new BehaviorSubject<Delivery>({});
@@ -87,18 +105,69 @@ export class ListService {
   /** Whether a fetch of the pickup list is under way. */
   readonly pickupLoading: Signal<boolean> = this.pickupFetching.asReadonly();
 
+  private readonly cachedSince = signal<number | null>(null);
+  /**
+   * When the ready list on show arrived, while it is the copy kept on the phone from an earlier
+   * session (no fetch has succeeded since); null for a list fresh from the backend.
+   */
+  readonly readyListFrom: Signal<number | null> = this.cachedSince.asReadonly();
+
   /** Last known position of the phone, in degrees. */
   latitude = 0;
   longitude = 0;
 
   /** Bumped when the lists are cleared; replies to requests sent before that are dropped. */
   private listGeneration = 0;
+  /** Whether the ready list holds anything the backend or the phone's copy gave this session. */
+  private readyFilled = false;
+
+  constructor() {
+    // What lands from the outbox counts in the driver's day as confirmed.
+    this.outbox.landed$.subscribe((item) => {
+      if (item.kind !== 'rx') {
+        void this.summary.confirm(
+          item.driver,
+          item.kind === 'money' ? 'cash' : 'close',
+          item.orderid,
+        );
+      }
+    });
+    // What lands from the outbox counts in the driver's day as confirmed.
+    this.outbox.landed$.subscribe((item) => {
+      if (item.kind !== 'rx') {
+        void this.summary.confirm(
+          item.driver,
+          item.kind === 'money' ? 'cash' : 'close',
+          item.orderid,
+        );
+      }
+    });
+    // A proof that leaves the outbox has landed (or was dismissed): the backend's list says
+    // which, so it is fetched again.
+    let waiting: ReadonlySet<string> = new Set();
+    effect(() => {
+      const now = this.outbox.proofWaitingOrders();
+      const landed = [...waiting].some((orderid) => !now.has(orderid));
+      waiting = now;
+      if (landed) {
+        untracked(() => this.getReadyList());
+      }
+    });
+  }
   /** Bumped when a reply replaces the pickup list; a failed accept is then not put back. */
   private pickupReplies = 0;
 
   /** Fetches the ready list; a call while a fetch is under way sends nothing more. */
   getReadyList(): void {
+    if (!this.readyFilled && !this.readyFetching()) {
+      void this.showKeptList();
+    }
     this.fetchInto('get_allreadyfor_deliveries', this.readyList, this.readyFetching);
+  }
+
+  /** Whether the delivery's proof waits on the phone to be sent. */
+  isProofWaiting(orderid: unknown): boolean {
+    return this.outbox.proofWaitingOrders().has(orderIdText(orderid));
   }
 
   /** Fetches the pickup list; a call while a fetch is under way sends nothing more. */
@@ -191,18 +260,26 @@ export class ListService {
     );
   }
 
+  /** Records the money collected; it goes through the outbox, so a dead zone loses nothing. */
   updateMoney(orderid: OrderId, amount: string | number, type: string, comments: string): void {
-    this.sendUpdate('update_money_info', async (user) => [
-      ['orderid', orderIdText(orderid)],
-      ['amount', amount],
-      ['type', type],
-      ['comments', comments],
-      ['user', user],
-    ]);
+    this.submitRecord(
+      'money',
+      'update_money_info',
+      orderid,
+      (user) => [
+        ['orderid', orderIdText(orderid)],
+        ['amount', amount],
+        ['type', type],
+        ['comments', comments],
+        ['user', user],
+      ],
+      (user, state) => this.summary.recordCash(user, orderIdText(orderid), amount, state),
+    );
   }
 
+  /** Records the Rx paper and old medication answers, through the outbox. */
   addRxComments(orderid: OrderId, rx_comments: string, meds_comments: string): void {
-    this.sendUpdate('update_rx_comments', async (user) => [
+    this.submitRecord('rx', 'update_rx_comments', orderid, (user) => [
       ['orderid', orderIdText(orderid)],
       ['rx_comments', rx_comments],
       ['meds_comments', meds_comments],
@@ -216,6 +293,9 @@ export class ListService {
    */
   clearLists(): void {
     this.listGeneration++;
+    this.readyFilled = false;
+    this.cachedSince.set(null);
+    void this.offlineList.clearLists();
     this.readyList.next({});
     this.pickupList.next({});
     this.readyFetching.set(false);
@@ -343,8 +423,35 @@ export class ListService {
    * Leaves a proof that could not be sent on the phone, to go out when the connection is back.
    * Resolves with whether it is safely kept.
    */
-  async keepProofForLater(_upload: PreparedUpload): Promise<boolean> {
-    return false;
+  async keepProofForLater(upload: PreparedUpload): Promise<boolean> {
+    let image: Blob | undefined;
+    let fileName: string | undefined;
+    const fields: [string, string][] = [];
+    for (const [name, value, file] of upload.parts) {
+      if (typeof value === 'string') {
+        fields.push([name, value]);
+      } else {
+        image = value;
+        fileName = file;
+      }
+    }
+    try {
+      await this.outbox.enqueue({
+        id: upload.requestId,
+        kind: upload.kind,
+        orderid: upload.orderid,
+        fields,
+        image,
+        fileName,
+      });
+      void this.summary.recordClose(upload.user, upload.orderid, closeOutcomeOf(upload), 'waiting');
+      return true;
+    } catch (error) {
+      // The proof stays on the capture screen, where the driver can send it again.
+      console.warn('Could not keep the proof on the phone', (error as Error | null)?.name);
+      this.global.errorToast(STORE_FULL_TEXT);
+      return false;
+    }
   }
 
   /** Latitude, comma, longitude, each in its shortest round-trip decimal form. */
@@ -358,6 +465,12 @@ export class ListService {
       upload = await prepare();
       const reply = await this.postPrepared(upload);
       if (isStored(reply)) {
+        void this.summary.recordClose(
+          upload.user,
+          upload.orderid,
+          closeOutcomeOf(upload),
+          'confirmed',
+        );
         return { stored: true, reply, upload };
       }
       this.global.errorToast(NOT_STORED_TEXT);
@@ -384,12 +497,64 @@ export class ListService {
     }
   }
 
-  private sendUpdate(tag: CommandTag, fields: (user: string) => Promise<CommandFields>): void {
+  /**
+   * Hands a record to the outbox, which sends it at once and keeps it while there is no
+   * connection. A phone that cannot keep it sends it directly instead.
+   */
+  private submitRecord(
+    kind: OutboxInput['kind'],
+    tag: CommandTag,
+    orderid: OrderId,
+    fields: (user: string) => CommandFields,
+    recorded?: (user: string, state: 'confirmed' | 'waiting') => Promise<void>,
+  ): void {
     this.readUser()
-      .then(fields)
-      .then((body) => this.backend.postCommand(tag, body, { requestId: crypto.randomUUID() }))
-      .then(checkedUpdateReply)
+      .then(async (user) => {
+        const body = fields(user);
+        let outcome: Awaited<ReturnType<OutboxService['submit']>>;
+        try {
+          outcome = await this.outbox.submit({ kind, orderid: orderIdText(orderid), fields: body });
+        } catch {
+          // Not kept on the phone (storage refused, or no driver known to the outbox).
+          await this.backend
+            .postCommand(tag, body, { requestId: crypto.randomUUID() })
+            .then(checkedUpdateReply);
+          await recorded?.(user, 'confirmed');
+          return;
+        }
+        if (outcome !== 'refused') {
+          await recorded?.(user, outcome === 'sent' ? 'confirmed' : 'waiting');
+        }
+        if (outcome === 'queued') {
+          this.global.showToast(SAVED_FOR_LATER, 'warning', 'bottom', 4000);
+        } else if (outcome === 'refused') {
+          const refused = this.outbox.items().filter((item) => item.state === 'refused');
+          this.global.errorToast(refused.at(-1)?.reason);
+        }
+      })
       .catch((error: unknown) => this.global.errorToast(asBackendFailure(error).driverText));
+  }
+
+  /** Shows the ready list kept on the phone while the first fetch of the session runs. */
+  private async showKeptList(): Promise<void> {
+    const generation = this.listGeneration;
+    const user = await this.readUser();
+    if (!user) {
+      return;
+    }
+    const kept = await this.offlineList.loadList(user);
+    if (!kept || this.readyFilled || generation !== this.listGeneration) {
+      return;
+    }
+    let record: Delivery;
+    try {
+      record = checkedDelivery(kept.record);
+    } catch {
+      return;
+    }
+    this.readyFilled = true;
+    this.cachedSince.set(kept.receivedAt);
+    this.readyList.next(record);
   }
 
   private fetchInto(
@@ -428,6 +593,14 @@ export class ListService {
       });
   }
 
+  /** Keeps the driver's latest ready list on the phone, for a start without a connection. */
+  private async keepReadyList(delivery: Delivery): Promise<void> {
+    const user = await this.readUser();
+    if (user) {
+      await this.offlineList.saveList(user, delivery, Date.now());
+    }
+  }
+
   private publish(list: BehaviorSubject<Delivery>, items: DeliveryItem[]): void {
     list.next(Object.freeze({ items: Object.freeze(items) as DeliveryItem[] }));
   }
@@ -436,6 +609,15 @@ export class ListService {
     const { value } = await this.storage.getStorage('uid');
     return value ?? '';
   }
+}
+
+/** How a proof closes its delivery, for the driver's day. */
+export function closeOutcomeOf(upload: PreparedUpload): CloseOutcome {
+  if (upload.kind === 'signature') {
+    return 'delivered';
+  }
+  const status = upload.parts.find(([name]) => name === 'status')?.[1];
+  return status === 'SUCCESS' ? 'left_at_door' : 'not_delivered';
 }
 
 /**

@@ -59,6 +59,7 @@
  */
 import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Observable, Subject } from 'rxjs';
 
 import { BackendFailure, asBackendFailure } from '../delivery/backend-failure';
 import { NetworkStatusService } from './network-status.service';
@@ -85,6 +86,10 @@ export class OutboxService {
   private readonly passing = signal(false);
 
   readonly currentDriver = this.driver.asReadonly();
+
+  private readonly landedItems = new Subject<OutboxItem>();
+  /** Each item the backend confirmed, as it leaves the outbox. */
+  readonly landed$: Observable<OutboxItem> = this.landedItems.asObservable();
   /** True while a send is under way. */
   readonly busy = this.passing.asReadonly();
 
@@ -334,6 +339,7 @@ export class OutboxService {
 
     if (failure === undefined) {
       this.everything.update((items) => items.filter((other) => other.id !== item.id));
+      this.landedItems.next(item);
       // Should the removal fail, the item goes again after a restart, and the backend, knowing
       // its request_id, applies it only once.
       await this.store.remove(item.id).catch((error) => logFailure('remove', error));

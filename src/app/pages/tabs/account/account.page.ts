@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
 import {
+  AlertController,
   IonButton,
   IonButtons,
   IonContent,
@@ -14,20 +15,44 @@ import { powerOutline } from 'ionicons/icons';
 
 import { AuthService } from '../../../services/auth/auth.service';
 import { GlobalService } from '../../../services/global/global.service';
+import { OutboxService } from '../../../services/outbox/outbox.service';
+import { ShiftSummaryComponent } from '../../../components/shift-summary/shift-summary.component';
+import { ShiftSummaryService } from '../../../services/shift-summary/shift-summary.service';
 
 export const SIGN_OUT_FAILED = 'Logout Failed! Check your internet connection';
+
+/** How long sign-out tries to send what waits on the phone before asking the driver. */
+export const SIGN_OUT_FLUSH_MS = 8000;
+
+/** The question asked when records or proofs are still on the phone at sign-out. */
+export function itemsLeftMessage(count: number): string {
+  const what = count === 1 ? '1 record has' : `${count} records have`;
+  return `${what} not reached the server yet. They stay on this phone and are sent when you sign in again.`;
+}
 
 /** The ACCOUNT tab: its one job is signing the driver out. */
 @Component({
   selector: 'app-account',
   templateUrl: './account.page.html',
   styleUrl: './account.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    ShiftSummaryComponent,
+  ],
 })
 export class AccountPage {
   private readonly auth = inject(AuthService);
   private readonly global = inject(GlobalService);
   private readonly nav = inject(NavController);
+  private readonly outbox = inject(OutboxService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly summary = inject(ShiftSummaryService);
 
   /** A tap while a sign-out is under way is ignored, so that two quick taps end like one. */
   private signingOut = false;
@@ -36,12 +61,27 @@ export class AccountPage {
     addIcons({ powerOutline });
   }
 
+  /** Shows today's figures of the signed-in driver. */
+  async ionViewWillEnter(): Promise<void> {
+    await this.summary.select(await this.auth.getId());
+  }
+
   protected async signOut(): Promise<void> {
     if (this.signingOut) {
       return;
     }
     this.signingOut = true;
     void this.global.showLoader();
+    // What waits on the phone is sent first, if the connection allows.
+    const left = this.outbox.items().length > 0 ? await this.outbox.flush(SIGN_OUT_FLUSH_MS) : 0;
+    if (left > 0) {
+      this.global.hideLoader();
+      if (!(await this.confirmItemsLeft(left))) {
+        this.signingOut = false;
+        return;
+      }
+      void this.global.showLoader();
+    }
     try {
       await this.auth.logout();
     } catch {
@@ -51,7 +91,23 @@ export class AccountPage {
       return;
     }
     this.signingOut = false;
+    void this.summary.select(null);
     this.nav.navigateRoot('/login');
     this.global.hideLoader();
+  }
+
+  /** Asks whether to sign out with records left on the phone; staying is the default. */
+  private async confirmItemsLeft(count: number): Promise<boolean> {
+    const alert = await this.alertCtrl.create({
+      header: 'Not sent yet',
+      message: itemsLeftMessage(count),
+      buttons: [
+        { text: 'Sign out anyway', role: 'destructive' },
+        { text: 'Stay signed in', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'destructive';
   }
 }

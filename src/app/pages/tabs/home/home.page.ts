@@ -1,5 +1,6 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { DatePipe } from '@angular/common';
+import { Component, OnDestroy, OnInit, computed, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Params } from '@angular/router';
 import {
@@ -10,16 +11,20 @@ import {
   IonIcon,
   IonSearchbar,
   IonToolbar,
+  ModalController,
   ViewDidEnter,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { refreshOutline } from 'ionicons/icons';
+import { cloudUploadOutline, refreshOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
 import { Delivery, DeliveryItem, orderIdText } from '../../../models/delivery';
-import { ListService } from '../../../services/delivery/list.service';
+import { OutboxListComponent } from '../../../components/outbox-list/outbox-list.component';
+import { GlobalService } from '../../../services/global/global.service';
+import { OutboxService } from '../../../services/outbox/outbox.service';
+import { ListService, PROOF_WAITING_TEXT } from '../../../services/delivery/list.service';
 import { MeasuredRowsVirtualScroll } from '../../../shared/measured-rows-scroll';
-import { DeliveryCardComponent } from '../delivery-card/delivery-card.component';
+import { DeliveryCardComponent, customerName } from '../delivery-card/delivery-card.component';
 import { DeliveryFilterPipe } from '../delivery-filter';
 import { DeliveryTags } from '../delivery-tags';
 import { DeliveryActions } from './delivery-actions';
@@ -33,6 +38,7 @@ import { DeliveryActions } from './delivery-actions';
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   imports: [
+    DatePipe,
     FormsModule,
     CdkVirtualScrollViewport,
     CdkVirtualForOf,
@@ -53,6 +59,9 @@ export class HomePage extends DeliveryTags implements OnInit, OnDestroy, ViewDid
   private readonly listService = inject(ListService);
   private readonly route = inject(ActivatedRoute);
   private readonly actions = inject(DeliveryActions);
+  private readonly outbox = inject(OutboxService);
+  private readonly global = inject(GlobalService);
+  private readonly modalCtrl = inject(ModalController);
 
   /** The list on show, as the service last published it. */
   delivery: Delivery = {};
@@ -62,10 +71,16 @@ export class HomePage extends DeliveryTags implements OnInit, OnDestroy, ViewDid
 
   /** Whether a fetch of the list is under way. */
   protected readonly loading = this.listService.readyLoading;
+  /** When the list on show arrived, while it is the phone's copy from before (no signal). */
+  protected readonly listFrom = this.listService.readyListFrom;
+  /** The orders whose proof waits on the phone to be sent. */
+  protected readonly waitingOrders = this.outbox.proofWaitingOrders;
+  /** How many of the driver's records and proofs are still on the phone. */
+  protected readonly outboxCount = computed(() => this.outbox.items().length);
 
   constructor() {
     super();
-    addIcons({ refreshOutline });
+    addIcons({ refreshOutline, cloudUploadOutline });
   }
 
   ngOnInit(): void {
@@ -102,7 +117,30 @@ export class HomePage extends DeliveryTags implements OnInit, OnDestroy, ViewDid
     return orderIdText(item.orderid);
   }
 
+  protected orderIdOf(item: DeliveryItem): string {
+    return orderIdText(item.orderid);
+  }
+
+  /** The short list of what waits to be sent, with "Send now" and, for refused items, "Dismiss". */
+  protected async openOutbox(): Promise<void> {
+    const modal = await this.modalCtrl.create({
+      component: OutboxListComponent,
+      componentProps: {
+        customerOf: (orderid: string) => {
+          const item = this.listService.readyItem(orderid);
+          return item ? customerName(item) : undefined;
+        },
+      },
+    });
+    await modal.present();
+  }
+
   protected openActions(customer: DeliveryItem): void {
+    // A delivery whose proof is on its way must not be closed a second time.
+    if (this.listService.isProofWaiting(customer.orderid)) {
+      this.global.showToast(PROOF_WAITING_TEXT, 'medium', 'bottom', 3000);
+      return;
+    }
     this.presentActionSheet(customer).catch((err) =>
       console.error('Could not open the delivery actions', err),
     );

@@ -1,0 +1,76 @@
+import { EnvironmentProviders, Provider, inject, provideAppInitializer } from '@angular/core';
+
+import { UPLOAD_PARTS, UPLOAD_PATHS } from '../../../../wire/contract';
+import { OutboxItem } from '../outbox/outbox-item';
+import { OUTBOX_SENDER } from '../outbox/outbox-sender';
+import { OutboxService } from '../outbox/outbox.service';
+import { StorageService } from '../storage/storage.service';
+import { BackendCommandService, RequestOptions } from './backend-command.service';
+import { BackendFailure } from './backend-failure';
+import { checkedUpdateReply, checkedUploadReply, isStored } from './reply-check';
+
+/** The backend's refusal of a proof that it answered without storing it. */
+export const PROOF_NOT_STORED = 'The server did not store the proof.';
+
+/**
+ * Sends one outbox item as the command or upload it stands for, with its id as the idempotency
+ * key; resolves only when the backend confirmed it.
+ */
+export async function sendOutboxItem(
+  backend: BackendCommandService,
+  item: OutboxItem,
+  signal?: AbortSignal,
+): Promise<unknown> {
+  const options: RequestOptions = { requestId: item.id, signal };
+  switch (item.kind) {
+    case 'money':
+      return checkedUpdateReply(
+        await backend.postCommand('update_money_info', item.fields, options),
+      );
+    case 'rx':
+      return checkedUpdateReply(
+        await backend.postCommand('update_rx_comments', item.fields, options),
+      );
+    case 'signature':
+    case 'photo': {
+      const fields = new Map(item.fields);
+      const parts = UPLOAD_PARTS[item.kind].map((name) =>
+        name === 'file'
+          ? ([name, item.image ?? new Blob(), item.fileName] as const)
+          : ([name, fields.get(name) ?? ''] as const),
+      );
+      const reply = checkedUploadReply(
+        await backend.postUpload(UPLOAD_PATHS[item.kind], parts, options),
+      );
+      if (!isStored(reply)) {
+        // Sending it again would get the same answer: the driver must look at it.
+        throw new BackendFailure('refused', 200, PROOF_NOT_STORED);
+      }
+      return reply;
+    }
+  }
+}
+
+/**
+ * The outbox wired to the backend: items go out through the command client, and the outbox
+ * starts sending the signed-in driver's items as soon as the app starts.
+ */
+export function provideOutbox(): (Provider | EnvironmentProviders)[] {
+  return [
+    {
+      provide: OUTBOX_SENDER,
+      useFactory: () => {
+        const backend = inject(BackendCommandService);
+        return (item: OutboxItem, signal: AbortSignal) => sendOutboxItem(backend, item, signal);
+      },
+    },
+    provideAppInitializer(() => {
+      const outbox = inject(OutboxService);
+      // Not waited for: the first screen must not wait for the phone's database.
+      void inject(StorageService)
+        .getStorage('uid')
+        .then(({ value }) => outbox.start(value || null))
+        .catch(() => outbox.start(null));
+    }),
+  ];
+}
