@@ -5,6 +5,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { registerCommands } from './commands';
 import { DEFAULT_ORIGINS } from './config';
 import type { Db } from './db';
+import { dummyPasswordHash } from './passwords';
+import { DEFAULT_SESSION_HOURS, Sessions } from './sessions';
 import { Store } from './store';
 import { MAX_UPLOAD_BYTES, registerUploads } from './uploads';
 
@@ -19,6 +21,10 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   maxUploadBytes?: number;
   clock?: () => Date;
+  /** How long a session lasts from its sign-in; 14 hours unless given. */
+  sessionHours?: number;
+  /** Unsafe: take requests without a token on the word of their `user` field. Off unless given. */
+  allowUntokened?: boolean;
 }
 
 function statusOf(error: unknown): number {
@@ -28,7 +34,13 @@ function statusOf(error: unknown): number {
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({ logger: options.logger ?? false });
-  const store = new Store(options.db, options.clock);
+  void dummyPasswordHash();
+  const clock = options.clock ?? (() => new Date());
+  const store = new Store(options.db, clock);
+  const sessions = new Sessions(store, clock, {
+    sessionHours: options.sessionHours ?? DEFAULT_SESSION_HOURS,
+    allowUntokened: options.allowUntokened ?? false,
+  });
 
   app.register(cors, { origin: options.origins ?? DEFAULT_ORIGINS, methods: ['GET', 'POST'] });
   app.register(formbody);
@@ -51,11 +63,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.register(async (scope) => {
-    registerCommands(scope, store);
-    registerUploads(scope, store, {
-      uploadsDir: options.uploadsDir,
-      maxUploadBytes: options.maxUploadBytes ?? MAX_UPLOAD_BYTES,
-    });
+    registerCommands(scope, { store, sessions });
+    registerUploads(
+      scope,
+      { store, sessions },
+      {
+        uploadsDir: options.uploadsDir,
+        maxUploadBytes: options.maxUploadBytes ?? MAX_UPLOAD_BYTES,
+      },
+    );
     scope.get('/health', async () => ({ status: 'ok' }));
   });
 

@@ -1,10 +1,18 @@
 import type { FastifyInstance } from 'fastify';
-import { COMMAND_FIELDS, COMMAND_PATH, type CommandTag } from '../../wire/contract';
+import {
+  COMMAND_FIELDS,
+  COMMAND_PATH,
+  type CommandTag,
+  type ExtensionField,
+} from '../../wire/contract';
 import { badRequest, conflict, forbidden, notFound, unsupportedMediaType } from './errors';
 import { verifyPassword } from './passwords';
-import { toItem, type DeliveryRow, type Driver, type Store } from './store';
+import type { Identity, Sessions } from './sessions';
+import { toItem, type DeliveryRow, type Store } from './store';
 
 export const LOGIN_FAILED = 'Invalid e-mail or password';
+
+const TOKEN: ExtensionField = 'token';
 
 /** The decoded fields of one command body. */
 export class Form {
@@ -35,13 +43,6 @@ export function mediaType(header: string | undefined): string {
   return (header ?? '').split(';')[0].trim().toLowerCase();
 }
 
-/** The driver named by `user`; every command that carries one must name a known driver. */
-export function knownDriver(store: Store, user: string): Driver {
-  const driver = store.findDriver(user);
-  if (!driver) throw forbidden('Unknown driver');
-  return driver;
-}
-
 export function orderidOf(value: string): string {
   const orderid = value.trim();
   if (orderid === '') throw badRequest('Missing field "orderid"');
@@ -49,76 +50,107 @@ export function orderidOf(value: string): string {
 }
 
 /** The order, which must exist and be (or have been) this driver's. */
-export function driversOrder(store: Store, orderid: string, driver: Driver): DeliveryRow {
+export function driversOrder(store: Store, orderid: string, driver: Identity): DeliveryRow {
   const order = store.findDelivery(orderid);
   if (!order) throw notFound(`Unknown order ${orderid}`);
   if (order.driver_id !== driver.id) throw forbidden(`Order ${orderid} is not assigned to you`);
   return order;
 }
 
-type Command = (form: Form, store: Store) => unknown;
+interface Context {
+  store: Store;
+  sessions: Sessions;
+}
+
+type Command = (form: Form, context: Context) => unknown;
+
+/** The driver of a command: its session's, checked against `user` when the command has one. */
+function driverOf(form: Form, { sessions }: Context): Identity {
+  return sessions.identify(form.optional(TOKEN), () => form.optional('user'));
+}
 
 const commands = new Map<CommandTag, Command>([
   [
     'login',
-    async (form, store) => {
+    async (form, { store, sessions }) => {
       const { email, password } = form.of('login');
       const driver = store.findDriver(email);
       const valid = await verifyPassword(password, driver?.password_hash);
       if (!driver || !valid) return { user: null, error: LOGIN_FAILED };
-      return { user: { email: driver.email, name: driver.name } };
+      const token = sessions.start(driver.id);
+      return { user: { email: driver.email, name: driver.name, token } };
+    },
+  ],
+  [
+    // Ends the session of `token`. Answered alike whether or not the token named a live session,
+    // so that a repeated sign-out succeeds too.
+    'logout',
+    (form, { sessions }) => {
+      sessions.end(form.optional(TOKEN));
+      return { ok: true };
     },
   ],
   [
     'get_allreadyfor_deliveries',
-    (form, store) => {
-      const driver = knownDriver(store, form.of('get_allreadyfor_deliveries').user);
-      return { items: store.readyFor(driver.id).map(toItem) };
+    (form, context) => {
+      const driver = driverOf(form, context);
+      form.of('get_allreadyfor_deliveries');
+      return { items: context.store.readyFor(driver.id).map(toItem) };
     },
   ],
   [
     'get_allunassigned_deliveries',
-    (form, store) => {
-      const driver = knownDriver(store, form.of('get_allunassigned_deliveries').user);
-      return { items: store.offerUnassigned(driver.id).map(toItem) };
+    (form, context) => {
+      const driver = driverOf(form, context);
+      form.of('get_allunassigned_deliveries');
+      return { items: context.store.offerUnassigned(driver.id).map(toItem) };
     },
   ],
   [
-    // Carries no driver: the order goes to the driver it was last offered to.
+    // The order goes to the signed-in driver, who must have been offered it. Only an old client
+    // without a token or `user` (allowed when untokened requests are) gets the rule of old: the
+    // order goes to the driver it was last offered to.
     'update_delivery_state',
-    (form, store) => {
+    (form, context) => {
+      const { store, sessions } = context;
+      const anonymous =
+        sessions.options.allowUntokened &&
+        !form.optional(TOKEN) &&
+        form.optional('user') === undefined;
+      const driver = anonymous ? null : driverOf(form, context);
       const fields = form.of('update_delivery_state');
       const orderid = orderidOf(fields.orderid);
-      const status = fields.status;
-      if (status !== 'READY') throw badRequest('Only the status "READY" can be set');
+      if (fields.status !== 'READY') throw badRequest('Only the status "READY" can be set');
       const order = store.findDelivery(orderid);
       if (!order) throw notFound(`Unknown order ${orderid}`);
       if (order.status !== 'UNASSIGNED') throw conflict(`Order ${orderid} is already taken`);
-      const result = store.acceptForLastOffer(order);
-      if (result === 'not-offered') throw conflict(`Order ${orderid} was not offered to anyone`);
+      const result = driver ? store.acceptFor(order, driver.id) : store.acceptForLastOffer(order);
+      if (result === 'not-offered') {
+        throw conflict(`Order ${orderid} was not offered to ${driver ? 'you' : 'anyone'}`);
+      }
       if (result === 'taken') throw conflict(`Order ${orderid} is already taken`);
       return { ok: true, orderid, status: 'READY', user: result.email };
     },
   ],
   [
     'update_money_info',
-    (form, store) => {
+    (form, context) => {
+      const driver = driverOf(form, context);
       const { amount, type, comments, ...fields } = form.of('update_money_info');
       const orderid = orderidOf(fields.orderid);
-      const driver = knownDriver(store, fields.user);
-      driversOrder(store, orderid, driver);
-      store.recordMoney({ orderid, driverId: driver.id, amount, type, comments });
+      driversOrder(context.store, orderid, driver);
+      context.store.recordMoney({ orderid, driverId: driver.id, amount, type, comments });
       return { ok: true };
     },
   ],
   [
     'update_rx_comments',
-    (form, store) => {
+    (form, context) => {
+      const driver = driverOf(form, context);
       const fields = form.of('update_rx_comments');
       const orderid = orderidOf(fields.orderid);
-      const driver = knownDriver(store, fields.user);
-      driversOrder(store, orderid, driver);
-      store.recordRx({
+      driversOrder(context.store, orderid, driver);
+      context.store.recordRx({
         orderid,
         driverId: driver.id,
         rxComments: fields.rx_comments,
@@ -129,7 +161,7 @@ const commands = new Map<CommandTag, Command>([
   ],
 ]);
 
-export function registerCommands(app: FastifyInstance, store: Store): void {
+export function registerCommands(app: FastifyInstance, context: Context): void {
   app.post(
     COMMAND_PATH,
     {
@@ -149,7 +181,7 @@ export function registerCommands(app: FastifyInstance, store: Store): void {
       if (tag === undefined || tag === '') throw badRequest('Missing field "tag"');
       const command = commands.get(tag as CommandTag);
       if (!command) throw badRequest(`Unknown command "${tag.slice(0, 60)}"`);
-      return command(form, store);
+      return command(form, context);
     },
   );
 }

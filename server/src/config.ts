@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
+import { DEFAULT_SESSION_HOURS } from './sessions';
 
 export const DEFAULT_ORIGINS = [
   'http://localhost:4200',
@@ -19,6 +20,8 @@ export interface Settings {
   origins: string[];
   demoDriver: { email: string; password: string };
   logLevel: string;
+  sessionHours: number;
+  allowUntokened: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -35,6 +38,22 @@ function port(env: Env): number {
     throw new Error(`BACKEND_PORT must be a port number from 0 to 65535, not "${value}"`);
   }
   return n;
+}
+
+function sessionHours(env: Env): number {
+  const value = text(env, 'BACKEND_SESSION_HOURS', String(DEFAULT_SESSION_HOURS));
+  const hours = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || hours <= 0 || hours > 24 * 366) {
+    throw new Error(`BACKEND_SESSION_HOURS must be a number of hours above 0, not "${value}"`);
+  }
+  return hours;
+}
+
+function flag(env: Env, name: string): boolean {
+  const value = text(env, name, '0').toLowerCase();
+  if (value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  throw new Error(`${name} must be 1 or 0, not "${value}"`);
 }
 
 /** Reads the settings from the environment; relative paths are taken from the project root. */
@@ -59,5 +78,7 @@ export function readSettings(env: Env, projectRoot: string): Settings {
       password: env['DEMO_DRIVER_PASSWORD'] || DEFAULT_DEMO_DRIVER.password,
     },
     logLevel: text(env, 'BACKEND_LOG_LEVEL', 'warn'),
+    sessionHours: sessionHours(env),
+    allowUntokened: flag(env, 'BACKEND_ALLOW_UNTOKENED'),
   };
 }

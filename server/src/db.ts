@@ -105,6 +105,18 @@ const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX uploads_by_order ON uploads (orderid, id);
   `,
+  `
+  CREATE TABLE sessions (
+    id           INTEGER PRIMARY KEY,
+    token_hash   TEXT NOT NULL UNIQUE,
+    driver_id    INTEGER NOT NULL REFERENCES drivers (id),
+    created_at   TEXT NOT NULL,
+    last_used_at TEXT NOT NULL,
+    expires_at   TEXT NOT NULL,
+    revoked_at   TEXT
+  ) STRICT;
+  CREATE INDEX sessions_by_expiry ON sessions (expires_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

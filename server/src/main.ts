@@ -18,9 +18,18 @@ async function main(): Promise<void> {
     db,
     uploadsDir: settings.uploadsDir,
     origins: settings.origins,
+    sessionHours: settings.sessionHours,
+    allowUntokened: settings.allowUntokened,
     // Diagnostics go to stderr, so stdout carries only the lines below.
     logger: { level: settings.logLevel, stream: process.stderr },
   });
+
+  if (settings.allowUntokened) {
+    app.log.warn(
+      'BACKEND_ALLOW_UNTOKENED is on: requests without a session token are taken on the word of ' +
+        'their "user" field. This is unsafe; use it only while old clients are phased out.',
+    );
+  }
 
   let stopping = false;
   const stop = async (signal: string) => {

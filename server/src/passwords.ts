@@ -15,13 +15,37 @@ export const DEFAULT_COST: ScryptCost = { N: 16384, r: 8, p: 1 };
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
 
+/**
+ * Hashes are derived on libuv's thread pool, never on the event loop, so that a sign-in does not
+ * hold up other requests. At most this many run at once, which leaves threads of the pool (4 by
+ * default) free for the file writes of uploads during a burst of sign-ins.
+ */
+const PARALLEL_HASHES = 2;
+let hashing = 0;
+const waiting: (() => void)[] = [];
+
+async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing < PARALLEL_HASHES) hashing++;
+  else await new Promise<void>((resume) => waiting.push(resume)); // the slot is handed over
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
+
 function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r };
-  return new Promise((resolve, reject) => {
-    scrypt(normalise(password), salt, KEY_BYTES, options, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  return inHashSlot(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(normalise(password), salt, KEY_BYTES, options, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** The same password typed on different keyboards may arrive composed or decomposed. */
@@ -59,6 +83,15 @@ function parseHash(stored: string): ParsedHash | null {
 let dummyHash: Promise<string> | undefined;
 
 /**
+ * The hash checked for accounts that do not exist. Made once, ahead of the first sign-in (the
+ * server asks for it at start), so that even the first unknown e-mail costs one hash, not two.
+ */
+export function dummyPasswordHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
+  return dummyHash;
+}
+
+/**
  * Checks a password against a stored hash. With no stored hash (unknown account) a dummy hash is
  * checked instead, so that the answer takes as long as for a known account.
  */
@@ -67,8 +100,7 @@ export async function verifyPassword(
   stored: string | undefined,
 ): Promise<boolean> {
   if (stored === undefined) {
-    dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
-    await verifyPassword(password, await dummyHash);
+    await verifyPassword(password, await dummyPasswordHash());
     return false;
   }
   const parsed = parseHash(stored);

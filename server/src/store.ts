@@ -35,6 +35,17 @@ export interface DeliveryRow {
  */
 export type ListedDelivery = Required<Omit<DeliveryItem, 'ischecked'>>;
 
+/** A signed-in session, found by the hash of its token, with its driver. */
+export interface SessionRow {
+  id: number;
+  driver_id: number;
+  last_used_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+  email: string;
+  name: string;
+}
+
 /** The fields of a delivery that a pharmacy fills in (and the seed provides). */
 export type NewDelivery = Omit<ListedDelivery, 'orderid' | 'status'> & {
   orderid: number | string;
@@ -125,6 +136,10 @@ function prepareStatements(db: Db) {
     latestOffer: db.prepare<[string], { id: number; driver_id: number }>(
       'SELECT id, driver_id FROM offers WHERE orderid = ? ORDER BY id DESC LIMIT 1',
     ),
+    latestOfferTo: db.prepare<[string, number], { id: number; driver_id: number }>(
+      `SELECT id, driver_id FROM offers WHERE orderid = ? AND driver_id = ?
+         ORDER BY id DESC LIMIT 1`,
+    ),
     assign: db.prepare(
       `UPDATE deliveries SET status = 'READY', driver_id = ?, assigned_at = ?
          WHERE orderid = ? AND status = 'UNASSIGNED' AND driver_id IS NULL`,
@@ -155,6 +170,19 @@ function prepareStatements(db: Db) {
          VALUES (@orderid, @driverId, @kind, @status, @geolocation, @comments, @contentType,
            @size, @storedName, @duplicate, @now)`,
     ),
+    insertSession: db.prepare(
+      `INSERT INTO sessions (token_hash, driver_id, created_at, last_used_at, expires_at)
+         VALUES (?, ?, ?, ?, ?)`,
+    ),
+    sessionByHash: db.prepare<[string], SessionRow>(
+      `SELECT s.id, s.driver_id, s.last_used_at, s.expires_at, s.revoked_at, d.email, d.name
+         FROM sessions s JOIN drivers d ON d.id = s.driver_id WHERE s.token_hash = ?`,
+    ),
+    touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?'),
+    revokeSession: db.prepare(
+      'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+    ),
+    deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
     countDrivers: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM drivers'),
     countDeliveries: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM deliveries'),
   };
@@ -171,7 +199,7 @@ export class Store {
     this.stmt = prepareStatements(db);
   }
 
-  private now(): string {
+  now(): string {
     return this.clock().toISOString();
   }
 
@@ -234,21 +262,38 @@ export class Store {
   }
 
   /**
-   * Gives an unassigned order to the driver it was last offered to.
-   * Returns that driver, 'taken' when the order is no longer unassigned, or 'not-offered'.
+   * Gives an unassigned order to the driver it was last offered to (the rule for a client that
+   * names no driver). Returns that driver, 'taken' when the order is no longer unassigned, or
+   * 'not-offered'.
    */
   acceptForLastOffer(order: DeliveryRow): Driver | 'taken' | 'not-offered' {
     return this.db.transaction((): Driver | 'taken' | 'not-offered' => {
       const offer = this.stmt.latestOffer.get(order.orderid);
       if (!offer) return 'not-offered';
-      const now = this.now();
-      const changed = this.stmt.assign.run(offer.driver_id, now, order.orderid).changes;
-      if (changed === 0) return 'taken';
-      this.stmt.insertAcceptance.run(order.orderid, offer.driver_id, offer.id, now);
-      const driver = this.driverById(offer.driver_id);
-      if (!driver) throw new Error(`Offer ${offer.id} names a missing driver`);
-      return driver;
+      return this.accept(order, offer);
     })();
+  }
+
+  /**
+   * Gives an unassigned order to this driver, who must have been offered it. Returns the driver,
+   * 'taken' when the order is no longer unassigned, or 'not-offered'.
+   */
+  acceptFor(order: DeliveryRow, driverId: number): Driver | 'taken' | 'not-offered' {
+    return this.db.transaction((): Driver | 'taken' | 'not-offered' => {
+      const offer = this.stmt.latestOfferTo.get(order.orderid, driverId);
+      if (!offer) return 'not-offered';
+      return this.accept(order, offer);
+    })();
+  }
+
+  private accept(order: DeliveryRow, offer: { id: number; driver_id: number }): Driver | 'taken' {
+    const now = this.now();
+    const changed = this.stmt.assign.run(offer.driver_id, now, order.orderid).changes;
+    if (changed === 0) return 'taken';
+    this.stmt.insertAcceptance.run(order.orderid, offer.driver_id, offer.id, now);
+    const driver = this.driverById(offer.driver_id);
+    if (!driver) throw new Error(`Offer ${offer.id} names a missing driver`);
+    return driver;
   }
 
   recordMoney(entry: {
@@ -272,6 +317,28 @@ export class Store {
     medsComments: string;
   }): void {
     this.stmt.insertRx.run({ ...entry, now: this.now() });
+  }
+
+  /** Starts a session; sessions that have expired are removed at the same time. */
+  addSession(tokenHash: string, driverId: number, expiresAt: string): void {
+    const now = this.now();
+    this.db.transaction(() => {
+      this.stmt.deleteExpiredSessions.run(now);
+      this.stmt.insertSession.run(tokenHash, driverId, now, now, expiresAt);
+    })();
+  }
+
+  findSession(tokenHash: string): SessionRow | undefined {
+    return this.stmt.sessionByHash.get(tokenHash);
+  }
+
+  touchSession(id: number, at: string): void {
+    this.stmt.touchSession.run(at, id);
+  }
+
+  /** Ends the session of this token hash; false when there was no live one. */
+  revokeSession(tokenHash: string): boolean {
+    return this.stmt.revokeSession.run(this.now(), tokenHash).changes === 1;
   }
 
   /**

@@ -3,10 +3,16 @@ import { mkdirSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { UPLOAD_PARTS, UPLOAD_PATHS, type UploadKind } from '../../wire/contract';
-import { driversOrder, knownDriver, mediaType, orderidOf } from './commands';
+import {
+  UPLOAD_PARTS,
+  UPLOAD_PATHS,
+  type ExtensionField,
+  type UploadKind,
+} from '../../wire/contract';
+import { driversOrder, mediaType, orderidOf } from './commands';
 import { badRequest, HttpError, unsupportedMediaType } from './errors';
 import { sniffImage } from './images';
+import type { Sessions } from './sessions';
 import { isClosed, type CloseOutcome, type Store } from './store';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -50,8 +56,8 @@ async function readUploadForm(request: FastifyRequest, maxBytes: number): Promis
   return form;
 }
 
-/** The name of a part of an upload, as the wire contract lists them. */
-type PartName = (typeof UPLOAD_PARTS)[UploadKind][number];
+/** The name of a part of an upload, as the wire contract lists them, or an extension field. */
+type PartName = (typeof UPLOAD_PARTS)[UploadKind][number] | ExtensionField;
 
 /** The part holding the driver's comments in each upload. */
 const COMMENTS_PART: { [K in UploadKind]: (typeof UPLOAD_PARTS)[K][number] } = {
@@ -74,13 +80,21 @@ export interface UploadOptions {
   maxUploadBytes: number;
 }
 
-export function registerUploads(app: FastifyInstance, store: Store, options: UploadOptions): void {
+export function registerUploads(
+  app: FastifyInstance,
+  { store, sessions }: { store: Store; sessions: Sessions },
+  options: UploadOptions,
+): void {
   mkdirSync(options.uploadsDir, { recursive: true });
 
   async function handle(request: FastifyRequest, kind: UploadKind) {
     const form = await readUploadForm(request, options.maxUploadBytes);
+    const driver = sessions.identify(
+      optional(form, 'token') ?? undefined,
+      () => optional(form, 'user') ?? undefined,
+    );
     const orderid = orderidOf(required(form, 'orderid'));
-    const user = required(form, 'user');
+    required(form, 'user');
     let status: 'SUCCESS' | 'FAILED' = 'SUCCESS';
     if (kind === 'photo') {
       const given = required(form, 'status');
@@ -89,7 +103,6 @@ export function registerUploads(app: FastifyInstance, store: Store, options: Upl
       }
       status = given;
     }
-    const driver = knownDriver(store, user);
     const order = driversOrder(store, orderid, driver);
     if (!form.file) throw badRequest('Missing file part "file"');
     const image = sniffImage(form.file.bytes);

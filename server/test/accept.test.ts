@@ -6,16 +6,20 @@ import {
   json,
   orderids,
   SECOND,
+  send,
   snapshot,
   startServer,
+  tokenOf,
   type TestServer,
 } from './helpers';
 
-const accept = (server: TestServer, orderid: string, status = 'READY') =>
+/** Accepts as the signed-in driver `as` (the body itself names no driver). */
+const accept = async (server: TestServer, orderid: string, status = 'READY', as = FIRST) =>
   command(server.app, [
     ['tag', 'update_delivery_state'],
     ['orderid', orderid],
     ['status', status],
+    ['token', await (tokenOf(server.app, as.email) ?? assert.fail('test driver'))],
   ]);
 const list = (server: TestServer, tag: string, user: string) =>
   command(server.app, [
@@ -35,22 +39,23 @@ describe('accepting an unassigned delivery', () => {
   });
   afterEach(() => server.close());
 
-  it('gives the order to the driver who was offered it last', async () => {
+  it('gives the order to the signed-in driver, even when another was offered it since', async () => {
+    await pool(server, SECOND.email);
     await pool(server, FIRST.email);
     await pool(server, SECOND.email);
 
-    const response = await accept(server, '3003');
+    const response = await accept(server, '3003', 'READY', FIRST);
     assert.equal(response.statusCode, 200);
     assert.deepEqual(json(response), {
       ok: true,
       orderid: '3003',
       status: 'READY',
-      user: SECOND.email,
+      user: FIRST.email,
     });
 
-    assert.ok((await ready(server, SECOND.email)).includes('3003'));
-    assert.ok(!(await ready(server, FIRST.email)).includes('3003'));
-    assert.ok(!(await pool(server, FIRST.email)).includes('3003'));
+    assert.ok((await ready(server, FIRST.email)).includes('3003'));
+    assert.ok(!(await ready(server, SECOND.email)).includes('3003'));
+    assert.ok(!(await pool(server, SECOND.email)).includes('3003'));
 
     const row = server.db
       .prepare(
@@ -60,12 +65,30 @@ describe('accepting an unassigned delivery', () => {
       )
       .get() as { status: string; email: string; assigned_at: string | null; offer_id: number };
     assert.equal(row.status, 'READY');
-    assert.equal(row.email, SECOND.email);
+    assert.equal(row.email, FIRST.email);
     assert.ok(row.assigned_at);
-    const lastOffer = server.db
-      .prepare("SELECT MAX(id) AS id FROM offers WHERE orderid = '3003'")
-      .get() as { id: number };
-    assert.equal(row.offer_id, lastOffer.id);
+    const firstsOffer = server.db
+      .prepare(
+        `SELECT MAX(o.id) AS id FROM offers o JOIN drivers d ON d.id = o.driver_id
+         WHERE o.orderid = '3003' AND d.email = ?`,
+      )
+      .get(FIRST.email) as { id: number };
+    assert.equal(row.offer_id, firstsOffer.id, "the acceptance names the driver's own offer");
+  });
+
+  it('lets the second of two drivers who tap at once find the order taken', async () => {
+    await pool(server, FIRST.email);
+    await pool(server, SECOND.email);
+    const drivers = [SECOND, FIRST];
+    const replies = await Promise.all(drivers.map((as) => accept(server, '3005', 'READY', as)));
+    assert.deepEqual(replies.map((r) => r.statusCode).sort(), [200, 409]);
+    const winner = drivers[replies.findIndex((r) => r.statusCode === 200)];
+    const loser = replies.find((r) => r.statusCode === 409);
+    assert.equal(json(replies[drivers.indexOf(winner)])['user'], winner.email);
+    assert.match(String(json(loser ?? assert.fail())['error']), /already taken/);
+    for (const driver of drivers) {
+      assert.equal((await ready(server, driver.email)).includes('3005'), driver === winner);
+    }
   });
 
   it('lists an accepted order in the ready list with the status READY', async () => {
@@ -95,8 +118,10 @@ describe('accepting an unassigned delivery', () => {
     await accept(s, '3004');
     await pool(s, SECOND.email);
   };
+  const listedToSecond: Setup = (s) => pool(s, SECOND.email);
   const refusals: [string, Setup, string, string, number][] = [
     ['an order never offered', nothing, '3004', 'READY', 409],
+    ['an order offered only to another driver', listedToSecond, '3004', 'READY', 409],
     ['an order already taken', takenByFirst, '3004', 'READY', 409],
     ['an order that was never in the pool', listedToFirst, '1002', 'READY', 409],
     ['an unknown order', listedToFirst, '9999', 'READY', 404],
@@ -123,5 +148,41 @@ describe('accepting an unassigned delivery', () => {
     for (const fields of incomplete) {
       assert.equal((await command(server.app, fields)).statusCode, 400);
     }
+  });
+});
+
+describe('accepting from an old client without a token (untokened requests allowed)', () => {
+  let server: TestServer;
+
+  beforeEach(async () => {
+    server = await startServer({ allowUntokened: true });
+  });
+  afterEach(() => server.close());
+
+  const untokened = (fields: Record<string, string>) => send(server.app, fields);
+
+  it('gives the order to the driver who was offered it last, as before sessions', async () => {
+    await untokened({ tag: 'get_allunassigned_deliveries', user: FIRST.email });
+    await untokened({ tag: 'get_allunassigned_deliveries', user: SECOND.email });
+    const response = await untokened({
+      tag: 'update_delivery_state',
+      orderid: '3003',
+      status: 'READY',
+    });
+    assert.equal(response.statusCode, 200);
+    assert.equal(json(response)['user'], SECOND.email);
+    const again = await untokened({
+      tag: 'update_delivery_state',
+      orderid: '3003',
+      status: 'READY',
+    });
+    assert.equal(again.statusCode, 409);
+  });
+
+  it("still gives the order to a token's driver", async () => {
+    await untokened({ tag: 'get_allunassigned_deliveries', user: FIRST.email });
+    await untokened({ tag: 'get_allunassigned_deliveries', user: SECOND.email });
+    const response = await accept(server, '3003', 'READY', FIRST);
+    assert.equal(json(response)['user'], FIRST.email);
   });
 });

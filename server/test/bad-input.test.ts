@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { COMMAND_PATH } from '../../wire/contract';
-import { command, FIRST, json, multipart, snapshot, startServer, type TestServer } from './helpers';
+import {
+  command,
+  FIRST,
+  json,
+  multipart,
+  snapshot,
+  startServer,
+  tokenOf,
+  type TestServer,
+} from './helpers';
 
 describe('bad command requests', () => {
   let server: TestServer;
@@ -22,11 +31,23 @@ describe('bad command requests', () => {
     ['an empty body', () => post({ 'content-type': 'application/x-www-form-urlencoded' }, ''), 400],
     [
       'a field given twice',
-      () =>
+      async () =>
         post(
           { 'content-type': 'application/x-www-form-urlencoded' },
-          `tag=get_allreadyfor_deliveries&user=${FIRST.email}&user=${FIRST.email}`,
+          `tag=get_allreadyfor_deliveries&user=${FIRST.email}&user=${FIRST.email}` +
+            `&token=${await tokenOf(server.app, FIRST.email)}`,
         ),
+      400,
+    ],
+    [
+      'a token given twice',
+      async () => {
+        const token = await tokenOf(server.app, FIRST.email);
+        return post(
+          { 'content-type': 'application/x-www-form-urlencoded' },
+          `tag=get_allreadyfor_deliveries&user=${FIRST.email}&token=${token}&token=${token}`,
+        );
+      },
       400,
     ],
     [

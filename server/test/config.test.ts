@@ -12,6 +12,8 @@ describe('settings', () => {
       origins: DEFAULT_ORIGINS,
       demoDriver: { email: 'driver@rxdriver.test', password: 'driver123' },
       logLevel: 'warn',
+      sessionHours: 14,
+      allowUntokened: false,
     });
   });
 
@@ -25,6 +27,8 @@ describe('settings', () => {
         BACKEND_ORIGINS: ' http://a.test , ,https://b.test',
         DEMO_DRIVER_EMAIL: 'demo@example.test',
         DEMO_DRIVER_PASSWORD: ' pass word ',
+        BACKEND_SESSION_HOURS: '0.5',
+        BACKEND_ALLOW_UNTOKENED: '1',
       },
       '/srv/app',
     );
@@ -34,11 +38,20 @@ describe('settings', () => {
     assert.equal(settings.uploadsDir, '/srv/app/var/up');
     assert.deepEqual(settings.origins, ['http://a.test', 'https://b.test']);
     assert.deepEqual(settings.demoDriver, { email: 'demo@example.test', password: ' pass word ' });
+    assert.equal(settings.sessionHours, 0.5);
+    assert.equal(settings.allowUntokened, true);
   });
 
-  it('refuses a port that is not a port', () => {
-    for (const port of ['http', '-1', '65536', '80.5']) {
-      assert.throws(() => readSettings({ BACKEND_PORT: port }, '/'), /BACKEND_PORT/);
+  it('refuses a value it cannot read, naming the setting', () => {
+    const bad: [string, string[]][] = [
+      ['BACKEND_PORT', ['http', '-1', '65536', '80.5']],
+      ['BACKEND_SESSION_HOURS', ['0', '-2', 'ten', '1e3', '9000']],
+      ['BACKEND_ALLOW_UNTOKENED', ['yes please', '2']],
+    ];
+    for (const [name, values] of bad) {
+      for (const value of values) {
+        assert.throws(() => readSettings({ [name]: value }, '/'), new RegExp(name), value);
+      }
     }
   });
 });

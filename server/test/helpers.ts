@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildServer } from '../src/app';
+import { buildServer, type ServerOptions } from '../src/app';
 import { COMMAND_PATH } from '../../wire/contract';
 import { openDatabase, type Db } from '../src/db';
 import { seedDemoData } from '../src/seed';
@@ -14,27 +14,44 @@ export const SECOND = { email: 'second@rxdriver.test', password: 'second123', na
 /** A fixed day, so that due dates in the seed are known: the pool's "today" is 2024-03-05. */
 export const TODAY = new Date(2024, 2, 5, 9, 30);
 
+/** The server's clock: the real time, moved on by `advance` so that no test has to wait. */
+export class TestClock {
+  private offset = 0;
+  readonly now = (): Date => new Date(Date.now() + this.offset);
+  advance(ms: number): void {
+    this.offset += ms;
+  }
+}
+
 export interface TestServer {
   app: FastifyInstance;
   db: Db;
   store: Store;
   uploadsDir: string;
+  clock: TestClock;
   close(): Promise<void>;
 }
 
+export type ServerSettings = Pick<ServerOptions, 'allowUntokened' | 'sessionHours' | 'origins'>;
+
 /** A server on a fresh database (seeded with the demo data) and uploads folder of its own. */
-export async function startServer(options: { seed?: boolean } = {}): Promise<TestServer> {
+export async function startServer(
+  options: { seed?: boolean } & ServerSettings = {},
+): Promise<TestServer> {
+  const { seed = true, ...settings } = options;
   const dir = await mkdtemp(join(tmpdir(), 'rxdriver-backend-test-'));
   const db = openDatabase(join(dir, 'backend.sqlite'));
-  const store = new Store(db);
-  if (options.seed ?? true) await seedDemoData(store, { today: TODAY });
+  const clock = new TestClock();
+  const store = new Store(db, clock.now);
+  if (seed) await seedDemoData(store, { today: TODAY });
   const uploadsDir = join(dir, 'uploads');
-  const app = buildServer({ db, uploadsDir });
+  const app = buildServer({ db, uploadsDir, clock: clock.now, ...settings });
   return {
     app,
     db,
     store,
     uploadsDir,
+    clock,
     async close() {
       await app.close();
       db.close();
@@ -45,18 +62,88 @@ export async function startServer(options: { seed?: boolean } = {}): Promise<Tes
 
 export type Fields = [string, string][] | Record<string, string>;
 
-/** Sends a command the way the app does: fields form-encoded in the given order. */
-export function command(
+export const FORM = 'application/x-www-form-urlencoded';
+
+/** Sends exactly these fields, form-encoded in the given order. */
+export function send(
   app: FastifyInstance,
   fields: Fields,
-  contentType = 'application/x-www-form-urlencoded',
+  contentType = FORM,
+  headers: Record<string, string> = {},
 ): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'POST',
     url: COMMAND_PATH,
-    headers: { 'content-type': contentType },
+    headers: { ...headers, 'content-type': contentType },
     payload: new URLSearchParams(fields).toString(),
   });
+}
+
+/** Signs in with the "login" command and returns the session token (failing when refused). */
+export async function signIn(
+  app: FastifyInstance,
+  driver: { email: string; password: string },
+): Promise<string> {
+  const response = await send(app, [
+    ['tag', 'login'],
+    ['email', driver.email],
+    ['password', driver.password],
+  ]);
+  const token = (json(response)['user'] as { token?: unknown } | null)?.token;
+  if (typeof token !== 'string') throw new Error(`sign-in refused: ${response.body}`);
+  return token;
+}
+
+const PASSWORDS = new Map([
+  [FIRST.email, FIRST.password],
+  [SECOND.email, SECOND.password],
+]);
+const sessions = new WeakMap<FastifyInstance, Map<string, Promise<string>>>();
+
+/**
+ * The token of a session of a demo driver on this server, signed in once and then reused;
+ * undefined for any other e-mail (a driver no test can sign in as).
+ */
+export function tokenOf(app: FastifyInstance, email: string): Promise<string> | undefined {
+  const password = PASSWORDS.get(email);
+  if (password === undefined) return undefined;
+  let tokens = sessions.get(app);
+  if (!tokens) sessions.set(app, (tokens = new Map()));
+  let token = tokens.get(email);
+  if (!token) tokens.set(email, (token = signIn(app, { email, password })));
+  return token;
+}
+
+/** Forgets the reused sessions of this server (after its clock has passed their expiry). */
+export function forgetSessions(app: FastifyInstance): void {
+  sessions.delete(app);
+}
+
+/**
+ * The `token` that the app adds after a body's own fields: that of the driver the body names in
+ * `user`, or of the first demo driver when it names none; nothing for a body that carries its
+ * own `token`, for "login" and "logout", and for a driver no test can sign in as.
+ */
+async function sessionField(
+  app: FastifyInstance,
+  pairs: [string, unknown][],
+): Promise<[string, string][]> {
+  const value = (name: string) => pairs.find(([field]) => field === name)?.[1];
+  const tag = value('tag');
+  if (tag === 'login' || tag === 'logout' || value('token') !== undefined) return [];
+  const user = value('user');
+  const token = await tokenOf(app, typeof user === 'string' ? user : FIRST.email);
+  return token === undefined ? [] : [['token', token]];
+}
+
+/** Sends a command the way the app does: fields form-encoded in the given order, then `token`. */
+export async function command(
+  app: FastifyInstance,
+  fields: Fields,
+  contentType = FORM,
+): Promise<LightMyRequestResponse> {
+  const pairs = Array.isArray(fields) ? [...fields] : Object.entries(fields);
+  return send(app, [...pairs, ...(await sessionField(app, pairs))], contentType);
 }
 
 export interface FilePart {
@@ -81,13 +168,26 @@ export async function multipart(
   };
 }
 
+export type Parts = [string, string | FilePart][];
+
+/** Sends exactly these parts. */
+export async function sendUpload(
+  app: FastifyInstance,
+  url: string,
+  parts: Parts,
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  const body = await multipart(parts);
+  return app.inject({ method: 'POST', url, ...body, headers: { ...headers, ...body.headers } });
+}
+
+/** Sends an upload the way the app does: the parts in the given order, then `token`. */
 export async function upload(
   app: FastifyInstance,
   url: string,
-  parts: [string, string | FilePart][],
+  parts: Parts,
 ): Promise<LightMyRequestResponse> {
-  const body = await multipart(parts);
-  return app.inject({ method: 'POST', url, ...body });
+  return sendUpload(app, url, [...parts, ...(await sessionField(app, parts))]);
 }
 
 /** A real 1x1 PNG. */

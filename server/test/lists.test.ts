@@ -8,6 +8,7 @@ import {
   SECOND,
   snapshot,
   startServer,
+  tokenOf,
   type TestServer,
 } from './helpers';
 
@@ -180,15 +181,32 @@ describe('delivery lists', () => {
     assert.ok(orderids(await ready(server, SECOND.email)).includes('3002'));
   });
 
-  it('refuses an unknown or missing user, storing nothing', async () => {
+  it('refuses an unknown, missing or other user, storing nothing', async () => {
     const before = await snapshot(server);
     for (const tag of ['get_allreadyfor_deliveries', 'get_allunassigned_deliveries']) {
+      // Nobody can sign in as an unknown driver: the request goes without a session.
       const unknown = await command(server.app, { tag, user: 'ghost@rxdriver.test' });
-      assert.equal(unknown.statusCode, 403);
+      assert.equal(unknown.statusCode, 401);
       assert.equal(typeof json(unknown)['error'], 'string');
       const missing = await command(server.app, { tag });
       assert.equal(missing.statusCode, 400);
+      const other = await command(server.app, {
+        tag,
+        user: SECOND.email,
+        token: await (tokenOf(server.app, FIRST.email) ?? assert.fail()),
+      });
+      assert.equal(other.statusCode, 403);
     }
     assert.deepEqual(await snapshot(server), before);
+  });
+
+  it('takes the user in any letter case and with blanks, as the sign-in does', async () => {
+    const response = await command(server.app, {
+      tag: 'get_allreadyfor_deliveries',
+      user: ' Driver@RxDriver.TEST',
+      token: await (tokenOf(server.app, FIRST.email) ?? assert.fail()),
+    });
+    assert.equal(response.statusCode, 200);
+    assert.deepEqual(orderids(response), orderids(await ready(server, FIRST.email)));
   });
 });

@@ -1,8 +1,19 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { LOGIN_FAILED } from '../src/commands';
 import { addDriver } from '../src/seed';
+import { hashToken } from '../src/sessions';
 import { command, FIRST, json, snapshot, startServer, type TestServer } from './helpers';
+
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+/** The reply's user without its token, and the token. */
+function signedIn(response: Awaited<ReturnType<typeof command>>) {
+  const { token, ...user } = json(response)['user'] as Record<string, unknown>;
+  assert.match(String(token), TOKEN);
+  return { user, token: String(token) };
+}
 
 const AWKWARD = {
   email: 'Zoë.Tremblay@RxDriver.test',
@@ -28,8 +39,37 @@ describe('login', () => {
       ]);
       assert.equal(response.statusCode, 200);
       assert.match(String(response.headers['content-type']), /^application\/json/);
-      assert.deepEqual(json(response), { user: { email: FIRST.email, name: FIRST.name } });
+      assert.deepEqual(Object.keys(json(response)), ['user']);
+      assert.deepEqual(signedIn(response).user, { email: FIRST.email, name: FIRST.name });
     }
+  });
+
+  it('starts a session per sign-in, keeping only the hash of its token', async () => {
+    const now = Date.now();
+    const tokens = [];
+    for (let i = 0; i < 2; i++) {
+      tokens.push(
+        signedIn(
+          await command(server.app, { tag: 'login', email: FIRST.email, password: FIRST.password }),
+        ).token,
+      );
+    }
+    assert.notEqual(tokens[0], tokens[1]);
+    const firstId = server.store.findDriver(FIRST.email)?.id;
+    for (const token of tokens) {
+      const row = server.db
+        .prepare('SELECT * FROM sessions WHERE token_hash = ?')
+        .get(hashToken(token)) as Record<string, string | number | null>;
+      assert.equal(row['driver_id'], firstId);
+      assert.equal(row['token_hash'], createHash('sha256').update(token).digest('hex'));
+      assert.equal(row['revoked_at'], null);
+      assert.equal(row['last_used_at'], row['created_at']);
+      const created = Date.parse(String(row['created_at']));
+      assert.ok(Math.abs(created - now) < 60_000, String(row['created_at']));
+      assert.equal(Date.parse(String(row['expires_at'])) - created, 14 * 3_600_000);
+    }
+    const stored = JSON.stringify(server.db.prepare('SELECT * FROM sessions').all());
+    for (const token of tokens) assert.ok(!stored.includes(token), 'no token is stored as such');
   });
 
   it('accepts a password holding form delimiters, blanks and non-ASCII characters', async () => {
@@ -38,7 +78,7 @@ describe('login', () => {
       ['email', AWKWARD.email.toLowerCase()],
       ['password', AWKWARD.password],
     ]);
-    assert.deepEqual(json(response), { user: { email: AWKWARD.email, name: AWKWARD.name } });
+    assert.deepEqual(signedIn(response).user, { email: AWKWARD.email, name: AWKWARD.name });
   });
 
   const failures: [string, string, string][] = [
@@ -50,7 +90,8 @@ describe('login', () => {
     ['only part of an awkward password', AWKWARD.email, 'a&b=c+d e'],
   ];
   for (const [name, email, password] of failures) {
-    it(`refuses: ${name}`, async () => {
+    it(`refuses: ${name}, starting no session`, async () => {
+      const sessions = server.db.prepare('SELECT * FROM sessions').all().length;
       const response = await command(server.app, [
         ['tag', 'login'],
         ['email', email],
@@ -58,6 +99,7 @@ describe('login', () => {
       ]);
       assert.equal(response.statusCode, 200);
       assert.deepEqual(json(response), { user: null, error: LOGIN_FAILED });
+      assert.equal(server.db.prepare('SELECT * FROM sessions').all().length, sessions);
     });
   }
 
@@ -67,7 +109,7 @@ describe('login', () => {
       { tag: 'login', email: FIRST.email, password: FIRST.password },
       'application/x-www-form-urlencoded; charset=UTF-8',
     );
-    assert.equal((json(response)['user'] as { email: string }).email, FIRST.email);
+    assert.equal(signedIn(response).user['email'], FIRST.email);
   });
 
   it('answers 400 when a field is missing, and stores nothing', async () => {

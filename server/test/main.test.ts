@@ -36,30 +36,35 @@ describe('the backend process', () => {
         },
       );
       const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-      const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+      try {
+        const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
 
-      const first = (await lines.next()).value as string;
-      const match = /^Delivery backend listening on http:\/\/127\.0\.0\.1:(\d+)$/.exec(first);
-      assert.ok(match, first);
-      assert.notEqual(Number(match[1]), 0);
-      const second = (await lines.next()).value as string;
-      assert.match(second, /driver@rxdriver\.test/);
+        const first = (await lines.next()).value as string;
+        const match = /^Delivery backend listening on http:\/\/127\.0\.0\.1:(\d+)$/.exec(first);
+        assert.ok(match, first);
+        assert.notEqual(Number(match[1]), 0);
+        const second = (await lines.next()).value as string;
+        assert.match(second, /driver@rxdriver\.test/);
 
-      const response = await fetch(`http://127.0.0.1:${match[1]}/login_api/index_new.php`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({
-          tag: 'login',
-          email: 'driver@rxdriver.test',
-          password: 'driver123',
-        }),
-      });
-      assert.deepEqual(await response.json(), {
-        user: { email: 'driver@rxdriver.test', name: 'Alex Driver' },
-      });
-      await stat(join(dir, 'uploads'));
-
-      child.kill('SIGTERM');
+        const response = await fetch(`http://127.0.0.1:${match[1]}/login_api/index_new.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({
+            tag: 'login',
+            email: 'driver@rxdriver.test',
+            password: 'driver123',
+          }),
+        });
+        const { user } = (await response.json()) as { user: Record<string, unknown> };
+        assert.deepEqual(
+          { ...user, token: undefined },
+          { email: 'driver@rxdriver.test', name: 'Alex Driver', token: undefined },
+        );
+        assert.match(String(user['token']), /^[A-Za-z0-9_-]{43}$/);
+        await stat(join(dir, 'uploads'));
+      } finally {
+        child.kill('SIGTERM');
+      }
       assert.equal(await exited, 0);
     },
   );

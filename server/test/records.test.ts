@@ -1,15 +1,29 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { command, FIRST, json, SECOND, snapshot, startServer, type TestServer } from './helpers';
+import {
+  command,
+  FIRST,
+  json,
+  SECOND,
+  snapshot,
+  startServer,
+  tokenOf,
+  type TestServer,
+} from './helpers';
 
 const CHARSET = 'application/x-www-form-urlencoded; charset=UTF-8';
 
-const money = (
+/** The token of the signed-in driver `as`, when it is not the one the body names. */
+const session = async (server: TestServer, as?: { email: string }): Promise<[string, string][]> =>
+  as ? [['token', await (tokenOf(server.app, as.email) ?? assert.fail('test driver'))]] : [];
+
+const money = async (
   server: TestServer,
   orderid: string,
   amount: string,
   comments: string,
   user: string,
+  as?: { email: string },
 ) =>
   command(
     server.app,
@@ -20,11 +34,19 @@ const money = (
       ['type', 'cash'],
       ['comments', comments],
       ['user', user],
+      ...(await session(server, as)),
     ],
     CHARSET,
   );
 
-const rx = (server: TestServer, orderid: string, rxComments: string, meds: string, user: string) =>
+const rx = async (
+  server: TestServer,
+  orderid: string,
+  rxComments: string,
+  meds: string,
+  user: string,
+  as?: { email: string },
+) =>
   command(
     server.app,
     [
@@ -33,6 +55,7 @@ const rx = (server: TestServer, orderid: string, rxComments: string, meds: strin
       ['rx_comments', rxComments],
       ['meds_comments', meds],
       ['user', user],
+      ...(await session(server, as)),
     ],
     CHARSET,
   );
@@ -116,18 +139,20 @@ describe('money and Rx records', () => {
     );
   });
 
-  const refusals: [string, string, string, number][] = [
-    ['an unknown driver', '1001', 'ghost@rxdriver.test', 403],
-    ["another driver's order", '1001', SECOND.email, 403],
-    ['an unassigned order', '3001', FIRST.email, 403],
-    ['an unknown order', '9999', FIRST.email, 404],
+  const refusals: [string, string, string, { email: string } | undefined, number][] = [
+    // name, orderid, user, signed in as (else as the user), status
+    ['an unknown driver (no session)', '1001', 'ghost@rxdriver.test', undefined, 401],
+    ['a user who is not the signed-in driver', '1001', FIRST.email, SECOND, 403],
+    ["another driver's order", '1001', SECOND.email, undefined, 403],
+    ['an unassigned order', '3001', FIRST.email, undefined, 403],
+    ['an unknown order', '9999', FIRST.email, undefined, 404],
   ];
-  for (const [name, orderid, user, code] of refusals) {
+  for (const [name, orderid, user, as, code] of refusals) {
     it(`refuses ${name} with ${code}, storing nothing`, async () => {
       const before = await snapshot(server);
       for (const response of [
-        await money(server, orderid, '25.00', ' ', user),
-        await rx(server, orderid, 'Rx collected', '', user),
+        await money(server, orderid, '25.00', ' ', user, as),
+        await rx(server, orderid, 'Rx collected', '', user, as),
       ]) {
         assert.equal(response.statusCode, code);
         assert.equal(typeof json(response)['error'], 'string');

@@ -18,6 +18,7 @@ import {
   SECOND,
   snapshot,
   startServer,
+  tokenOf,
   upload,
   type FilePart,
   type TestServer,
@@ -276,10 +277,10 @@ describe('proof-of-delivery uploads', () => {
     ['no user', SIGNATURE_PATH, signatureParts('1005', { user: null }), 400],
     ['no order id', PHOTO_PATH, photoParts('1005', { orderid: null }), 400],
     [
-      'an unknown driver',
+      'an unknown driver (no session)',
       SIGNATURE_PATH,
       signatureParts('1005', { user: 'ghost@rxdriver.test' }),
-      403,
+      401,
     ],
     ["another driver's order", PHOTO_PATH, photoParts('2001'), 403],
     ['an unassigned order', SIGNATURE_PATH, signatureParts('3001'), 403],
@@ -348,6 +349,19 @@ describe('proof-of-delivery uploads', () => {
     });
     assert.equal(response.statusCode, 400, response.body);
     assert.equal(typeof json(response)['error'], 'string');
+    assert.deepEqual(await snapshot(server), before);
+  });
+
+  it('refuses a user who is not the signed-in driver with 403, storing nothing', async () => {
+    const before = await snapshot(server);
+    const token = await (tokenOf(server.app, SECOND.email) ?? assert.fail());
+    for (const [path, parts] of [
+      [SIGNATURE_PATH, signatureParts('1005')],
+      [PHOTO_PATH, photoParts('1005')],
+    ] as const) {
+      const response = await upload(server.app, path, [...parts, ['token', token]]);
+      assert.equal(response.statusCode, 403, response.body);
+    }
     assert.deepEqual(await snapshot(server), before);
   });
 

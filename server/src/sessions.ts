@@ -1,0 +1,103 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { badRequest, forbidden, HttpError } from './errors';
+import { emailKey, type Store } from './store';
+
+/** 32 random bytes: 256 bits, written as 43 characters of base64url. */
+const TOKEN_BYTES = 32;
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+export const DEFAULT_SESSION_HOURS = 14;
+
+/** The last use of a session is written at most once a second, so that reads stay reads. */
+const LAST_USE_RESOLUTION_MS = 1000;
+
+/** The one answer to every request without a valid session: it tells nothing about e-mails. */
+export const NOT_SIGNED_IN = 'Not signed in, or the session has ended';
+export const OTHER_DRIVER = 'The request names another driver than the one signed in';
+
+export const notSignedIn = () => new HttpError(401, NOT_SIGNED_IN);
+
+/** The driver a request acts for. */
+export interface Identity {
+  id: number;
+  email: string;
+  name: string;
+}
+
+export interface SessionOptions {
+  /** How long a session lasts from its sign-in. */
+  sessionHours: number;
+  /**
+   * Unsafe, for old clients only: a request without a token is taken on the word of its `user`
+   * field, as before sessions existed.
+   */
+  allowUntokened: boolean;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * Sessions of signed-in drivers. A session is named by a random opaque token, given to the app
+ * once in the "login" reply; the database keeps only the token's SHA-256 hash.
+ */
+export class Sessions {
+  constructor(
+    private readonly store: Store,
+    private readonly clock: () => Date,
+    readonly options: SessionOptions,
+  ) {}
+
+  /** Starts a session for the driver and returns its token. */
+  start(driverId: number): string {
+    const token = randomBytes(TOKEN_BYTES).toString('base64url');
+    const expiresAt = new Date(this.clock().getTime() + this.options.sessionHours * 3_600_000);
+    this.store.addSession(hashToken(token), driverId, expiresAt.toISOString());
+    return token;
+  }
+
+  /** Ends the token's session, if it names one; ending it again changes nothing. */
+  end(token: string | undefined): void {
+    if (token && TOKEN_SHAPE.test(token)) this.store.revokeSession(hashToken(token));
+  }
+
+  /** The driver of the token's session when it is live (not expired, not ended); marks its use. */
+  driverOf(token: string): Identity | undefined {
+    if (!TOKEN_SHAPE.test(token)) return undefined;
+    const session = this.store.findSession(hashToken(token));
+    if (!session || session.revoked_at !== null) return undefined;
+    const now = this.clock();
+    const nowText = now.toISOString();
+    if (session.expires_at <= nowText) return undefined;
+    if (now.getTime() - Date.parse(session.last_used_at) >= LAST_USE_RESOLUTION_MS) {
+      this.store.touchSession(session.id, nowText);
+    }
+    return { id: session.driver_id, email: session.email, name: session.name };
+  }
+
+  /**
+   * The driver a request acts for. With a token (an empty one counts as none) that is the
+   * session's driver, and a `user` that names anyone else is refused (403). Without a token the
+   * request is refused (401), unless untokened requests are allowed: then `user` names the driver.
+   * An unknown driver gets the same 401 as a bad token. `user` is read only after the token
+   * has been judged, so that a request without a valid session learns nothing from its fields.
+   */
+  identify(token: string | undefined, readUser: () => string | undefined): Identity {
+    if (token) {
+      const driver = this.driverOf(token);
+      if (!driver) throw notSignedIn();
+      const user = readUser();
+      if (user !== undefined && emailKey(user) !== emailKey(driver.email)) {
+        throw forbidden(OTHER_DRIVER);
+      }
+      return driver;
+    }
+    if (!this.options.allowUntokened) throw notSignedIn();
+    const user = readUser();
+    if (user === undefined) throw badRequest('Missing field "user"');
+    const driver = this.store.findDriver(user);
+    if (!driver) throw notSignedIn();
+    return { id: driver.id, email: driver.email, name: driver.name };
+  }
+}
