@@ -2,11 +2,13 @@ import { provideHttpClient } from '@angular/common/http';
 import {
   ApplicationConfig,
   inject,
+  isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { CallNumber } from '@awesome-cordova-plugins/call-number/ngx';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 
@@ -15,6 +17,7 @@ import { whenFirstIdle } from './perf/first-idle';
 import { IdlePreloading } from './perf/idle-preloading';
 import { provideIonicCore } from './perf/ionic-providers';
 import { HostedAuthClient } from './services/auth/hosted-auth.client';
+import { provideOutbox } from './services/delivery/outbox-sending';
 
 // Ionic is imported entry by entry (`@ionic/angular/ion-button`, ...), never through the
 // `@ionic/angular` barrel: the barrel brings every component it re-exports into the first chunk.
@@ -34,5 +37,13 @@ export const appConfig: ApplicationConfig = {
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     CallNumber,
+    // The driver's changes wait on the phone until the backend has them.
+    ...provideOutbox(),
+    // Lets a production build open with no network at all. The worker caches the app's own
+    // files only; the backend's replies are never kept by it (no data groups).
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
   ],
 };
