@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { registerCommands } from './commands';
 import { DEFAULT_ORIGINS } from './config';
 import type { Db } from './db';
+import { forbidden } from './errors';
 import { dummyPasswordHash } from './passwords';
 import { DEFAULT_SESSION_HOURS, Sessions } from './sessions';
 import { Store } from './store';
@@ -42,7 +43,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     allowUntokened: options.allowUntokened ?? false,
   });
 
-  app.register(cors, { origin: options.origins ?? DEFAULT_ORIGINS, methods: ['GET', 'POST'] });
+  const origins = options.origins ?? DEFAULT_ORIGINS;
+  // A page of a foreign origin must not get a command run, even one whose reply it cannot
+  // read: refused before anything else, the body unread. Requests with no Origin (the native
+  // shells' HTTP clients, curl) are judged by their session alone.
+  const allowed = new Set(origins);
+  app.addHook('onRequest', async (request) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && !allowed.has(origin)) throw forbidden('Origin not allowed');
+  });
+  app.register(cors, { origin: origins, methods: ['GET', 'POST'] });
   app.register(formbody);
   app.register(multipart);
 
