@@ -7,12 +7,14 @@ import { environment } from '../../../environments/environment';
 import { GeolocationService } from '../device/geolocation.service';
 import { GlobalService } from '../global/global.service';
 import { PREFERENCES } from '../storage/storage.service';
-import { ListService, dataURLToBlob } from './list.service';
+import { FAILURE_TEXTS } from './backend-failure';
+import { ListService, NOT_STORED_TEXT, NO_IMAGE_TEXT, dataURLToBlob } from './list.service';
 
 const SIGNATURE_URL = environment.backendBaseUrl + '/upload/signature_upload.php';
 const PHOTO_URL = environment.backendBaseUrl + '/upload/file_upload.php';
 const NOW = 1767225600123;
 const DRIVER = 'driver@rxdriver.test';
+const REQUEST_ID = '0b7f9a52-3c1e-4d5a-9f00-1234567890ab';
 
 // Three bytes that are not valid text, so a text round trip would show.
 const BYTES = [0x89, 0x00, 0xff];
@@ -43,14 +45,18 @@ describe('ListService uploads', () => {
   let http: HttpTestingController;
   let getCurrentPosition: ReturnType<typeof vi.fn>;
   let errorToast: ReturnType<typeof vi.fn>;
+  let sessionToken: string | null;
 
   beforeEach(() => {
+    sessionToken = null;
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
     getCurrentPosition = vi.fn().mockRejectedValue(new Error('location unavailable'));
     errorToast = vi.fn();
     const preferences: Partial<PreferencesPlugin> = {
-      get: async ({ key }) => ({ value: key === 'uid' ? DRIVER : null }),
+      get: async ({ key }) => ({
+        value: key === 'uid' ? DRIVER : key === 'session-token' ? sessionToken : null,
+      }),
     };
     TestBed.configureTestingModule({
       providers: [
@@ -64,6 +70,7 @@ describe('ListService uploads', () => {
     service = TestBed.inject(ListService);
     http = TestBed.inject(HttpTestingController);
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(crypto, 'randomUUID').mockReturnValue(REQUEST_ID);
   });
 
   afterEach(() => {
@@ -96,6 +103,7 @@ describe('ListService uploads', () => {
         ['geolocation', '0,0'],
         ['comments', 'Left with the neighbour'],
         ['user', DRIVER],
+        ['request_id', REQUEST_ID],
       ]);
       expect(getCurrentPosition).toHaveBeenCalledWith({ enableHighAccuracy: true, timeout: 10000 });
 
@@ -148,9 +156,94 @@ describe('ListService uploads', () => {
           ['driver_comments', driverComments],
           ['status', status],
           ['user', DRIVER],
+          ['request_id', REQUEST_ID],
         ]);
         reply('{"state":"stored"}');
         expect(await result).toEqual({ state: 'stored' });
+      },
+    );
+  });
+
+  describe('with a session token', () => {
+    beforeEach(() => (sessionToken = 'tok+/='));
+
+    it.each([
+      {
+        kind: 'signature',
+        url: SIGNATURE_URL,
+        send: (s: ListService) => s.sendSignature(1001, PNG, 'c'),
+        own: ['name', 'orderid', 'file', 'geolocation', 'comments', 'user'],
+      },
+      {
+        kind: 'photo',
+        url: PHOTO_URL,
+        send: (s: ListService) => s.sendPicture(1001, PNG, 'SUCCESS', 'c'),
+        own: ['name', 'orderid', 'file', 'geolocation', 'driver_comments', 'status', 'user'],
+      },
+    ])('sends the $kind parts, then request_id, then token', async ({ url, send, own }) => {
+      const outcome = send(service);
+      const { parts, reply } = await sentParts(url);
+      expect(parts.map(([name]) => name)).toEqual([...own, 'request_id', 'token']);
+      expect(parts.slice(-2)).toEqual([
+        ['request_id', REQUEST_ID],
+        ['token', 'tok+/='],
+      ]);
+      reply('{"state":"stored"}');
+      expect(await outcome).toMatchObject({ stored: true, reply: { state: 'stored' } });
+    });
+  });
+
+  describe('outcomes', () => {
+    it('hands back the prepared upload with the stored reply', async () => {
+      const outcome = service.sendSignature('A-7', PNG, '');
+      (await sentParts(SIGNATURE_URL)).reply('{"state":"stored"}');
+      expect(await outcome).toEqual({
+        stored: true,
+        reply: { state: 'stored' },
+        upload: expect.objectContaining({
+          kind: 'signature',
+          orderid: 'A-7',
+          requestId: REQUEST_ID,
+          user: DRIVER,
+          capturedAt: NOW,
+        }),
+      });
+    });
+
+    it.each([
+      {
+        what: 'no connection',
+        answer: (r: ReturnType<HttpTestingController['expectOne']>) =>
+          r.error(new ProgressEvent('error')),
+        retryable: true,
+        toast: 'No Internet Connection',
+      },
+      {
+        what: 'a 503',
+        answer: (r: ReturnType<HttpTestingController['expectOne']>) =>
+          r.flush('', { status: 503, statusText: 'Unavailable' }),
+        retryable: true,
+        toast: FAILURE_TEXTS.server,
+      },
+      {
+        what: 'a 409 with the reason',
+        answer: (r: ReturnType<HttpTestingController['expectOne']>) =>
+          r.flush('{"error":"Order 1001 is closed"}', { status: 409, statusText: 'Conflict' }),
+        retryable: false,
+        toast: 'Order 1001 is closed',
+      },
+    ])(
+      'on $what: not stored, the failure and the upload kept',
+      async ({ answer, retryable, toast }) => {
+        const outcome = service.sendPicture(1001, PNG, 'SUCCESS', '');
+        await settle();
+        answer(http.expectOne(PHOTO_URL));
+        expect(await outcome).toMatchObject({
+          stored: false,
+          failure: { retryable },
+          upload: { requestId: REQUEST_ID },
+        });
+        expect(errorToast.mock.calls).toEqual([[toast]]);
       },
     );
   });
@@ -179,57 +272,75 @@ describe('ListService uploads', () => {
       { what: 'an empty image', image: '' },
       { what: 'a value that is not a data URL', image: 'iQD/' },
       { what: 'a data URL that is not base64', image: 'data:image/png,iQD/' },
-    ])('sends nothing for $what: toast after the GPS reading, no result', async ({ image }) => {
+    ])('sends nothing for $what: toast before any GPS reading, no result', async ({ image }) => {
       const signature = await service.uploadSignature(1001, image, '', 'x');
       const photo = await service.uploadPicture(1001, image, '', 'SUCCESS', 'x');
+      const outcome = await service.sendSignature(1001, image, 'x');
 
       http.expectNone(SIGNATURE_URL);
       http.expectNone(PHOTO_URL);
       expect(signature).toBeUndefined();
       expect(photo).toBeUndefined();
-      expect(getCurrentPosition).toHaveBeenCalledTimes(2);
-      expect(errorToast).toHaveBeenCalledTimes(2);
-      expect(errorToast).toHaveBeenCalledWith();
+      expect(outcome).toEqual({ stored: false });
+      expect(getCurrentPosition).not.toHaveBeenCalled();
+      expect(errorToast.mock.calls).toEqual([[NO_IMAGE_TEXT], [NO_IMAGE_TEXT], [NO_IMAGE_TEXT]]);
     });
 
     it.each<{
       what: string;
       reply: { body: string; status?: number };
-      signature: unknown;
-      photo: unknown;
-      toasts: number;
+      result: unknown;
+      toast: string;
     }>([
       {
         what: 'an error status',
         reply: { body: '{}', status: 500 },
-        signature: undefined,
-        photo: undefined,
-        toasts: 2,
+        result: undefined,
+        toast: FAILURE_TEXTS.server,
       },
       {
         what: 'a reply that is not JSON',
         reply: { body: '<html>' },
-        signature: undefined,
-        photo: undefined,
-        toasts: 2,
+        result: undefined,
+        toast: FAILURE_TEXTS.unreadable,
       },
-      // Only the photo upload reads `state` before handing the reply on.
-      { what: 'an empty reply', reply: { body: '' }, signature: null, photo: undefined, toasts: 1 },
+      {
+        what: 'an empty reply',
+        reply: { body: '' },
+        result: undefined,
+        toast: FAILURE_TEXTS.unreadable,
+      },
       {
         what: 'a JSON null reply',
         reply: { body: 'null' },
-        signature: null,
-        photo: undefined,
-        toasts: 1,
+        result: undefined,
+        toast: FAILURE_TEXTS.unreadable,
+      },
+      {
+        what: 'an array reply',
+        reply: { body: '[]' },
+        result: undefined,
+        toast: FAILURE_TEXTS.unreadable,
+      },
+      {
+        what: 'a text reply',
+        reply: { body: '"stored"' },
+        result: undefined,
+        toast: FAILURE_TEXTS.unreadable,
       },
       {
         what: 'a state of 0',
         reply: { body: '{"state":0}' },
-        signature: { state: 0 },
-        photo: { state: 0 },
-        toasts: 0,
+        result: { state: 0 },
+        toast: NOT_STORED_TEXT,
       },
-    ])('on $what', async ({ reply, signature, photo, toasts }) => {
+      {
+        what: 'no state',
+        reply: { body: '{"ok":true}' },
+        result: { ok: true },
+        toast: NOT_STORED_TEXT,
+      },
+    ])('on $what: toast "$toast" for each upload', async ({ reply, result, toast }) => {
       const answer = (url: string) => {
         const options = reply.status ? { status: reply.status, statusText: 'Error' } : undefined;
         http.expectOne(url).flush(reply.body, options);
@@ -241,9 +352,9 @@ describe('ListService uploads', () => {
       await settle();
       answer(PHOTO_URL);
 
-      expect(await signatureResult).toEqual(signature);
-      expect(await photoResult).toEqual(photo);
-      expect(errorToast).toHaveBeenCalledTimes(toasts);
+      expect(await signatureResult).toEqual(result);
+      expect(await photoResult).toEqual(result);
+      expect(errorToast.mock.calls).toEqual([[toast], [toast]]);
     });
   });
 });
