@@ -1,10 +1,17 @@
 import { Component } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
 
+import { applyViewport } from './viewport';
+
 /** Hosts the stack of routed screens; it has no state or behaviour of its own. */
 @Component({
   selector: 'app-root',
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
   imports: [IonApp, IonRouterOutlet],
 })
-export class AppComponent {}
+export class AppComponent {
+  constructor() {
+    // Before the first screen is drawn: a native shell does not zoom, a browser tab does.
+    applyViewport();
+  }
+}
