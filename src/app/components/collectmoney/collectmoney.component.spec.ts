@@ -1,8 +1,14 @@
+import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertButton, AlertInput, ModalController, NavController } from '@ionic/angular';
 
 import { GlobalService } from '../../services/global/global.service';
-import { CollectionChoice, CollectmoneyComponent } from './collectmoney.component';
+import {
+  COLLECT_MONEY_TITLE,
+  CollectionChoice,
+  CollectmoneyComponent,
+  nameEnclosingDialog,
+} from './collectmoney.component';
 
 /** One thing the driver does in the dialog. */
 type Step =
@@ -44,6 +50,7 @@ describe('CollectmoneyComponent', () => {
           useValue: { dismiss: async (...args: unknown[]) => calls.push(['dismiss', ...args]) },
         },
         { provide: NavController, useValue: { back: () => calls.push(['back']) } },
+        { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
       ],
     });
   });
@@ -194,5 +201,45 @@ describe('CollectmoneyComponent', () => {
     open('25.00');
     dialog.Cancel();
     expect(calls).toEqual([['back'], ['dismiss', null, 'cancel']]);
+  });
+});
+
+describe('nameEnclosingDialog', () => {
+  /** A modal as the toolkit draws it: the dialog role inside its shadow root, the content outside. */
+  function modal(dialogAttributes: Record<string, string> = {}) {
+    const host = document.createElement('ion-modal');
+    const dialog = document.createElement('div');
+    dialog.setAttribute('role', 'dialog');
+    for (const [name, value] of Object.entries(dialogAttributes)) {
+      dialog.setAttribute(name, value);
+    }
+    // Where the toolkit's own element is defined, it comes with its shadow root.
+    (host.shadowRoot ?? host.attachShadow({ mode: 'open' })).append(dialog);
+    const page = document.createElement('div');
+    const content = document.createElement('app-collectmoney');
+    page.append(content);
+    host.append(page);
+    return { dialog, content };
+  }
+
+  it('names the dialog the content is shown in after the title', () => {
+    const { dialog, content } = modal();
+    nameEnclosingDialog(content, COLLECT_MONEY_TITLE);
+    expect(dialog.getAttribute('aria-label')).toBe('Collect Money');
+  });
+
+  it.each<{ given: Record<string, string>; label: string | null }>([
+    { given: { 'aria-label': 'Money' }, label: 'Money' },
+    { given: { 'aria-labelledby': 'money-title' }, label: null },
+  ])('keeps a name the opener gave: $given', ({ given, label }) => {
+    const { dialog, content } = modal(given);
+    nameEnclosingDialog(content, COLLECT_MONEY_TITLE);
+    expect(dialog.getAttribute('aria-label')).toBe(label);
+  });
+
+  it('does nothing outside a modal', () => {
+    const content = document.createElement('app-collectmoney');
+    expect(() => nameEnclosingDialog(content, COLLECT_MONEY_TITLE)).not.toThrow();
+    expect(content.hasAttribute('aria-label')).toBe(false);
   });
 });

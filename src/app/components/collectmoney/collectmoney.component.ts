@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, inject } from '@angular/core';
+import { Component, ElementRef, Input, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   AlertButton,
@@ -32,6 +32,21 @@ export interface CollectMoneyResult {
 
 const NO_RESPONSE = 'No response from the customer';
 
+/** The dialog's title, which is also its accessible name. */
+export const COLLECT_MONEY_TITLE = 'Collect Money';
+
+/**
+ * Names the modal dialog in which `content` is shown, unless its opener named it already. The
+ * toolkit's modal keeps its dialog role inside its shadow root and takes a name only from the
+ * options it was made with, so a dialog must otherwise name itself.
+ */
+export function nameEnclosingDialog(content: HTMLElement, name: string): void {
+  const dialog = content.closest('ion-modal')?.shadowRoot?.querySelector('[role="dialog"]');
+  if (dialog && !dialog.hasAttribute('aria-label') && !dialog.hasAttribute('aria-labelledby')) {
+    dialog.setAttribute('aria-label', name);
+  }
+}
+
 /**
  * Records the money collected at the door, and why none was. The dialog checks nothing: the
  * amount goes back exactly as the driver left it, and the opener sends it on.
@@ -59,6 +74,9 @@ export class CollectmoneyComponent implements OnInit {
   private readonly modalCtrl = inject(ModalController);
   private readonly nav = inject(NavController);
   private readonly global = inject(GlobalService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  protected readonly title = COLLECT_MONEY_TITLE;
 
   /** The amount to collect, the delivery's `collect_amount` as received. */
   @Input() collectmoney: string | number | null | undefined;
@@ -94,6 +112,7 @@ export class CollectmoneyComponent implements OnInit {
   ngOnInit(): void {
     this.selectedValue = 'fully';
     this.amount = this.amountToCollect;
+    nameEnclosingDialog(this.host.nativeElement, COLLECT_MONEY_TITLE);
   }
 
   /** The label above the amount field, and its placeholder. */
