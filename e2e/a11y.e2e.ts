@@ -1,0 +1,230 @@
+import { Locator, Page, TestInfo } from '@playwright/test';
+import { join } from 'node:path';
+
+import {
+  AxeFinding,
+  BLOCKING_IMPACTS,
+  SmallTarget,
+  describeFinding,
+  runAxe,
+  settle,
+  smallTargets,
+} from './axe';
+import { DRIVER, expect, test } from './fixtures';
+
+const PHOTO = join(__dirname, 'fixtures', 'doorstep.jpg');
+
+test.use({
+  geolocation: { latitude: 43.6426, longitude: -79.3871 },
+  permissions: ['geolocation'],
+});
+
+const card = (page: Page, customer: string) =>
+  page.locator('app-home ion-card').filter({ hasText: customer });
+
+/** What axe found on each screen, gathered over one walk through the app. */
+class Audit {
+  private readonly found: { screen: string; finding: AxeFinding }[] = [];
+  private readonly small: (SmallTarget & { screen: string })[] = [];
+
+  constructor(
+    private readonly page: Page,
+    private readonly testInfo: TestInfo,
+    private readonly mode: string,
+  ) {}
+
+  /** Checks the screen as it stands, once it has come to rest. */
+  async check(screen: string): Promise<void> {
+    await settle(this.page);
+    if (process.env['A11Y_SCREENSHOTS']) {
+      await this.page.screenshot({
+        path: this.testInfo.outputPath(`${this.mode}-${screen.replace(/\W+/g, '-')}.png`),
+      });
+    }
+    for (const finding of await runAxe(this.page)) {
+      this.found.push({ screen, finding });
+    }
+    for (const target of await smallTargets(this.page)) {
+      this.small.push({ screen, ...target });
+    }
+  }
+
+  /** Prints the minor findings and fails on any serious or critical one. */
+  report(): void {
+    const blocking = this.found.filter(({ finding }) => BLOCKING_IMPACTS.includes(finding.impact));
+    const minor = this.found.filter(({ finding }) => !BLOCKING_IMPACTS.includes(finding.impact));
+    for (const { screen, finding } of minor) {
+      console.log(`[${this.mode}] ${describeFinding(screen, finding)}`);
+    }
+    expect(
+      blocking.map(({ screen, finding }) => describeFinding(screen, finding)),
+      `serious or critical accessibility findings in ${this.mode} mode`,
+    ).toEqual([]);
+    expect(
+      this.small.map((t) => `${t.screen}: ${t.control} is ${t.width} × ${t.height} px`),
+      'touch targets smaller than 44 × 44 px',
+    ).toEqual([]);
+  }
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.locator('input[placeholder="Email"]').fill(DRIVER.email);
+  await page.locator('input[placeholder="Password"]').fill(DRIVER.password);
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(card(page, 'Margaret Thompson')).toBeVisible();
+}
+
+async function openActions(page: Page, customer: string): Promise<void> {
+  await card(page, customer).locator('.card-upper').click();
+  await expect(page.locator('ion-action-sheet .action-sheet-title')).toHaveText('Actions');
+}
+
+async function choose(page: Page, action: string): Promise<void> {
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.locator('button', { hasText: action }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+async function openTab(page: Page, tab: 'home' | 'pickup' | 'account'): Promise<void> {
+  await page.locator(`ion-tab-button[tab="${tab}"]`).click();
+  await expect(page.locator(`app-${tab}`)).toBeVisible();
+}
+
+for (const mode of ['light', 'dark'] as const) {
+  test(`no serious accessibility findings on any screen, ${mode} mode`, async ({
+    page,
+  }, testInfo) => {
+    await page.emulateMedia({ colorScheme: mode });
+    const audit = new Audit(page, testInfo, mode);
+
+    await page.goto('/');
+    await expect(page.locator('input[placeholder="Email"]')).toBeVisible();
+    await audit.check('Login');
+
+    await signIn(page);
+    await audit.check('Deliveries');
+
+    await openActions(page, 'Wei Chen');
+    await audit.check('Action sheet');
+
+    // Wei Chen's delivery carries money and no tags: the money dialog alone stands over the pad.
+    await choose(page, 'Success');
+    const dialog = page.locator('ion-modal app-collectmoney');
+    await expect(dialog.locator('ion-title')).toHaveText('Collect Money');
+    await audit.check('Collect money dialog');
+
+    await dialog.locator('ion-button', { hasText: 'Confirm' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(page.locator('app-signature ion-title')).toHaveText('Sign Pad');
+    await audit.check('Signature');
+
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page).toHaveURL(/\/tabs\/home/);
+
+    await openTab(page, 'pickup');
+    await expect(page.locator('app-pickup .card-row').first()).toBeVisible();
+    await audit.check('Pickup');
+
+    await openTab(page, 'account');
+    await audit.check('Account');
+
+    await openTab(page, 'home');
+    await openActions(page, 'Daniel Okafor');
+    await choose(page, 'Unable to Deliver');
+    await expect(page.locator('app-photo ion-title')).toHaveText('photo');
+    await audit.check('Photo without a picture');
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Take/Get Photo' }).click();
+    await page.locator('pwa-action-sheet').getByText('From Photos').click();
+    await (await chooser).setFiles(PHOTO);
+    await expect(page.locator('app-camera img')).toHaveAttribute('src', /^data:image\/jpeg/);
+    await expect(page.locator('pwa-action-sheet')).toHaveCount(0);
+    await audit.check('Photo with a picture');
+
+    await page.goto('/login/signup');
+    await expect(page.locator('app-unavailable')).toBeVisible();
+    await audit.check('Unavailable');
+
+    audit.report();
+  });
+}
+
+/** Whether the element, or a control inside it (a toolkit button's native one), has the focus. */
+function hasFocus(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    const active = document.activeElement;
+    return !!active && (el === active || el.contains(active));
+  });
+}
+
+/** Presses Tab until the target has the focus, as a keyboard user would. */
+async function tabTo(page: Page, target: Locator, presses = 40): Promise<void> {
+  await expect(target).toBeVisible();
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('Tab');
+    if (await hasFocus(target)) {
+      return;
+    }
+  }
+  throw new Error(`Tab never reached ${target}`);
+}
+
+test('a delivery closed with the keyboard, the signature drawn with the mouse', async ({
+  page,
+  db,
+}) => {
+  await page.goto('/');
+  const email = page.locator('input[placeholder="Email"]');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await tabTo(page, email);
+  await page.keyboard.type(DRIVER.email);
+  await tabTo(page, page.locator('input[placeholder="Password"]'));
+  await page.keyboard.type(DRIVER.password);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await settle(page);
+
+  // Space opens a card's actions as Enter does; Escape closes them again.
+  const cardButton = (customer: string) =>
+    page.locator('app-home .card-upper[role="button"]').filter({ hasText: customer });
+  const sheet = page.locator('ion-action-sheet');
+  await tabTo(page, cardButton('Margaret Thompson'));
+  await expect(cardButton('Margaret Thompson')).toHaveAccessibleName(/Margaret Thompson/);
+  await page.keyboard.press('Space');
+  await expect(sheet.locator('.action-sheet-title')).toHaveText('Actions');
+  await settle(page);
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+
+  await tabTo(page, cardButton('Daniel Okafor'));
+  await page.keyboard.press('Enter');
+  await expect(sheet.locator('.action-sheet-title')).toHaveText('Actions');
+  // Once on show, the sheet holds the focus: Tab goes through its buttons only.
+  await settle(page);
+  await tabTo(page, sheet.getByRole('button', { name: 'Success' }), 3);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/signature\?/);
+  await settle(page);
+
+  // The pad takes a pointer: a wave drawn with the mouse.
+  const canvas = page.locator('app-sign-pad canvas');
+  await canvas.hover({ position: { x: 30, y: 40 } });
+  const box = (await canvas.boundingBox())!;
+  await page.mouse.move(box.x + 30, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) {
+    await page.mouse.move(box.x + 30 + i * 12, box.y + box.height / 2 + Math.sin(i / 2) * 30);
+  }
+  await page.mouse.up();
+
+  await tabTo(page, page.locator('app-sign-pad ion-button', { hasText: 'Accept' }), 10);
+  await page.keyboard.press('Enter');
+
+  await expect(page).toHaveURL(/\/tabs\/home\?.*orderid=1002/);
+  await expect(cardButton('Daniel Okafor')).toHaveCount(0);
+  expect(db(`SELECT kind, content_type FROM uploads WHERE orderid = '1002'`)).toEqual([
+    { kind: 'signature', content_type: 'image/png' },
+  ]);
+});

@@ -1,0 +1,115 @@
+import { Page } from '@playwright/test';
+
+/** The axe-core build that the tests inject into the page under test. */
+const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
+
+/** One broken rule, with the elements that break it. */
+export interface AxeFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  /** A selector for each offending element; shadow roots are crossed with " >> ". */
+  targets: string[];
+}
+
+/** Findings of these impacts fail a test; the others are only reported. */
+export const BLOCKING_IMPACTS = ['serious', 'critical'];
+
+/**
+ * Runs every axe-core rule on the page as it stands and returns what it found. The script is
+ * injected once per document; a later call on the same document reuses it.
+ */
+export async function runAxe(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.addScriptTag({ path: AXE_SCRIPT });
+  }
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const results = await axe.run(document, { resultTypes: ['violations'] });
+    return results.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? 'unknown',
+      help: v.help,
+      targets: v.nodes.map((n) =>
+        n.target.map((t) => (Array.isArray(t) ? t.join(' >> ') : String(t))).join(' >> '),
+      ),
+    }));
+  });
+}
+
+/** A finding as one readable line: rule, impact and the elements concerned. */
+export function describeFinding(screen: string, finding: AxeFinding): string {
+  return `${screen}: ${finding.rule} (${finding.impact}) ${finding.help}\n    ${finding.targets.join('\n    ')}`;
+}
+
+/**
+ * Waits until the screen has come to rest: no page transition, overlay animation or tap ripple
+ * running, so that colours and positions are the final ones.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    // Ripples live in the shadow roots of the controls that were tapped.
+    const ripplesIn = (root: Document | ShadowRoot): boolean =>
+      [...root.querySelectorAll('*')].some(
+        (el) =>
+          !!el.shadowRoot &&
+          (!!el.shadowRoot.querySelector('.ripple-effect') || ripplesIn(el.shadowRoot)),
+      );
+    return document.getAnimations().every((a) => a.playState !== 'running') && !ripplesIn(document);
+  });
+}
+
+/** A control smaller than a finger can hit reliably. */
+export interface SmallTarget {
+  control: string;
+  width: number;
+  height: number;
+}
+
+/** The least width and height of a touch target, in CSS px. */
+export const MIN_TARGET = 44;
+
+/**
+ * Every visible button, check box, radio, tab and link on the page that is less than 44 × 44 CSS
+ * px. Controls drawn inside a toolkit component are measured by the component's host element,
+ * which is what takes the tap.
+ */
+export function smallTargets(page: Page): Promise<SmallTarget[]> {
+  return page.evaluate((min) => {
+    const selector = [
+      'ion-button',
+      'ion-checkbox',
+      'ion-tab-button',
+      'ion-back-button',
+      'button',
+      'a[href]',
+      '[role="button"]',
+      '[role="checkbox"]',
+      '[role="tab"]',
+      'input[type="checkbox"]',
+    ].join(',');
+    const visible = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      return box.width > 0 && box.height > 0 && style.visibility !== 'hidden';
+    };
+    // A native control inside a toolkit host counts as that host.
+    const controls = [...document.querySelectorAll(selector)].filter(
+      (el) => visible(el) && !el.parentElement?.closest('ion-button, ion-checkbox, ion-tab-button'),
+    );
+    const describe = (el: Element) => {
+      const name =
+        el.getAttribute('aria-label') ??
+        (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
+      return `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''} "${name}"`;
+    };
+    return controls
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => Math.round(box.width) < min || Math.round(box.height) < min)
+      .map(({ el, box }) => ({
+        control: describe(el),
+        width: Math.round(box.width),
+        height: Math.round(box.height),
+      }));
+  }, MIN_TARGET);
+}
