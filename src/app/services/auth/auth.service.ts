@@ -96,11 +96,15 @@ export class AuthService {
    * Login screen says why.
    */
   async endSession(): Promise<void> {
-    if (this.endingSession || !(await this.getId())) {
+    // Set before the first wait: the 401s of overlapping requests must end the session once.
+    if (this.endingSession) {
       return;
     }
     this.endingSession = true;
     try {
+      if (!(await this.getId())) {
+        return;
+      }
       await this.forgetDriver();
       this.notice.set(SESSION_ENDED);
       await this.nav.navigateRoot('/login');
