@@ -1,9 +1,11 @@
+import { WritableSignal, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
 
-import { AuthService } from '../../services/auth/auth.service';
+import { AuthService, SESSION_ENDED } from '../../services/auth/auth.service';
+import { BackendFailure } from '../../services/delivery/backend-failure';
 import { GlobalService } from '../../services/global/global.service';
-import { LoginPage } from './login.page';
+import { LoginPage, tooManyAttempts } from './login.page';
 
 const EMAIL_MESSAGE = '* Please enter a valid email address';
 const PASSWORD_MESSAGE = '* Password must be of minimum 5 characters long.';
@@ -19,7 +21,11 @@ function deferred<T>() {
 describe('LoginPage', () => {
   let fixture: ComponentFixture<LoginPage>;
   let host: HTMLElement;
-  let auth: { getId: ReturnType<typeof vi.fn>; login: ReturnType<typeof vi.fn> };
+  let auth: {
+    getId: ReturnType<typeof vi.fn>;
+    login: ReturnType<typeof vi.fn>;
+    signInNotice: WritableSignal<string | null>;
+  };
   let global: {
     showLoader: ReturnType<typeof vi.fn>;
     hideLoader: ReturnType<typeof vi.fn>;
@@ -70,7 +76,7 @@ describe('LoginPage', () => {
   const spinner = () => host.querySelector('ion-spinner[name="circles"]');
 
   beforeEach(() => {
-    auth = { getId: vi.fn().mockResolvedValue(null), login: vi.fn() };
+    auth = { getId: vi.fn().mockResolvedValue(null), login: vi.fn(), signInNotice: signal(null) };
     global = {
       showLoader: vi.fn().mockResolvedValue(undefined),
       hideLoader: vi.fn(),
@@ -109,6 +115,27 @@ describe('LoginPage', () => {
       expect(signInButton()?.disabled).toBe(true);
       expect(text()).not.toContain(EMAIL_MESSAGE);
       expect(text()).not.toContain(PASSWORD_MESSAGE);
+    });
+  });
+
+  describe('the notice', () => {
+    const notice = () => host.querySelector('.notice[role="status"]');
+
+    it('says why the driver is back after the backend ended the session', async () => {
+      auth.signInNotice.set(SESSION_ENDED);
+      create();
+      await settle();
+      expect(notice()?.textContent?.trim()).toBe('Your session has ended. Please sign in again.');
+
+      auth.signInNotice.set(null);
+      fixture.detectChanges();
+      expect(notice()).toBeNull();
+    });
+
+    it('is not shown on a plain start', async () => {
+      create();
+      await settle();
+      expect(notice()).toBeNull();
     });
   });
 
@@ -202,6 +229,28 @@ describe('LoginPage', () => {
       expect(text()).not.toContain(EMAIL_MESSAGE);
       expect(text()).not.toContain(PASSWORD_MESSAGE);
       expect(signInButton()?.disabled).toBe(true);
+    });
+
+    it.each([
+      { name: '429 asking for 600 s', retryAfter: 600, alert: 'Try again in 10 minutes.' },
+      { name: '429 asking for 61 s', retryAfter: 61, alert: 'Try again in 2 minutes.' },
+      { name: '429 asking for 30 s', retryAfter: 30, alert: 'Try again in 1 minute.' },
+      { name: '429 without a wait', retryAfter: undefined, alert: 'Try again in 15 minutes.' },
+    ])('tells how long to wait on a $name', async ({ retryAfter, alert }) => {
+      login.reject(new BackendFailure('refused', 429, 'Too many', retryAfter));
+      await settle();
+      expect(global.showAlert.mock.calls).toEqual([[`Too many attempts. ${alert}`]]);
+      expect(global.showAlert.mock.calls[0][0]).toBe(tooManyAttempts(retryAfter));
+      expect(signInButton()?.disabled).toBe(false);
+    });
+
+    it.each([
+      { name: 'a 401', failure: new BackendFailure('refused', 401, 'Wrong password') },
+      { name: 'no connection', failure: new BackendFailure('offline') },
+    ])('shows the one failure alert on $name', async ({ failure }) => {
+      login.reject(failure);
+      await settle();
+      expect(global.showAlert.mock.calls).toEqual([['Could not sign you in, please try again.']]);
     });
 
     it('shows the failure alert and keeps what was typed on failure', async () => {
