@@ -5,10 +5,11 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { registerCommands } from './commands';
 import { DEFAULT_ORIGINS } from './config';
 import type { Db } from './db';
-import { forbidden } from './errors';
+import { forbidden, HttpError } from './errors';
 import { dummyPasswordHash } from './passwords';
 import { DEFAULT_SESSION_HOURS, Sessions } from './sessions';
 import { Store } from './store';
+import { SignInThrottle } from './throttle';
 import { MAX_UPLOAD_BYTES, registerUploads } from './uploads';
 
 export interface ServerOptions {
@@ -64,6 +65,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return reply.code(500).send({ error: 'Internal server error' });
     }
     const message = error instanceof Error ? error.message : 'Bad request';
+    if (error instanceof HttpError) reply.headers(error.headers);
     return reply.code(status).send({ error: message });
   });
   app.setNotFoundHandler((request, reply) => {
@@ -73,7 +75,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.register(async (scope) => {
-    registerCommands(scope, { store, sessions });
+    registerCommands(scope, { store, sessions, throttle: new SignInThrottle(clock) });
     registerUploads(
       scope,
       { store, sessions },

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   COMMAND_FIELDS,
   COMMAND_PATH,
@@ -8,7 +9,8 @@ import {
 import { badRequest, conflict, forbidden, notFound, unsupportedMediaType } from './errors';
 import { verifyPassword } from './passwords';
 import type { Identity, Sessions } from './sessions';
-import { toItem, type DeliveryRow, type Store } from './store';
+import { emailKey, toItem, type DeliveryRow, type Store } from './store';
+import type { SignInThrottle } from './throttle';
 
 export const LOGIN_FAILED = 'Invalid e-mail or password';
 
@@ -60,9 +62,18 @@ export function driversOrder(store: Store, orderid: string, driver: Identity): D
 interface Context {
   store: Store;
   sessions: Sessions;
+  throttle: SignInThrottle;
 }
 
-type Command = (form: Form, context: Context) => unknown;
+type Command = (form: Form, context: Context, request: FastifyRequest) => unknown;
+
+/**
+ * The client address that sign-in attempts are counted by. IPv6 addresses count by their /64
+ * network, which one client can hop around in at will.
+ */
+function clientAddress(request: FastifyRequest): string {
+  return normalizeIP(request.ip);
+}
 
 /** The driver of a command: its session's, checked against `user` when the command has one. */
 function driverOf(form: Form, { sessions }: Context): Identity {
@@ -72,10 +83,15 @@ function driverOf(form: Form, { sessions }: Context): Identity {
 const commands = new Map<CommandTag, Command>([
   [
     'login',
-    async (form, { store, sessions }) => {
+    async (form, { store, sessions, throttle }, request) => {
       const { email, password } = form.of('login');
       const driver = store.findDriver(email);
-      const valid = await verifyPassword(password, driver?.password_hash);
+      // The same steps for an unknown e-mail: counted, locked and checked (against a dummy hash).
+      const valid = await throttle.attempt(
+        emailKey(email).slice(0, 320),
+        clientAddress(request),
+        () => verifyPassword(password, driver?.password_hash),
+      );
       if (!driver || !valid) return { user: null, error: LOGIN_FAILED };
       const token = sessions.start(driver.id);
       return { user: { email: driver.email, name: driver.name, token } };
@@ -181,7 +197,7 @@ export function registerCommands(app: FastifyInstance, context: Context): void {
       if (tag === undefined || tag === '') throw badRequest('Missing field "tag"');
       const command = commands.get(tag as CommandTag);
       if (!command) throw badRequest(`Unknown command "${tag.slice(0, 60)}"`);
-      return command(form, context);
+      return command(form, context, request);
     },
   );
 }

@@ -1,8 +1,12 @@
-/** An error that becomes a JSON reply `{"error": message}` with the given HTTP status. */
+/**
+ * An error that becomes a JSON reply `{"error": message}` with the given HTTP status (and
+ * headers, when given).
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'HttpError';
