@@ -49,7 +49,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // read: refused before anything else, the body unread. Requests with no Origin (the native
   // shells' HTTP clients, curl) are judged by their session alone.
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
+    // Replies carry patient data and session tokens: never kept by a cache, never sniffed.
+    reply.header('cache-control', 'no-store');
+    reply.header('x-content-type-options', 'nosniff');
     const origin = request.headers.origin;
     if (origin !== undefined && !allowed.has(origin)) throw forbidden('Origin not allowed');
   });
