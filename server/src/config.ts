@@ -19,6 +19,8 @@ export interface Settings {
   uploadsDir: string;
   origins: string[];
   demoDriver: { email: string; password: string };
+  /** True when the demo driver's password is the built-in one, which may be shown. */
+  builtInDemoPassword: boolean;
   logLevel: string;
   sessionHours: number;
   allowUntokened: boolean;
@@ -77,6 +79,7 @@ export function readSettings(env: Env, projectRoot: string): Settings {
       // Not trimmed: blanks may be part of a password.
       password: env['DEMO_DRIVER_PASSWORD'] || DEFAULT_DEMO_DRIVER.password,
     },
+    builtInDemoPassword: !env['DEMO_DRIVER_PASSWORD'],
     logLevel: text(env, 'BACKEND_LOG_LEVEL', 'warn'),
     sessionHours: sessionHours(env),
     allowUntokened: flag(env, 'BACKEND_ALLOW_UNTOKENED'),

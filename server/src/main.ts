@@ -50,9 +50,12 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   process.stdout.write(`Delivery backend listening on http://${host}:${port}\n`);
-  process.stdout.write(
-    `Demo sign-in: ${settings.demoDriver.email} / ${settings.demoDriver.password}\n`,
-  );
+  // A password of one's own (DEMO_DRIVER_PASSWORD) is a secret: only the built-in one is shown.
+  if (settings.builtInDemoPassword) {
+    process.stdout.write(
+      `Demo sign-in: ${settings.demoDriver.email} / ${settings.demoDriver.password}\n`,
+    );
+  }
 }
 
 main().catch((err: unknown) => {

@@ -11,6 +11,7 @@ describe('settings', () => {
       uploadsDir: '/srv/app/data/uploads',
       origins: DEFAULT_ORIGINS,
       demoDriver: { email: 'driver@rxdriver.test', password: 'driver123' },
+      builtInDemoPassword: true,
       logLevel: 'warn',
       sessionHours: 14,
       allowUntokened: false,
@@ -38,6 +39,7 @@ describe('settings', () => {
     assert.equal(settings.uploadsDir, '/srv/app/var/up');
     assert.deepEqual(settings.origins, ['http://a.test', 'https://b.test']);
     assert.deepEqual(settings.demoDriver, { email: 'demo@example.test', password: ' pass word ' });
+    assert.equal(settings.builtInDemoPassword, false);
     assert.equal(settings.sessionHours, 0.5);
     assert.equal(settings.allowUntokened, true);
   });
