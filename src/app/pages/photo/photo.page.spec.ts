@@ -1,29 +1,42 @@
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Params } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 
-import { configureCaptureScreen } from '../signature/capture-screen.testing';
+import { environment } from '../../../environments/environment';
+import { BackendFailure } from '../../services/delivery/backend-failure';
+import { NO_IMAGE_TEXT, UploadOutcome } from '../../services/delivery/list.service';
+import {
+  CaptureBackendFakes,
+  CaptureScreenFakes,
+  PREPARED,
+  captureScreenFakes,
+  configureCaptureScreen,
+  configureCaptureScreenWithBackend,
+  fillReadyList,
+  settle,
+} from '../signature/capture-screen.testing';
 import { PhotoPage, uploadStatus } from './photo.page';
 
 const IMAGE = 'data:image/jpeg;base64,/9j/4AAQ';
 
 describe('PhotoPage', () => {
   let page: PhotoPage;
-  let params: BehaviorSubject<Params>;
-  let reply: unknown;
-  let uploads: unknown[][];
-  let navigations: unknown[][];
+  let fakes: CaptureScreenFakes;
 
   beforeEach(() => {
-    params = new BehaviorSubject<Params>({});
-    reply = { state: 'stored' };
-    uploads = [];
-    navigations = [];
-    configureCaptureScreen('uploadPicture', { params, uploads, navigations, reply: () => reply });
+    fakes = captureScreenFakes([{ orderid: 1002 }, { orderid: '1003' }]);
+    configureCaptureScreen('sendPicture', fakes);
     page = TestBed.runInInjectionContext(() => new PhotoPage());
-    page.ngOnInit();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
+
+  const closeOut = () => page['closeOut'];
+
+  function open(params: Params): void {
+    fakes.params.next(params);
+    page.ngOnInit();
+  }
 
   it.each([
     { tag: 'left_at_door', status: 'SUCCESS' },
@@ -41,12 +54,12 @@ describe('PhotoPage', () => {
     { name: 'no tag', tag: undefined, status: 'SUCCESS' },
     { name: 'a tag that is not JSON', tag: 'unable_to_deliver', status: 'SUCCESS' },
   ])('uploads with $status when opened for $name', async ({ tag, status }) => {
-    params.next({ special: '{"orderid":1002}', ...(tag === undefined ? {} : { tag }) });
+    open({ orderid: '1002', ...(tag === undefined ? {} : { tag }) });
 
     await page.signImage({ image: IMAGE, button: 'upload', comments: '' });
 
-    expect(uploads).toEqual([[1002, IMAGE, '', status, '']]);
-    expect(navigations).toEqual([
+    expect(fakes.uploads).toEqual([[1002, IMAGE, status, '']]);
+    expect(fakes.navigations).toEqual([
       [
         'back',
         ['/tabs/home'],
@@ -55,15 +68,114 @@ describe('PhotoPage', () => {
     ]);
   });
 
-  it.each([
-    { name: 'no result', result: undefined },
-    { name: 'a false state', result: { state: false } },
-    { name: 'no state', result: {} },
-  ])('stays on $name', async ({ result }) => {
-    reply = result;
-    params.next({ special: '{"orderid":"1003"}', tag: '"unable_to_deliver"' });
+  it.each<{ name: string; outcome: UploadOutcome }>([
+    { name: 'an upload that never went out', outcome: { stored: false } },
+    { name: 'a false state', outcome: { stored: false, reply: { state: false } } },
+    {
+      name: 'a refusal',
+      outcome: { stored: false, failure: new BackendFailure('refused', 400), upload: PREPARED },
+    },
+  ])('stays on $name', async ({ outcome }) => {
+    fakes.outcome = () => outcome;
+    open({ orderid: '1003', tag: '"unable_to_deliver"' });
     await page.signImage({ image: IMAGE, button: 'upload', comments: 'Nobody home' });
-    expect(uploads).toEqual([['1003', IMAGE, '', 'FAILED', 'Nobody home']]);
-    expect(navigations).toEqual([]);
+    expect(fakes.uploads).toEqual([['1003', IMAGE, 'FAILED', 'Nobody home']]);
+    expect(fakes.navigations).toEqual([]);
+    expect(closeOut().unsent()).toBeUndefined();
+  });
+
+  it('keeps a proof the server could not take for "Send when online"', async () => {
+    fakes.outcome = () => ({
+      stored: false,
+      failure: new BackendFailure('server', 503),
+      upload: PREPARED,
+    });
+    open({ orderid: '1002', tag: '"left_at_door"' });
+    await page.signImage({ image: IMAGE, button: 'upload', comments: '' });
+    expect(closeOut().unsent()).toBe(PREPARED);
+
+    await closeOut().keepForLater('photo');
+    expect(fakes.kept).toEqual([PREPARED]);
+    expect(fakes.navigations).toEqual([
+      [
+        'back',
+        ['/tabs/home'],
+        { queryParams: { page: 'photo', orderid: '1001', waiting: 'true' } },
+      ],
+    ]);
+  });
+
+  it('sends one upload at a time: a second Upload meanwhile does nothing', async () => {
+    let finish!: (outcome: UploadOutcome) => void;
+    fakes.outcome = () => new Promise((resolve) => (finish = resolve));
+    open({ orderid: '1002' });
+
+    const sending = page.signImage({ image: IMAGE, button: 'upload', comments: '' });
+    await settle();
+    expect(closeOut().sending()).toBe(true);
+    await page.signImage({ image: IMAGE, button: 'upload', comments: '' });
+    expect(fakes.uploads).toHaveLength(1);
+
+    finish({ stored: false });
+    await sending;
+    expect(closeOut().sending()).toBe(false);
+  });
+
+  it.each<{ name: string; params: Params }>([
+    { name: 'an order not in the ready list', params: { orderid: '1001', tag: '"left_at_door"' } },
+    { name: 'a whole record in the address', params: { special: '{"orderid":1002}' } },
+  ])('goes back to the Deliveries screen when opened for $name', ({ params }) => {
+    open(params);
+    expect(fakes.navigations).toEqual([['back', ['/tabs/home']]]);
+  });
+});
+
+describe('PhotoPage on the list service', () => {
+  let fakes: CaptureBackendFakes;
+  let http: HttpTestingController;
+  const UPLOAD_URL = environment.backendBaseUrl + '/upload/file_upload.php';
+
+  beforeEach(async () => {
+    fakes = {
+      params: new BehaviorSubject<Params>({ orderid: '1002', tag: '"left_at_door"' }),
+      navigations: [],
+      toasts: [],
+      gpsReadings: 0,
+    };
+    configureCaptureScreenWithBackend(fakes);
+    http = TestBed.inject(HttpTestingController);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    await fillReadyList([{ orderid: 1002, cus_fname: 'Daniel' }]);
+  });
+
+  afterEach(() => http.verify());
+
+  function openPage(): PhotoPage {
+    const page = TestBed.runInInjectionContext(() => new PhotoPage());
+    page.ngOnInit();
+    return page;
+  }
+
+  it.each([
+    { name: 'an empty reply', body: '' },
+    { name: 'a JSON null', body: 'null' },
+    { name: 'an empty array', body: '[]' },
+  ])('tells the driver and stays on $name', async ({ body }) => {
+    const page = openPage();
+    const sent = page.signImage({ image: IMAGE, button: 'upload', comments: '' });
+    await settle();
+    http.expectOne(UPLOAD_URL).flush(body);
+    await sent;
+
+    expect(fakes.toasts).toEqual([['The server sent an answer the app cannot read.']]);
+    expect(fakes.navigations).toEqual([]);
+  });
+
+  it('says there is no picture, before any GPS reading, when none was taken', async () => {
+    const page = openPage();
+    await page.signImage({ image: undefined, button: 'upload', comments: '' });
+    expect(fakes.toasts).toEqual([[NO_IMAGE_TEXT]]);
+    expect(fakes.gpsReadings).toBe(0);
+    http.expectNone(UPLOAD_URL);
   });
 });
