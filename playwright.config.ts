@@ -17,6 +17,8 @@ function chromiumPath(): string {
 }
 
 export const appPort = Number(process.env['E2E_APP_PORT'] ?? 4300);
+/** Port of the service-worker build; its backend's port is built into it (8797). */
+export const offlineAppPort = appPort + 1;
 
 export default defineConfig({
   testDir: './e2e',
@@ -48,14 +50,27 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    // A development build (with short time-outs) served as static files: no dev-server reloads in the middle of a test.
-    command:
-      `npx ng build --configuration e2e --output-path dist/e2e-${appPort} && ` +
-      `node scripts/serve-static.mjs dist/e2e-${appPort}/browser ${appPort}`,
-    url: `http://127.0.0.1:${appPort}`,
-    reuseExistingServer: !process.env['CI'],
-    timeout: 180_000,
-    stdout: 'ignore',
-  },
+  webServer: [
+    {
+      // A development build (with short time-outs) served as static files: no dev-server
+      // reloads in the middle of a test.
+      command:
+        `npx ng build --configuration e2e --output-path dist/e2e-${appPort} && ` +
+        `node scripts/serve-static.mjs dist/e2e-${appPort}/browser ${appPort}`,
+      url: `http://127.0.0.1:${appPort}`,
+      reuseExistingServer: !process.env['CI'],
+      timeout: 180_000,
+      stdout: 'ignore',
+    },
+    {
+      // An optimised build with the service worker, for the tests of a phone with no network.
+      command:
+        `npx ng build --configuration e2e-offline --output-path dist/e2e-${offlineAppPort} && ` +
+        `node scripts/serve-static.mjs dist/e2e-${offlineAppPort}/browser ${offlineAppPort}`,
+      url: `http://127.0.0.1:${offlineAppPort}`,
+      reuseExistingServer: !process.env['CI'],
+      timeout: 240_000,
+      stdout: 'ignore',
+    },
+  ],
 });

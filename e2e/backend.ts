@@ -11,11 +11,15 @@ export class TestBackend {
   url = '';
   private process?: ChildProcess;
 
-  constructor(private readonly appOrigin: string) {}
+  /** `port` 0 takes any free port; a fixed one is for a build that names its backend's port. */
+  constructor(
+    private readonly appOrigin: string,
+    private readonly port = 0,
+  ) {}
 
   /** Starts the backend; after a stop it comes back on the same port with the same data. */
   async start(): Promise<void> {
-    const port = this.url ? new URL(this.url).port : '0';
+    const port = this.url ? new URL(this.url).port : String(this.port);
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       env: {
         ...process.env,

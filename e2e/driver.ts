@@ -88,3 +88,52 @@ export async function answerCommand(
 export function json(route: Route, body: unknown, status = 200): Promise<void> {
   return route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
 }
+
+/** The overlay that stands on top: an alert's header, or a modal's title; '' for none. */
+export async function topOverlay(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const open = [...document.querySelectorAll<HTMLElement>('ion-alert, ion-modal')].filter(
+      (el) => !el.classList.contains('overlay-hidden'),
+    );
+    open.sort((a, b) => Number(getComputedStyle(b).zIndex) - Number(getComputedStyle(a).zIndex));
+    const top = open[0];
+    if (!top) return '';
+    return (
+      top.querySelector('.alert-title')?.textContent ??
+      top.querySelector('ion-title')?.textContent ??
+      ''
+    ).trim();
+  });
+}
+
+/**
+ * Answers whatever a close-out puts over the capture screen, top first: the pickup questions
+ * with Yes, the money dialog with Confirm, a warning with Okay. Returns the headers answered.
+ */
+export async function answerOverlays(page: Page): Promise<string[]> {
+  const answered: string[] = [];
+  // The overlays are requested together and appear one after the other.
+  await page.waitForTimeout(700);
+  for (let top = await topOverlay(page); top !== ''; top = await topOverlay(page)) {
+    answered.push(top);
+    if (top === 'Collect Money') {
+      await page.locator('ion-modal app-collectmoney ion-button', { hasText: 'Confirm' }).click();
+    } else {
+      const alert = page
+        .locator('ion-alert')
+        .filter({ has: page.locator('.alert-title', { hasText: top }) });
+      await alert.locator('button', { hasText: /^(Yes|Okay)$/i }).click();
+    }
+    await expect.poll(() => topOverlay(page)).not.toBe(top);
+  }
+  return answered;
+}
+
+/** Picks the test's photo through the camera's browser fallback. */
+export async function pickPhoto(page: Page, photo: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Take/Get Photo' }).click();
+  await page.locator('pwa-action-sheet').getByText('From Photos').click();
+  await (await chooser).setFiles(photo);
+  await expect(page.locator('app-camera img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+}
