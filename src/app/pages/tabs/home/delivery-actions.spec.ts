@@ -212,18 +212,28 @@ describe('DeliveryActions', () => {
     { choice: 'Left At door', route: '/photo', tag: '"left_at_door"' },
     { choice: 'Unable to Deliver', route: '/photo', tag: '"unable_to_deliver"' },
   ])(
-    '$choice hands the whole delivery on as JSON, with tag $tag',
+    '$choice puts only the order id in the address, with tag $tag',
     async ({ choice, route, tag }) => {
-      const item: DeliveryItem = { ...FULL, orderid: '1007', comments: 'Ring "twice" & wait' };
+      const item: DeliveryItem = {
+        ...FULL,
+        orderid: '1007',
+        cus_lname: 'Thompson',
+        cus_address: '88 Blue Jays Way',
+        comments: 'Ring "twice" & wait',
+      };
       await choose(item, choice);
-      const special = JSON.stringify(item);
       expect(navigations).toEqual([
         {
           method: 'forward',
           commands: [route],
-          extras: { queryParams: tag ? { special, tag } : { special } },
+          extras: { queryParams: tag ? { orderid: '1007', tag } : { orderid: '1007' } },
         },
       ]);
+      // Nothing of the patient goes into the address or the browser's history.
+      const address = JSON.stringify(navigations);
+      for (const value of ['Margaret', 'Thompson', 'Blue Jays', '647-555', '416-555', 'twice']) {
+        expect(address).not.toContain(value);
+      }
     },
   );
 
