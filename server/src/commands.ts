@@ -3,18 +3,21 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   COMMAND_FIELDS,
   COMMAND_PATH,
+  IDEMPOTENT_COMMANDS,
   type CommandTag,
   type ExtensionField,
 } from '../../wire/contract';
 import { badRequest, conflict, forbidden, notFound, unsupportedMediaType } from './errors';
 import { verifyPassword } from './passwords';
+import { replyOf, requestIdOf, requestKey } from './request-keys';
 import type { Identity, Sessions } from './sessions';
-import { emailKey, toItem, type DeliveryRow, type Store } from './store';
+import { emailKey, toItem, type DeliveryRow, type RequestKey, type Store } from './store';
 import type { SignInThrottle } from './throttle';
 
 export const LOGIN_FAILED = 'Invalid e-mail or password';
 
 const TOKEN: ExtensionField = 'token';
+const REQUEST_ID: ExtensionField = 'request_id';
 
 /** The decoded fields of one command body. */
 export class Form {
@@ -78,6 +81,22 @@ function clientAddress(request: FastifyRequest): string {
 /** The driver of a command: its session's, checked against `user` when the command has one. */
 function driverOf(form: Form, { sessions }: Context): Identity {
   return sessions.identify(form.optional(TOKEN), () => form.optional('user'));
+}
+
+/** The idempotency key of a command that may carry one (see `IDEMPOTENT_COMMANDS`). */
+function keyOf(
+  form: Form,
+  driver: Identity,
+  tag: CommandTag,
+  content: string[],
+): RequestKey | undefined {
+  if (!IDEMPOTENT_COMMANDS.includes(tag)) return undefined;
+  return requestKey(driver.id, requestIdOf(form.optional(REQUEST_ID)), tag, content);
+}
+
+/** Runs a change once per request key; a repeat answers the first reply (or 409, see there). */
+function once(store: Store, key: RequestKey | undefined, change: () => unknown): unknown {
+  return replyOf(store.once(key, change), key);
 }
 
 const commands = new Map<CommandTag, Command>([
@@ -151,28 +170,35 @@ const commands = new Map<CommandTag, Command>([
   [
     'update_money_info',
     (form, context) => {
+      const { store } = context;
       const driver = driverOf(form, context);
       const { amount, type, comments, ...fields } = form.of('update_money_info');
       const orderid = orderidOf(fields.orderid);
-      driversOrder(context.store, orderid, driver);
-      context.store.recordMoney({ orderid, driverId: driver.id, amount, type, comments });
-      return { ok: true };
+      const key = keyOf(form, driver, 'update_money_info', [orderid, amount, type, comments]);
+      driversOrder(store, orderid, driver);
+      return once(store, key, () => {
+        store.recordMoney({ orderid, driverId: driver.id, amount, type, comments });
+        return { ok: true };
+      });
     },
   ],
   [
     'update_rx_comments',
     (form, context) => {
+      const { store } = context;
       const driver = driverOf(form, context);
-      const fields = form.of('update_rx_comments');
+      const {
+        rx_comments: rxComments,
+        meds_comments: medsComments,
+        ...fields
+      } = form.of('update_rx_comments');
       const orderid = orderidOf(fields.orderid);
-      driversOrder(context.store, orderid, driver);
-      context.store.recordRx({
-        orderid,
-        driverId: driver.id,
-        rxComments: fields.rx_comments,
-        medsComments: fields.meds_comments,
+      const key = keyOf(form, driver, 'update_rx_comments', [orderid, rxComments, medsComments]);
+      driversOrder(store, orderid, driver);
+      return once(store, key, () => {
+        store.recordRx({ orderid, driverId: driver.id, rxComments, medsComments });
+        return { ok: true };
       });
-      return { ok: true };
     },
   ],
 ]);

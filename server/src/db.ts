@@ -117,6 +117,18 @@ const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX sessions_by_expiry ON sessions (expires_at);
   `,
+  `
+  CREATE TABLE request_keys (
+    id          INTEGER PRIMARY KEY,
+    driver_id   INTEGER NOT NULL REFERENCES drivers (id),
+    request_id  TEXT NOT NULL,
+    action      TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    reply       TEXT NOT NULL,
+    created_at  TEXT NOT NULL,
+    UNIQUE (driver_id, request_id)
+  ) STRICT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

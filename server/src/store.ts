@@ -46,6 +46,26 @@ export interface SessionRow {
   name: string;
 }
 
+/** The idempotency key of a change: the driver's `request_id`, and what the change was. */
+export interface RequestKey {
+  driverId: number;
+  requestId: string;
+  /** The command tag or the upload kind. */
+  action: string;
+  /** A hash of the change's content, to tell a repeat from another change under the same key. */
+  fingerprint: string;
+}
+
+/** What a request key remembers: the content's hash and the first reply, as JSON text. */
+export interface RememberedReply {
+  action: string;
+  fingerprint: string;
+  reply: string;
+}
+
+/** What a change run once per request key gives: its reply, or the remembered first one. */
+export type Once<T> = { first: true; reply: T } | { first: false; remembered: RememberedReply };
+
 /** The fields of a delivery that a pharmacy fills in (and the seed provides). */
 export type NewDelivery = Omit<ListedDelivery, 'orderid' | 'status'> & {
   orderid: number | string;
@@ -183,6 +203,13 @@ function prepareStatements(db: Db) {
       'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
     ),
     deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+    requestKey: db.prepare<[number, string], RememberedReply>(
+      `SELECT action, fingerprint, reply FROM request_keys WHERE driver_id = ? AND request_id = ?`,
+    ),
+    insertRequestKey: db.prepare(
+      `INSERT INTO request_keys (driver_id, request_id, action, fingerprint, reply, created_at)
+         VALUES (@driverId, @requestId, @action, @fingerprint, @reply, @now)`,
+    ),
     countDrivers: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM drivers'),
     countDeliveries: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM deliveries'),
   };
@@ -339,6 +366,29 @@ export class Store {
   /** Ends the session of this token hash; false when there was no live one. */
   revokeSession(tokenHash: string): boolean {
     return this.stmt.revokeSession.run(this.now(), tokenHash).changes === 1;
+  }
+
+  findRequestKey(driverId: number, requestId: string): RememberedReply | undefined {
+    return this.stmt.requestKey.get(driverId, requestId);
+  }
+
+  /**
+   * Runs a change once per request key. In one transaction (which takes the write lock at once):
+   * when the key is already known, nothing runs and its remembered reply is answered; otherwise
+   * the change runs and its reply is remembered under the key. Without a key the change just
+   * runs. A change that throws leaves nothing behind, key included.
+   */
+  once<T>(key: RequestKey | undefined, change: () => T): Once<T> {
+    if (!key) return { first: true, reply: change() };
+    return this.db
+      .transaction(() => {
+        const remembered = this.stmt.requestKey.get(key.driverId, key.requestId);
+        if (remembered) return { first: false, remembered } satisfies Once<T>;
+        const reply = change();
+        this.stmt.insertRequestKey.run({ ...key, reply: JSON.stringify(reply), now: this.now() });
+        return { first: true, reply } satisfies Once<T>;
+      })
+      .immediate();
   }
 
   /**

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -12,8 +12,17 @@ import {
 import { driversOrder, mediaType, orderidOf } from './commands';
 import { badRequest, HttpError, unsupportedMediaType } from './errors';
 import { sniffImage } from './images';
+import { answerRepeat, OneAtATime, replyOf, requestIdOf, requestKey } from './request-keys';
 import type { Sessions } from './sessions';
-import { isClosed, type CloseOutcome, type Store } from './store';
+import {
+  isClosed,
+  type CloseOutcome,
+  type DeliveryRow,
+  type Once,
+  type RequestKey,
+  type Store,
+  type UploadRecord,
+} from './store';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -75,6 +84,16 @@ function required(form: UploadForm, name: PartName): string {
   return value;
 }
 
+/** A checked upload, ready to be kept. */
+interface Upload {
+  order: DeliveryRow;
+  record: Omit<UploadRecord, 'storedName'>;
+  outcome: CloseOutcome;
+  bytes: Buffer;
+  extension: string;
+  key: RequestKey | undefined;
+}
+
 export interface UploadOptions {
   uploadsDir: string;
   maxUploadBytes: number;
@@ -86,6 +105,7 @@ export function registerUploads(
   options: UploadOptions,
 ): void {
   mkdirSync(options.uploadsDir, { recursive: true });
+  const oneAtATime = new OneAtATime();
 
   async function handle(request: FastifyRequest, kind: UploadKind) {
     const form = await readUploadForm(request, options.maxUploadBytes);
@@ -121,25 +141,51 @@ export function registerUploads(
       size: form.file.bytes.length,
     };
 
-    // A second upload for a closed order (a double tap) is recorded, but its file is not kept.
-    if (isClosed(order)) {
-      store.closeWithUpload({ ...record, storedName: null }, outcome);
-      return { state: 'closed', orderid, duplicate: true };
+    const bytes = form.file.bytes;
+    const key = requestKey(driver.id, requestIdOf(optional(form, 'request_id')), kind, [
+      orderid,
+      status,
+      record.comments,
+      createHash('sha256').update(bytes).digest('hex'),
+    ]);
+    const upload: Upload = { order, record, outcome, bytes, extension: image.extension, key };
+    return key ? oneAtATime.run(key, () => keep(upload)) : keep(upload);
+  }
+
+  /** Records the upload and closes the order, once per request key. */
+  async function keep({ order, record, outcome, bytes, extension, key }: Upload) {
+    const { orderid } = record;
+    if (key) {
+      const remembered = store.findRequestKey(key.driverId, key.requestId);
+      if (remembered) return answerRepeat(remembered, key);
     }
 
-    const storedName = `${randomUUID()}.${image.extension}`;
+    // A second upload for a closed order (a double tap) is recorded, but its file is not kept.
+    if (isClosed(order)) {
+      const result = store.once(key, () => {
+        store.closeWithUpload({ ...record, storedName: null }, outcome);
+        return { state: 'closed', orderid, duplicate: true };
+      });
+      return replyOf(result, key);
+    }
+
+    const storedName = `${randomUUID()}.${extension}`;
     const path = join(options.uploadsDir, storedName);
-    await writeFile(path, form.file.bytes, { flag: 'wx' });
-    let closed: boolean;
+    await writeFile(path, bytes, { flag: 'wx' });
+    let result: Once<{ duplicate: boolean }>;
     try {
-      closed = store.closeWithUpload({ ...record, storedName }, outcome);
+      result = store.once(key, () => {
+        const closed = store.closeWithUpload({ ...record, storedName }, outcome);
+        return { state: 'closed', orderid, duplicate: !closed };
+      });
     } catch (err) {
       await rm(path, { force: true });
       throw err;
     }
-    // Another upload of the same order may have closed it while this file was being written.
-    if (!closed) await rm(path, { force: true });
-    return { state: 'closed', orderid, duplicate: !closed };
+    // Another upload of the same order may have closed it while this file was being written (or,
+    // elsewhere, an upload under the same key).
+    if (!result.first || result.reply.duplicate) await rm(path, { force: true });
+    return replyOf(result, key);
   }
 
   // Checked before the body is read, so that no other body format is even parsed.
