@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
-import { IonCard, IonIcon } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import {
   businessOutline,
@@ -11,6 +12,7 @@ import {
   listOutline,
 } from 'ionicons/icons';
 
+import { DirectionsButtonComponent } from '../../../components/directions-button/directions-button.component';
 import { DeliveryItem } from '../../../models/delivery';
 import { TAG_BADGES, collectBadgeText, tagFlagsOf } from '../delivery-tags';
 
@@ -44,7 +46,7 @@ export function customerName(item: DeliveryItem): string {
   selector: 'app-delivery-card',
   templateUrl: './delivery-card.component.html',
   styleUrl: './delivery-card.component.scss',
-  imports: [IonCard, IonIcon],
+  imports: [IonCard, IonIcon, DirectionsButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DeliveryCardComponent {
