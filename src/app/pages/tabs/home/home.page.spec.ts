@@ -1,9 +1,19 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { WritableSignal, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { PreferencesPlugin } from '@capacitor/preferences';
 import { ActivatedRoute, Params } from '@angular/router';
+import { ModalController } from '@ionic/angular';
 import { BehaviorSubject, Observable, defer } from 'rxjs';
 
-import { Delivery, DeliveryItem } from '../../../models/delivery';
+import { environment } from '../../../../environments/environment';
+import { Delivery, DeliveryItem, orderIdText } from '../../../models/delivery';
 import { ListService } from '../../../services/delivery/list.service';
+import { GlobalService } from '../../../services/global/global.service';
+import { OutboxService } from '../../../services/outbox/outbox.service';
+import { TOKEN_VAULT } from '../../../services/session/session-token.store';
+import { PREFERENCES } from '../../../services/storage/storage.service';
 import { DeliveryActions } from './delivery-actions';
 import { HomePage } from './home.page';
 
@@ -44,7 +54,15 @@ describe('HomePage', () => {
   let page: HomePage;
   let readyList: BehaviorSubject<Delivery>;
   let subscriptions: number;
-  let list: { deliverylist$: Observable<Delivery>; getReadyList: ReturnType<typeof vi.fn> };
+  let list: {
+    deliverylist$: Observable<Delivery>;
+    getReadyList: ReturnType<typeof vi.fn>;
+    markClosed: ReturnType<typeof vi.fn>;
+    readyLoading: WritableSignal<boolean>;
+    readyListFrom: WritableSignal<number | null>;
+    readyItem: (orderid: unknown) => DeliveryItem | undefined;
+    isProofWaiting: () => boolean;
+  };
   let queryParams: BehaviorSubject<Params>;
   let actions: Record<'presentActionSheet' | 'CollectMoneyModal', ReturnType<typeof vi.fn>>;
 
@@ -57,6 +75,11 @@ describe('HomePage', () => {
         return readyList;
       }),
       getReadyList: vi.fn(),
+      markClosed: vi.fn(),
+      readyLoading: signal(false),
+      readyListFrom: signal(null),
+      readyItem: () => undefined,
+      isProofWaiting: () => false,
     };
     queryParams = new BehaviorSubject<Params>({});
     actions = {
@@ -68,6 +91,12 @@ describe('HomePage', () => {
       providers: [
         { provide: ListService, useValue: list },
         { provide: ActivatedRoute, useValue: { queryParams } },
+        {
+          provide: OutboxService,
+          useValue: { proofWaitingOrders: signal(new Set<string>()), items: signal([]) },
+        },
+        { provide: GlobalService, useValue: { showToast: vi.fn(), errorToast: vi.fn() } },
+        { provide: ModalController, useValue: {} },
       ],
     });
     TestBed.overrideComponent(HomePage, {
@@ -80,7 +109,9 @@ describe('HomePage', () => {
   const cards = (): HTMLElement[] => [...fixture.nativeElement.querySelectorAll('.card-row')];
   const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim();
   const names = () => cards().map((card) => text(card.querySelector('.name')));
-  const shownIds = () => page.delivery?.items?.map((item) => item.orderid);
+  // The toolkit moves the button's aria-label into its shadow root: found by its icon.
+  const reloadButton = (): HTMLElement =>
+    fixture.nativeElement.querySelector('ion-icon[name="refresh-outline"]').closest('ion-button');
 
   /** The screen as it stands after it became visible and the list arrived. */
   async function showList(items: DeliveryItem[]): Promise<Delivery> {
@@ -107,7 +138,7 @@ describe('HomePage', () => {
   it('fetches on every visit and every reload but subscribes only once', async () => {
     await showList([FULL]);
     page.ionViewDidEnter();
-    fixture.nativeElement.querySelector('ion-button').click();
+    reloadButton().click();
     page.refresh();
     expect(list.getReadyList).toHaveBeenCalledTimes(4);
     expect(subscriptions).toBe(1);
@@ -169,7 +200,8 @@ describe('HomePage', () => {
     expect(list.getReadyList).toHaveBeenCalledTimes(1);
   });
 
-  it.each<unknown>([null, 42, 'not a list', [FULL], {}, { items: 'x' }, { items: null }])(
+  // The service publishes checked lists only: a record, with an array of records or without.
+  it.each<unknown>([{}, { items: null }, { items: [] }])(
     'shows an empty list for the published value %o',
     async (value) => {
       await showList([FULL]);
@@ -191,87 +223,193 @@ describe('HomePage', () => {
     expect(actions.CollectMoneyModal.mock.calls).toEqual([[FULL]]);
   });
 
-  describe('coming back from a capture screen', () => {
-    const records = (): DeliveryItem[] => [
-      { orderid: 1001 },
-      { orderid: '1007' },
-      { orderid: 123 },
-      { orderid: 1007 },
-      { orderid: 1005 },
-    ];
+  it.each(['Enter', ' '])('opens the actions of the card for the key %j', async (key) => {
+    await showList([FULL, BARE]);
+    const upper = cards()[1].querySelector<HTMLElement>('.card-upper')!;
+    expect(upper.getAttribute('role')).toBe('button');
+    expect(upper.getAttribute('tabindex')).toBe('0');
+    const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    upper.dispatchEvent(event);
+    expect(actions.presentActionSheet.mock.calls).toEqual([[BARE]]);
+    expect(event.defaultPrevented).toBe(true);
+  });
 
-    it.each<{ name: string; params: Params; left: DeliveryItem['orderid'][] }>([
+  it('shows the reload as working while a fetch is under way', async () => {
+    await showList([FULL]);
+    expect(reloadButton().classList.contains('working')).toBe(false);
+    expect(reloadButton().getAttribute('aria-busy')).toBe('false');
+
+    list.readyLoading.set(true);
+    await render(fixture);
+    expect(reloadButton().classList.contains('working')).toBe(true);
+    expect(reloadButton().getAttribute('aria-busy')).toBe('true');
+  });
+
+  it('keeps each row with its order: a new record of the order is drawn in the same row', async () => {
+    await showList([FULL, BARE]);
+    const [first] = cards();
+    readyList.next({ items: [{ ...FULL, cus_fname: 'Maggie' }, ROY] });
+    await render(fixture);
+    expect(cards()[0]).toBe(first);
+    expect(names()).toEqual(['Maggie Thompson', 'Émilie Roy']);
+  });
+
+  describe('coming back from a capture screen', () => {
+    it.each<{ name: string; params: Params; closed: unknown[][] }>([
       {
-        name: 'signature removes the order, the others keep their order',
+        name: 'signature closes the order',
         params: { special: '"closed"', page: 'signature', orderid: '123' },
-        left: [1001, '1007', 1007, 1005],
+        closed: [['123']],
       },
       {
-        name: 'photo removes every record with that id, text or number',
+        name: 'photo closes the order',
         params: { special: '"closed"', page: 'photo', orderid: '1007' },
-        left: [1001, 123, 1005],
+        closed: [['1007']],
       },
       {
-        name: 'an id that matches no record changes nothing',
-        params: { special: '"closed"', page: 'photo', orderid: '999' },
-        left: [1001, '1007', 123, 1007, 1005],
-      },
-      {
-        name: 'without special nothing is removed',
+        name: 'without special nothing is closed',
         params: { page: 'signature', orderid: '123' },
-        left: [1001, '1007', 123, 1007, 1005],
+        closed: [],
       },
       {
-        name: 'an empty special removes nothing',
+        name: 'an empty special closes nothing',
         params: { special: '', page: 'signature', orderid: '123' },
-        left: [1001, '1007', 123, 1007, 1005],
+        closed: [],
       },
       {
-        name: 'another page removes nothing',
+        name: 'another page closes nothing',
         params: { special: '"closed"', page: 'Signature', orderid: '123' },
-        left: [1001, '1007', 123, 1007, 1005],
+        closed: [],
       },
       {
-        name: 'no page removes nothing',
+        name: 'no page closes nothing',
         params: { special: '"closed"', orderid: '123' },
-        left: [1001, '1007', 123, 1007, 1005],
+        closed: [],
       },
-    ])('$name', async ({ params, left }) => {
-      await showList(records());
+      {
+        name: 'a proof kept for later closes nothing',
+        params: { page: 'photo', orderid: '123', waiting: 'true' },
+        closed: [],
+      },
+    ])('$name, through the list service, without fetching', async ({ params, closed }) => {
+      await showList([FULL, BARE]);
       queryParams.next(params);
       await render(fixture);
-      expect(shownIds()).toEqual(left);
-      expect(cards()).toHaveLength(left.length);
-    });
-
-    it('takes the order out of the ready list itself, without fetching', async () => {
-      const delivery = await showList(records());
-      queryParams.next({ special: '"closed"', page: 'signature', orderid: '1001' });
-
-      // The record held by the list is the same record, now without the order.
-      expect(readyList.value).toBe(delivery);
-      let seenBySecond: Delivery | undefined;
-      readyList.subscribe((value) => (seenBySecond = value)).unsubscribe();
-      expect(seenBySecond?.items?.map((item) => item.orderid)).toEqual(['1007', 123, 1007, 1005]);
+      expect(list.markClosed.mock.calls).toEqual(closed);
       expect(list.getReadyList).toHaveBeenCalledTimes(1);
-
-      // The next reply replaces the list as a whole, with whatever the backend lists.
-      readyList.next({ items: records() });
-      await render(fixture);
-      expect(cards()).toHaveLength(5);
     });
 
-    it('ignores a return before any list arrived, also the set present at creation', async () => {
+    it('hands on a return present at creation, before any list arrived', async () => {
       queryParams.next({ special: '"closed"', page: 'signature', orderid: '1001' });
       await render(fixture);
+      expect(list.markClosed.mock.calls).toEqual([['1001']]);
       expect(page.delivery).toEqual({});
-      queryParams.next({ special: '"closed"', page: 'photo', orderid: '1005' });
-      expect(page.delivery).toEqual({});
-
-      page.ionViewDidEnter();
-      readyList.next({ items: records() });
-      await render(fixture);
-      expect(cards()).toHaveLength(5);
     });
+  });
+});
+
+describe('HomePage on the list service', () => {
+  const COMMAND_URL = environment.backendBaseUrl + '/login_api/index_new.php';
+  const ROWS = [
+    { orderid: 3000, cus_fname: 'Xavier', cus_city: 'Toronto' },
+    { orderid: 3001, cus_fname: 'Yvonne', cus_city: 'Ottawa' },
+    { orderid: 3002, cus_fname: 'Zack', cus_city: 'Kingston' },
+  ];
+  let fixture: ComponentFixture<HomePage>;
+  let http: HttpTestingController;
+  let presentActionSheet: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    presentActionSheet = vi.fn().mockResolvedValue(undefined);
+    const preferences: Partial<PreferencesPlugin> = {
+      get: async ({ key }) => ({ value: key === 'uid' ? 'driver@rxdriver.test' : null }),
+      set: async () => undefined,
+      remove: async () => undefined,
+    };
+    TestBed.configureTestingModule({
+      imports: [HomePage],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: PREFERENCES, useValue: preferences },
+        {
+          provide: TOKEN_VAULT,
+          useValue: {
+            get: async () => null,
+            set: async () => undefined,
+            remove: async () => undefined,
+          },
+        },
+        { provide: ActivatedRoute, useValue: { queryParams: new BehaviorSubject<Params>({}) } },
+        { provide: GlobalService, useValue: { showToast: vi.fn(), errorToast: vi.fn() } },
+        { provide: ModalController, useValue: {} },
+      ],
+    });
+    TestBed.overrideComponent(HomePage, {
+      set: { providers: [{ provide: DeliveryActions, useValue: { presentActionSheet } }] },
+    });
+    fixture = TestBed.createComponent(HomePage);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  const rows = (): HTMLElement[] => [...fixture.nativeElement.querySelectorAll('.card-row')];
+  const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim();
+  const names = () => rows().map((row) => text(row.querySelector('.name')));
+
+  /** Reloads the list and answers the fetch with `reply`. */
+  async function reload(reply: unknown): Promise<void> {
+    await render(fixture);
+    fixture.componentInstance.ionViewDidEnter();
+    await new Promise((resolve) => setTimeout(resolve));
+    http.expectOne(COMMAND_URL).flush(JSON.stringify(reply));
+    await new Promise((resolve) => setTimeout(resolve));
+    await render(fixture);
+  }
+
+  it('shows exactly the records of a reply with a hole, each card acting for its own order', async () => {
+    await reload({ items: ROWS });
+    expect(names()).toEqual(['Xavier', 'Yvonne', 'Zack']);
+
+    await reload({
+      items: [
+        { orderid: 1, cus_fname: 'Alpha', cus_city: 'Hamilton' },
+        null,
+        { orderid: 2, cus_fname: 'Omega', cus_city: 'London' },
+      ],
+    });
+    expect(names()).toEqual(['Alpha', 'Omega']);
+    expect(rows().map((row) => text(row.querySelector('.city')))).toEqual(['Hamilton', 'London']);
+
+    rows()[1].querySelector<HTMLElement>('.card-upper')!.click();
+    rows()[0].querySelector<HTMLElement>('.card-upper')!.click();
+    const opened = presentActionSheet.mock.calls.map(([item]) => [
+      orderIdText((item as DeliveryItem).orderid),
+      (item as DeliveryItem).cus_fname,
+    ]);
+    expect(opened).toEqual([
+      ['2', 'Omega'],
+      ['1', 'Alpha'],
+    ]);
+  });
+
+  it('draws a field that is no text as empty, without a template error', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await reload({
+      items: [
+        {
+          orderid: 5,
+          cus_fname: 'Alpha',
+          cus_lname: { toString: 1 },
+          cus_city: { toString: 1 },
+          status: ['READY'],
+          pharmacy: true,
+        },
+      ],
+    });
+    const row = rows()[0];
+    expect(text(row.querySelector('.name'))).toBe('Alpha');
+    expect(text(row.querySelector('.city'))).toBe('');
+    expect(text(row.querySelector('.card-upper .status'))).toBe('');
+    expect(errors).not.toHaveBeenCalled();
   });
 });
