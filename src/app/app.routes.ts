@@ -1,9 +1,23 @@
-import { Routes } from '@angular/router';
-
-import { signedOutHistoryGuard } from './services/auth/signed-out-history.guard';
+import { EnvironmentInjector, inject, runInInjectionContext } from '@angular/core';
+import { CanActivateFn, Routes } from '@angular/router';
+import { from, isObservable, mergeMap } from 'rxjs';
 
 const unavailable = () =>
   import('./pages/unavailable/unavailable.page').then((m) => m.UnavailablePage);
+
+/**
+ * `signedOutHistoryGuard`, fetched with the first screen it guards: it brings the sign-in and
+ * list services, which the start of the app does not need.
+ */
+const signedOutHistory: CanActivateFn = (route, state) => {
+  const injector = inject(EnvironmentInjector);
+  return from(import('./services/auth/signed-out-history.guard')).pipe(
+    mergeMap((m) => {
+      const result = runInInjectionContext(injector, () => m.signedOutHistoryGuard(route, state));
+      return isObservable(result) ? result : from(Promise.resolve(result));
+    }),
+  );
+};
 
 /**
  * The app's route table. Order matters: a redirect applies only to an empty remaining path,
@@ -13,24 +27,8 @@ export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   {
     path: 'tabs',
-    loadComponent: () => import('./pages/tabs/tabs.page').then((m) => m.TabsPage),
-    canActivate: [signedOutHistoryGuard],
-    children: [
-      {
-        path: 'home',
-        loadComponent: () => import('./pages/tabs/home/home.page').then((m) => m.HomePage),
-      },
-      { path: 'search', loadComponent: unavailable },
-      {
-        path: 'account',
-        loadComponent: () => import('./pages/tabs/account/account.page').then((m) => m.AccountPage),
-      },
-      {
-        path: 'pickup',
-        loadComponent: () => import('./pages/tabs/pickup/pickup.page').then((m) => m.PickupPage),
-      },
-      { path: '', redirectTo: '/tabs/home', pathMatch: 'full' },
-    ],
+    loadChildren: () => import('./shared/signed-in.routes').then((m) => m.signedInRoutes),
+    canActivate: [signedOutHistory],
   },
   { path: 'tabs/restaurants/:restaurantId', loadComponent: unavailable },
   {
@@ -42,11 +40,11 @@ export const routes: Routes = [
   {
     path: 'signature',
     loadComponent: () => import('./pages/signature/signature.page').then((m) => m.SignaturePage),
-    canActivate: [signedOutHistoryGuard],
+    canActivate: [signedOutHistory],
   },
   {
     path: 'photo',
     loadComponent: () => import('./pages/photo/photo.page').then((m) => m.PhotoPage),
-    canActivate: [signedOutHistoryGuard],
+    canActivate: [signedOutHistory],
   },
 ];

@@ -1,15 +1,13 @@
 import { Component, inject, input, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { CameraResultType, CameraSource, Photo } from '@capacitor/camera';
-import {
-  IonButton,
-  IonCol,
-  IonGrid,
-  IonInput,
-  IonRow,
-  IonSpinner,
-  NavController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { SignImageEvent } from '../../models/sign-image-event';
 import { CameraService } from '../../services/device/camera.service';

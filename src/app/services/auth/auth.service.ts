@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { LoginReply } from '../../../../wire/contract';
 import { BackendCommandService } from '../delivery/backend-command.service';

@@ -1,12 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  AlertButton,
-  AlertController,
-  AlertInput,
-  LoadingController,
-  SpinnerTypes,
-  ToastController,
-} from '@ionic/angular';
+import type { AlertButton, AlertInput, SpinnerTypes } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 

@@ -1,5 +1,8 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import { ActionSheetController, AlertButton, ModalController, NavController } from '@ionic/angular';
+import type { AlertButton } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { bagCheck, call, checkmark, close } from 'ionicons/icons';
 

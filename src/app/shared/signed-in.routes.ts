@@ -1,0 +1,37 @@
+import { Routes } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
+
+import { TabsPage } from '../pages/tabs/tabs.page';
+
+const unavailable = () =>
+  import('../pages/unavailable/unavailable.page').then((m) => m.UnavailablePage);
+
+/**
+ * The tab shell and its screens, fetched when first opened (or once the first screen is idle).
+ * The modal controller is provided here rather than at start: it brings the modal overlay's code,
+ * which only these screens use.
+ */
+export const signedInRoutes: Routes = [
+  {
+    path: '',
+    component: TabsPage,
+    providers: [ModalController],
+    children: [
+      {
+        path: 'home',
+        loadComponent: () => import('../pages/tabs/home/home.page').then((m) => m.HomePage),
+      },
+      { path: 'search', loadComponent: unavailable },
+      {
+        path: 'account',
+        loadComponent: () =>
+          import('../pages/tabs/account/account.page').then((m) => m.AccountPage),
+      },
+      {
+        path: 'pickup',
+        loadComponent: () => import('../pages/tabs/pickup/pickup.page').then((m) => m.PickupPage),
+      },
+      { path: '', redirectTo: '/tabs/home', pathMatch: 'full' },
+    ],
+  },
+];
