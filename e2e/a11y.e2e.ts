@@ -111,7 +111,7 @@ for (const mode of ['light', 'dark'] as const) {
     // Wei Chen's delivery carries money and no tags: the money dialog alone stands over the pad.
     await choose(page, 'Success');
     const dialog = page.locator('ion-modal app-collectmoney');
-    await expect(dialog.locator('ion-title')).toHaveText('Collect Money');
+    await expect(dialog.locator('ion-title:visible')).toHaveText('Collect Money');
     await audit.check('Collect money dialog');
 
     await dialog.locator('ion-button', { hasText: 'Confirm' }).click();
