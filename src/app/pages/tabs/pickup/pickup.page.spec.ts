@@ -1,8 +1,16 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { WritableSignal, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { PreferencesPlugin } from '@capacitor/preferences';
 import { BehaviorSubject, Observable, defer } from 'rxjs';
 
+import { environment } from '../../../../environments/environment';
 import { Delivery, DeliveryItem } from '../../../models/delivery';
 import { ListService } from '../../../services/delivery/list.service';
+import { GlobalService } from '../../../services/global/global.service';
+import { TOKEN_VAULT } from '../../../services/session/session-token.store';
+import { PREFERENCES } from '../../../services/storage/storage.service';
 import { PickupPage } from './pickup.page';
 
 const TOMORROW: DeliveryItem = {
@@ -20,6 +28,14 @@ const TOMORROW: DeliveryItem = {
   collect_amount: 12.5,
 };
 
+/** The label of a toolkit button, which moves it from its host into its shadow root. */
+function accessibleName(host: Element | null): string | null | undefined {
+  return (
+    host?.getAttribute('aria-label') ??
+    host?.shadowRoot?.querySelector('button')?.getAttribute('aria-label')
+  );
+}
+
 async function render(fixture: ComponentFixture<PickupPage>): Promise<void> {
   for (let i = 0; i < 3; i++) {
     fixture.detectChanges();
@@ -36,6 +52,8 @@ describe('PickupPage', () => {
     list$: Observable<Delivery>;
     getPickupList: ReturnType<typeof vi.fn>;
     acceptDelivery: ReturnType<typeof vi.fn>;
+    acceptDeliveries: ReturnType<typeof vi.fn>;
+    pickupLoading: WritableSignal<boolean>;
   };
 
   beforeEach(() => {
@@ -48,6 +66,8 @@ describe('PickupPage', () => {
       }),
       getPickupList: vi.fn(),
       acceptDelivery: vi.fn(),
+      acceptDeliveries: vi.fn(),
+      pickupLoading: signal(false),
     };
     TestBed.configureTestingModule({
       imports: [PickupPage],
@@ -61,8 +81,10 @@ describe('PickupPage', () => {
 
   const cards = (): HTMLElement[] => [...fixture.nativeElement.querySelectorAll('.card-row')];
   const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim();
-  const ids = () => page.delivery?.items?.map((item) => item.orderid);
   const accepted = () => list.acceptDelivery.mock.calls.map(([orderid]) => orderid);
+  const acceptedAll = () => list.acceptDeliveries.mock.calls.map(([orderids]) => orderids);
+  const reloadButton = (): HTMLElement =>
+    fixture.nativeElement.querySelector('ion-icon[name="refresh-outline"]').closest('ion-button');
   const acceptAllButton = (): HTMLIonButtonElement =>
     fixture.nativeElement.querySelector('.accept-all ion-button');
 
@@ -109,35 +131,30 @@ describe('PickupPage', () => {
     expect(badges).toEqual(['Hand Deliver', 'Pickup Rx Paper']);
     expect(text(card.querySelector('.money'))).toBe('COLLECT 12.5');
     expect(text(card.querySelector('ion-button.accept'))).toBe('ACCEPT DELIVERY');
+    expect(accessibleName(card.querySelector('ion-button.accept'))).toBe(
+      'Accept delivery for Ines Moreau',
+    );
+    // The Pickup card does not open the delivery actions.
+    expect(card.querySelector('.card-upper')?.getAttribute('role')).toBeNull();
   });
 
-  it('accepts one card and drops that very record at once, from the shared list too', async () => {
-    // Two records with the same id: only the one tapped goes.
-    const first: DeliveryItem = { orderid: 7, cus_fname: 'First' };
-    const second: DeliveryItem = { orderid: 7, cus_fname: 'Second' };
-    const delivery = await showList([first, second, { orderid: 8 }]);
-    const before = delivery.items;
+  it('shows the reload as working while a fetch is under way', async () => {
+    await showList([TOMORROW]);
+    expect(reloadButton().classList.contains('working')).toBe(false);
+    list.pickupLoading.set(true);
+    await render(fixture);
+    expect(reloadButton().classList.contains('working')).toBe(true);
+    expect(reloadButton().getAttribute('aria-busy')).toBe('true');
+  });
 
+  it('accepts the order of the card tapped, and only that one', async () => {
+    await showList([
+      { orderid: 7, cus_fname: 'First' },
+      { orderid: 8, cus_fname: 'Second' },
+    ]);
     cards()[1].querySelector<HTMLElement>('ion-button.accept')?.click();
-    await render(fixture);
-
-    expect(accepted()).toEqual([7]);
-    expect(delivery.items).toEqual([first, { orderid: 8 }]);
-    expect(delivery.items).not.toBe(before);
-    expect(pickupList.value).toBe(delivery);
-    expect(cards().map((card) => text(card.querySelector('.name')))).toEqual(['First', '']);
-  });
-
-  it('accepting the last card leaves an empty list, shown again on the next visit', async () => {
-    const only: DeliveryItem = { orderid: 9 };
-    await showList([only]);
-    page.acceptDelivery(only);
-    await render(fixture);
-    expect(cards()).toEqual([]);
-
-    page.ionViewDidEnter();
-    await render(fixture);
-    expect(cards()).toEqual([]);
+    expect(accepted()).toEqual([8]);
+    expect(acceptedAll()).toEqual([]);
   });
 
   describe('Accept All Deliveries', () => {
@@ -168,28 +185,23 @@ describe('PickupPage', () => {
       acceptAllButton().click();
       await render(fixture);
 
-      expect(accepted()).toEqual([1, 3, 5, 6, 7, 8, 9]);
-      expect(ids()).toEqual([2, 4]);
-      expect(cards()).toHaveLength(2);
+      // One call for all of them: one message, however many fail.
+      expect(acceptedAll()).toEqual([[1, 3, 5, 6, 7, 8, 9]]);
+      expect(accepted()).toEqual([]);
     });
 
-    it('sends nothing and changes nothing when nothing is due', async () => {
-      const delivery = await showList([DUE[1], DUE[3]]);
-      const before = delivery.items;
+    it('hands on no order when nothing is due', async () => {
+      await showList([DUE[1], DUE[3]]);
       page._acceptAllDeliveries();
-      expect(list.acceptDelivery).not.toHaveBeenCalled();
-      expect(delivery.items).toBe(before);
+      expect(acceptedAll().flat()).toEqual([]);
     });
 
-    it.each<unknown>([{}, null, 5, { items: 'x' }])(
-      'does nothing for the list %o',
-      async (value) => {
-        await showList([]);
-        pickupList.next(value as Delivery);
-        page._acceptAllDeliveries();
-        expect(list.acceptDelivery).not.toHaveBeenCalled();
-      },
-    );
+    it.each<unknown>([{}, { items: null }])('does nothing for the list %o', async (value) => {
+      await showList([]);
+      pickupList.next(value as Delivery);
+      page._acceptAllDeliveries();
+      expect(acceptedAll()).toEqual([]);
+    });
 
     it('can be tapped only while the header check box is ticked', async () => {
       await showList([...DUE]);
@@ -209,20 +221,164 @@ describe('PickupPage', () => {
       box.dispatchEvent(new CustomEvent('ionChange'));
       await render(fixture);
       expect(acceptAllButton().disabled).toBe(false);
-      expect(list.acceptDelivery).not.toHaveBeenCalled();
+      expect(acceptedAll()).toEqual([]);
     });
   });
 
-  it('marks a record with its card check box and nothing else', async () => {
-    const item: DeliveryItem = { orderid: 11 };
+  it('keeps the check marks itself, never in the record, and starts unmarked on a new reply', async () => {
+    const item: DeliveryItem = Object.freeze({ orderid: 11 });
     await showList([item]);
-    const box: HTMLIonCheckboxElement = cards()[0].querySelector('ion-checkbox')!;
-    box.checked = true;
-    box.dispatchEvent(new CustomEvent('ionChange'));
+    const box = (): HTMLIonCheckboxElement => cards()[0].querySelector('ion-checkbox')!;
+    box().checked = true;
+    box().dispatchEvent(new CustomEvent('ionChange'));
     await render(fixture);
 
-    expect(item.ischecked).toBe(true);
+    expect(item.ischecked).toBeUndefined();
+    expect(box().checked).toBe(true);
     expect(cards()).toHaveLength(1);
-    expect(list.acceptDelivery).not.toHaveBeenCalled();
+    expect(accepted()).toEqual([]);
+
+    pickupList.next({ items: [Object.freeze({ orderid: 11 })] });
+    await render(fixture);
+    expect(box().checked).toBe(false);
+  });
+});
+
+describe('PickupPage on the list service', () => {
+  const COMMAND_URL = environment.backendBaseUrl + '/login_api/index_new.php';
+  const POOL = [
+    { orderid: 3000, cus_fname: 'Xavier' },
+    { orderid: 3001, cus_fname: 'Yvonne' },
+    { orderid: 3002, cus_fname: 'Zack' },
+  ];
+  let fixture: ComponentFixture<PickupPage>;
+  let http: HttpTestingController;
+  let toasts: string[];
+
+  beforeEach(() => {
+    toasts = [];
+    const preferences: Partial<PreferencesPlugin> = {
+      get: async ({ key }) => ({ value: key === 'uid' ? 'driver@rxdriver.test' : null }),
+      set: async () => undefined,
+      remove: async () => undefined,
+    };
+    TestBed.configureTestingModule({
+      imports: [PickupPage],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: PREFERENCES, useValue: preferences },
+        {
+          provide: TOKEN_VAULT,
+          useValue: {
+            get: async () => null,
+            set: async () => undefined,
+            remove: async () => undefined,
+          },
+        },
+        {
+          provide: GlobalService,
+          useValue: { errorToast: (message: string) => toasts.push(message), showToast: vi.fn() },
+        },
+      ],
+    });
+    fixture = TestBed.createComponent(PickupPage);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve));
+  const rows = (): HTMLElement[] => [...fixture.nativeElement.querySelectorAll('.card-row')];
+  const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim();
+  const names = () => rows().map((row) => text(row.querySelector('.name')));
+  const acceptOn = (row: HTMLElement) => row.querySelector<HTMLElement>('ion-button.accept')!;
+
+  async function reload(reply: unknown): Promise<void> {
+    await render(fixture);
+    fixture.componentInstance.ionViewDidEnter();
+    await settle();
+    http.expectOne(COMMAND_URL).flush(JSON.stringify(reply));
+    await settle();
+    await render(fixture);
+  }
+
+  /** The accept commands sent and not answered yet, with the order id each one carries. */
+  async function accepts() {
+    await settle();
+    return http.match(COMMAND_URL).map((req) => ({
+      req,
+      orderid: new URLSearchParams(req.request.body).get('orderid'),
+    }));
+  }
+
+  it('shows exactly the records of a reply with a hole, each accept taking its own order', async () => {
+    await reload({ items: POOL });
+    expect(names()).toEqual(['Xavier', 'Yvonne', 'Zack']);
+
+    await reload({
+      items: [{ orderid: 1, cus_fname: 'Alpha' }, null, { orderid: 2, cus_fname: 'Omega' }],
+    });
+    expect(names()).toEqual(['Alpha', 'Omega']);
+    expect(accessibleName(acceptOn(rows()[1]))).toBe('Accept delivery for Omega');
+
+    acceptOn(rows()[1]).click();
+    // Not waited for: the accept's request keeps the fixture from being stable until answered.
+    fixture.detectChanges();
+    const [sent] = await accepts();
+    expect(sent.orderid).toBe('2');
+    expect(names()).toEqual(['Alpha']);
+    sent.req.flush('{}');
+    await settle();
+  });
+
+  it('puts a card the backend refused back in its place, naming why', async () => {
+    await reload({ items: POOL });
+    acceptOn(rows()[1]).click();
+    // Not waited for: the accept's request keeps the fixture from being stable until answered.
+    fixture.detectChanges();
+    expect(names()).toEqual(['Xavier', 'Zack']);
+
+    const [sent] = await accepts();
+    expect(sent.orderid).toBe('3001');
+    sent.req.flush('{"error":"Order 3001 is already taken"}', {
+      status: 409,
+      statusText: 'Conflict',
+    });
+    await settle();
+    await render(fixture);
+
+    expect(names()).toEqual(['Xavier', 'Yvonne', 'Zack']);
+    expect(toasts).toEqual(['Order 3001 was not accepted: Order 3001 is already taken']);
+  });
+
+  it('Accept All with one failure leaves only that card, with one message', async () => {
+    await reload({ items: POOL });
+    fixture.componentInstance._acceptAllDeliveries();
+    fixture.detectChanges();
+    expect(rows()).toEqual([]);
+
+    const sent = await accepts();
+    expect(sent.map((s) => s.orderid)).toEqual(['3000', '3001', '3002']);
+    sent[0].req.flush('{}');
+    sent[1].req.error(new ProgressEvent('error'));
+    sent[2].req.flush('{}');
+    await settle();
+    await render(fixture);
+
+    expect(names()).toEqual(['Yvonne']);
+    expect(toasts).toEqual(['Order 3001 was not accepted: No Internet Connection']);
+  });
+
+  it('sends one fetch at a time: a reload meanwhile sends nothing more', async () => {
+    await render(fixture);
+    fixture.componentInstance.ionViewDidEnter();
+    fixture.componentInstance.refresh();
+    fixture.componentInstance.refresh();
+    await settle();
+    const requests = http.match(COMMAND_URL);
+    expect(requests).toHaveLength(1);
+    requests[0].flush(JSON.stringify({ items: POOL }));
+    await settle();
   });
 });
