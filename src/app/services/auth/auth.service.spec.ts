@@ -296,6 +296,22 @@ describe('AuthService', () => {
       }
     });
 
+    it('treats a 401 to the logout command as a plain sign-out, without the ended notice', async () => {
+      vault.token = 'tok-expired';
+      const signedOut = service.logout();
+      (await sent()).flush('{"error":"Session expired"}', {
+        status: 401,
+        statusText: 'Unauthorized',
+      });
+      await flush();
+      hostedAuth.succeed();
+      await signedOut;
+
+      expect(service.signInNotice()).toBeNull();
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+      expect(lists.clearLists).toHaveBeenCalledTimes(1);
+    });
+
     it('passes a failed sign-out on unchanged and keeps the driver signed in', async () => {
       vault.token = 'tok-9';
       const failure = new Error('network down');

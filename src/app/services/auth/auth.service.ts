@@ -40,6 +40,7 @@ export class AuthService {
   readonly signInNotice = this.notice.asReadonly();
 
   private endingSession = false;
+  private signingOut = false;
 
   constructor() {
     inject(SessionEvents).sessionEnded$.subscribe(() => void this.endSession());
@@ -86,9 +87,16 @@ export class AuthService {
    * emptied too: the next driver on this phone must not see the previous driver's patients.
    */
   async logout(): Promise<void> {
-    await this.endBackendSession();
-    await this.hostedAuth.signOut();
-    await this.forgetDriver();
+    // A 401 to the logout command itself (a session that had already ended) is no news: the
+    // driver is signing out anyway, and this screen reports how that went.
+    this.signingOut = true;
+    try {
+      await this.endBackendSession();
+      await this.hostedAuth.signOut();
+      await this.forgetDriver();
+    } finally {
+      this.signingOut = false;
+    }
   }
 
   /**
@@ -97,7 +105,7 @@ export class AuthService {
    */
   async endSession(): Promise<void> {
     // Set before the first wait: the 401s of overlapping requests must end the session once.
-    if (this.endingSession) {
+    if (this.endingSession || this.signingOut) {
       return;
     }
     this.endingSession = true;
