@@ -1,0 +1,745 @@
+// The app's speed in a browser, each figure beside a reference measured in the same run:
+// start-up weight and Lighthouse on /login, the Deliveries list with 5,000 and 20,000 generated
+// deliveries against a plain HTML+JS page that draws the same cards (bench/reference), and the
+// app's own work between Accept and the signature upload leaving the phone. Then the filter and
+// badge timings (lists.bench.ts) and the backend's (backend.bench.ts, when present).
+//
+// `npm run bench`. It builds the production app (BENCH_SKIP_BUILD=1 reuses dist/bench), serves
+// it with brotli on 127.0.0.1, answers the backend's commands itself through Playwright's
+// `route`, and drives Debian's Chromium (CHROME_PATH, or `chromium` on PATH) at a phone's
+// viewport. BENCH_ONLY=start,lists,upload,lighthouse,node picks parts. It prints figures; it
+// asserts nothing, but exits non-zero when a goal is missed and BENCH_STRICT=1 is set.
+/* eslint-disable @typescript-eslint/no-explicit-any -- the probes' state lives on `window` */
+import { execFileSync, execSync, spawnSync } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants } from 'node:zlib';
+
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Route,
+} from '@playwright/test';
+import * as sass from 'sass';
+
+import { COMMAND_PATH } from '../wire/contract';
+import { deliveries } from './deliveries';
+import { serveStatic } from './serve';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const BACKEND = 'https://delivery.rxdriver.example';
+const VIEWPORT = { width: 390, height: 844 };
+const DRIVER = { email: 'bench@rxdriver.test', password: 'bench-password' };
+const only = new Set(
+  (process.env['BENCH_ONLY'] ?? 'start,lists,upload,lighthouse,node').split(','),
+);
+
+// ---------------------------------------------------------------------------------------------
+// Reporting
+
+interface Row {
+  figure: string;
+  app: number;
+  reference?: number;
+  unit: string;
+  /** Met when `app` (or the ratio, when `ratio` is set) is at most `max`. */
+  goal?: { max: number; ratio?: boolean; text: string };
+}
+const rows: Row[] = [];
+
+function report(row: Row): void {
+  rows.push(row);
+  console.log(line(row));
+}
+
+function line(row: Row): string {
+  const fmt = (v: number | undefined) =>
+    v === undefined ? '' : `${v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v.toFixed(2)}`;
+  const ratio = row.reference ? row.app / row.reference : undefined;
+  let verdict = '';
+  if (row.goal) {
+    const value = row.goal.ratio ? ratio : row.app;
+    verdict = value !== undefined && value <= row.goal.max ? 'met' : 'MISSED';
+    verdict += ` (goal ${row.goal.text})`;
+  }
+  return [
+    row.figure.padEnd(52),
+    `${fmt(row.app)} ${row.unit}`.padStart(14),
+    row.reference === undefined
+      ? ''.padStart(14)
+      : `${fmt(row.reference)} ${row.unit}`.padStart(14),
+    ratio === undefined ? ''.padStart(8) : `${ratio.toFixed(2)}×`.padStart(8),
+    ' ' + verdict,
+  ].join(' ');
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)];
+};
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+
+// ---------------------------------------------------------------------------------------------
+// Build, weight and server
+
+function chromiumPath(): string {
+  return (
+    process.env['CHROME_PATH'] ||
+    execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
+      .toString()
+      .trim()
+  );
+}
+
+/** The JS the page loads before the app starts: index.html's scripts and their static imports. */
+function initialScripts(dir: string): {
+  files: number;
+  raw: number;
+  brotli: number;
+  preloaded: number;
+} {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const queue = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+  const preloaded = [...html.matchAll(/rel="modulepreload"/g)].length;
+  const seen = new Set<string>();
+  while (queue.length) {
+    const file = queue.shift()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const source = readFileSync(join(dir, file), 'utf8');
+    for (const m of source.matchAll(
+      /(?:import|export)\s*(?:[\w*{}\s,$]*from\s*)?["']\.\/([^"']+\.js)["']/g,
+    )) {
+      queue.push(m[1]);
+    }
+  }
+  let raw = 0;
+  let brotli = 0;
+  for (const file of seen) {
+    const bytes = readFileSync(join(dir, file));
+    raw += bytes.length;
+    brotli += brotliCompressSync(bytes, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
+    }).length;
+  }
+  return { files: seen.size, raw, brotli, preloaded };
+}
+
+/** The reference page beside the build: its own files, the app's global styles, the card CSS. */
+function referenceFolder(browserDir: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'rx-reference-'));
+  for (const file of ['index.html', 'reference.js']) {
+    copyFileSync(join(root, 'bench/reference', file), join(dir, file));
+  }
+  const styles = readdirSync(browserDir).find((f) => /^styles-.*\.css$/.test(f));
+  copyFileSync(join(browserDir, styles!), join(dir, 'app-styles.css'));
+  const cards = [
+    'src/app/pages/tabs/_delivery-card.scss',
+    'src/app/pages/tabs/delivery-card/delivery-card.component.scss',
+  ]
+    .filter((file) => existsSync(join(root, file)))
+    .map((file) => sass.compile(join(root, file), { style: 'compressed' }).css)
+    .join('\n');
+  writeFileSync(join(dir, 'cards.css'), cards);
+  return dir;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The backend, answered by the benchmark
+
+function answerBackend(context: BrowserContext, list: () => string): Promise<void> {
+  const cors = {
+    'access-control-allow-origin': '*',
+    'access-control-allow-headers': '*',
+    'access-control-allow-methods': 'POST, GET, OPTIONS',
+  };
+  return context.route(`${BACKEND}/**`, async (route: Route) => {
+    const request = route.request();
+    if (request.method() === 'OPTIONS') {
+      return route.fulfill({ status: 204, headers: cors });
+    }
+    const json = (body: string) =>
+      route.fulfill({
+        status: 200,
+        headers: { ...cors, 'content-type': 'application/json' },
+        body,
+      });
+    if (!request.url().includes(COMMAND_PATH)) {
+      return json(JSON.stringify({ state: 'stored' })); // an upload
+    }
+    const tag = new URLSearchParams(request.postData() ?? '').get('tag');
+    switch (tag) {
+      case 'login':
+        return json(
+          JSON.stringify({ user: { email: DRIVER.email, name: 'Bench', token: 'bench-token' } }),
+        );
+      case 'get_allreadyfor_deliveries':
+        return json(list());
+      case 'get_allunassigned_deliveries':
+        return json(JSON.stringify({ items: [] }));
+      default:
+        return json(JSON.stringify({ state: 'updated' }));
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// In-page probes (the same for the app and the reference page)
+
+/** Installed before any script of the page: stamps the list reply, its first paint, uploads. */
+function probe(): void {
+  const w = window as unknown as { __bench: Record<string, unknown> };
+  const bench: Record<string, unknown> = { loaf: [] as number[][] };
+  w.__bench = bench;
+  const painted = (then: () => void) => requestAnimationFrame(() => setTimeout(then));
+  const watchCards = () => {
+    const look = () => {
+      const name = document.querySelector('.card-row .name');
+      if (!name || !name.textContent?.trim()) return false;
+      observer.disconnect();
+      bench['cardsAt'] = performance.now();
+      painted(() => {
+        bench['paintedAt'] = performance.now();
+        const list = document.querySelector('.delivery-list')!.getBoundingClientRect();
+        const cards = [...document.querySelectorAll('.card-row')];
+        bench['drawn'] = cards.length;
+        bench['visible'] = cards.filter((c) => {
+          const r = c.getBoundingClientRect();
+          return r.bottom > list.top && r.top < list.bottom;
+        }).length;
+      });
+      return true;
+    };
+    const observer = new MutationObserver(look);
+    if (!look()) observer.observe(document.documentElement, { childList: true, subtree: true });
+  };
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (body?: Document | XMLHttpRequestBodyInit | null) {
+    if (typeof body === 'string' && body.includes('tag=get_allreadyfor_deliveries')) {
+      this.addEventListener('readystatechange', () => {
+        if (this.readyState === 4 && !bench['replyAt']) {
+          bench['replyAt'] = performance.now();
+          watchCards();
+        }
+      });
+    }
+    if (body instanceof FormData) bench['uploadSentAt'] = performance.now();
+    return send.call(this, body);
+  };
+  const fetch = window.fetch;
+  window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+    if (init?.body instanceof FormData) bench['uploadSentAt'] = performance.now();
+    return fetch.call(this, input, init);
+  };
+  try {
+    new PerformanceObserver((entries) => {
+      for (const e of entries.getEntries())
+        (bench['loaf'] as number[][]).push([e.startTime, e.duration]);
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {
+    // Not in this browser.
+  }
+}
+
+interface Painted {
+  replyToPaint: number;
+  longestFrame: number;
+  drawn: number;
+  visible: number;
+}
+
+async function paintedCards(page: Page): Promise<Painted> {
+  await page.waitForFunction(() => (window as any).__bench?.paintedAt, null, { timeout: 120_000 });
+  return page.evaluate(() => {
+    const b = (window as any).__bench;
+    const frames = (b.loaf as number[][]).filter(
+      ([start, d]) => start + d >= b.replyAt && start <= b.paintedAt,
+    );
+    return {
+      replyToPaint: b.paintedAt - b.replyAt,
+      longestFrame: Math.max(0, ...frames.map(([, d]) => d)),
+      drawn: b.drawn,
+      visible: b.visible,
+    };
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Opening a list
+
+type Subject = 'app' | 'reference';
+
+async function open(
+  browser: Browser,
+  origin: string,
+  subject: Subject,
+  list: string,
+  cpu: number,
+): Promise<{ context: BrowserContext; page: Page; painted: Painted }> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    serviceWorkers: 'block',
+  });
+  await answerBackend(context, () => list);
+  // tsx keeps function names with a `__name` helper that the page does not have.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await context.addInitScript(probe);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  if (subject === 'app') {
+    await page.goto(`${origin}/login`);
+    await page.locator('input[placeholder="Email"]').fill(DRIVER.email);
+    await page.locator('input[placeholder="Password"]').fill(DRIVER.password);
+    await page.locator('ion-button[type="submit"]').click();
+  } else {
+    await page.goto(`${origin}/reference/index.html?backend=${encodeURIComponent(BACKEND)}`);
+  }
+  const painted = await paintedCards(page);
+  return { context, page, painted };
+}
+
+const searchInput = (subject: Subject) =>
+  subject === 'app' ? 'ion-searchbar input' : 'header input';
+
+/** Wheel scrolling at a fling's speed; frame intervals and frames with a gap in the list. */
+async function fling(
+  page: Page,
+  pxPerSecond: number,
+  ms: number,
+): Promise<{ p95: number; blank: number; frames: number }> {
+  await page.waitForTimeout(800);
+  const box = (await page.locator('.delivery-list').first().boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate(() => {
+    const b = (window as any).__bench;
+    b.frames = [];
+    b.blank = 0;
+    b.recording = true;
+    const list = document.querySelector('.delivery-list')!.getBoundingClientRect();
+    const points = [0.15, 0.5, 0.85].map((f) => list.top + f * list.height);
+    const tick = (t: number) => {
+      b.frames.push(t);
+      setTimeout(() => {
+        const gap = points.some(
+          (y) => !document.elementFromPoint(list.left + list.width / 2, y)?.closest('.card-row'),
+        );
+        if (gap) b.blank++;
+      });
+      if (b.recording) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const start = Date.now();
+  let last = start;
+  while (Date.now() - start < ms) {
+    const now = Date.now();
+    await page.mouse.wheel(0, Math.max(1, (pxPerSecond * (now - last)) / 1000));
+    last = now;
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await page.waitForTimeout(100);
+  return page.evaluate(() => {
+    const b = (window as any).__bench;
+    b.recording = false;
+    const f = b.frames as number[];
+    const gaps = f.slice(1).map((t, i) => t - f[i]);
+    gaps.sort((x, y) => x - y);
+    return { p95: gaps[Math.ceil(0.95 * gaps.length) - 1], blank: b.blank, frames: gaps.length };
+  });
+}
+
+/** Keystroke to the first paint after the list stopped changing, per keystroke. */
+async function keystrokes(page: Page, subject: Subject): Promise<number[]> {
+  const input = page.locator(searchInput(subject)).first();
+  await input.click();
+  await page.evaluate(() => {
+    const b = (window as any).__bench;
+    document.addEventListener(
+      'keydown',
+      () => {
+        b.keyAt = performance.now();
+        b.keyPaintedAt = 0;
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      if (!b.keyAt) return;
+      requestAnimationFrame(() => setTimeout(() => (b.keyPaintedAt = performance.now())));
+    }).observe(document.querySelector('.delivery-list')!, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  });
+  const samples: number[] = [];
+  const keys = [
+    ...'queen',
+    ...Array(5).fill('Backspace'),
+    ...'lake',
+    ...Array(4).fill('Backspace'),
+    ...'mis',
+  ];
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(350);
+    const v = await page.evaluate(() => {
+      const b = (window as any).__bench;
+      return b.keyPaintedAt ? b.keyPaintedAt - b.keyAt : NaN;
+    });
+    if (!Number.isNaN(v)) samples.push(v);
+  }
+  return samples;
+}
+
+async function heapAndNodes(page: Page): Promise<{ heapMb: number; nodes: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await page.waitForTimeout(1000);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const nodes = await page.evaluate(() => {
+    let count = 0;
+    const walk = (rootNode: Document | ShadowRoot) => {
+      for (const el of rootNode.querySelectorAll('*')) {
+        count++;
+        if (el.shadowRoot) walk(el.shadowRoot);
+      }
+    };
+    walk(document);
+    return count;
+  });
+  return { heapMb: usedSize / 1e6, nodes };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The parts
+
+async function listFigures(browser: Browser, origin: string): Promise<void> {
+  const list5k = JSON.stringify({ items: deliveries(5_000) });
+  const list20k = JSON.stringify({ items: deliveries(20_000) });
+  const runs = Number(process.env['BENCH_RUNS'] ?? 3);
+  const results: Record<string, Record<Subject, number[]>> = {};
+  const add = (key: string, subject: Subject, value: number) => {
+    results[key] ??= { app: [], reference: [] };
+    results[key][subject].push(value);
+  };
+  const extra: Record<Subject, Painted[]> = { app: [], reference: [] };
+  for (let run = 0; run < runs; run++) {
+    for (const subject of ['reference', 'app'] as Subject[]) {
+      for (const cpu of [1, 4]) {
+        const { context, page, painted } = await open(browser, origin, subject, list5k, cpu);
+        add(`paint-${cpu}`, subject, painted.replyToPaint);
+        if (cpu === 1) extra[subject].push(painted);
+        if (run === 0) {
+          const f = await fling(page, 8000, 1500);
+          add(`fling-${cpu}`, subject, f.p95);
+          add(`blank-${cpu}`, subject, f.blank);
+          if (cpu === 1) {
+            const { heapMb, nodes } = await heapAndNodes(page);
+            add('heap', subject, heapMb);
+            add('nodes', subject, nodes);
+            for (const s of await keystrokes(page, subject)) add('key-1', subject, s);
+          } else {
+            for (const s of await keystrokes(page, subject)) add('key-4', subject, s);
+          }
+        }
+        await context.close();
+      }
+      const big = await open(browser, origin, subject, list20k, 1);
+      add('paint-20k', subject, big.painted.replyToPaint);
+      if (run === 0) add('heap-20k', subject, (await heapAndNodes(big.page)).heapMb);
+      await big.context.close();
+    }
+  }
+  const m = (key: string, subject: Subject) => median(results[key][subject]);
+  const p95 = (key: string, subject: Subject) => percentile(results[key][subject], 95);
+  const a = extra.app[0];
+  const r = extra.reference[0];
+  console.log(
+    `  first frame with cards: app drew ${a.drawn} cards (${a.visible} visible), longest frame ` +
+      `${a.longestFrame.toFixed(0)} ms; reference drew ${r.drawn} (${r.visible} visible), ` +
+      `longest ${r.longestFrame.toFixed(0)} ms`,
+  );
+  report({
+    figure: '5,000 deliveries: reply to painted cards, 1× CPU',
+    app: m('paint-1', 'app'),
+    reference: m('paint-1', 'reference'),
+    unit: 'ms',
+    goal: { max: 1.5, ratio: true, text: '≤ 1.5× ref' },
+  });
+  report({
+    figure: '5,000 deliveries: reply to painted cards, 4× CPU',
+    app: m('paint-4', 'app'),
+    reference: m('paint-4', 'reference'),
+    unit: 'ms',
+    goal: { max: 1.5, ratio: true, text: '≤ 1.5× ref' },
+  });
+  report({
+    figure: 'fling 8,000 px/s: frame interval p95, 1× CPU',
+    app: m('fling-1', 'app'),
+    reference: m('fling-1', 'reference'),
+    unit: 'ms',
+    goal: { max: 17.7, text: '≤ 16.7 ms, one 60 Hz frame (±1 ms jitter)' },
+  });
+  report({
+    figure: 'fling 8,000 px/s: frame interval p95, 4× CPU',
+    app: m('fling-4', 'app'),
+    reference: m('fling-4', 'reference'),
+    unit: 'ms',
+    goal: { max: 34, text: '≤ 33 ms, two frames (±1 ms jitter)' },
+  });
+  report({
+    figure: 'fling: frames with a gap in the list, 1× CPU',
+    app: m('blank-1', 'app'),
+    reference: m('blank-1', 'reference'),
+    unit: '',
+    goal: { max: 0, text: 'none' },
+  });
+  report({
+    figure: 'fling: frames with a gap in the list, 4× CPU',
+    app: m('blank-4', 'app'),
+    reference: m('blank-4', 'reference'),
+    unit: '',
+    goal: { max: 0, text: 'none' },
+  });
+  report({
+    figure: 'search keystroke to painted result p95, 1× CPU',
+    app: p95('key-1', 'app'),
+    reference: p95('key-1', 'reference'),
+    unit: 'ms',
+    goal: { max: 50, text: '≤ 50 ms' },
+  });
+  report({
+    figure: 'search keystroke to painted result p95, 4× CPU',
+    app: p95('key-4', 'app'),
+    reference: p95('key-4', 'reference'),
+    unit: 'ms',
+  });
+  report({
+    figure: 'JS heap after 5,000 deliveries',
+    app: m('heap', 'app'),
+    reference: m('heap', 'reference'),
+    unit: 'MB',
+    goal: { max: 2, ratio: true, text: '≤ 2× ref' },
+  });
+  report({
+    figure: 'elements (light and shadow DOM) with 5,000 deliveries',
+    app: m('nodes', 'app'),
+    reference: m('nodes', 'reference'),
+    unit: '',
+  });
+  report({
+    figure: '20,000 deliveries: reply to painted cards, 1× CPU',
+    app: m('paint-20k', 'app'),
+    reference: m('paint-20k', 'reference'),
+    unit: 'ms',
+  });
+  report({
+    figure: '20,000 against 5,000 deliveries (reply to paint)',
+    app: m('paint-20k', 'app') / m('paint-1', 'app'),
+    reference: 4,
+    unit: '×',
+    goal: { max: 4, text: '≤ 4×' },
+  });
+  report({
+    figure: 'JS heap after 20,000 deliveries',
+    app: m('heap-20k', 'app'),
+    reference: m('heap-20k', 'reference'),
+    unit: 'MB',
+  });
+}
+
+async function uploadFigures(browser: Browser, origin: string): Promise<void> {
+  const list = JSON.stringify({ items: deliveries(20) });
+  const samples: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const { context, page } = await open(browser, origin, 'app', list, 1);
+    await page.locator('.card-row .card-upper').first().click();
+    await page.locator('ion-action-sheet button', { hasText: 'Success' }).click();
+    const canvas = page.locator('app-sign-pad canvas');
+    await canvas.waitFor();
+    const box = (await canvas.boundingBox())!;
+    // A signature over the whole pad: many strokes, side to side.
+    for (let stroke = 0; stroke < 8; stroke++) {
+      const y = box.y + ((stroke + 0.5) / 8) * box.height;
+      await page.mouse.move(box.x + 5, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 30; i++) {
+        await page.mouse.move(
+          box.x + 5 + (i / 30) * (box.width - 10),
+          y + Math.sin(i) * (box.height / 20),
+        );
+      }
+      await page.mouse.up();
+    }
+    await page.evaluate(() => {
+      const b = (window as any).__bench;
+      b.uploadSentAt = 0;
+      document.addEventListener(
+        'click',
+        (e) => {
+          if ((e.target as Element).closest('ion-button')?.textContent?.includes('Accept'))
+            b.acceptAt = performance.now();
+        },
+        true,
+      );
+    });
+    await page.locator('app-sign-pad ion-button', { hasText: 'Accept' }).click();
+    await page
+      .waitForFunction(() => (window as any).__bench.uploadSentAt, null, { timeout: 20_000 })
+      .catch(() => undefined);
+    const v = await page.evaluate(() => {
+      const b = (window as any).__bench;
+      return b.uploadSentAt && b.acceptAt ? b.uploadSentAt - b.acceptAt : NaN;
+    });
+    if (!Number.isNaN(v)) samples.push(v);
+    await context.close();
+  }
+  if (!samples.length) {
+    console.log('  upload: no upload request seen after Accept');
+    return;
+  }
+  report({
+    figure: `Accept to signature upload sent (pad ${VIEWPORT.width} px wide)`,
+    app: median(samples),
+    unit: 'ms',
+    goal: { max: 20, text: '≤ 20 ms' },
+  });
+}
+
+function lighthouse(origin: string): void {
+  const out = join(mkdtempSync(join(tmpdir(), 'rx-lh-')), 'report.json');
+  const result = spawnSync(
+    process.execPath,
+    [
+      join(root, 'node_modules/lighthouse/cli/index.js'),
+      `${origin}/login`,
+      '--output=json',
+      `--output-path=${out}`,
+      '--only-categories=performance',
+      '--quiet',
+      '--chrome-flags=--headless=new --no-sandbox --disable-gpu --no-first-run',
+    ],
+    { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: 'inherit' },
+  );
+  if (result.status !== 0 || !existsSync(out)) {
+    console.log('  Lighthouse did not finish');
+    return;
+  }
+  const lhr = JSON.parse(readFileSync(out, 'utf8'));
+  const audit = (id: string) => lhr.audits[id]?.numericValue as number;
+  report({
+    figure: 'Lighthouse mobile /login: performance score',
+    app: lhr.categories.performance.score,
+    unit: '',
+  });
+  report({
+    figure: 'Lighthouse mobile /login: LCP',
+    app: audit('largest-contentful-paint') / 1000,
+    unit: 's',
+    goal: { max: 2.5, text: '≤ 2.5 s' },
+  });
+  report({
+    figure: 'Lighthouse mobile /login: TBT',
+    app: audit('total-blocking-time'),
+    unit: 'ms',
+  });
+  report({
+    figure: 'Lighthouse mobile /login: FCP',
+    app: audit('first-contentful-paint') / 1000,
+    unit: 's',
+  });
+  const score = lhr.categories.performance.score as number;
+  console.log(`  score goal ≥ 0.90: ${score >= 0.9 ? 'met' : 'MISSED'}`);
+  if (score < 0.9)
+    rows.push({ figure: 'Lighthouse score', app: 1, unit: '', goal: { max: 0, text: '≥ 0.90' } });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const out = join(root, 'dist/bench');
+  if (!process.env['BENCH_SKIP_BUILD']) {
+    execFileSync(
+      process.execPath,
+      [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--output-path', out],
+      {
+        cwd: root,
+        stdio: 'inherit',
+      },
+    );
+  }
+  const browserDir = join(out, 'browser');
+  const server = await serveStatic(browserDir, referenceFolder(browserDir));
+  console.log(`\nServing ${browserDir} at ${server.origin}\n`);
+  console.log(
+    `${'figure'.padEnd(52)} ${'app'.padStart(14)} ${'reference'.padStart(14)} ${'ratio'.padStart(8)}`,
+  );
+  try {
+    if (only.has('start')) {
+      const weight = initialScripts(browserDir);
+      report({
+        figure: `initial JS, brotli (${weight.files} files, ${weight.preloaded} preloaded)`,
+        app: weight.brotli / 1000,
+        reference: 138,
+        unit: 'kB',
+        goal: { max: 1, ratio: true, text: '≤ 138 kB (Ionic tabs starter)' },
+      });
+      report({ figure: 'initial JS, raw', app: weight.raw / 1000, unit: 'kB' });
+    }
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    try {
+      if (only.has('lists')) await listFigures(browser, server.origin);
+      if (only.has('upload')) await uploadFigures(browser, server.origin);
+    } finally {
+      await browser.close();
+    }
+    if (only.has('lighthouse')) lighthouse(server.origin);
+  } finally {
+    await server.close();
+  }
+  console.log('\nSummary\n' + rows.map(line).join('\n'));
+  if (only.has('node')) {
+    for (const file of ['bench/lists.bench.ts', 'bench/backend.bench.ts']) {
+      if (existsSync(join(root, file))) {
+        console.log(`\n${file}`);
+        spawnSync(process.execPath, ['--import', 'tsx', join(root, file)], {
+          cwd: root,
+          stdio: 'inherit',
+        });
+      }
+    }
+  }
+  const missed = rows.filter((row) => line(row).includes('MISSED'));
+  if (missed.length && process.env['BENCH_STRICT']) process.exitCode = 1;
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
