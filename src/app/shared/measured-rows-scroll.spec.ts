@@ -115,8 +115,8 @@ describe('MeasuredRowsScrollStrategy', () => {
     const heights = cardHeights(1000);
     const viewport = attach(heights);
     expect(viewport.totalSize).toBe(1000 * ESTIMATE);
-    // With the estimate, the visible area and the maximum buffer below it are asked for.
-    const firstRange = { start: 0, end: Math.ceil((VIEWPORT + MAX_BUFFER) / 56) };
+    // Before anything is measured, only the rows that fill the visible area at the estimate.
+    const firstRange = { start: 0, end: Math.ceil(VIEWPORT / ESTIMATE) };
     expect(viewport.range).toEqual(firstRange);
 
     viewport.settle();
@@ -124,8 +124,10 @@ describe('MeasuredRowsScrollStrategy', () => {
     const measured = heights.slice(0, firstRange.end);
     const average = sum(measured) / measured.length;
     expect(viewport.totalSize).toBeCloseTo(sum(measured) + (1000 - measured.length) * average, 6);
-    // Measured, the first rows reach far beyond the buffer: fewer of them are drawn now.
-    expect(viewport.drawn.end).toBeLessThan(firstRange.end);
+    // Measured, the drawn rows reach the buffers at their real heights, and not much further.
+    const drawnBottom = sum(heights.slice(0, viewport.drawn.end));
+    expect(drawnBottom).toBeGreaterThanOrEqual(VIEWPORT + MIN_BUFFER);
+    expect(drawnBottom).toBeLessThanOrEqual(VIEWPORT + 2 * MAX_BUFFER);
   });
 
   it('moves every row exactly with the scroll offset, keeps the buffers and reaches the end', () => {
@@ -271,6 +273,40 @@ describe('MeasuredRowsScrollStrategy', () => {
     expect(drawnHeight).toBeLessThan(VIEWPORT + MAX_BUFFER + 300);
   });
 
+  it('measures a new row only once its web components have drawn, in the next frame', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
+      frames.push(callback),
+    );
+    const heights = cardHeights(1000);
+    const viewport = new FakeViewport(heights);
+    // The drawn rows, each holding a card whose shadow root is still empty.
+    const rows = Array.from({ length: Math.ceil(VIEWPORT / ESTIMATE) }, () => {
+      const row = document.createElement('div');
+      row.appendChild(document.createElement('x-card')).attachShadow({ mode: 'open' });
+      return row;
+    });
+    (viewport._contentWrapper.nativeElement as { children?: Element[] }).children = rows;
+    viewport.strategy = new MeasuredRowsScrollStrategy(ESTIMATE, MIN_BUFFER, MAX_BUFFER);
+    viewport.strategy.attach(viewport as unknown as CdkVirtualScrollViewport);
+    const firstRange = viewport.range;
+    viewport.render();
+
+    // Undrawn, the rows count at the estimate still and the range stays as it was.
+    expect(viewport.totalSize).toBe(1000 * ESTIMATE);
+    expect(viewport.range).toEqual(firstRange);
+    expect(frames).toHaveLength(1);
+
+    // Drawn by the next frame, they are measured at their real heights.
+    for (const row of rows) {
+      row.firstElementChild!.shadowRoot!.appendChild(document.createElement('slot'));
+    }
+    frames.shift()!(0);
+    const measured = sum(heights.slice(0, firstRange.end));
+    expect(viewport.totalSize).toBeCloseTo((measured / firstRange.end) * 1000, 6);
+    vi.unstubAllGlobals();
+  });
+
   it('keeps what it measured while the page is hidden', () => {
     const heights = cardHeights(50);
     const viewport = attach(heights);
@@ -315,7 +351,7 @@ describe('MeasuredRowsVirtualScroll', () => {
     const spacer = element.querySelector<HTMLElement>('.cdk-virtual-scroll-spacer');
     // No layout here: nothing can be measured, so every row counts at the estimate.
     expect(spacer?.style.height).toBe(`${1000 * 56}px`);
-    // The maximum buffer below a viewport that measures 0 px: rows 0 to 24.
-    expect(element.querySelectorAll('.row').length).toBe(Math.floor(1350 / 56) + 1);
+    // Nothing measured and a viewport that measures 0 px: one row, until the viewport has a size.
+    expect(element.querySelectorAll('.row').length).toBe(1);
   });
 });

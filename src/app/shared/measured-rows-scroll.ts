@@ -147,10 +147,18 @@ export class MeasuredRowsScrollStrategy implements VirtualScrollStrategy {
       return false;
     }
     const { start, end } = viewport.getRenderedRange();
+    const rowElements: HTMLCollection | undefined = viewport._contentWrapper.nativeElement.children;
     let changed = false;
+    let undrawn = false;
     for (let index = start; index < end; index++) {
-      const size = viewport.measureRangeSize({ start: index, end: index + 1 });
       const known = this.sizes[index];
+      // A new row whose web components (the cards) have not drawn yet measures as its padding
+      // alone; counted, it would pull the average down and make the next range far too long.
+      if (known === undefined && hasUndrawnComponent(rowElements?.[index - start])) {
+        undrawn = true;
+        continue;
+      }
+      const size = viewport.measureRangeSize({ start: index, end: index + 1 });
       // A hidden page measures 0: keep what was known until it is shown again.
       if (size > 0 && size !== known) {
         if (known === undefined) {
@@ -165,6 +173,10 @@ export class MeasuredRowsScrollStrategy implements VirtualScrollStrategy {
     }
     if (changed) {
       this.offsetsValid = false;
+    }
+    if (undrawn) {
+      // They draw before the next frame's callbacks that come after theirs: measured then.
+      this.scheduleResized();
     }
     return changed;
   }
@@ -199,7 +211,14 @@ export class MeasuredRowsScrollStrategy implements VirtualScrollStrategy {
     // Far more drawn than asked for: the rows were placed at the estimate, or the viewport was
     // measured before its page was laid out.
     const overdrawn = Math.max(startBuffer, endBuffer) > 2 * this.maxBufferPx;
-    if (startShort || endShort || overdrawn || current.end > length) {
+    if (this.measuredCount === 0 && length > 0) {
+      // Nothing measured yet: only as many rows as the estimate says fill the visible area are
+      // drawn. Once they are measured, the range grows (or shrinks) to the buffers at their real
+      // heights: rows much higher than the estimate are not drawn by the hundred first.
+      const first = Math.min(this.indexAt(scrollOffset), length - 1);
+      const count = Math.max(1, Math.ceil(viewportSize / this.rowSizeEstimate));
+      range = { start: first, end: Math.min(length, first + count) };
+    } else if (startShort || endShort || overdrawn || current.end > length) {
       range = {
         start: Math.min(this.indexAt(scrollOffset - this.maxBufferPx), Math.max(0, length - 1)),
         end: Math.min(length, this.indexAt(scrollOffset + viewportSize + this.maxBufferPx) + 1),
@@ -254,6 +273,22 @@ export class MeasuredRowsScrollStrategy implements VirtualScrollStrategy {
     }
     return this.offsets;
   }
+}
+
+/**
+ * Whether a row holds a web component that has attached its shadow root but not drawn into it
+ * yet: until it does, the component hides what it holds, and the row is not at its real height.
+ */
+function hasUndrawnComponent(row: Element | undefined): boolean {
+  if (!row) {
+    return false;
+  }
+  for (const element of row.querySelectorAll('*')) {
+    if (element.shadowRoot && element.shadowRoot.childNodes.length === 0) {
+      return true;
+    }
+  }
+  return false;
 }
 
 /**
