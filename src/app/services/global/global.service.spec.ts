@@ -1,12 +1,20 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, AlertOptions, LoadingController, ToastController } from '@ionic/angular';
+import {
+  AlertController,
+  AlertOptions,
+  LoadingController,
+  LoadingOptions,
+  ToastController,
+} from '@ionic/angular';
 
 import { GlobalService } from './global.service';
 
 /** A loading controller whose overlays appear only when the test says so. */
 class FakeLoadingController {
   readonly made: FakeLoader[] = [];
-  async create(): Promise<FakeLoader> {
+  readonly options: LoadingOptions[] = [];
+  async create(options: LoadingOptions): Promise<FakeLoader> {
+    this.options.push(options);
     const loader = new FakeLoader(this);
     this.made.push(loader);
     return loader;
@@ -85,6 +93,15 @@ describe('GlobalService', () => {
   });
 
   describe('loading overlay', () => {
+    it.each([
+      { message: undefined, label: 'Loading' },
+      { message: 'Signing out', label: undefined },
+    ])('is named for screen readers: message $message', async ({ message, label }) => {
+      await service.showLoader(message);
+      expect(loading.options[0].message).toBe(message);
+      expect(loading.options[0].htmlAttributes?.['aria-label']).toBe(label);
+    });
+
     it('closes an overlay whose hide came before it had appeared', async () => {
       await service.showLoader();
       service.hideLoader();

@@ -6,6 +6,9 @@ import { ToastController } from '@ionic/angular/toast-controller';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
+/** What a screen reader announces for a loading overlay that shows no message. */
+export const LOADING_NAME = 'Loading';
+
 /** Alerts, toasts and the one loading overlay shared by every screen. */
 @Injectable({ providedIn: 'root' })
 export class GlobalService {
@@ -55,7 +58,9 @@ export class GlobalService {
       this.isLoading = true;
     }
     try {
-      const loader = await this.loadingCtrl.create({ message, spinner });
+      // A loader with a message is named by it; one without needs a name of its own.
+      const htmlAttributes = message ? undefined : { 'aria-label': LOADING_NAME };
+      const loader = await this.loadingCtrl.create({ message, spinner, htmlAttributes });
       loader
         .present()
         .then(() => {
