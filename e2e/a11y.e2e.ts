@@ -5,6 +5,7 @@ import {
   AxeFinding,
   BLOCKING_IMPACTS,
   SmallTarget,
+  clippedText,
   describeFinding,
   runAxe,
   settle,
@@ -86,6 +87,16 @@ async function choose(page: Page, action: string): Promise<void> {
   await expect(sheet).toHaveCount(0);
 }
 
+/** Picks the doorstep photo through the camera kit's browser choice sheet. */
+async function pickPhoto(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Take/Get Photo' }).click();
+  await page.locator('pwa-action-sheet').getByText('From Photos').click();
+  await (await chooser).setFiles(PHOTO);
+  await expect(page.locator('app-camera img')).toHaveAttribute('src', /^data:image\/jpeg/);
+  await expect(page.locator('pwa-action-sheet')).toHaveCount(0);
+}
+
 async function openTab(page: Page, tab: 'home' | 'pickup' | 'account'): Promise<void> {
   await page.locator(`ion-tab-button[tab="${tab}"]`).click();
   await expect(page.locator(`app-${tab}`)).toBeVisible();
@@ -135,12 +146,7 @@ for (const mode of ['light', 'dark'] as const) {
     await expect(page.locator('app-photo ion-title')).toHaveText('photo');
     await audit.check('Photo without a picture');
 
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Take/Get Photo' }).click();
-    await page.locator('pwa-action-sheet').getByText('From Photos').click();
-    await (await chooser).setFiles(PHOTO);
-    await expect(page.locator('app-camera img')).toHaveAttribute('src', /^data:image\/jpeg/);
-    await expect(page.locator('pwa-action-sheet')).toHaveCount(0);
+    await pickPhoto(page);
     await audit.check('Photo with a picture');
 
     await page.goto('/login/signup');
@@ -150,6 +156,47 @@ for (const mode of ['light', 'dark'] as const) {
     audit.report();
   });
 }
+
+test('with the text at twice its size, no card, button or title cuts its text off', async ({
+  page,
+}) => {
+  const cut: string[] = [];
+  const check = async (screen: string) => {
+    await settle(page);
+    cut.push(...(await clippedText(page)).map((what) => `${screen}: ${what}`));
+  };
+  const search = page.locator('app-home ion-searchbar input');
+
+  await page.goto('/');
+  // What the phone's text size setting does to the app: the root font size, which every text
+  // size is relative to, at 200 %.
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  await signIn(page);
+  await check('Deliveries');
+
+  await openTab(page, 'pickup');
+  await expect(page.locator('app-pickup .card-row').first()).toBeVisible();
+  await check('Pickup');
+
+  await openTab(page, 'home');
+  await search.fill('Wei');
+  await openActions(page, 'Wei Chen');
+  await choose(page, 'Success');
+  await expect(page.locator('ion-modal app-collectmoney')).toBeVisible();
+  await check('Collect money dialog');
+  await page.locator('ion-modal ion-button', { hasText: 'Confirm' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await check('Signature');
+
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await search.fill('Daniel');
+  await openActions(page, 'Daniel Okafor');
+  await choose(page, 'Unable to Deliver');
+  await pickPhoto(page);
+  await check('Photo');
+
+  expect(cut).toEqual([]);
+});
 
 /** Whether the element, or a control inside it (a toolkit button's native one), has the focus. */
 function hasFocus(target: Locator): Promise<boolean> {
@@ -175,13 +222,23 @@ test('a delivery closed with the keyboard, the signature drawn with the mouse', 
   page,
   db,
 }) => {
+  // The Login screen checks for a stored sign-in under a loading overlay, which takes the focus
+  // while it stands; a driver starts typing once it has gone.
+  await page.addInitScript(() => {
+    new MutationObserver((changes) => {
+      if (changes.some((c) => [...c.removedNodes].some((n) => n.nodeName === 'ION-LOADING'))) {
+        document.documentElement.dataset['loaderGone'] = 'yes';
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('data-loader-gone', 'yes');
   const email = page.locator('input[placeholder="Email"]');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
   await tabTo(page, email);
   await page.keyboard.type(DRIVER.email);
   await tabTo(page, page.locator('input[placeholder="Password"]'));
   await page.keyboard.type(DRIVER.password);
+  await expect(email).toHaveValue(DRIVER.email);
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/tabs\/home$/);
   await settle(page);

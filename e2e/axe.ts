@@ -47,7 +47,8 @@ export function describeFinding(screen: string, finding: AxeFinding): string {
  * running, so that colours and positions are the final ones.
  */
 export async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
+  // Quiet for a while, not for one frame: a transition may start a frame after it was asked for.
+  await page.waitForFunction((quietMs) => {
     // Ripples live in the shadow roots of the controls that were tapped.
     const ripplesIn = (root: Document | ShadowRoot): boolean =>
       [...root.querySelectorAll('*')].some(
@@ -55,8 +56,16 @@ export async function settle(page: Page): Promise<void> {
           !!el.shadowRoot &&
           (!!el.shadowRoot.querySelector('.ripple-effect') || ripplesIn(el.shadowRoot)),
       );
-    return document.getAnimations().every((a) => a.playState !== 'running') && !ripplesIn(document);
-  });
+    const quiet =
+      document.getAnimations().every((a) => a.playState !== 'running') && !ripplesIn(document);
+    const state = window as unknown as { quietSince?: number };
+    if (!quiet) {
+      state.quietSince = undefined;
+      return false;
+    }
+    state.quietSince ??= performance.now();
+    return performance.now() - state.quietSince >= quietMs;
+  }, 150);
 }
 
 /** A control smaller than a finger can hit reliably. */
@@ -112,4 +121,40 @@ export function smallTargets(page: Page): Promise<SmallTarget[]> {
         height: Math.round(box.height),
       }));
   }, MIN_TARGET);
+}
+
+/**
+ * Text cut off at the edge of its box or of the screen: a card whose content is wider than the
+ * card or that runs past the screen's edge, a button whose label does not fit in it, a title that
+ * does not fit in its toolbar.
+ */
+export function clippedText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shown = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    };
+    const cut = (el: Element | null | undefined) => !!el && el.scrollWidth > el.clientWidth + 1;
+    const offScreen = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      return box.left < -1 || box.right > window.innerWidth + 1;
+    };
+    const text = (el: Element) => (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
+    const found: string[] = [];
+    for (const card of document.querySelectorAll('ion-card')) {
+      if (shown(card) && (cut(card) || offScreen(card))) found.push(`card "${text(card)}"`);
+    }
+    for (const button of document.querySelectorAll('ion-button')) {
+      const native = button.shadowRoot?.querySelector('.button-native');
+      if (shown(button) && (cut(native) || offScreen(button))) {
+        found.push(`button "${text(button)}"`);
+      }
+    }
+    for (const title of document.querySelectorAll('ion-title')) {
+      if (shown(title) && cut(title.shadowRoot?.querySelector('.toolbar-title'))) {
+        found.push(`title "${text(title)}"`);
+      }
+    }
+    return found;
+  });
 }
