@@ -23,7 +23,7 @@ test.use({
 const card = (page: Page, customer: string) =>
   page.locator('app-home ion-card').filter({ hasText: customer });
 
-/** What axe found on each screen, gathered over one walk through the app. */
+/** What axe found, and the controls too small to tap, on each screen of one walk through the app. */
 class Audit {
   private readonly found: { screen: string; finding: AxeFinding }[] = [];
   private readonly small: (SmallTarget & { screen: string })[] = [];
@@ -50,7 +50,7 @@ class Audit {
     }
   }
 
-  /** Prints the minor findings and fails on any serious or critical one. */
+  /** Prints the moderate and minor findings; fails on a serious or critical one or a small target. */
   report(): void {
     const blocking = this.found.filter(({ finding }) => BLOCKING_IMPACTS.includes(finding.impact));
     const minor = this.found.filter(({ finding }) => !BLOCKING_IMPACTS.includes(finding.impact));
@@ -103,7 +103,7 @@ async function openTab(page: Page, tab: 'home' | 'pickup' | 'account'): Promise<
 }
 
 for (const mode of ['light', 'dark'] as const) {
-  test(`no serious accessibility findings on any screen, ${mode} mode`, async ({
+  test(`no serious accessibility findings or small touch targets on any screen, ${mode} mode`, async ({
     page,
   }, testInfo) => {
     await page.emulateMedia({ colorScheme: mode });
