@@ -150,11 +150,13 @@ export class MeasuredRowsScrollStrategy implements VirtualScrollStrategy {
     const rowElements: HTMLCollection | undefined = viewport._contentWrapper.nativeElement.children;
     let changed = false;
     let undrawn = false;
+    const firstRows = this.measuredCount === 0;
     for (let index = start; index < end; index++) {
       const known = this.sizes[index];
-      // A new row whose web components (the cards) have not drawn yet measures as its padding
-      // alone; counted, it would pull the average down and make the next range far too long.
-      if (known === undefined && hasUndrawnComponent(rowElements?.[index - start])) {
+      // The first rows, while their web components (the cards) have not drawn yet, measure as
+      // their padding alone; counted, they would set the average for every row not yet drawn and
+      // make the next range far too long. (Later rows are measured at once and again when drawn.)
+      if (firstRows && hasUndrawnComponent(rowElements?.[index - start])) {
         undrawn = true;
         continue;
       }
