@@ -633,9 +633,10 @@ function lighthouse(origin: string): void {
       `--output-path=${out}`,
       '--only-categories=performance',
       '--quiet',
+      '--max-wait-for-load=30000',
       '--chrome-flags=--headless=new --no-sandbox --disable-gpu --no-first-run',
     ],
-    { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: 'inherit' },
+    { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: 'inherit', timeout: 240_000 },
   );
   if (result.status !== 0 || !existsSync(out)) {
     console.log('  Lighthouse did not finish');
