@@ -44,7 +44,15 @@ async function closeWithoutSignal(
   await expect(noConnection(page).first()).toBeVisible();
   await page.getByRole('button', { name: 'Send when online' }).click();
   await expect(page).toHaveURL(/\/tabs\/home/);
+  await expect(home(page).getByRole('button', { name: /waiting to send/ })).toBeVisible();
+}
+
+/** The card of a customer found with the search bar, and its waiting chip. */
+async function expectWaiting(page: Page, customer: string): Promise<void> {
+  // The search matches within one field: the first name finds the card.
+  await home(page).locator('ion-searchbar input').fill(customer.split(' ')[0]);
   await expect(waitingChip(page, customer)).toHaveText('Waiting to send');
+  await home(page).locator('ion-searchbar input').fill('');
 }
 
 /** Waits until the service worker holds every file of the app, so that it opens offline. */
@@ -70,6 +78,8 @@ async function waitForOfflineCopy(page: Page): Promise<void> {
     )
     .toBe(true);
 }
+
+test.use({ geolocation: POSITION, permissions: ['geolocation'] });
 
 base.describe('a phone with no network (production build with the service worker)', () => {
   base.use({
@@ -115,25 +125,28 @@ base.describe('a phone with no network (production build with the service worker
         await page.reload();
         await expect(page).toHaveURL(/\/tabs\/home/);
         await expect(home(page).locator('.offline-list')).toContainText('Offline: list from');
-        for (const customer of ['Margaret Thompson', 'Daniel Okafor', 'Wei Chen']) {
-          await expect(waitingChip(page, customer)).toBeVisible();
-        }
-        await expect(cardOf(home(page), 'Robert MacDonald')).toBeVisible();
+        // The open stops come first; the finished ones wait at the end of the list, marked.
+        await expect(home(page).locator('.card-row .name').first()).toHaveText('Aisha Abdullahi');
+        await expect(
+          home(page).getByRole('button', { name: '9 items waiting to send' }),
+        ).toBeVisible();
+        await expectWaiting(page, 'Margaret Thompson');
+        await expectWaiting(page, 'Harold Fitzgerald');
         expect(db('SELECT * FROM uploads')).toEqual([]);
 
         // Back in signal: everything goes out by itself.
         await backend.start();
         await context.setOffline(false);
-        await expect(cardOf(home(page), 'Margaret Thompson')).toHaveCount(0, { timeout: 30_000 });
-        for (const customer of [
-          'Daniel Okafor',
-          'Sophie Gagnon',
-          'Wei Chen',
-          'Harold Fitzgerald',
-        ]) {
-          await expect(cardOf(home(page), customer)).toHaveCount(0, { timeout: 30_000 });
-        }
+        await expect.poll(() => db('SELECT id FROM uploads').length, { timeout: 60_000 }).toBe(5);
+        await expect(home(page).getByRole('button', { name: /waiting to send/ })).toHaveCount(0);
         await expect(home(page).locator('.offline-list')).toHaveCount(0);
+        // The closed orders are gone from the list, the open ones are still there.
+        await expect(home(page).locator('.card-row .name').first()).toHaveText('Aisha Abdullahi');
+        await home(page).locator('ion-searchbar input').fill('Toronto');
+        await expect(cardOf(home(page), 'Robert MacDonald')).toBeVisible({ timeout: 15_000 });
+        for (const customer of ['Margaret', 'Daniel', 'Sophie', 'Wei Chen', 'Harold']) {
+          await expect(cardOf(home(page), customer)).toHaveCount(0);
+        }
 
         expect(db(`SELECT orderid, kind, status, duplicate FROM uploads ORDER BY id`)).toEqual([
           { orderid: '1001', kind: 'signature', status: 'SUCCESS', duplicate: 0 },
@@ -193,7 +206,6 @@ test('a proof and a cash record that meet server errors go once each when it rec
     }
     await route.fallback();
   });
-  await page.context().grantPermissions(['geolocation']);
   await signIn(page);
   await act(page, 'Wei Chen', 'Success');
   await answerOverlays(page);
@@ -202,7 +214,7 @@ test('a proof and a cash record that meet server errors go once each when it rec
   await page.getByRole('button', { name: 'Accept' }).click();
   await expect(toast(page).filter({ hasText: 'Down' }).first()).toBeVisible();
   await page.getByRole('button', { name: 'Send when online' }).click();
-  await expect(waitingChip(page, 'Wei Chen')).toBeVisible();
+  await expectWaiting(page, 'Wei Chen');
 
   // The driver does not wait for the pauses: "Send now" until everything is through.
   await home(page)
@@ -236,7 +248,6 @@ test('a refused record shows the reason and can be dismissed', async ({ page }) 
     }
     await route.fallback();
   });
-  await page.context().grantPermissions(['geolocation']);
   await signIn(page);
   await act(page, 'Wei Chen', 'Success');
   await answerOverlays(page);
@@ -260,20 +271,20 @@ test('signing out with records still on the phone asks first', async ({ page }) 
     }
     await route.fallback();
   });
-  await page.context().grantPermissions(['geolocation']);
   await signIn(page);
   await act(page, 'Margaret Thompson', 'Success');
   await answerOverlays(page);
   await page.getByRole('button', { name: 'Cancel' }).click();
-  await expect(home(page).getByRole('button', { name: /2 items waiting to send/ })).toBeVisible();
+  await expect(home(page).getByRole('button', { name: /3 items waiting to send/ })).toBeVisible();
 
   await openTab(page, 'account');
   await page.locator('app-account ion-content').getByRole('button', { name: 'Sign out' }).click();
   const alert = page.locator('ion-alert');
-  await expect(alert).toContainText('2 records have not reached the server yet', {
+  await expect(alert).toContainText('3 records have not reached the server yet', {
     timeout: 20_000,
   });
   await alert.getByRole('button', { name: 'Stay signed in' }).click();
+  await expect(alert).toHaveCount(0);
   await expect(page).toHaveURL(/\/tabs\/account/);
 
   await page.locator('app-account ion-content').getByRole('button', { name: 'Sign out' }).click();
@@ -284,5 +295,5 @@ test('signing out with records still on the phone asks first', async ({ page }) 
   await page.locator('input[placeholder="Email"]').fill(DRIVER.email);
   await page.locator('input[placeholder="Password"]').fill(DRIVER.password);
   await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await expect(home(page).getByRole('button', { name: /2 items waiting to send/ })).toBeVisible();
+  await expect(home(page).getByRole('button', { name: /3 items waiting to send/ })).toBeVisible();
 });

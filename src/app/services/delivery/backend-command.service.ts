@@ -149,6 +149,11 @@ export function failureOf(error: unknown): BackendFailure {
   }
   if (error instanceof HttpErrorResponse) {
     const status = error.status;
+    // With no network a service worker answers for the backend itself (504): that is no
+    // answer of the backend's, whatever its status says.
+    if (status >= 500 && typeof navigator !== 'undefined' && navigator.onLine === false) {
+      return new BackendFailure('offline', status);
+    }
     if (status >= 400 && status < 500) {
       return new BackendFailure(
         'refused',

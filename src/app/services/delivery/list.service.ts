@@ -573,11 +573,17 @@ export class ListService {
       .then(
         (delivery) => {
           // A reply for the driver who has signed out since must not refill the lists.
-          if (generation === this.listGeneration) {
-            if (list === this.pickupList) {
-              this.pickupReplies++;
-            }
-            list.next(delivery);
+          if (generation !== this.listGeneration) {
+            return;
+          }
+          if (list === this.pickupList) {
+            this.pickupReplies++;
+          }
+          list.next(delivery);
+          if (list === this.readyList) {
+            this.readyFilled = true;
+            this.cachedSince.set(null);
+            void this.keepReadyList(delivery);
           }
         },
         (error: unknown) => {

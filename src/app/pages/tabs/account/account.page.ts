@@ -69,17 +69,14 @@ export class AccountPage {
       return;
     }
     this.signingOut = true;
-    void this.global.showLoader();
-    // What waits on the phone is sent first, if the connection allows.
+    // What waits on the phone is sent first, if the connection allows. No loading overlay
+    // meanwhile: the question below must not meet an overlay that is still closing.
     const left = this.outbox.items().length > 0 ? await this.outbox.flush(SIGN_OUT_FLUSH_MS) : 0;
-    if (left > 0) {
-      this.global.hideLoader();
-      if (!(await this.confirmItemsLeft(left))) {
-        this.signingOut = false;
-        return;
-      }
-      void this.global.showLoader();
+    if (left > 0 && !(await this.confirmItemsLeft(left))) {
+      this.signingOut = false;
+      return;
     }
+    void this.global.showLoader();
     try {
       await this.auth.logout();
     } catch {

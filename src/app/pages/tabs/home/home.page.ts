@@ -26,6 +26,7 @@ import { DeliveryCardComponent, customerName } from '../delivery-card/delivery-c
 import { DeliveryFilterPipe } from '../delivery-filter';
 import { DeliveryTags } from '../delivery-tags';
 import { DeliveryActions } from './delivery-actions';
+import { WaitingLastPipe } from './waiting-last.pipe';
 
 /**
  * The DELIVERIES tab: the deliveries ready to go out with the signed-in driver, one card each.
@@ -42,6 +43,7 @@ import { DeliveryActions } from './delivery-actions';
     CdkVirtualForOf,
     MeasuredRowsVirtualScroll,
     DeliveryFilterPipe,
+    WaitingLastPipe,
     DeliveryCardComponent,
     IonHeader,
     IonToolbar,
