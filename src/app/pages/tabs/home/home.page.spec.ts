@@ -1,3 +1,4 @@
+import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { WritableSignal, signal } from '@angular/core';
@@ -16,6 +17,13 @@ import { TOKEN_VAULT } from '../../../services/session/session-token.store';
 import { PREFERENCES } from '../../../services/storage/storage.service';
 import { DeliveryActions } from './delivery-actions';
 import { HomePage } from './home.page';
+
+// jsdom lays nothing out, so the list's viewport would measure 0 px and draw a single row: give
+// it a phone's height, enough for every card of these small lists.
+beforeEach(() => {
+  vi.spyOn(CdkVirtualScrollViewport.prototype, 'getViewportSize').mockReturnValue(2000);
+});
+afterEach(() => vi.restoreAllMocks());
 
 const FULL: DeliveryItem = {
   orderid: 1001,
