@@ -5,7 +5,8 @@
 // starts it: its own logger, plugins and database); the load comes from worker threads of this
 // process over keep-alive connections, each connection with one request in flight at a time.
 // Run with `npx tsx bench/backend.bench.ts`; it prints each figure, the reference and the ratio.
-// Settings: BENCH_SECONDS (measured time per round, default 4), BENCH_CONNECTIONS (default 64),
+// Settings: BENCH_SECONDS (measured time of each server per round, default 2), BENCH_ROUNDS
+// (default 5), BENCH_CONNECTIONS (default 64),
 // BENCH_PROFILE=<folder> (the backend writes a CPU profile there, `node --cpu-prof`).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,10 +18,10 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 const GOAL = 0.5;
-const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 4);
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 2);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 64);
 const THREADS = 4;
-const ROUNDS = 2;
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
 const COMMAND = '/login_api/index_new.php';
 const DEMO = { email: 'driver@rxdriver.test', password: 'driver123' };
 
@@ -84,6 +85,7 @@ function servePlain(): void {
       res.end(body);
     });
   });
+  process.once('SIGTERM', () => process.exit(0));
   server.listen(0, '127.0.0.1', () => {
     const { port } = server.address() as AddressInfo;
     process.stdout.write(`Plain server listening on http://127.0.0.1:${port}\n`);
@@ -156,7 +158,7 @@ async function load(port: number, body: string, expectedBytes: number): Promise<
               path: COMMAND,
               body,
               connections: perThread,
-              warmupMs: 1000,
+              warmupMs: 500,
               measureMs,
               expectedBytes,
             },
@@ -175,6 +177,14 @@ async function load(port: number, body: string, expectedBytes: number): Promise<
     p99: at(0.99),
     errors: results.reduce((n, r) => n + r.errors, 0),
   };
+}
+
+function describe(figure: Figure): string {
+  return (
+    `${figure.rate.toFixed(0).padStart(6)} req/s, p50 ${figure.p50.toFixed(1)} ms, ` +
+    `p99 ${figure.p99.toFixed(1)} ms` +
+    (figure.errors ? `, ${figure.errors} errors` : '')
+  );
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -241,33 +251,25 @@ async function main(): Promise<void> {
       `list command: ${items} deliveries, ${sample.body.length} reply bytes; ` +
         `${CONNECTIONS} keep-alive connections from ${THREADS} threads, ${SECONDS} s per round`,
     );
-    let best = { backend: undefined as Figure | undefined, plain: undefined as Figure | undefined };
+    // Rounds alternate the two servers, so that both meet the same load of the machine; the
+    // round with the median ratio is the result.
+    const rounds: { plain: Figure; backend: Figure; ratio: number }[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
-      for (const [name, port] of [
-        ['plain', plainPort],
-        ['backend', backendPort],
-      ] as const) {
-        const figure = await load(port, body, sample.body.length);
-        console.log(
-          `  round ${round} ${name.padEnd(8)} ${figure.rate.toFixed(0).padStart(7)} req/s  ` +
-            `p50 ${figure.p50.toFixed(2)} ms  p99 ${figure.p99.toFixed(2)} ms` +
-            (figure.errors ? `  ${figure.errors} errors` : ''),
-        );
-        const previous = best[name];
-        if (!previous || figure.rate > previous.rate) best = { ...best, [name]: figure };
-      }
+      const plainFigure = await load(plainPort, body, sample.body.length);
+      const backendFigure = await load(backendPort, body, sample.body.length);
+      const ratio = backendFigure.rate / plainFigure.rate;
+      rounds.push({ plain: plainFigure, backend: backendFigure, ratio });
+      console.log(
+        `  round ${round}: plain ${describe(plainFigure)} | backend ${describe(backendFigure)}` +
+          ` | ratio ${ratio.toFixed(2)}`,
+      );
     }
-    const backendFigure = best.backend as Figure;
-    const plainFigure = best.plain as Figure;
-    const ratio = backendFigure.rate / plainFigure.rate;
+    const median = [...rounds].sort((x, y) => x.ratio - y.ratio)[rounds.length >> 1];
+    console.log(`backend list command   ${describe(median.backend)}`);
+    console.log(`reference node:http    ${describe(median.plain)}`);
     console.log(
-      `backend list command   ${backendFigure.rate.toFixed(0)} req/s (p99 ${backendFigure.p99.toFixed(1)} ms)`,
-    );
-    console.log(
-      `reference node:http    ${plainFigure.rate.toFixed(0)} req/s (p99 ${plainFigure.p99.toFixed(1)} ms)`,
-    );
-    console.log(
-      `ratio                  ${ratio.toFixed(2)}  (goal >= ${GOAL}: ${ratio >= GOAL ? 'met' : 'NOT met'})`,
+      `ratio                  ${median.ratio.toFixed(2)} (median of ${ROUNDS} rounds; ` +
+        `goal >= ${GOAL}: ${median.ratio >= GOAL ? 'met' : 'NOT met'})`,
     );
   } finally {
     await Promise.all(children.map(stop));

@@ -11,7 +11,7 @@ import { badRequest, conflict, forbidden, notFound, unsupportedMediaType } from 
 import { verifyPassword } from './passwords';
 import { replyOf, requestIdOf, requestKey } from './request-keys';
 import type { Identity, Sessions } from './sessions';
-import { emailKey, toItem, type DeliveryRow, type RequestKey, type Store } from './store';
+import { emailKey, listReply, type DeliveryRow, type RequestKey, type Store } from './store';
 import type { SignInThrottle } from './throttle';
 
 export const LOGIN_FAILED = 'Invalid e-mail or password';
@@ -48,6 +48,11 @@ export function mediaType(header: string | undefined): string {
   return (header ?? '').split(';')[0].trim().toLowerCase();
 }
 
+/** Whether the content type header names this media type (with any parameters). */
+export function isMediaType(header: string | undefined, type: string): boolean {
+  return header === type || mediaType(header) === type;
+}
+
 export function orderidOf(value: string): string {
   const orderid = value.trim();
   if (orderid === '') throw badRequest('Missing field "orderid"');
@@ -69,6 +74,11 @@ interface Context {
 }
 
 type Command = (form: Form, context: Context, request: FastifyRequest) => unknown;
+
+/** A reply already written as JSON text, sent as it is. */
+class JsonText {
+  constructor(readonly text: string) {}
+}
 
 /**
  * The client address that sign-in attempts are counted by. IPv6 addresses count by their /64
@@ -130,7 +140,7 @@ const commands = new Map<CommandTag, Command>([
     (form, context) => {
       const driver = driverOf(form, context);
       form.of('get_allreadyfor_deliveries');
-      return { items: context.store.readyFor(driver.id).map(toItem) };
+      return new JsonText(context.store.readyReply(driver.id));
     },
   ],
   [
@@ -138,7 +148,7 @@ const commands = new Map<CommandTag, Command>([
     (form, context) => {
       const driver = driverOf(form, context);
       form.of('get_allunassigned_deliveries');
-      return { items: context.store.offerUnassigned(driver.id).map(toItem) };
+      return new JsonText(listReply(context.store.offerUnassigned(driver.id)));
     },
   ],
   [
@@ -208,13 +218,16 @@ export function registerCommands(app: FastifyInstance, context: Context): void {
     COMMAND_PATH,
     {
       // Checked before the body is read, so that no other body format is even parsed.
-      onRequest: async (request) => {
-        if (mediaType(request.headers['content-type']) !== 'application/x-www-form-urlencoded') {
-          throw unsupportedMediaType('Commands must be sent as application/x-www-form-urlencoded');
-        }
+      onRequest: (request, _reply, done) => {
+        done(
+          isMediaType(request.headers['content-type'], 'application/x-www-form-urlencoded')
+            ? undefined
+            : unsupportedMediaType('Commands must be sent as application/x-www-form-urlencoded'),
+        );
       },
     },
-    async (request) => {
+    // Not async: the commands that need no waiting (all but "login") answer at once.
+    (request, reply) => {
       const fields = request.body;
       const form = new Form(
         typeof fields === 'object' && fields !== null ? (fields as Record<string, unknown>) : {},
@@ -223,7 +236,10 @@ export function registerCommands(app: FastifyInstance, context: Context): void {
       if (tag === undefined || tag === '') throw badRequest('Missing field "tag"');
       const command = commands.get(tag as CommandTag);
       if (!command) throw badRequest(`Unknown command "${tag.slice(0, 60)}"`);
-      return command(form, context, request);
+      const answer = command(form, context, request);
+      if (!(answer instanceof JsonText)) return answer;
+      reply.type('application/json; charset=utf-8').send(answer.text);
+      return undefined;
     },
   );
 }

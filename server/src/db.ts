@@ -129,6 +129,19 @@ const MIGRATIONS: readonly string[] = [
     UNIQUE (driver_id, request_id)
   ) STRICT;
   `,
+  `
+  CREATE TABLE deliveries_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    n  INTEGER NOT NULL
+  ) STRICT;
+  INSERT INTO deliveries_version (id, n) VALUES (1, 0);
+  CREATE TRIGGER deliveries_inserted AFTER INSERT ON deliveries
+    BEGIN UPDATE deliveries_version SET n = n + 1; END;
+  CREATE TRIGGER deliveries_updated AFTER UPDATE ON deliveries
+    BEGIN UPDATE deliveries_version SET n = n + 1; END;
+  CREATE TRIGGER deliveries_deleted AFTER DELETE ON deliveries
+    BEGIN UPDATE deliveries_version SET n = n + 1; END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

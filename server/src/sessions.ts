@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { badRequest, forbidden, HttpError } from './errors';
 import { emailKey, type Store } from './store';
 
@@ -35,7 +35,7 @@ export interface SessionOptions {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /**
@@ -52,8 +52,9 @@ export class Sessions {
   /** Starts a session for the driver and returns its token. */
   start(driverId: number): string {
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
-    const expiresAt = new Date(this.clock().getTime() + this.options.sessionHours * 3_600_000);
-    this.store.addSession(hashToken(token), driverId, expiresAt.toISOString());
+    const now = this.clock();
+    const expiresAt = new Date(now.getTime() + this.options.sessionHours * 3_600_000);
+    this.store.addSession(hashToken(token), driverId, now.toISOString(), expiresAt.toISOString());
     return token;
   }
 
@@ -67,11 +68,10 @@ export class Sessions {
     if (!TOKEN_SHAPE.test(token)) return undefined;
     const session = this.store.findSession(hashToken(token));
     if (!session || session.revoked_at !== null) return undefined;
-    const now = this.clock();
-    const nowText = now.toISOString();
-    if (session.expires_at <= nowText) return undefined;
-    if (now.getTime() - Date.parse(session.last_used_at) >= LAST_USE_RESOLUTION_MS) {
-      this.store.touchSession(session.id, nowText);
+    const now = this.clock().getTime();
+    if (now >= session.expiresMs) return undefined;
+    if (now - session.lastUsedMs >= LAST_USE_RESOLUTION_MS) {
+      this.store.touchSession(session.id, new Date(now).toISOString());
     }
     return { id: session.driver_id, email: session.email, name: session.name };
   }

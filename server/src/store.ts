@@ -1,4 +1,6 @@
 import type { DeliveryItem } from '../../wire/contract';
+import { performance } from 'node:perf_hooks';
+import type { Transaction } from 'better-sqlite3';
 import type { Db, DeliveryStatus } from './db';
 
 export interface Driver {
@@ -44,6 +46,12 @@ export interface SessionRow {
   revoked_at: string | null;
   email: string;
   name: string;
+}
+
+/** A session as the store hands it out: its times also in milliseconds since 1970. */
+export interface Session extends SessionRow {
+  lastUsedMs: number;
+  expiresMs: number;
 }
 
 /** The idempotency key of a change: the driver's `request_id`, and what the change was. */
@@ -116,6 +124,37 @@ export function toItem(row: DeliveryRow): ListedDelivery {
   };
 }
 
+/** The columns a list item carries as they are; `orderid` is written by its own rule. */
+const ITEM_COLUMNS = [
+  'cus_fname',
+  'cus_lname',
+  'cus_address',
+  'cus_postal',
+  'cus_city',
+  'comments',
+  'homephonenumber',
+  'cellnumber',
+  'status',
+  'delivery_date',
+  'pharmacy',
+  'tags',
+  'collect_amount',
+] as const satisfies readonly (keyof ListedDelivery & keyof DeliveryRow)[];
+
+/**
+ * A delivery row as the JSON text of its list item (`toItem`, written by SQLite): a list is read
+ * as one text per row, with no row object and no JSON building in JavaScript, which cost most of
+ * a list request's time.
+ */
+const ITEM_JSON = `json_object('orderid',
+    CASE WHEN orderid_is_text THEN orderid ELSE CAST(orderid AS NUMERIC) END,
+    ${ITEM_COLUMNS.map((column) => `'${column}', ${column}`).join(', ')})`;
+
+/** A list reply, `{"items": [...]}`, from the JSON texts of its items. */
+export function listReply(items: readonly string[]): string {
+  return `{"items":[${items.join(',')}]}`;
+}
+
 export function isClosed(row: Pick<DeliveryRow, 'status'>): boolean {
   return row.status !== 'UNASSIGNED' && row.status !== 'READY';
 }
@@ -144,13 +183,20 @@ function prepareStatements(db: Db) {
            @homephonenumber, @cellnumber, @delivery_date, @pharmacy, @tags, @collect_amount,
            @now, @assignedAt)`,
     ),
-    readyFor: db.prepare<[number], DeliveryRow>(
-      `SELECT * FROM deliveries WHERE driver_id = ? AND status = 'READY'
-         ORDER BY position, id`,
-    ),
-    unassigned: db.prepare<[], DeliveryRow>(
-      `SELECT * FROM deliveries WHERE status = 'UNASSIGNED' AND driver_id IS NULL
-         ORDER BY position, id`,
+    readyFor: db
+      .prepare<[number], string>(
+        `SELECT ${ITEM_JSON} FROM deliveries WHERE driver_id = ? AND status = 'READY'
+           ORDER BY position, id`,
+      )
+      .pluck(),
+    totalChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),
+    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+    deliveriesVersion: db
+      .prepare<[], number>('SELECT n FROM deliveries_version WHERE id = 1')
+      .pluck(),
+    unassigned: db.prepare<[], { orderid: string; item: string }>(
+      `SELECT orderid, ${ITEM_JSON} AS item FROM deliveries
+         WHERE status = 'UNASSIGNED' AND driver_id IS NULL ORDER BY position, id`,
     ),
     insertOffer: db.prepare('INSERT INTO offers (orderid, driver_id, offered_at) VALUES (?, ?, ?)'),
     latestOffer: db.prepare<[string], { id: number; driver_id: number }>(
@@ -215,18 +261,40 @@ function prepareStatements(db: Db) {
   };
 }
 
+/** The changes made to the database so far: by this connection, and by others. */
+interface Stamp {
+  own: number;
+  other: number;
+}
+
+const sameStamp = (a: Stamp, b: Stamp) => a.own === b.own && a.other === b.other;
+
+/** At most this many lists and sessions are kept in memory (then all are dropped, and reread). */
+const MAX_KEPT = 10_000;
+/** How often the writes of other connections to the database are looked for, at most. */
+export const OTHER_WRITES_MS = 50;
+
 /** All reads and writes of the delivery data. Every statement is parameterised. */
 export class Store {
   private readonly stmt: ReturnType<typeof prepareStatements>;
+  private readonly readyReplies = new Map<
+    number,
+    { stamp: Stamp; version: number; text: string }
+  >();
+  private readonly sessionsKept = new Map<string, { stamp: Stamp; session: Session }>();
+  private otherWrites = { version: 0, readAt: Number.NEGATIVE_INFINITY };
+  /** Runs a function in a transaction (made once: making one costs more than running it). */
+  private readonly transaction: Transaction<(work: () => unknown) => unknown>;
 
   constructor(
     readonly db: Db,
     private readonly clock: () => Date = () => new Date(),
   ) {
     this.stmt = prepareStatements(db);
+    this.transaction = db.transaction((work: () => unknown) => work());
   }
 
-  now(): string {
+  private now(): string {
     return this.clock().toISOString();
   }
 
@@ -274,18 +342,63 @@ export class Store {
     return this.stmt.deliveryByOrder.get(orderid);
   }
 
-  readyFor(driverId: number): DeliveryRow[] {
+  /** The driver's ready deliveries, as the JSON texts of their list items. */
+  readyFor(driverId: number): string[] {
     return this.stmt.readyFor.all(driverId);
   }
 
-  /** The unassigned pool, recording that each of its orders was offered to this driver. */
-  offerUnassigned(driverId: number): DeliveryRow[] {
-    return this.db.transaction(() => {
+  /**
+   * The database's changes so far, to tell whether what is kept in memory is still true: every
+   * row this connection writes counts (`total_changes()`, which costs no lock), and so does every
+   * commit of another connection (`PRAGMA data_version`, which takes the lock, so it is read at
+   * most every `OTHER_WRITES_MS`: the writes of other processes show within that time).
+   */
+  private changeStamp(): Stamp {
+    const now = performance.now();
+    if (now - this.otherWrites.readAt >= OTHER_WRITES_MS) {
+      this.otherWrites = { version: this.stmt.dataVersion.get() ?? 0, readAt: now };
+    }
+    return { own: this.stmt.totalChanges.get() ?? 0, other: this.otherWrites.version };
+  }
+
+  /**
+   * The ready-list reply of the driver, as JSON text. It is kept while the database does not
+   * change, and after a change while no delivery does (a trigger counts every change of a
+   * delivery, whoever makes it, in `deliveries_version`): drivers refresh their lists far more
+   * often than deliveries change.
+   */
+  readyReply(driverId: number): string {
+    const stamp = this.changeStamp();
+    const kept = this.readyReplies.get(driverId);
+    if (kept && sameStamp(kept.stamp, stamp)) return kept.text;
+    const version = this.stmt.deliveriesVersion.get() ?? 0;
+    const text = kept?.version === version ? kept.text : listReply(this.readyFor(driverId));
+    if (this.readyReplies.size >= MAX_KEPT) this.readyReplies.clear();
+    this.readyReplies.set(driverId, { stamp, version, text });
+    return text;
+  }
+
+  /** Runs `work` in one transaction. */
+  private inOneTransaction<T>(work: () => T): T {
+    return this.transaction(work) as T;
+  }
+
+  /** The same, taking the write lock at once. */
+  private inOneWriteTransaction<T>(work: () => T): T {
+    return this.transaction.immediate(work) as T;
+  }
+
+  /**
+   * The unassigned pool, as the JSON texts of its list items, recording that each of its orders
+   * was offered to this driver.
+   */
+  offerUnassigned(driverId: number): string[] {
+    return this.inOneTransaction(() => {
       const rows = this.stmt.unassigned.all();
       const now = this.now();
       for (const row of rows) this.stmt.insertOffer.run(row.orderid, driverId, now);
-      return rows;
-    })();
+      return rows.map((row) => row.item);
+    });
   }
 
   /**
@@ -294,11 +407,11 @@ export class Store {
    * 'not-offered'.
    */
   acceptForLastOffer(order: DeliveryRow): Driver | 'taken' | 'not-offered' {
-    return this.db.transaction((): Driver | 'taken' | 'not-offered' => {
+    return this.inOneTransaction((): Driver | 'taken' | 'not-offered' => {
       const offer = this.stmt.latestOffer.get(order.orderid);
       if (!offer) return 'not-offered';
       return this.accept(order, offer);
-    })();
+    });
   }
 
   /**
@@ -306,11 +419,11 @@ export class Store {
    * 'taken' when the order is no longer unassigned, or 'not-offered'.
    */
   acceptFor(order: DeliveryRow, driverId: number): Driver | 'taken' | 'not-offered' {
-    return this.db.transaction((): Driver | 'taken' | 'not-offered' => {
+    return this.inOneTransaction((): Driver | 'taken' | 'not-offered' => {
       const offer = this.stmt.latestOfferTo.get(order.orderid, driverId);
       if (!offer) return 'not-offered';
       return this.accept(order, offer);
-    })();
+    });
   }
 
   private accept(order: DeliveryRow, offer: { id: number; driver_id: number }): Driver | 'taken' {
@@ -346,17 +459,32 @@ export class Store {
     this.stmt.insertRx.run({ ...entry, now: this.now() });
   }
 
-  /** Starts a session; sessions that have expired are removed at the same time. */
-  addSession(tokenHash: string, driverId: number, expiresAt: string): void {
-    const now = this.now();
-    this.db.transaction(() => {
+  /** Starts a session at `now`; sessions that have expired are removed at the same time. */
+  addSession(tokenHash: string, driverId: number, now: string, expiresAt: string): void {
+    this.inOneTransaction(() => {
       this.stmt.deleteExpiredSessions.run(now);
       this.stmt.insertSession.run(tokenHash, driverId, now, now, expiresAt);
-    })();
+    });
   }
 
-  findSession(tokenHash: string): SessionRow | undefined {
-    return this.stmt.sessionByHash.get(tokenHash);
+  /** The session of a token hash, kept in memory while the database does not change. */
+  findSession(tokenHash: string): Session | undefined {
+    const stamp = this.changeStamp();
+    const kept = this.sessionsKept.get(tokenHash);
+    if (kept && sameStamp(kept.stamp, stamp)) return kept.session;
+    const row = this.stmt.sessionByHash.get(tokenHash);
+    if (!row) {
+      this.sessionsKept.delete(tokenHash);
+      return undefined;
+    }
+    const session = {
+      ...row,
+      lastUsedMs: Date.parse(row.last_used_at),
+      expiresMs: Date.parse(row.expires_at),
+    };
+    if (this.sessionsKept.size >= MAX_KEPT) this.sessionsKept.clear();
+    this.sessionsKept.set(tokenHash, { stamp, session });
+    return session;
   }
 
   touchSession(id: number, at: string): void {
@@ -380,15 +508,13 @@ export class Store {
    */
   once<T>(key: RequestKey | undefined, change: () => T): Once<T> {
     if (!key) return { first: true, reply: change() };
-    return this.db
-      .transaction(() => {
-        const remembered = this.stmt.requestKey.get(key.driverId, key.requestId);
-        if (remembered) return { first: false, remembered } satisfies Once<T>;
-        const reply = change();
-        this.stmt.insertRequestKey.run({ ...key, reply: JSON.stringify(reply), now: this.now() });
-        return { first: true, reply } satisfies Once<T>;
-      })
-      .immediate();
+    return this.inOneWriteTransaction(() => {
+      const remembered = this.stmt.requestKey.get(key.driverId, key.requestId);
+      if (remembered) return { first: false, remembered } satisfies Once<T>;
+      const reply = change();
+      this.stmt.insertRequestKey.run({ ...key, reply: JSON.stringify(reply), now: this.now() });
+      return { first: true, reply } satisfies Once<T>;
+    });
   }
 
   /**
@@ -397,7 +523,7 @@ export class Store {
    * Returns whether this upload closed the order.
    */
   closeWithUpload(upload: UploadRecord, outcome: CloseOutcome): boolean {
-    return this.db.transaction((): boolean => {
+    return this.inOneTransaction((): boolean => {
       const now = this.now();
       const closed = this.stmt.close.run(outcome, now, upload.orderid).changes === 1;
       this.stmt.insertUpload.run({
@@ -407,6 +533,6 @@ export class Store {
         now,
       });
       return closed;
-    })();
+    });
   }
 }

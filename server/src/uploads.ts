@@ -1,15 +1,20 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { hash, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify';
 import {
   UPLOAD_PARTS,
   UPLOAD_PATHS,
   type ExtensionField,
   type UploadKind,
 } from '../../wire/contract';
-import { driversOrder, mediaType, orderidOf } from './commands';
+import { driversOrder, isMediaType, orderidOf } from './commands';
 import { badRequest, HttpError, unsupportedMediaType } from './errors';
 import { sniffImage } from './images';
 import { answerRepeat, OneAtATime, replyOf, requestIdOf, requestKey } from './request-keys';
@@ -146,7 +151,7 @@ export function registerUploads(
       orderid,
       status,
       record.comments,
-      createHash('sha256').update(bytes).digest('hex'),
+      hash('sha256', bytes, 'hex'),
     ]);
     const upload: Upload = { order, record, outcome, bytes, extension: image.extension, key };
     return key ? oneAtATime.run(key, () => keep(upload)) : keep(upload);
@@ -189,10 +194,16 @@ export function registerUploads(
   }
 
   // Checked before the body is read, so that no other body format is even parsed.
-  const onRequest = async (request: FastifyRequest) => {
-    if (mediaType(request.headers['content-type']) !== 'multipart/form-data') {
-      throw unsupportedMediaType('Uploads must be sent as multipart/form-data');
-    }
+  const onRequest = (
+    request: FastifyRequest,
+    _reply: FastifyReply,
+    done: HookHandlerDoneFunction,
+  ) => {
+    done(
+      isMediaType(request.headers['content-type'], 'multipart/form-data')
+        ? undefined
+        : unsupportedMediaType('Uploads must be sent as multipart/form-data'),
+    );
   };
   for (const kind of Object.keys(UPLOAD_PATHS) as UploadKind[]) {
     app.post(UPLOAD_PATHS[kind], { onRequest }, (request) => handle(request, kind));

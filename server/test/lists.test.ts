@@ -1,16 +1,36 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { hashToken } from '../src/sessions';
+import { OTHER_WRITES_MS, toItem, type DeliveryRow, type NewDelivery } from '../src/store';
 import {
   command,
   FIRST,
+  forgetSessions,
   json,
   orderids,
   SECOND,
+  send,
   snapshot,
   startServer,
   tokenOf,
   type TestServer,
 } from './helpers';
+
+const TEXTLESS: Omit<NewDelivery, 'orderid' | 'driverId'> = {
+  cus_fname: null,
+  cus_lname: null,
+  cus_address: null,
+  cus_postal: null,
+  cus_city: null,
+  comments: null,
+  homephonenumber: null,
+  cellnumber: null,
+  delivery_date: null,
+  pharmacy: null,
+  tags: null,
+  collect_amount: null,
+};
 
 const ITEM_FIELDS = [
   'orderid',
@@ -208,5 +228,85 @@ describe('delivery lists', () => {
     });
     assert.equal(response.statusCode, 200);
     assert.deepEqual(orderids(response), orderids(await ready(server, FIRST.email)));
+  });
+});
+
+describe('list replies', () => {
+  let server: TestServer;
+
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  /** The list as the rows say, in the item form of `toItem`. */
+  const expected = (where: string) =>
+    (
+      server.db
+        .prepare(`SELECT * FROM deliveries WHERE ${where} ORDER BY position, id`)
+        .all() as DeliveryRow[]
+    ).map(toItem);
+
+  it('writes every kind of value as the item form says, JSON escapes included', async () => {
+    const firstId = (server.store.findDriver(FIRST.email) ?? assert.fail()).id;
+    const awkward =
+      'Quote " backslash \\ slash / tab \t line\nbreak \u0001 \u2028 é 💊 <b>&amp;</b>';
+    server.store.addDelivery({
+      ...TEXTLESS,
+      orderid: 'AB-1',
+      driverId: firstId,
+      cus_fname: awkward,
+      cus_lname: '',
+      comments: awkward,
+      collect_amount: -12.345,
+    });
+    server.store.addDelivery({
+      ...TEXTLESS,
+      orderid: 4242,
+      driverId: firstId,
+      collect_amount: 'twelve',
+    });
+    const response = await ready(server, FIRST.email);
+    assert.deepEqual(items(response), expected(`driver_id = ${firstId} AND status = 'READY'`));
+    const pooled = await pool(server, FIRST.email);
+    assert.deepEqual(items(pooled), expected(`status = 'UNASSIGNED'`));
+  });
+
+  it('shows a change of a delivery at once, whoever makes it', async () => {
+    const before = orderids(await ready(server, SECOND.email));
+    // By this process, outside the store (as an operator's script would).
+    server.db.prepare("UPDATE deliveries SET status = 'DELIVERED' WHERE orderid = '2001'").run();
+    assert.deepEqual(
+      orderids(await ready(server, SECOND.email)),
+      before.filter((id) => id !== '2001'),
+    );
+    server.db.prepare("UPDATE deliveries SET cus_city = 'Hull' WHERE orderid = '2002'").run();
+    const city = items(await ready(server, SECOND.email)).find((i) => i['orderid'] === 2002);
+    assert.equal(city?.['cus_city'], 'Hull');
+  });
+
+  it('shows the changes of another process within moments', async () => {
+    const other = new Database(server.db.name);
+    try {
+      const token = await (tokenOf(server.app, SECOND.email) ?? assert.fail());
+      const list = () => ready(server, SECOND.email);
+      await list();
+      other.prepare("UPDATE deliveries SET cus_city = 'Gatineau' WHERE orderid = '2003'").run();
+      other
+        .prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ?')
+        .run(new Date().toISOString(), hashToken(token));
+      await new Promise((done) => setTimeout(done, OTHER_WRITES_MS + 20));
+      const response = await send(server.app, {
+        tag: 'get_allreadyfor_deliveries',
+        user: SECOND.email,
+        token,
+      });
+      assert.equal(response.statusCode, 401, 'the session ended elsewhere');
+      forgetSessions(server.app);
+      const city = items(await list()).find((i) => i['orderid'] === 2003);
+      assert.equal(city?.['cus_city'], 'Gatineau');
+    } finally {
+      other.close();
+    }
   });
 });
