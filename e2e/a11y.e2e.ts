@@ -21,7 +21,7 @@ test.use({
 });
 
 const card = (page: Page, customer: string) =>
-  page.locator('app-home ion-card').filter({ hasText: customer });
+  page.locator('app-home .delivery-card').filter({ hasText: customer });
 
 /** What axe found, and the controls too small to tap, on each screen of one walk through the app. */
 class Audit {

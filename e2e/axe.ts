@@ -141,7 +141,7 @@ export function clippedText(page: Page): Promise<string[]> {
     };
     const text = (el: Element) => (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
     const found: string[] = [];
-    for (const card of document.querySelectorAll('ion-card')) {
+    for (const card of document.querySelectorAll('ion-card, .delivery-card')) {
       if (shown(card) && (cut(card) || offScreen(card))) found.push(`card "${text(card)}"`);
     }
     for (const button of document.querySelectorAll('ion-button')) {

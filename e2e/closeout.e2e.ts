@@ -34,7 +34,7 @@ async function expectOnDeliveries(page: Page): Promise<void> {
 }
 
 const card = (page: Page, customer: string) =>
-  page.locator('app-home ion-card').filter({ hasText: customer });
+  page.locator('app-home .delivery-card').filter({ hasText: customer });
 
 /** Taps the delivery's card and chooses one of the action sheet's buttons. */
 async function act(page: Page, customer: string, action: string): Promise<void> {

@@ -1,30 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import {
-  businessOutline,
-  calendarOutline,
-  callOutline,
-  checkmarkCircleOutline,
-  cloudUploadOutline,
-  informationCircleOutline,
-  listOutline,
-} from 'ionicons/icons';
 
 import { DirectionsButtonComponent } from '../../../components/directions-button/directions-button.component';
 import { DeliveryItem } from '../../../models/delivery';
 import { TAG_BADGES, collectBadgeText, tagFlagsOf } from '../delivery-tags';
-
-addIcons({
-  businessOutline,
-  calendarOutline,
-  callOutline,
-  checkmarkCircleOutline,
-  cloudUploadOutline,
-  informationCircleOutline,
-  listOutline,
-});
+import { CARD_ICONS } from './card-icons';
 
 /** The customer's first and last name, as one text. */
 export function customerName(item: DeliveryItem): string {
@@ -41,12 +20,16 @@ export function customerName(item: DeliveryItem): string {
  *   screen opens its action sheet from it.
  * - Content marked `cardStart` goes in front of the customer (the Pickup check box); other
  *   content ends the lower part (the Pickup accept button).
+ *
+ * The card is plain elements styled like the toolkit's card (its colour variables, dark mode
+ * included) and its icons are inline SVG: a list draws many cards, and a web component per card
+ * and per icon was most of its elements and of the time to draw it.
  */
 @Component({
   selector: 'app-delivery-card',
   templateUrl: './delivery-card.component.html',
   styleUrl: './delivery-card.component.scss',
-  imports: [IonCard, IonIcon, DirectionsButtonComponent],
+  imports: [DirectionsButtonComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DeliveryCardComponent {
@@ -59,6 +42,8 @@ export class DeliveryCardComponent {
   readonly waiting = input(false);
 
   readonly open = output<DeliveryItem>();
+
+  protected readonly icons = CARD_ICONS;
 
   protected readonly name = computed(() => customerName(this.item()));
   protected readonly badges = computed(() => {
