@@ -15,6 +15,8 @@ export class TestBackend {
   constructor(
     private readonly appOrigin: string,
     private readonly port = 0,
+    /** Further settings of the backend, such as `BACKEND_ALLOW_UNTOKENED`. */
+    private readonly settings: Record<string, string> = {},
   ) {}
 
   /** Starts the backend; after a stop it comes back on the same port with the same data. */
@@ -28,6 +30,7 @@ export class TestBackend {
         BACKEND_DB: this.dbPath,
         BACKEND_UPLOADS: this.uploadsDir,
         BACKEND_ORIGINS: this.appOrigin,
+        ...this.settings,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -137,3 +137,16 @@ export async function pickPhoto(page: Page, photo: string): Promise<void> {
   await (await chooser).setFiles(photo);
   await expect(page.locator('app-camera img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
 }
+
+/** Collects the page's Content-Security-Policy violations, from the first script on. */
+export async function watchPolicyViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { policyViolations: string[] }).policyViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations);
+}

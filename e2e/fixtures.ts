@@ -10,6 +10,8 @@ export const DRIVER = { email: 'driver@rxdriver.test', password: 'driver123' };
 export const SECOND_DRIVER = { email: 'second@rxdriver.test', password: 'second123' };
 
 interface Fixtures {
+  /** Settings the test's backend starts with. */
+  backendSettings: Record<string, string>;
   backend: TestBackend;
   /** Reads the test backend's database (read-only). */
   db: <T>(sql: string, ...params: unknown[]) => T[];
@@ -18,8 +20,9 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
-  backend: async ({ baseURL }, use) => {
-    const backend = new TestBackend(new URL(baseURL!).origin);
+  backendSettings: [{}, { option: true }],
+  backend: async ({ baseURL, backendSettings }, use) => {
+    const backend = new TestBackend(new URL(baseURL!).origin, 0, backendSettings);
     await backend.start();
     await use(backend);
     await backend.dispose();

@@ -13,6 +13,7 @@ import {
   sign,
   signIn,
   toast,
+  watchPolicyViolations,
 } from './driver';
 import { DRIVER, expect, test } from './fixtures';
 
@@ -103,6 +104,7 @@ base.describe('a phone with no network (production build with the service worker
           handle.close();
         }
       };
+      const violations = await watchPolicyViolations(page);
       try {
         await signIn(page);
         await expect(cardOf(home(page), 'Margaret Thompson')).toBeVisible();
@@ -173,6 +175,8 @@ base.describe('a phone with no network (production build with the service worker
            OR EXISTS (SELECT 1 FROM rx_records r WHERE r.orderid = u.orderid
                       AND r.created_at > u.created_at)`);
         expect(late).toEqual([]);
+        // The production build's page kept to its own scripts and its backend.
+        expect(await violations()).toEqual([]);
       } finally {
         await backend.dispose();
       }
