@@ -74,7 +74,8 @@ test('too many wrong passwords: the Login screen says how long to wait', async (
     if (attempt <= 5) {
       expect(message).toBe('Could not sign you in, please try again.');
     } else {
-      expect(message).toMatch(/^Too many attempts\. Try again in \d+ minutes?\.$/);
+      // The first lock lasts a minute; the backend says so in Retry-After.
+      expect(message).toBe('Too many attempts. Try again in 1 minute.');
     }
   }
 });

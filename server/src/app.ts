@@ -70,6 +70,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (!allowed.has(origin)) return done(forbidden('Origin not allowed'));
     // CORS: the page of an allowed origin may read the reply, errors included.
     reply.header('access-control-allow-origin', origin);
+    // The sign-in throttle's wait, which the app shows the driver.
+    reply.header('access-control-expose-headers', 'Retry-After');
     done();
   });
   // CORS preflights (of an allowed origin: others were refused above).

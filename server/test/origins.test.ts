@@ -131,6 +131,8 @@ describe('origins', () => {
     const allowed = await send(server.app, ready, FORM, { origin: 'capacitor://localhost' });
     assert.equal(allowed.statusCode, 200);
     assert.equal(allowed.headers['access-control-allow-origin'], 'capacitor://localhost');
+    // The page may read how long the sign-in throttle asks it to wait.
+    assert.equal(allowed.headers['access-control-expose-headers'], 'Retry-After');
     const none = await send(server.app, ready);
     assert.equal(none.statusCode, 200);
     assert.equal(none.headers['access-control-allow-origin'], undefined);
