@@ -16,8 +16,8 @@ import { routes } from './app.routes';
 import { whenFirstIdle } from './perf/first-idle';
 import { IdlePreloading } from './perf/idle-preloading';
 import { provideIonicCore } from './perf/ionic-providers';
+import { provideOutboxAfterFirstIdle } from './perf/outbox-start';
 import { HostedAuthClient } from './services/auth/hosted-auth.client';
-import { provideOutbox } from './services/delivery/outbox-sending';
 
 // Ionic is imported entry by entry (`@ionic/angular/ion-button`, ...), never through the
 // `@ionic/angular` barrel: the barrel brings every component it re-exports into the first chunk.
@@ -37,8 +37,9 @@ export const appConfig: ApplicationConfig = {
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     CallNumber,
-    // The driver's changes wait on the phone until the backend has them.
-    ...provideOutbox(),
+    // The driver's changes wait on the phone until the backend has them; the outbox is fetched
+    // and started once the first screen is idle.
+    ...provideOutboxAfterFirstIdle(),
     // Lets a production build open with no network at all. The worker caches the app's own
     // files only; the backend's replies are never kept by it (no data groups).
     provideServiceWorker('ngsw-worker.js', {

@@ -1,8 +1,8 @@
-import { EnvironmentProviders, Provider, inject, provideAppInitializer } from '@angular/core';
+import { inject } from '@angular/core';
 
 import { UPLOAD_PARTS, UPLOAD_PATHS } from '../../../../wire/contract';
 import { OutboxItem } from '../outbox/outbox-item';
-import { OUTBOX_SENDER } from '../outbox/outbox-sender';
+import { OutboxSender } from '../outbox/outbox-sender';
 import { OutboxService } from '../outbox/outbox.service';
 import { StorageService } from '../storage/storage.service';
 import { BackendCommandService, RequestOptions } from './backend-command.service';
@@ -51,26 +51,20 @@ export async function sendOutboxItem(
   }
 }
 
+/** The outbox's sender: items go out through the command client. Runs in an injection context. */
+export function outboxSender(): OutboxSender {
+  const backend = inject(BackendCommandService);
+  return (item: OutboxItem, signal: AbortSignal) => sendOutboxItem(backend, item, signal);
+}
+
 /**
- * The outbox wired to the backend: items go out through the command client, and the outbox
- * starts sending the signed-in driver's items as soon as the app starts.
+ * Starts the outbox sending the signed-in driver's items, the driver read from the phone's
+ * storage as it stands now. Runs in an injection context; not waited for.
  */
-export function provideOutbox(): (Provider | EnvironmentProviders)[] {
-  return [
-    {
-      provide: OUTBOX_SENDER,
-      useFactory: () => {
-        const backend = inject(BackendCommandService);
-        return (item: OutboxItem, signal: AbortSignal) => sendOutboxItem(backend, item, signal);
-      },
-    },
-    provideAppInitializer(() => {
-      const outbox = inject(OutboxService);
-      // Not waited for: the first screen must not wait for the phone's database.
-      void inject(StorageService)
-        .getStorage('uid')
-        .then(({ value }) => outbox.start(value || null))
-        .catch(() => outbox.start(null));
-    }),
-  ];
+export function startOutbox(): void {
+  const outbox = inject(OutboxService);
+  void inject(StorageService)
+    .getStorage('uid')
+    .then(({ value }) => outbox.start(value || null))
+    .catch(() => outbox.start(null));
 }
