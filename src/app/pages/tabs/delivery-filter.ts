@@ -22,11 +22,42 @@ function matches(item: unknown, needle: string): boolean {
   if (item === null || typeof item !== 'object') {
     return false;
   }
-  return Object.values(item).some(
-    (value) =>
-      (typeof value === 'string' || typeof value === 'number') &&
-      String(value).toLowerCase().includes(needle),
-  );
+  // A search text holding the separator could match across two fields: field by field then.
+  if (needle.includes(SEPARATOR)) {
+    return fieldTexts(item).some((text) => text.includes(needle));
+  }
+  return searchTextOf(item).includes(needle);
+}
+
+/** Between two fields' texts in a record's search text; nobody types it. */
+const SEPARATOR = '\u0000';
+
+/**
+ * A record's text and number fields in lower case, once per frozen record: the list replies'
+ * records never change, so a keystroke searches one text per record instead of lower-casing every
+ * field of every record again.
+ */
+const searchTexts = new WeakMap<object, string>();
+
+function searchTextOf(item: object): string {
+  let text = searchTexts.get(item);
+  if (text === undefined) {
+    text = fieldTexts(item).join(SEPARATOR);
+    if (Object.isFrozen(item)) {
+      searchTexts.set(item, text);
+    }
+  }
+  return text;
+}
+
+function fieldTexts(item: object): string[] {
+  const texts: string[] = [];
+  for (const value of Object.values(item)) {
+    if (typeof value === 'string' || typeof value === 'number') {
+      texts.push(String(value).toLowerCase());
+    }
+  }
+  return texts;
 }
 
 /**
