@@ -565,7 +565,12 @@ async function listFigures(browser: Browser, origin: string): Promise<void> {
 }
 
 async function uploadFigures(browser: Browser, origin: string): Promise<void> {
-  const list = JSON.stringify({ items: deliveries(20) });
+  // The first card owes no money and has no tags: Success then goes straight to the signature,
+  // with no collect-money dialog or tag alert over it.
+  const items = deliveries(20).map((item, i) =>
+    i === 0 ? { ...item, collect_amount: 0, tags: '' } : item,
+  );
+  const list = JSON.stringify({ items });
   const samples: number[] = [];
   for (let run = 0; run < 3; run++) {
     const { context, page } = await open(browser, origin, 'app', list, 1);
@@ -679,10 +684,8 @@ async function main(): Promise<void> {
     execFileSync(
       process.execPath,
       [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--output-path', out],
-      {
-        cwd: root,
-        stdio: 'inherit',
-      },
+      // Built as `npm run build` builds: initial chunks merged.
+      { cwd: root, stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } },
     );
   }
   const browserDir = join(out, 'browser');
