@@ -18,6 +18,8 @@ const PHOTO = join(__dirname, 'fixtures', 'doorstep.jpg');
 test.use({
   geolocation: { latitude: 43.6426, longitude: -79.3871 },
   permissions: ['geolocation'],
+  // The page's policy allows its own scripts only; axe is the test's, injected inline.
+  bypassCSP: true,
 });
 
 const card = (page: Page, customer: string) =>
