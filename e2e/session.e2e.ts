@@ -40,6 +40,27 @@ test('sign-out ends the session: a captured command of it is refused afterwards'
   expect(await violations()).toEqual([]);
 });
 
+test('a session ended elsewhere signs the driver out on the phone, saying why', async ({
+  page,
+  backend,
+  commands,
+}) => {
+  await signIn(page);
+  await expect(cardOf(home(page), 'Margaret Thompson')).toBeVisible();
+  const { token } = commands.find((c) => c['tag'] === READY)!;
+  expect(await replay(page, backend.url, { tag: 'logout', token })).toBe(200);
+
+  await home(page).getByRole('button', { name: 'Reload' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.locator('app-login .notice')).toHaveText(
+    'Your session has ended. Please sign in again.',
+  );
+  // Nothing of the driver's is left to show: a reload stays on the Login screen.
+  await page.reload();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.locator('input[placeholder="Email"]')).toBeVisible();
+});
+
 test('the next driver on the same phone works with a session of his own', async ({
   page,
   backend,
