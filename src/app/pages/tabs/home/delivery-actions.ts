@@ -7,6 +7,7 @@ import { addIcons } from 'ionicons';
 import { bagCheck, call, checkmark, close } from 'ionicons/icons';
 
 import {
+  COLLECT_MONEY_TITLE,
   CollectMoneyResult,
   CollectmoneyComponent,
 } from '../../../components/collectmoney/collectmoney.component';
@@ -107,6 +108,8 @@ export class DeliveryActions {
     const modal = await this.modalCtrl.create({
       component: CollectmoneyComponent,
       componentProps: { collectmoney: customer.collect_amount },
+      // The dialog's name for a screen reader, given where the toolkit takes it: at creation.
+      htmlAttributes: { 'aria-label': COLLECT_MONEY_TITLE },
     });
     await modal.present();
     const { data, role } = await modal.onWillDismiss<CollectMoneyResult>();
