@@ -7,7 +7,7 @@
 // `npm run bench`. It builds the production app (BENCH_SKIP_BUILD=1 reuses dist/bench), serves
 // it with brotli on 127.0.0.1, answers the backend's commands itself through Playwright's
 // `route`, and drives Debian's Chromium (CHROME_PATH, or `chromium` on PATH) at a phone's
-// viewport. BENCH_ONLY=start,lists,upload,lighthouse,node picks parts. It prints figures; it
+// viewport. BENCH_ONLY=start,lists,upload,lighthouse,node(,lighthouse-cli) picks parts. It prints figures; it
 // asserts nothing, but exits non-zero when a goal is missed and BENCH_STRICT=1 is set.
 /* eslint-disable @typescript-eslint/no-explicit-any -- the probes' state lives on `window` */
 import { execFileSync, execSync, spawnSync } from 'node:child_process';
@@ -627,6 +627,72 @@ async function uploadFigures(browser: Browser, origin: string): Promise<void> {
   });
 }
 
+/**
+ * Load figures of /login under Lighthouse's mobile throttling, measured in the page itself:
+ * Lighthouse 12.2 does not finish against this Chromium (its navigation ends in
+ * PROTOCOL_TIMEOUT, with its own launcher or with `--port` of a Chromium started here), so the
+ * throttling is applied through CDP (150 ms round trips, 1.6 Mbps down, 750 kbps up, CPU 4x, no
+ * cache) and LCP, FCP and the long tasks come from PerformanceObserver. TBT counts each long
+ * task's time past 50 ms after the first contentful paint, until five seconds after load.
+ */
+async function mobileLoad(browser: Browser, origin: string): Promise<void> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 823 },
+    deviceScaleFactor: 1.75,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript(() => {
+    const b = { lcp: 0, fcp: 0, tasks: [] as number[][] };
+    (window as unknown as { __load: typeof b }).__load = b;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) b.lcp = e.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        if (e.name === 'first-contentful-paint') b.fcp = e.startTime;
+    }).observe({ type: 'paint', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) b.tasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(`${origin}/login`, { waitUntil: 'load', timeout: 120_000 });
+  await page.waitForTimeout(5000);
+  const load = await page.evaluate(() => {
+    const b = (window as any).__load;
+    const end = performance.timing.loadEventEnd - performance.timeOrigin + 5000;
+    const tbt = (b.tasks as number[][])
+      .filter(([start]) => start >= b.fcp && start <= end)
+      .reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0);
+    return { lcp: b.lcp as number, fcp: b.fcp as number, tbt };
+  });
+  await context.close();
+  report({
+    figure: 'mobile load of /login (throttled in page): LCP',
+    app: load.lcp / 1000,
+    unit: 's',
+    goal: { max: 2.5, text: '≤ 2.5 s' },
+  });
+  report({
+    figure: 'mobile load of /login (throttled in page): FCP',
+    app: load.fcp / 1000,
+    unit: 's',
+  });
+  report({ figure: 'mobile load of /login (throttled in page): TBT', app: load.tbt, unit: 'ms' });
+}
+
 function lighthouse(origin: string): void {
   const out = join(mkdtempSync(join(tmpdir(), 'rx-lh-')), 'report.json');
   const result = spawnSync(
@@ -720,10 +786,12 @@ async function main(): Promise<void> {
     try {
       if (only.has('lists')) await listFigures(browser, server.origin);
       if (only.has('upload')) await uploadFigures(browser, server.origin);
+      if (only.has('lighthouse')) await mobileLoad(browser, server.origin);
     } finally {
       await browser.close();
     }
-    if (only.has('lighthouse')) lighthouse(server.origin);
+    // Lighthouse itself, for a Chromium it runs against (not Debian's 156 here).
+    if (only.has('lighthouse-cli')) lighthouse(server.origin);
   } finally {
     await server.close();
   }
