@@ -1,6 +1,6 @@
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerCommands } from './commands';
 import { DEFAULT_ORIGINS } from './config';
 import type { Db } from './db';
@@ -43,7 +43,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     logger,
     // Requests are logged at level info or below. Above it (the default is warn: faults only,
     // which name the request id) no request costs a logger of its own nor the log calls.
-    disableRequestLogging: !logger || QUIET_LEVELS.has(level),
+    logController: new LogController({ disableRequestLogging: !logger || QUIET_LEVELS.has(level) }),
     childLoggerFactory: (parent, bindings, childOptions) =>
       QUIET_LEVELS.has(parent.level) ? parent : parent.child(bindings, childOptions),
   });
