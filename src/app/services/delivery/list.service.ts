@@ -9,7 +9,7 @@ import {
   UploadReply,
 } from '../../../../wire/contract';
 import { Delivery, DeliveryItem, orderIdText } from '../../models/delivery';
-import { afterNextPaint } from '../../perf/after-paint';
+import { afterPaintWhenIdle } from '../../perf/after-paint';
 import { GeolocationService } from '../device/geolocation.service';
 import { GlobalService } from '../global/global.service';
 import { OfflineListStore } from '../outbox/offline-list.store';
@@ -603,7 +603,7 @@ export class ListService {
   /** Keeps the driver's latest ready list on the phone, for a start without a connection. */
   private async keepReadyList(delivery: Delivery): Promise<void> {
     // Once the cards are painted: copying thousands of records into the database takes a while.
-    await afterNextPaint();
+    await afterPaintWhenIdle();
     const user = await this.readUser();
     if (user) {
       await this.offlineList.saveList(user, delivery, Date.now());
