@@ -13,9 +13,12 @@ export interface Coordinates {
 export class GeolocationService {
   constructor() {
     // In a browser the plugin fetches its position reader at the first reading, which is when the
-    // driver taps Accept on a proof: about 17 ms before the upload could leave. It is fetched
-    // once the page is idle instead (the plugin's first reading then finds it loaded).
-    whenFirstIdle('fetch the position reader', () => import('@capacitor/geolocation/dist/esm/web'));
+    // driver taps Accept on a proof: a chunk fetch and a wait for the next task before the GPS
+    // call, and only then the upload. Once the page is idle, a permission check (which asks the
+    // driver nothing) makes the plugin set its reader up instead.
+    whenFirstIdle('set up the position reader', () =>
+      Geolocation.checkPermissions().catch(() => undefined),
+    );
   }
 
   async getCurrentPosition(options: PositionOptions): Promise<Coordinates> {
