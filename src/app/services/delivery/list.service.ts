@@ -133,16 +133,6 @@ export class ListService {
         );
       }
     });
-    // What lands from the outbox counts in the driver's day as confirmed.
-    this.outbox.landed$.subscribe((item) => {
-      if (item.kind !== 'rx') {
-        void this.summary.confirm(
-          item.driver,
-          item.kind === 'money' ? 'cash' : 'close',
-          item.orderid,
-        );
-      }
-    });
     // A proof that leaves the outbox has landed (or was dismissed): the backend's list says
     // which, so it is fetched again.
     let waiting: ReadonlySet<string> = new Set();
