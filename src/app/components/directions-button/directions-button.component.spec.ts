@@ -40,7 +40,7 @@ describe('DirectionsButtonComponent', () => {
   }
 
   const button = () =>
-    fixture.nativeElement.querySelector('app-directions-button ion-button') as HTMLElement | null;
+    fixture.nativeElement.querySelector('app-directions-button button') as HTMLElement | null;
 
   /** The toolkit may move the label from its element onto the native button inside it. */
   const accessibleName = () =>
@@ -49,13 +49,14 @@ describe('DirectionsButtonComponent', () => {
 
   const address = { cus_address: '1 High St', cus_postal: 'AB1 2CD', cus_city: 'Leeds' };
 
-  it('shows a small outlined button with the navigate icon and the label "Directions"', () => {
+  it('shows a button with the navigate icon, hidden from screen readers, and the label "Directions"', () => {
     render({ ...address, cus_fname: 'Ada', cus_lname: 'Lovelace' });
     const el = button()!;
-    expect(el.getAttribute('fill')).toBe('outline');
-    expect(el.getAttribute('size')).toBe('small');
-    expect(el.querySelector('ion-icon')?.getAttribute('name')).toBe('navigate-outline');
-    expect(el.querySelector('ion-icon')?.getAttribute('aria-hidden')).toBe('true');
+    expect(el.getAttribute('type')).toBe('button');
+    expect(el.querySelector('svg path')?.getAttribute('d')).toBe(
+      'M448 64 64 240.14h200a8 8 0 0 1 8 8V448Z',
+    );
+    expect(el.querySelector('svg')?.getAttribute('aria-hidden')).toBe('true');
     expect(el.textContent?.trim()).toBe('Directions');
   });
 

@@ -1,8 +1,4 @@
 import { Component, computed, inject, input } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { navigateOutline } from 'ionicons/icons';
 
 import { DeliveryItem } from '../../models/delivery';
 import { fieldText, destinationOf } from '../../services/directions/destination';
@@ -19,7 +15,6 @@ import { DirectionsService } from '../../services/directions/directions.service'
   selector: 'app-directions-button',
   templateUrl: './directions-button.component.html',
   styleUrl: './directions-button.component.scss',
-  imports: [IonButton, IonIcon],
 })
 export class DirectionsButtonComponent {
   readonly item = input.required<DeliveryItem>();
@@ -37,10 +32,6 @@ export class DirectionsButtonComponent {
       .join(' ');
     return name ? `Directions to ${name}` : 'Directions';
   });
-
-  constructor() {
-    addIcons({ navigateOutline });
-  }
 
   protected openDirections(event: Event): void {
     event.stopPropagation();
