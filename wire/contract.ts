@@ -101,6 +101,25 @@ export interface DeliveryItem {
   ischecked?: boolean;
 }
 
+/**
+ * The fields of a delivery that are text on the wire, in the order a list item carries them
+ * (after `orderid`, before `collect_amount`, which may each be a number).
+ */
+export const DELIVERY_TEXT_FIELDS = [
+  'cus_fname',
+  'cus_lname',
+  'cus_address',
+  'cus_postal',
+  'cus_city',
+  'comments',
+  'homephonenumber',
+  'cellnumber',
+  'status',
+  'delivery_date',
+  'pharmacy',
+  'tags',
+] as const satisfies readonly (keyof DeliveryItem)[];
+
 /** A list reply of the backend. Only `items` is read; it is absent in the empty list. */
 export interface Delivery {
   items?: DeliveryItem[];

@@ -1,4 +1,4 @@
-import type { DeliveryItem } from '../../wire/contract';
+import { DELIVERY_TEXT_FIELDS, type DeliveryItem } from '../../wire/contract';
 import { performance } from 'node:perf_hooks';
 import type { Transaction } from 'better-sqlite3';
 import type { Db, DeliveryStatus } from './db';
@@ -126,18 +126,7 @@ export function toItem(row: DeliveryRow): ListedDelivery {
 
 /** The columns a list item carries as they are; `orderid` is written by its own rule. */
 const ITEM_COLUMNS = [
-  'cus_fname',
-  'cus_lname',
-  'cus_address',
-  'cus_postal',
-  'cus_city',
-  'comments',
-  'homephonenumber',
-  'cellnumber',
-  'status',
-  'delivery_date',
-  'pharmacy',
-  'tags',
+  ...DELIVERY_TEXT_FIELDS,
   'collect_amount',
 ] as const satisfies readonly (keyof ListedDelivery & keyof DeliveryRow)[];
 

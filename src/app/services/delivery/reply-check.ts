@@ -1,4 +1,9 @@
-import { Delivery, DeliveryItem, UploadReply } from '../../../../wire/contract';
+import {
+  DELIVERY_TEXT_FIELDS,
+  Delivery,
+  DeliveryItem,
+  UploadReply,
+} from '../../../../wire/contract';
 import { BackendFailure } from './backend-failure';
 
 /**
@@ -7,21 +12,8 @@ import { BackendFailure } from './backend-failure';
  * expected, objects whose `toString` is not a function, megabytes of text.
  */
 
-/** The fields of a delivery that are shown or sent; each becomes text, or absent. */
-const TEXT_FIELDS = [
-  'cus_fname',
-  'cus_lname',
-  'cus_address',
-  'cus_postal',
-  'cus_city',
-  'comments',
-  'homephonenumber',
-  'cellnumber',
-  'status',
-  'delivery_date',
-  'pharmacy',
-  'tags',
-] as const satisfies readonly (keyof DeliveryItem)[];
+/** The fields of a delivery that are shown or sent as text; each becomes text, or absent. */
+const TEXT_FIELDS = DELIVERY_TEXT_FIELDS;
 
 /** Longest text kept of one field; more than a card could ever show. */
 export const MAX_FIELD_LENGTH = 4000;
