@@ -2,6 +2,7 @@ import { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { topOverlay } from './driver';
 import { DRIVER, expect, test } from './fixtures';
 
 const POSITION = { latitude: 43.6426, longitude: -79.3871 };
@@ -45,23 +46,6 @@ async function act(page: Page, customer: string, action: string): Promise<void> 
   // A driver reads the sheet's next screen before answering anything on it. Answering an alert
   // while the sheet is still closing leaves the toolkit's screen-reader lock on the screens.
   await expect(sheet).toHaveCount(0);
-}
-
-/** The overlay that stands on top: an alert's header, or the money dialog's title. */
-async function topOverlay(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const open = [...document.querySelectorAll<HTMLElement>('ion-alert, ion-modal')].filter(
-      (el) => !el.classList.contains('overlay-hidden'),
-    );
-    open.sort((a, b) => Number(getComputedStyle(b).zIndex) - Number(getComputedStyle(a).zIndex));
-    const top = open[0];
-    if (!top) return '';
-    return (
-      top.querySelector('.alert-title')?.textContent ??
-      top.querySelector('ion-title')?.textContent ??
-      ''
-    ).trim();
-  });
 }
 
 function alertButton(page: Page, header: string, text: string): Locator {
