@@ -559,10 +559,12 @@ export class ListService {
     fetching.set(true);
     const generation = this.listGeneration;
     this.readUser()
-      .then((user) => this.backend.postCommand(tag, [['user', user]]))
-      .then(checkedDelivery)
+      .then(async (user) => ({
+        user,
+        delivery: checkedDelivery(await this.backend.postCommand(tag, [['user', user]])),
+      }))
       .then(
-        (delivery) => {
+        ({ user, delivery }) => {
           // A reply for the driver who has signed out since must not refill the lists.
           if (generation !== this.listGeneration) {
             return;
@@ -574,7 +576,7 @@ export class ListService {
           if (list === this.readyList) {
             this.readyFilled = true;
             this.cachedSince.set(null);
-            void this.keepReadyList(delivery);
+            void this.keepReadyList(user, delivery);
           }
         },
         (error: unknown) => {
@@ -591,10 +593,9 @@ export class ListService {
   }
 
   /** Keeps the driver's latest ready list on the phone, for a start without a connection. */
-  private async keepReadyList(delivery: Delivery): Promise<void> {
+  private async keepReadyList(user: string, delivery: Delivery): Promise<void> {
     // Once the cards are painted: copying thousands of records into the database takes a while.
     await afterPaintWhenIdle();
-    const user = await this.readUser();
     if (user) {
       await this.offlineList.saveList(user, delivery, Date.now());
     }

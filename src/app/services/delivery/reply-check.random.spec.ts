@@ -1,6 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
+import { DELIVERY_TEXT_FIELDS } from '../../../../wire/contract';
 import { DeliveryItem } from '../../models/delivery';
 import { DeliveryCardComponent } from '../../pages/tabs/delivery-card/delivery-card.component';
 import { BackendFailure } from './backend-failure';
@@ -15,23 +16,7 @@ function generator(seed: number): () => number {
   };
 }
 
-const FIELDS = [
-  'orderid',
-  'cus_fname',
-  'cus_lname',
-  'cus_address',
-  'cus_postal',
-  'cus_city',
-  'comments',
-  'homephonenumber',
-  'cellnumber',
-  'status',
-  'delivery_date',
-  'pharmacy',
-  'tags',
-  'collect_amount',
-  'ischecked',
-];
+const FIELDS = ['orderid', ...DELIVERY_TEXT_FIELDS, 'collect_amount', 'ischecked'];
 
 /** Any JSON value a misbehaving backend might send, and a few that only code can make. */
 function randomValue(random: () => number, depth = 0): unknown {

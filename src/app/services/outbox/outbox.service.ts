@@ -12,7 +12,6 @@
  * - Provide the sender among the app's providers (see `OutboxSender` for its contract):
  *   `{ provide: OUTBOX_SENDER, useFactory: () => { const http = inject(HttpClient); return (item, signal) => ...; } }`
  *   It is looked up at the first send, so its factory may inject services that use the outbox.
- *   `outboxRequest(item, token)` gives the command or upload of an item, in wire order.
  *   Without one, items are kept and nothing is sent.
  * - At app start: `void outbox.start(await auth.getId())`.
  * - At sign-in: `outbox.setDriver(email)`. At sign-out: `const left = await outbox.flush(ms)`
