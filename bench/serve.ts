@@ -1,6 +1,6 @@
 // A static server for the benchmark: the production build and the reference page, brotli-encoded
 // as a real host would send them, on 127.0.0.1 only. Unknown paths get index.html (app routes).
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
@@ -35,6 +35,11 @@ export async function serveStatic(appRoot: string, referenceRoot: string): Promi
     }
     return body;
   };
+  // Compressed before the first request: quality 11 takes about a second for the main chunk,
+  // which a measured page load would otherwise count as the server's time.
+  for (const dir of [appRoot, referenceRoot]) {
+    for (const file of filesUnder(dir)) encoded(file);
+  }
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const [root, rest] = path.startsWith('/reference/')
@@ -59,6 +64,12 @@ export async function serveStatic(appRoot: string, referenceRoot: string): Promi
     origin: `http://127.0.0.1:${port}`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((name) => join(dir, name))
+    .filter(isFile);
 }
 
 function isFile(file: string): boolean {

@@ -11,9 +11,11 @@ import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/rout
 import { provideServiceWorker } from '@angular/service-worker';
 import { CallNumber } from '@awesome-cordova-plugins/call-number/ngx';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { from } from 'rxjs';
 
 import { routes } from './app.routes';
-import { whenFirstIdle } from './perf/first-idle';
+import { afterFirstIdle, whenFirstIdle } from './perf/first-idle';
+import { provideFirstScreenSignal } from './perf/first-screen';
 import { IdlePreloading } from './perf/idle-preloading';
 import { provideIonicCore } from './perf/ionic-providers';
 import { provideOutboxAfterFirstIdle } from './perf/outbox-start';
@@ -28,6 +30,7 @@ export const appConfig: ApplicationConfig = {
     provideIonicCore(),
     // The other screens are fetched once the first one is shown and the page is idle.
     provideRouter(routes, withPreloading(IdlePreloading)),
+    provideFirstScreenSignal(),
     provideHttpClient(),
     // Sets up the hosted authentication client from the build-time configuration once the first
     // screen is idle; a sign-out before then sets it up first.
@@ -44,7 +47,8 @@ export const appConfig: ApplicationConfig = {
     // files only; the backend's replies are never kept by it (no data groups).
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),
-      registrationStrategy: 'registerWhenStable:30000',
+      // After the first screen: installing the worker fetches every file of the app.
+      registrationStrategy: () => from(afterFirstIdle()),
     }),
   ],
 };

@@ -1,16 +1,21 @@
 /**
- * Work that the first screen does not need waits until the page has loaded and the main thread
- * is idle: the first screen is drawn and answers taps before the rest of the app is fetched.
+ * Work that the first screen does not need waits until the first screen is drawn and the main
+ * thread is idle: the screen's own code and images are fetched before the rest of the app, so
+ * they do not share the phone's bandwidth with it, and the screen answers taps at once.
  */
 
-/** Longest wait for an idle moment once the page has loaded, in milliseconds. */
+/** Longest wait for an idle moment once the first screen is drawn, in milliseconds. */
 export const IDLE_TIMEOUT_MS = 2000;
 
 let firstIdle: Promise<void> | null = null;
+let firstScreen = pending();
 
-/** Resolves once, the first time the page has loaded and the main thread was idle. */
+/**
+ * Resolves once, the first time the page has loaded, the first screen has been drawn (see
+ * `firstScreenShown`) and the main thread was idle after that.
+ */
 export function afterFirstIdle(): Promise<void> {
-  firstIdle ??= loaded().then(idle);
+  firstIdle ??= Promise.all([loaded(), firstScreen.promise]).then(nextFrame).then(idle);
   return firstIdle;
 }
 
@@ -21,11 +26,45 @@ export function whenFirstIdle(what: string, work: () => unknown): void {
     .catch((err) => console.error(`Could not ${what}`, err));
 }
 
+/** Tells the idle work that the first screen is in place (its first navigation has settled). */
+export function firstScreenShown(): void {
+  firstScreen.resolve();
+}
+
+/**
+ * Forgets the first idle moment, so a test can wait for it again. Most tests draw no routed
+ * screen, so the first screen counts as shown unless the test says otherwise.
+ */
+export function resetFirstIdleForTests({ firstScreenShown = true } = {}): void {
+  firstIdle = null;
+  firstScreen = pending();
+  if (firstScreenShown) {
+    firstScreen.resolve();
+  }
+}
+
+function pending(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
 function loaded(): Promise<void> {
   if (typeof document === 'undefined' || document.readyState === 'complete') {
     return Promise.resolve();
   }
   return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
+/** The screen's web components draw in the next animation frame; the idle wait starts after it. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() => setTimeout(resolve));
+    } else {
+      setTimeout(resolve);
+    }
+  });
 }
 
 function idle(): Promise<void> {
@@ -36,9 +75,4 @@ function idle(): Promise<void> {
       setTimeout(resolve, 50);
     }
   });
-}
-
-/** Forgets the first idle moment, so a test can wait for it again. */
-export function resetFirstIdleForTests(): void {
-  firstIdle = null;
 }

@@ -16,7 +16,7 @@ const sending = () => import('../services/delivery/outbox-sending');
 /**
  * The outbox wired to the backend, fetched after the first idle moment instead of with the first
  * screen: it then starts sending the stored driver's items (see `startOutbox`), at most
- * `IDLE_TIMEOUT_MS` after the page has loaded. Its sender comes with it; an item sent before
+ * `IDLE_TIMEOUT_MS` after the first screen is drawn. Its sender comes with it; an item sent before
  * then waits for that fetch.
  */
 export function provideOutboxAfterFirstIdle(): (Provider | EnvironmentProviders)[] {

@@ -1,10 +1,10 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { EnvironmentInjector, Injectable, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { LoginReply } from '../../../../wire/contract';
 import { BackendCommandService } from '../delivery/backend-command.service';
-import { ListService } from '../delivery/list.service';
-import { OutboxService } from '../outbox/outbox.service';
+import type { ListService } from '../delivery/list.service';
+import type { OutboxService } from '../outbox/outbox.service';
 import { SessionEvents } from '../session/session-events';
 import { SessionTokenStore } from '../session/session-token.store';
 import { StorageService } from '../storage/storage.service';
@@ -30,10 +30,9 @@ export class AuthService {
   private readonly backend = inject(BackendCommandService);
   private readonly storage = inject(StorageService);
   private readonly hostedAuth = inject(HostedAuthClient);
-  private readonly lists = inject(ListService);
   private readonly tokens = inject(SessionTokenStore);
   private readonly nav = inject(NavController);
-  private readonly outbox = inject(OutboxService);
+  private readonly injector = inject(EnvironmentInjector);
 
   private readonly notice = signal<string | null>(null);
   /** A message for the Login screen about why the driver is there, or null. */
@@ -66,7 +65,7 @@ export class AuthService {
     this.setUserData(identity);
     this.notice.set(null);
     // The driver's own items left on the phone from an earlier session go out now.
-    this.outbox.setDriver(identity || null);
+    (await this.driverData()).outbox.setDriver(identity || null);
   }
 
   /** The stored driver identity, or null when nobody is signed in. */
@@ -121,6 +120,18 @@ export class AuthService {
     }
   }
 
+  /**
+   * The services that hold the signed-in driver's lists and waiting items. They are fetched with
+   * the lists, not with the Login screen, which needs neither to be drawn.
+   */
+  private async driverData(): Promise<{ lists: ListService; outbox: OutboxService }> {
+    const [{ ListService }, { OutboxService }] = await Promise.all([
+      import('../delivery/list.service'),
+      import('../outbox/outbox.service'),
+    ]);
+    return { lists: this.injector.get(ListService), outbox: this.injector.get(OutboxService) };
+  }
+
   private async endBackendSession(): Promise<void> {
     if (!(await this.tokens.get())) {
       return;
@@ -137,8 +148,9 @@ export class AuthService {
 
   private async forgetDriver(): Promise<void> {
     // Items still waiting stay on the phone, unseen and unsent until the same driver is back.
-    this.outbox.setDriver(null);
-    this.lists.clearLists();
+    const { outbox, lists } = await this.driverData();
+    outbox.setDriver(null);
+    lists.clearLists();
     this.storage.removeStorage(UID_KEY);
     await this.tokens.clear();
   }

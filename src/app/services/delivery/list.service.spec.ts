@@ -204,7 +204,7 @@ describe('ListService lists and updates', () => {
       service[fetch]();
       await settle();
       expect(await sentCommands()).toEqual([]);
-      expect(messages()).toEqual(['No Internet Connection']);
+      await vi.waitFor(() => expect(messages()).toEqual(['No Internet Connection']));
       expect(current(list)).toEqual({});
       expect(service[loading]()).toBe(false);
     });
@@ -374,7 +374,7 @@ describe('ListService lists and updates', () => {
 
       expect(shownIds()).toEqual([3000, 3001, 3002]);
       expect(current('list$')?.items?.[1]).toEqual(POOL[1]);
-      expect(messages()).toEqual([message]);
+      await vi.waitFor(() => expect(messages()).toEqual([message]));
       expect(await sentCommands()).toEqual([]);
     });
 
@@ -396,7 +396,9 @@ describe('ListService lists and updates', () => {
       await accepted;
 
       expect(shownIds()).toEqual([3001]);
-      expect(messages()).toEqual(['Order 3001 was not accepted: Order 3001 is already taken']);
+      await vi.waitFor(() =>
+        expect(messages()).toEqual(['Order 3001 was not accepted: Order 3001 is already taken']),
+      );
     });
 
     it('counts several failures in one message and puts each back where it was', async () => {
@@ -405,7 +407,9 @@ describe('ListService lists and updates', () => {
       requests.forEach((r) => r.error(new ProgressEvent('error')));
       await accepted;
       expect(shownIds()).toEqual([3000, 3001, 3002]);
-      expect(messages()).toEqual(['2 orders were not accepted: No Internet Connection']);
+      await vi.waitFor(() =>
+        expect(messages()).toEqual(['2 orders were not accepted: No Internet Connection']),
+      );
     });
 
     it('does not put a card back into a list that a newer reply replaced', async () => {
@@ -422,7 +426,9 @@ describe('ListService lists and updates', () => {
       });
       await accepted;
       expect(shownIds()).toEqual([3002]);
-      expect(messages()).toEqual(['Order 3001 was not accepted: Order 3001 is already taken']);
+      await vi.waitFor(() =>
+        expect(messages()).toEqual(['Order 3001 was not accepted: Order 3001 is already taken']),
+      );
     });
 
     it('does not refill the lists after a sign-out', async () => {
@@ -496,7 +502,7 @@ describe('ListService lists and updates', () => {
         const [request] = await sentCommands();
         request.flush(reply, status);
         await settle();
-        expect(messages()).toEqual([message]);
+        await vi.waitFor(() => expect(messages()).toEqual([message]));
         expect(await sentCommands()).toEqual([]);
       }
     });

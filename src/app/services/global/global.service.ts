@@ -1,23 +1,38 @@
-import { Injectable, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import type { AlertButton, AlertInput, SpinnerTypes } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+
+import { whenFirstIdle } from '../../perf/first-idle';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
 /** What a screen reader announces for a loading overlay that shows no message. */
 export const LOADING_NAME = 'Loading';
 
-/** Alerts, toasts and the one loading overlay shared by every screen. */
+/**
+ * Alerts, toasts and the one loading overlay shared by every screen. The overlays' code is
+ * fetched when the first one is shown (or once the first screen is idle, with the other screens):
+ * the Login screen is drawn without it.
+ */
 @Injectable({ providedIn: 'root' })
 export class GlobalService {
-  private readonly alertCtrl = inject(AlertController);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly injector = inject(EnvironmentInjector);
+  private readonly alertCtrl = () =>
+    import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController));
+  private readonly toastCtrl = () =>
+    import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController));
+  private readonly loadingCtrl = () =>
+    import('@ionic/angular/loading-controller').then((m) => this.injector.get(m.LoadingController));
 
   /** Whether a loading overlay is wanted. A single flag: one overlay at a time. */
   isLoading = false;
+
+  constructor() {
+    // Fetched before they are needed: the first "No Internet Connection" may come with no
+    // network to fetch the toast's code.
+    whenFirstIdle('fetch the overlays', () =>
+      Promise.all([this.alertCtrl(), this.toastCtrl(), this.loadingCtrl()]),
+    );
+  }
 
   /**
    * Shows an alert; answers arrive through the buttons' handlers, which are given the value of
@@ -29,21 +44,23 @@ export class GlobalService {
     buttons?: (string | AlertButton)[],
     inputs?: AlertInput[],
   ): void {
-    this.alertCtrl
-      .create({
-        header: header || 'Authentication failed',
-        message,
-        inputs: inputs ?? [],
-        buttons: buttons ?? ['Okay'],
-        cssClass: 'alertHeader',
-      })
+    this.alertCtrl()
+      .then((ctrl) =>
+        ctrl.create({
+          header: header || 'Authentication failed',
+          message,
+          inputs: inputs ?? [],
+          buttons: buttons ?? ['Okay'],
+          cssClass: 'alertHeader',
+        }),
+      )
       .then((alert) => alert.present())
       .catch((err) => console.error('Could not show alert', err));
   }
 
   showToast(message: string, color: string, position: ToastPosition, duration = 3000): void {
-    this.toastCtrl
-      .create({ message, color, position, duration })
+    this.toastCtrl()
+      .then((ctrl) => ctrl.create({ message, color, position, duration }))
       .then((toast) => toast.present())
       .catch((err) => console.error('Could not show toast', err));
   }
@@ -60,7 +77,7 @@ export class GlobalService {
     try {
       // A loader with a message is named by it; one without needs a name of its own.
       const htmlAttributes = message ? undefined : { 'aria-label': LOADING_NAME };
-      const loader = await this.loadingCtrl.create({ message, spinner, htmlAttributes });
+      const loader = await (await this.loadingCtrl()).create({ message, spinner, htmlAttributes });
       loader
         .present()
         .then(() => {
@@ -81,6 +98,8 @@ export class GlobalService {
       this.isLoading = false;
     }
     // Fails when the overlay has not begun to appear yet; showLoader then closes it itself.
-    this.loadingCtrl.dismiss().catch((err) => console.debug('No loader to dismiss', err));
+    this.loadingCtrl()
+      .then((ctrl) => ctrl.dismiss())
+      .catch((err) => console.debug('No loader to dismiss', err));
   }
 }
