@@ -11,6 +11,7 @@ import {
   settle,
   smallTargets,
 } from './axe';
+import { loginSettled } from './driver';
 import { DRIVER, expect, test } from './fixtures';
 
 const PHOTO = join(__dirname, 'fixtures', 'doorstep.jpg');
@@ -224,17 +225,9 @@ test('a delivery closed with the keyboard, the signature drawn with the mouse', 
   page,
   db,
 }) => {
-  // The Login screen checks for a stored sign-in under a loading overlay, which takes the focus
-  // while it stands; a driver starts typing once it has gone.
-  await page.addInitScript(() => {
-    new MutationObserver((changes) => {
-      if (changes.some((c) => [...c.removedNodes].some((n) => n.nodeName === 'ION-LOADING'))) {
-        document.documentElement.dataset['loaderGone'] = 'yes';
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
+  // A driver starts typing once the Login screen's loading overlay, if any, has gone.
   await page.goto('/');
-  await expect(page.locator('html')).toHaveAttribute('data-loader-gone', 'yes');
+  await loginSettled(page);
   const email = page.locator('input[placeholder="Email"]');
   await tabTo(page, email);
   await page.keyboard.type(DRIVER.email);

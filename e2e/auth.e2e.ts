@@ -1,5 +1,6 @@
 import { Page } from '@playwright/test';
 
+import { loginSettled } from './driver';
 import { DRIVER, expect, test } from './fixtures';
 
 const SIGN_IN_FAILED = 'Could not sign you in, please try again.';
@@ -13,9 +14,7 @@ const signInButton = (page: Page) => page.getByRole('button', { name: 'SIGN IN' 
 async function openLogin(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
-  await expect(email(page)).toBeVisible();
-  // The stored-identity check has run once its overlay is gone.
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await loginSettled(page);
 }
 
 async function signIn(page: Page, who: { email: string; password: string }): Promise<void> {

@@ -16,6 +16,18 @@ export const cardOf = (screen: Locator, customer: string) =>
   cardsOf(screen).filter({ has: screen.page().locator('.name', { hasText: customer }) });
 export const toast = (page: Page) => page.locator('ion-toast .toast-message');
 
+/**
+ * Waits until the Login screen's check for a stored sign-in is over. It runs under a loading
+ * overlay, which takes the focus while it stands; when the check is done before the overlay's
+ * code is in, there is none, which is known once that code has defined the overlay.
+ */
+export async function loginSettled(page: Page): Promise<void> {
+  await expect(page.locator('input[placeholder="Email"]')).toBeVisible();
+  await page.waitForFunction(() => customElements.get('ion-loading') !== undefined);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
 export async function signIn(page: Page, driver = DRIVER): Promise<void> {
   await page.goto('/');
   await page.locator('input[placeholder="Email"]').fill(driver.email);

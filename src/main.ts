@@ -2,8 +2,10 @@ import { bootstrapApplication } from '@angular/platform-browser';
 
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { prefetchFirstScreen } from './app/app.routes';
 import { whenFirstIdle } from './app/perf/first-idle';
 
+prefetchFirstScreen(location.pathname);
 bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));
 
 // The camera plugin falls back to these web components (capture dialog, choice sheet, toast)

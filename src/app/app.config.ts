@@ -5,7 +5,7 @@ import {
   isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
-  provideZoneChangeDetection,
+  provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
@@ -26,7 +26,9 @@ import { HostedAuthClient } from './services/auth/hosted-auth.client';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // No zone.js: views update from signals, template events and explicit marks, and the
+    // scroll and timer callbacks of the lists no longer check the whole app.
+    provideZonelessChangeDetection(),
     provideIonicCore(),
     // The other screens are fetched once the first one is shown and the page is idle.
     provideRouter(routes, withPreloading(IdlePreloading)),

@@ -19,6 +19,19 @@ const signedOutHistory: CanActivateFn = (route, state) => {
   );
 };
 
+const loginPage = () => import('./pages/login/login.page').then((m) => m.LoginPage);
+
+/**
+ * Starts fetching the code of the screen that the address opens first, before the app has
+ * started: the fetch then overlaps the start instead of following it. Every start but a reload
+ * on another screen opens the Login screen ("" redirects to it).
+ */
+export function prefetchFirstScreen(path: string): void {
+  if (path === '/' || path === '/login') {
+    void loginPage();
+  }
+}
+
 /**
  * The app's route table. Order matters: a redirect applies only to an empty remaining path,
  * and there is deliberately no catch-all, so an unknown path opens nothing.
@@ -31,10 +44,7 @@ export const routes: Routes = [
     canActivate: [signedOutHistory],
   },
   { path: 'tabs/restaurants/:restaurantId', loadComponent: unavailable },
-  {
-    path: 'login',
-    loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage),
-  },
+  { path: 'login', loadComponent: loginPage },
   { path: 'login/signup', loadComponent: unavailable },
   { path: 'login/forgot-password', loadComponent: unavailable },
   {

@@ -1,3 +1,5 @@
+import { nextFrame } from './first-paint';
+
 /** Longest wait for an idle moment once the next frame is painted, in milliseconds. */
 export const PAINT_IDLE_TIMEOUT_MS = 1000;
 
@@ -6,17 +8,11 @@ export const PAINT_IDLE_TIMEOUT_MS = 1000;
  * work that the screen does not show (such as copying a list into the phone's database) waits
  * until the cards it came with are painted, and does not hold up the frames after them either.
  */
-export function afterPaintWhenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    const idle = () =>
-      typeof requestIdleCallback === 'function'
-        ? requestIdleCallback(() => resolve(), { timeout: PAINT_IDLE_TIMEOUT_MS })
-        : setTimeout(resolve);
-    if (typeof requestAnimationFrame === 'function') {
-      // The frame's callbacks run before it is painted; a task queued from them runs after.
-      requestAnimationFrame(() => setTimeout(idle));
-    } else {
-      idle();
-    }
-  });
+export async function afterPaintWhenIdle(): Promise<void> {
+  await nextFrame();
+  await new Promise<void>((resolve) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(() => resolve(), { timeout: PAINT_IDLE_TIMEOUT_MS })
+      : setTimeout(resolve),
+  );
 }

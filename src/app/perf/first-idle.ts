@@ -4,6 +4,8 @@
  * they do not share the phone's bandwidth with it, and the screen answers taps at once.
  */
 
+import { afterFirstPaint, nextFrame } from './first-paint';
+
 /** Longest wait for an idle moment once the first screen is drawn, in milliseconds. */
 export const IDLE_TIMEOUT_MS = 2000;
 
@@ -11,11 +13,14 @@ let firstIdle: Promise<void> | null = null;
 let firstScreen = pending();
 
 /**
- * Resolves once, the first time the page has loaded, the first screen has been drawn (see
- * `firstScreenShown`) and the main thread was idle after that.
+ * Resolves once, the first time the page has loaded, the first screen is in place (see
+ * `firstScreenShown`) and painted, and the main thread was idle after that.
  */
 export function afterFirstIdle(): Promise<void> {
-  firstIdle ??= Promise.all([loaded(), firstScreen.promise]).then(nextFrame).then(idle);
+  firstIdle ??= Promise.all([loaded(), firstScreen.promise])
+    .then(afterFirstPaint)
+    .then(nextFrame)
+    .then(idle);
   return firstIdle;
 }
 
@@ -54,17 +59,6 @@ function loaded(): Promise<void> {
     return Promise.resolve();
   }
   return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
-}
-
-/** The screen's web components draw in the next animation frame; the idle wait starts after it. */
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') {
-      requestAnimationFrame(() => setTimeout(resolve));
-    } else {
-      setTimeout(resolve);
-    }
-  });
 }
 
 function idle(): Promise<void> {

@@ -344,6 +344,8 @@ describe('MeasuredRowsVirtualScroll', () => {
     const fixture = TestBed.createComponent(ListHost);
     fixture.detectChanges();
     await fixture.whenStable();
+    // The viewport checks its size and range in the frame after it is drawn.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     fixture.detectChanges();
     await fixture.whenStable();
 

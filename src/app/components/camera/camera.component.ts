@@ -1,4 +1,4 @@
-import { Component, inject, input, output } from '@angular/core';
+import { Component, inject, input, output, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { CameraResultType, CameraSource, Photo } from '@capacitor/camera';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -34,8 +34,15 @@ export class CameraComponent {
   /** Whether the screen is sending the photo: Upload then does nothing and says so. */
   readonly busy = input(false);
 
+  private readonly picture = signal<Photo | undefined>(undefined);
   /** The picture chosen last; absent until one has been taken or picked. */
-  selectedImage?: Photo;
+  get selectedImage(): Photo | undefined {
+    return this.picture();
+  }
+  set selectedImage(image: Photo | undefined) {
+    // A signal: the picture arrives after the camera's wait, and the preview must follow.
+    this.picture.set(image);
+  }
   comments = '';
 
   /** Whether this platform hands the picture back as a data URL rather than a file reference. */

@@ -89,6 +89,8 @@ describe('LoginPage', () => {
     it('goes straight to the tabs when a driver is still signed in', async () => {
       auth.getId.mockResolvedValue('driver@rxdriver.test');
       create();
+      // The check runs once the screen is painted.
+      await vi.waitFor(() => expect(global.hideLoader).toHaveBeenCalled());
       await settle();
 
       expect(global.showLoader).toHaveBeenCalledTimes(1);
@@ -107,6 +109,7 @@ describe('LoginPage', () => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       auth.getId.mockImplementation(getId);
       create();
+      await vi.waitFor(() => expect(global.hideLoader).toHaveBeenCalled());
       await settle();
 
       expect(nav.navigateForward).not.toHaveBeenCalled();

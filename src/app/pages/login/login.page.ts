@@ -12,6 +12,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline, keyOutline, mailOutline } from 'ionicons/icons';
 
+import { afterFirstPaint } from '../../perf/first-paint';
 import { BackendFailure } from '../../services/delivery/backend-failure';
 import { AuthService } from '../../services/auth/auth.service';
 import { GlobalService } from '../../services/global/global.service';
@@ -90,8 +91,13 @@ export class LoginPage implements OnInit {
     this.form.reset();
   }
 
-  /** A driver who signed in earlier and never signed out goes straight to the tabs. */
+  /**
+   * A driver who signed in earlier and never signed out goes straight to the tabs. The check
+   * starts once the screen is painted: its reads and the loader's code do not hold up the first
+   * paint, and a driver who is signed in sees the tabs no later.
+   */
   private async skipWhenSignedIn(): Promise<void> {
+    await afterFirstPaint();
     void this.global.showLoader();
     try {
       const uid = await this.auth.getId();

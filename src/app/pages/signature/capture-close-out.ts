@@ -22,8 +22,15 @@ export class CaptureCloseOut {
   private readonly listService = inject(ListService);
   private readonly destroyRef = inject(DestroyRef);
 
+  private readonly closing = signal<DeliveryItem>({});
   /** The delivery being closed; only its `orderid` is used. */
-  delivery: DeliveryItem = {};
+  get delivery(): DeliveryItem {
+    return this.closing();
+  }
+  set delivery(item: DeliveryItem) {
+    // A signal, so that the screen follows its address whenever that changes.
+    this.closing.set(item);
+  }
 
   private readonly busy = signal(false);
   /** Whether the proof is being sent; a second send meanwhile does nothing. */

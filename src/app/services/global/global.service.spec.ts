@@ -116,12 +116,28 @@ describe('GlobalService', () => {
     });
 
     it('closes the overlay when the hide comes before the overlay is even made', async () => {
+      // An earlier loader: the overlay's code is there, so the next one is made at once.
+      await service.showLoader();
+      service.hideLoader();
+      loading.made[0].finishAppearing();
+      await flush();
+
       const shown = service.showLoader();
       service.hideLoader();
       await shown;
-      loading.made[0].finishAppearing();
+      loading.made[1].finishAppearing();
       await flush();
       expect(loading.onShow).toBe(0);
+    });
+
+    it('makes no overlay when the hide comes while its code is still being fetched', async () => {
+      // The Login screen's check of the stored sign-in, answered before the overlay's code is in.
+      const shown = service.showLoader();
+      service.hideLoader();
+      await shown;
+      await flush();
+      expect(loading.made).toHaveLength(0);
+      expect(service.isLoading).toBe(false);
     });
 
     it('shows nothing and stays not loading on a hide with nothing shown', async () => {

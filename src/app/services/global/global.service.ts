@@ -2,6 +2,7 @@ import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import type { AlertButton, AlertInput, SpinnerTypes } from '@ionic/angular';
 
 import { whenFirstIdle } from '../../perf/first-idle';
+import { LazyController } from './lazy-controller';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -16,12 +17,15 @@ export const LOADING_NAME = 'Loading';
 @Injectable({ providedIn: 'root' })
 export class GlobalService {
   private readonly injector = inject(EnvironmentInjector);
-  private readonly alertCtrl = () =>
-    import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController));
-  private readonly toastCtrl = () =>
-    import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController));
-  private readonly loadingCtrl = () =>
-    import('@ionic/angular/loading-controller').then((m) => this.injector.get(m.LoadingController));
+  private readonly alerts = new LazyController(() =>
+    import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController)),
+  );
+  private readonly toasts = new LazyController(() =>
+    import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController)),
+  );
+  private readonly loaders = new LazyController(() =>
+    import('@ionic/angular/loading-controller').then((m) => this.injector.get(m.LoadingController)),
+  );
 
   /** Whether a loading overlay is wanted. A single flag: one overlay at a time. */
   isLoading = false;
@@ -30,7 +34,7 @@ export class GlobalService {
     // Fetched before they are needed: the first "No Internet Connection" may come with no
     // network to fetch the toast's code.
     whenFirstIdle('fetch the overlays', () =>
-      Promise.all([this.alertCtrl(), this.toastCtrl(), this.loadingCtrl()]),
+      Promise.all([this.alerts.get(), this.toasts.get(), this.loaders.get()]),
     );
   }
 
@@ -44,8 +48,8 @@ export class GlobalService {
     buttons?: (string | AlertButton)[],
     inputs?: AlertInput[],
   ): void {
-    this.alertCtrl()
-      .then((ctrl) =>
+    this.alerts
+      .use((ctrl) =>
         ctrl.create({
           header: header || 'Authentication failed',
           message,
@@ -59,8 +63,8 @@ export class GlobalService {
   }
 
   showToast(message: string, color: string, position: ToastPosition, duration = 3000): void {
-    this.toastCtrl()
-      .then((ctrl) => ctrl.create({ message, color, position, duration }))
+    this.toasts
+      .use((ctrl) => ctrl.create({ message, color, position, duration }))
       .then((toast) => toast.present())
       .catch((err) => console.error('Could not show toast', err));
   }
@@ -77,7 +81,13 @@ export class GlobalService {
     try {
       // A loader with a message is named by it; one without needs a name of its own.
       const htmlAttributes = message ? undefined : { 'aria-label': LOADING_NAME };
-      const loader = await (await this.loadingCtrl()).create({ message, spinner, htmlAttributes });
+      const loader = await this.loaders.use(async (ctrl) =>
+        // A hide that came in while the overlay's code was being fetched: nothing to show.
+        this.isLoading ? ctrl.create({ message, spinner, htmlAttributes }) : undefined,
+      );
+      if (!loader) {
+        return;
+      }
       loader
         .present()
         .then(() => {
@@ -98,8 +108,8 @@ export class GlobalService {
       this.isLoading = false;
     }
     // Fails when the overlay has not begun to appear yet; showLoader then closes it itself.
-    this.loadingCtrl()
-      .then((ctrl) => ctrl.dismiss())
+    this.loaders
+      .use((ctrl) => ctrl.dismiss())
       .catch((err) => console.debug('No loader to dismiss', err));
   }
 }

@@ -1,4 +1,3 @@
-import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import {
   ActionSheetButton,
@@ -18,7 +17,6 @@ import { GlobalService } from '../../../services/global/global.service';
 import { DeliveryActions } from './delivery-actions';
 
 /** zone.js, loaded with the tests as with the app. */
-declare const Zone: { root: { run<T>(fn: () => T): T } };
 
 interface ModalEnd {
   data?: unknown;
@@ -47,7 +45,6 @@ describe('DeliveryActions', () => {
   let alertButtons: (string | AlertButton)[][];
   let endModal: (end: ModalEnd) => void;
   let navigations: { method: string; commands: unknown; extras: unknown }[];
-  let navigatedInAngularZone: boolean[];
   let list: { updateMoney: ReturnType<typeof vi.fn>; addRxComments: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
@@ -55,7 +52,6 @@ describe('DeliveryActions', () => {
     sheets = [];
     alertButtons = [];
     navigations = [];
-    navigatedInAngularZone = [];
     list = {
       updateMoney: vi.fn(() => requests.push('updateMoney')),
       addRxComments: vi.fn(() => requests.push('addRxComments')),
@@ -70,7 +66,6 @@ describe('DeliveryActions', () => {
     };
     const navigate = (method: string) => (commands: unknown, extras: unknown) => {
       navigations.push({ method, commands, extras });
-      navigatedInAngularZone.push(NgZone.isInAngularZone());
       requests.push(`${method} ${commands}`);
       return Promise.resolve(true);
     };
@@ -234,15 +229,6 @@ describe('DeliveryActions', () => {
       for (const value of ['Margaret', 'Thompson', 'Blue Jays', '647-555', '416-555', 'twice']) {
         expect(address).not.toContain(value);
       }
-    },
-  );
-
-  it.each(['Success', 'Left At door', 'Unable to Deliver'])(
-    '%s opens its capture screen inside Angular even when the sheet calls from outside it',
-    async (choice) => {
-      const { handler } = await button(FULL, choice);
-      Zone.root.run(() => handler?.());
-      expect(navigatedInAngularZone).toEqual([true]);
     },
   );
 

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { AlertButton } from '@ionic/angular';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -36,7 +36,6 @@ export class DeliveryActions {
   private readonly global = inject(GlobalService);
   private readonly listService = inject(ListService);
   private readonly dialer = inject(PhoneDialerService);
-  private readonly zone = inject(NgZone);
 
   /** The order for which "Success" was chosen last; the pickup answers are sent for it. */
   cur_orderid: DeliveryItem['orderid'] = '0';
@@ -67,31 +66,27 @@ export class DeliveryActions {
         {
           text: 'Success',
           icon: 'checkmark',
-          handler: this.inAngularZone(() => this.closeAsDelivered(customer)),
+          handler: () => this.closeAsDelivered(customer),
         },
         {
           text: 'Left At door',
           icon: 'bag-check',
-          handler: this.inAngularZone(() => this.closeAsLeftAtDoor(customer)),
+          handler: () => this.closeAsLeftAtDoor(customer),
         },
         {
           text: 'Call Mobile',
           icon: 'call',
-          handler: this.inAngularZone(() =>
-            this.call(customer.cellnumber, 'No Mobile Number provided'),
-          ),
+          handler: () => this.call(customer.cellnumber, 'No Mobile Number provided'),
         },
         {
           text: 'Call Home',
           icon: 'call',
-          handler: this.inAngularZone(() =>
-            this.call(customer.homephonenumber, 'No Home Number provided'),
-          ),
+          handler: () => this.call(customer.homephonenumber, 'No Home Number provided'),
         },
         {
           text: 'Unable to Deliver',
           icon: 'close',
-          handler: this.inAngularZone(() => this.closeAsNotDelivered(customer)),
+          handler: () => this.closeAsNotDelivered(customer),
         },
         { text: 'Cancel', role: 'cancel', icon: 'close' },
       ],
@@ -116,15 +111,6 @@ export class DeliveryActions {
     if (role === 'confirm' && data) {
       this.listService.updateMoney(customer.orderid, data.amount, data.type, data.comments);
     }
-  }
-
-  /**
-   * The toolkit calls the sheet's button handlers outside Angular's zone. The screen that a
-   * close-out opens must be made inside it, or the work its controls start (a picture coming
-   * back from the camera, an upload's reply) would never be drawn.
-   */
-  private inAngularZone(action: () => void): () => void {
-    return () => this.zone.run(action);
   }
 
   private closeAsDelivered(customer: DeliveryItem): void {

@@ -1,6 +1,6 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { DatePipe } from '@angular/common';
-import { Component, OnDestroy, OnInit, computed, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Params } from '@angular/router';
 import type { ViewDidEnter } from '@ionic/angular';
@@ -63,9 +63,23 @@ export class HomePage extends DeliveryTags implements OnInit, OnDestroy, ViewDid
   private readonly global = inject(GlobalService);
   private readonly modalCtrl = inject(ModalController);
 
+  private readonly shown = signal<Delivery>({});
   /** The list on show, as the service last published it. */
-  delivery: Delivery = {};
-  searchTerm = '';
+  get delivery(): Delivery {
+    return this.shown();
+  }
+  set delivery(delivery: Delivery) {
+    // A signal, so that a reply redraws the screen whenever it arrives.
+    this.shown.set(delivery);
+  }
+  private readonly search = signal('');
+  /** The search text, as typed. */
+  get searchTerm(): string {
+    return this.search();
+  }
+  set searchTerm(text: string) {
+    this.search.set(text);
+  }
   deliverySub?: Subscription;
   private paramsSub?: Subscription;
 

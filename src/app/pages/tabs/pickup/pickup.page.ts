@@ -1,6 +1,6 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { formatDate } from '@angular/common';
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, OnDestroy, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -51,9 +51,23 @@ import { DeliveryTags } from '../delivery-tags';
 export class PickupPage extends DeliveryTags implements OnDestroy, ViewDidEnter {
   private readonly listService = inject(ListService);
 
+  private readonly shown = signal<Delivery>({});
   /** The list on show, as the service last published it. */
-  delivery: Delivery = {};
-  searchTerm = '';
+  get delivery(): Delivery {
+    return this.shown();
+  }
+  set delivery(delivery: Delivery) {
+    // A signal, so that a reply redraws the screen whenever it arrives.
+    this.shown.set(delivery);
+  }
+  private readonly search = signal('');
+  /** The search text, as typed. */
+  get searchTerm(): string {
+    return this.search();
+  }
+  set searchTerm(text: string) {
+    this.search.set(text);
+  }
   /** Whether "Accept All Deliveries" may be tapped. */
   checkedbtn = true;
   private deliverySub?: Subscription;
