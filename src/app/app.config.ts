@@ -1,25 +1,21 @@
 import { provideHttpClient } from '@angular/common/http';
 import {
   ApplicationConfig,
-  inject,
   isDevMode,
-  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { CallNumber } from '@awesome-cordova-plugins/call-number/ngx';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { from } from 'rxjs';
 
 import { routes } from './app.routes';
-import { afterFirstIdle, whenFirstIdle } from './perf/first-idle';
+import { afterFirstIdle } from './perf/first-idle';
 import { provideFirstScreenSignal } from './perf/first-screen';
 import { IdlePreloading } from './perf/idle-preloading';
 import { provideIonicCore } from './perf/ionic-providers';
 import { provideOutboxAfterFirstIdle } from './perf/outbox-start';
-import { HostedAuthClient } from './services/auth/hosted-auth.client';
 
 // Ionic is imported entry by entry (`@ionic/angular/ion-button`, ...), never through the
 // `@ionic/angular` barrel: the barrel brings every component it re-exports into the first chunk.
@@ -34,14 +30,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withPreloading(IdlePreloading)),
     provideFirstScreenSignal(),
     provideHttpClient(),
-    // Sets up the hosted authentication client from the build-time configuration once the first
-    // screen is idle; a sign-out before then sets it up first.
-    provideAppInitializer(() => {
-      const hostedAuth = inject(HostedAuthClient);
-      whenFirstIdle('set up the hosted authentication client', () => hostedAuth.setUp());
-    }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    CallNumber,
     // The driver's changes wait on the phone until the backend has them; the outbox is fetched
     // and started once the first screen is idle.
     ...provideOutboxAfterFirstIdle(),

@@ -1,21 +1,23 @@
 import { Routes } from '@angular/router';
+import { CallNumber } from '@awesome-cordova-plugins/call-number/ngx';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { TabsPage } from '../pages/tabs/tabs.page';
+import { PhoneDialerService } from '../services/dialer/phone-dialer.service';
 
 const unavailable = () =>
   import('../pages/unavailable/unavailable.page').then((m) => m.UnavailablePage);
 
 /**
  * The tab shell and its screens, fetched when first opened (or once the first screen is idle).
- * The modal controller is provided here rather than at start: it brings the modal overlay's code,
- * which only these screens use.
+ * The modal controller and the phone dialer are provided here rather than at start: they bring
+ * the modal overlay's code and the dialer plugin's, which only these screens use.
  */
 export const signedInRoutes: Routes = [
   {
     path: '',
     component: TabsPage,
-    providers: [ModalController],
+    providers: [ModalController, CallNumber, PhoneDialerService],
     children: [
       {
         path: 'home',

@@ -4,10 +4,9 @@ import type { FirebaseApp } from 'firebase/app';
 import { environment } from '../../../environments/environment';
 
 /**
- * The hosted authentication service's client. The app is set up once from the build-time
- * configuration, soon after start (`setUp`, called once the first screen is idle); the auth module
- * itself is loaded only when a driver signs out. Both are fetched when needed, which keeps
- * start-up lean.
+ * The hosted authentication service's client. It is used at sign-out only, so it is set up from
+ * the build-time configuration then, the first time (`setUp`), and its auth module is loaded
+ * then too: neither takes time or memory before a driver signs out.
  */
 @Injectable({ providedIn: 'root' })
 export class HostedAuthClient {

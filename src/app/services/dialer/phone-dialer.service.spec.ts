@@ -11,7 +11,7 @@ describe('PhoneDialerService', () => {
   beforeEach(() => {
     callNumber = vi.fn().mockResolvedValue('OK');
     TestBed.configureTestingModule({
-      providers: [{ provide: CallNumber, useValue: { callNumber } }],
+      providers: [PhoneDialerService, { provide: CallNumber, useValue: { callNumber } }],
     });
     dialer = TestBed.inject(PhoneDialerService);
     vi.spyOn(console, 'info').mockImplementation(() => undefined);

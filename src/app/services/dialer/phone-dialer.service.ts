@@ -6,7 +6,7 @@ import { Capacitor } from '@capacitor/core';
  * Calls a customer straight from the app. Only a phone has a dialer; in a browser the request is
  * noted in the console and the driver sees nothing.
  */
-@Injectable({ providedIn: 'root' })
+@Injectable()
 export class PhoneDialerService {
   private readonly callNumber = inject(CallNumber);
 
