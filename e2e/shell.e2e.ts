@@ -6,6 +6,36 @@ test('the start path opens the Login screen', async ({ page }) => {
   await expect(page.locator('app-login')).toBeVisible();
 });
 
+test('the page draws the logo before the app has started, where the Login screen then draws its own', async ({
+  page,
+}) => {
+  // The app's code is held back: what shows meanwhile is the page alone.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let heldBack = 0;
+  await page.route(/\/main(-[A-Z0-9]+)?\.js$/, async (route) => {
+    heldBack++;
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  const pageLogo = page.locator('#app-shell img');
+  await expect(pageLogo).toBeVisible();
+  await expect(pageLogo).toHaveJSProperty('complete', true);
+  const before = await pageLogo.boundingBox();
+  expect(heldBack).toBe(1);
+  await expect(page.locator('app-login')).toHaveCount(0);
+  // Not announced: the Login screen's own logo carries the name.
+  await expect(page.locator('#app-shell')).toHaveAttribute('aria-hidden', 'true');
+
+  release();
+  const screenLogo = page.locator('app-login .logo img');
+  await expect(screenLogo).toBeVisible();
+  expect(await screenLogo.boundingBox()).toEqual(before);
+  // Once the Login screen is idle, the page's logo is gone.
+  await expect(page.locator('#app-shell')).toHaveCount(0);
+});
+
 test('/tabs opens the tab shell on DELIVERIES', async ({ page }) => {
   await page.goto('/tabs');
   await expect(page).toHaveURL(/\/tabs\/home$/);

@@ -9,7 +9,7 @@ import {
 } from '@angular/router';
 import { filter, take } from 'rxjs';
 
-import { firstScreenShown } from './first-idle';
+import { firstScreenShown, whenFirstIdle } from './first-idle';
 
 /**
  * Marks the first screen as shown once the router's first navigation has settled, whichever
@@ -32,5 +32,7 @@ export function provideFirstScreenSignal(): EnvironmentProviders {
         take(1),
       )
       .subscribe(() => firstScreenShown());
+    // The page's start-up logo (index.html) lies under the first screen; it goes once that is idle.
+    whenFirstIdle('remove the start-up logo', () => document.getElementById('app-shell')?.remove());
   });
 }
