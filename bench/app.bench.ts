@@ -7,8 +7,8 @@
 // `npm run bench`. It builds the production app (BENCH_SKIP_BUILD=1 reuses dist/bench), serves
 // it with brotli on 127.0.0.1, answers the backend's commands itself through Playwright's
 // `route`, and drives Debian's Chromium (CHROME_PATH, or `chromium` on PATH) at a phone's
-// viewport. BENCH_ONLY=start,lists,upload,lighthouse,node(,lighthouse-cli) picks parts. It prints figures; it
-// asserts nothing, but exits non-zero when a goal is missed and BENCH_STRICT=1 is set.
+// viewport. BENCH_ONLY=start,lists,upload,lighthouse,throttled,node picks parts. It prints
+// figures; it asserts nothing, but exits non-zero when a goal is missed and BENCH_STRICT=1 is set.
 /* eslint-disable @typescript-eslint/no-explicit-any -- the probes' state lives on `window` */
 import { execFileSync, execSync, spawnSync } from 'node:child_process';
 import {
@@ -42,7 +42,7 @@ const BACKEND = 'https://delivery.rxdriver.example';
 const VIEWPORT = { width: 390, height: 844 };
 const DRIVER = { email: 'bench@rxdriver.test', password: 'bench-password' };
 const only = new Set(
-  (process.env['BENCH_ONLY'] ?? 'start,lists,upload,lighthouse,node').split(','),
+  (process.env['BENCH_ONLY'] ?? 'start,lists,upload,lighthouse,throttled,node').split(','),
 );
 
 // ---------------------------------------------------------------------------------------------
@@ -53,8 +53,8 @@ interface Row {
   app: number;
   reference?: number;
   unit: string;
-  /** Met when `app` (or the ratio, when `ratio` is set) is at most `max`. */
-  goal?: { max: number; ratio?: boolean; text: string };
+  /** Met when `app` (or the ratio, when `ratio` is set) is at most `max` and at least `min`. */
+  goal?: { max?: number; min?: number; ratio?: boolean; text: string };
 }
 const rows: Row[] = [];
 
@@ -70,7 +70,8 @@ function line(row: Row): string {
   let verdict = '';
   if (row.goal) {
     const value = row.goal.ratio ? ratio : row.app;
-    verdict = value !== undefined && value <= row.goal.max ? 'met' : 'MISSED';
+    const { max = Infinity, min = -Infinity } = row.goal;
+    verdict = value !== undefined && value <= max && value >= min ? 'met' : 'MISSED';
     verdict += ` (goal ${row.goal.text})`;
   }
   return [
@@ -628,12 +629,11 @@ async function uploadFigures(browser: Browser, origin: string): Promise<void> {
 }
 
 /**
- * Load figures of /login under Lighthouse's mobile throttling, measured in the page itself:
- * Lighthouse 12.2 does not finish against this Chromium (its navigation ends in
- * PROTOCOL_TIMEOUT, with its own launcher or with `--port` of a Chromium started here), so the
- * throttling is applied through CDP (150 ms round trips, 1.6 Mbps down, 750 kbps up, CPU 4x, no
- * cache) and LCP, FCP and the long tasks come from PerformanceObserver. TBT counts each long
- * task's time past 50 ms after the first contentful paint, until five seconds after load.
+ * Load figures of /login under Lighthouse's mobile throttling applied for real through CDP
+ * (150 ms round trips, 1.6 Mbps down, 750 kbps up, CPU 4x, no cache), beside Lighthouse's own
+ * simulated run: LCP, FCP and the long tasks come from PerformanceObserver, and the moment the
+ * Login form itself is drawn from a check in every frame. TBT counts each long task's time past
+ * 50 ms after the first contentful paint, until five seconds after load.
  */
 async function mobileLoad(browser: Browser, origin: string): Promise<void> {
   const context = await browser.newContext({
@@ -644,8 +644,14 @@ async function mobileLoad(browser: Browser, origin: string): Promise<void> {
     serviceWorkers: 'block',
   });
   await context.addInitScript(() => {
-    const b = { lcp: 0, fcp: 0, tasks: [] as number[][] };
+    const b = { lcp: 0, fcp: 0, form: 0, tasks: [] as number[][] };
     (window as unknown as { __load: typeof b }).__load = b;
+    const formDrawn = (at: number) => {
+      const input = document.querySelector('app-login input[placeholder="Email"]');
+      if (input && input.getBoundingClientRect().height > 0) b.form = at;
+      else requestAnimationFrame(formDrawn);
+    };
+    requestAnimationFrame(formDrawn);
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) b.lcp = e.startTime;
     }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -676,7 +682,7 @@ async function mobileLoad(browser: Browser, origin: string): Promise<void> {
     const tbt = (b.tasks as number[][])
       .filter(([start]) => start >= b.fcp && start <= end)
       .reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0);
-    return { lcp: b.lcp as number, fcp: b.fcp as number, tbt };
+    return { lcp: b.lcp as number, fcp: b.fcp as number, form: b.form as number, tbt };
   });
   await context.close();
   report({
@@ -690,56 +696,68 @@ async function mobileLoad(browser: Browser, origin: string): Promise<void> {
     app: load.fcp / 1000,
     unit: 's',
   });
+  report({
+    figure: 'mobile load of /login (throttled in page): form drawn',
+    app: load.form / 1000,
+    unit: 's',
+  });
   report({ figure: 'mobile load of /login (throttled in page): TBT', app: load.tbt, unit: 'ms' });
 }
 
+/** Lighthouse's mobile run of /login (simulated throttling), three times; medians are printed. */
 function lighthouse(origin: string): void {
-  const out = join(mkdtempSync(join(tmpdir(), 'rx-lh-')), 'report.json');
-  const result = spawnSync(
-    process.execPath,
-    [
-      join(root, 'node_modules/lighthouse/cli/index.js'),
-      `${origin}/login`,
-      '--output=json',
-      `--output-path=${out}`,
-      '--only-categories=performance',
-      '--quiet',
-      '--max-wait-for-load=30000',
-      '--chrome-flags=--headless=new --no-sandbox --disable-gpu --no-first-run',
-    ],
-    { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: 'inherit', timeout: 240_000 },
-  );
-  if (result.status !== 0 || !existsSync(out)) {
-    console.log('  Lighthouse did not finish');
-    return;
+  const reports: { score: number; audits: Record<string, number> }[] = [];
+  for (let run = 0; run < 3; run++) {
+    const out = join(mkdtempSync(join(tmpdir(), 'rx-lh-')), 'report.json');
+    const result = spawnSync(
+      process.execPath,
+      [
+        join(root, 'node_modules/lighthouse/cli/index.js'),
+        `${origin}/login`,
+        '--output=json',
+        `--output-path=${out}`,
+        '--only-categories=performance',
+        '--quiet',
+        '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
+      ],
+      { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: 'inherit', timeout: 240_000 },
+    );
+    if (result.status !== 0 || !existsSync(out)) {
+      console.log('  Lighthouse did not finish');
+      continue;
+    }
+    const lhr = JSON.parse(readFileSync(out, 'utf8'));
+    const audits: Record<string, number> = {};
+    for (const id of ['largest-contentful-paint', 'first-contentful-paint', 'total-blocking-time'])
+      audits[id] = lhr.audits[id]?.numericValue as number;
+    reports.push({ score: lhr.categories.performance.score as number, audits });
   }
-  const lhr = JSON.parse(readFileSync(out, 'utf8'));
-  const audit = (id: string) => lhr.audits[id]?.numericValue as number;
+  if (!reports.length) return;
+  const of = (id: string) => median(reports.map((r) => r.audits[id]));
+  const score = median(reports.map((r) => r.score));
+  console.log(`  Lighthouse scores: ${reports.map((r) => r.score.toFixed(2)).join(', ')}`);
   report({
     figure: 'Lighthouse mobile /login: performance score',
-    app: lhr.categories.performance.score,
+    app: score,
     unit: '',
+    goal: { min: 0.9, text: '≥ 0.90' },
   });
   report({
     figure: 'Lighthouse mobile /login: LCP',
-    app: audit('largest-contentful-paint') / 1000,
+    app: of('largest-contentful-paint') / 1000,
     unit: 's',
     goal: { max: 2.5, text: '≤ 2.5 s' },
   });
   report({
-    figure: 'Lighthouse mobile /login: TBT',
-    app: audit('total-blocking-time'),
-    unit: 'ms',
-  });
-  report({
     figure: 'Lighthouse mobile /login: FCP',
-    app: audit('first-contentful-paint') / 1000,
+    app: of('first-contentful-paint') / 1000,
     unit: 's',
   });
-  const score = lhr.categories.performance.score as number;
-  console.log(`  score goal ≥ 0.90: ${score >= 0.9 ? 'met' : 'MISSED'}`);
-  if (score < 0.9)
-    rows.push({ figure: 'Lighthouse score', app: 1, unit: '', goal: { max: 0, text: '≥ 0.90' } });
+  report({
+    figure: 'Lighthouse mobile /login: TBT',
+    app: of('total-blocking-time'),
+    unit: 'ms',
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -786,12 +804,11 @@ async function main(): Promise<void> {
     try {
       if (only.has('lists')) await listFigures(browser, server.origin);
       if (only.has('upload')) await uploadFigures(browser, server.origin);
-      if (only.has('lighthouse')) await mobileLoad(browser, server.origin);
+      if (only.has('throttled')) await mobileLoad(browser, server.origin);
     } finally {
       await browser.close();
     }
-    // Lighthouse itself, for a Chromium it runs against (not Debian's 156 here).
-    if (only.has('lighthouse-cli')) lighthouse(server.origin);
+    if (only.has('lighthouse')) lighthouse(server.origin);
   } finally {
     await server.close();
   }
