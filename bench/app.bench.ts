@@ -10,7 +10,7 @@
 // viewport. BENCH_ONLY=start,lists,upload,lighthouse,throttled,node picks parts. It prints
 // figures; it asserts nothing, but exits non-zero when a goal is missed and BENCH_STRICT=1 is set.
 /* eslint-disable @typescript-eslint/no-explicit-any -- the probes' state lives on `window` */
-import { execFileSync, execSync, spawnSync } from 'node:child_process';
+import { execFileSync, execSync, spawn, spawnSync } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
@@ -643,6 +643,7 @@ async function mobileLoad(browser: Browser, origin: string): Promise<void> {
     hasTouch: true,
     serviceWorkers: 'block',
   });
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
   await context.addInitScript(() => {
     const b = { lcp: 0, fcp: 0, form: 0, tasks: [] as number[][] };
     (window as unknown as { __load: typeof b }).__load = b;
@@ -704,12 +705,16 @@ async function mobileLoad(browser: Browser, origin: string): Promise<void> {
   report({ figure: 'mobile load of /login (throttled in page): TBT', app: load.tbt, unit: 'ms' });
 }
 
-/** Lighthouse's mobile run of /login (simulated throttling), three times; medians are printed. */
-function lighthouse(origin: string): void {
+/**
+ * Lighthouse's mobile run of /login (simulated throttling), three times; medians are printed.
+ * Lighthouse runs as a child process while this one keeps serving the app, so it is waited for
+ * without blocking (a synchronous spawn would leave its page unanswered until it timed out).
+ */
+async function lighthouse(origin: string): Promise<void> {
   const reports: { score: number; audits: Record<string, number> }[] = [];
   for (let run = 0; run < 3; run++) {
     const out = join(mkdtempSync(join(tmpdir(), 'rx-lh-')), 'report.json');
-    const result = spawnSync(
+    const status = await runToEnd(
       process.execPath,
       [
         join(root, 'node_modules/lighthouse/cli/index.js'),
@@ -720,9 +725,10 @@ function lighthouse(origin: string): void {
         '--quiet',
         '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
       ],
-      { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: 'inherit', timeout: 240_000 },
+      { ...process.env, CHROME_PATH: chromiumPath() },
+      240_000,
     );
-    if (result.status !== 0 || !existsSync(out)) {
+    if (status !== 0 || !existsSync(out)) {
       console.log('  Lighthouse did not finish');
       continue;
     }
@@ -757,6 +763,23 @@ function lighthouse(origin: string): void {
     figure: 'Lighthouse mobile /login: TBT',
     app: of('total-blocking-time'),
     unit: 'ms',
+  });
+}
+
+/** Runs a command to its end without blocking this process; resolves with its exit status. */
+function runToEnd(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  timeoutMs: number,
+): Promise<number | null> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { env, stdio: 'inherit' });
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
   });
 }
 
@@ -808,7 +831,7 @@ async function main(): Promise<void> {
     } finally {
       await browser.close();
     }
-    if (only.has('lighthouse')) lighthouse(server.origin);
+    if (only.has('lighthouse')) await lighthouse(server.origin);
   } finally {
     await server.close();
   }
