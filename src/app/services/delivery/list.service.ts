@@ -151,7 +151,10 @@ export class ListService {
   /** Fetches the ready list; a call while a fetch is under way sends nothing more. */
   getReadyList(): void {
     if (!this.readyFilled && !this.readyFetching()) {
-      void this.showKeptList();
+      // Only a help while the fetch runs: the fetch itself reports what went wrong.
+      this.showKeptList().catch((err: unknown) =>
+        console.warn('Could not show the kept list', err instanceof Error ? err.name : typeof err),
+      );
     }
     this.fetchInto('get_allreadyfor_deliveries', this.readyList, this.readyFetching);
   }

@@ -11,13 +11,15 @@ import { PluginListenerHandle } from '@capacitor/core';
 import { ConnectionStatus, Network, NetworkPlugin } from '@capacitor/network';
 import { Observable, Subject } from 'rxjs';
 
+import { injectablePlugin } from '../device/injectable-plugin';
+
 /**
  * The native network plugin; in a browser it follows the page's online and offline events.
  * Tests put a fake in its place.
  */
 export const NETWORK = new InjectionToken<NetworkPlugin>('NETWORK', {
   providedIn: 'root',
-  factory: () => Network,
+  factory: () => injectablePlugin(Network),
 });
 
 /**

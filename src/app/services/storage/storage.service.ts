@@ -1,10 +1,12 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { GetResult, Preferences, PreferencesPlugin } from '@capacitor/preferences';
 
+import { injectablePlugin } from '../device/injectable-plugin';
+
 /** The native preferences plugin; tests put a fake in its place. */
 export const PREFERENCES = new InjectionToken<PreferencesPlugin>('PREFERENCES', {
   providedIn: 'root',
-  factory: () => Preferences,
+  factory: () => injectablePlugin(Preferences),
 });
 
 /**
