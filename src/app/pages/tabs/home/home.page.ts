@@ -1,6 +1,6 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { DatePipe } from '@angular/common';
-import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Params } from '@angular/router';
 import type { ViewDidEnter } from '@ionic/angular';
@@ -16,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { cloudUploadOutline, refreshOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
-import { Delivery, DeliveryItem, orderIdText } from '../../../models/delivery';
+import { DeliveryItem, orderIdText } from '../../../models/delivery';
 import { OutboxListComponent } from '../../../components/outbox-list/outbox-list.component';
 import { GlobalService } from '../../../services/global/global.service';
 import { OutboxService } from '../../../services/outbox/outbox.service';
@@ -24,7 +24,7 @@ import { ListService, PROOF_WAITING_TEXT } from '../../../services/delivery/list
 import { MeasuredRowsVirtualScroll } from '../../../shared/measured-rows-scroll';
 import { DeliveryCardComponent, customerName } from '../delivery-card/delivery-card.component';
 import { DeliveryFilterPipe } from '../delivery-filter';
-import { DeliveryTags } from '../delivery-tags';
+import { DeliveryListScreen } from '../delivery-list-screen';
 import { DeliveryActions } from './delivery-actions';
 import { WaitingLastPipe } from './waiting-last.pipe';
 
@@ -55,7 +55,7 @@ import { WaitingLastPipe } from './waiting-last.pipe';
   ],
   providers: [DeliveryActions],
 })
-export class HomePage extends DeliveryTags implements OnInit, OnDestroy, ViewDidEnter {
+export class HomePage extends DeliveryListScreen implements OnInit, OnDestroy, ViewDidEnter {
   private readonly listService = inject(ListService);
   private readonly route = inject(ActivatedRoute);
   private readonly actions = inject(DeliveryActions);
@@ -63,23 +63,6 @@ export class HomePage extends DeliveryTags implements OnInit, OnDestroy, ViewDid
   private readonly global = inject(GlobalService);
   private readonly modalCtrl = inject(ModalController);
 
-  private readonly shown = signal<Delivery>({});
-  /** The list on show, as the service last published it. */
-  get delivery(): Delivery {
-    return this.shown();
-  }
-  set delivery(delivery: Delivery) {
-    // A signal, so that a reply redraws the screen whenever it arrives.
-    this.shown.set(delivery);
-  }
-  private readonly search = signal('');
-  /** The search text, as typed. */
-  get searchTerm(): string {
-    return this.search();
-  }
-  set searchTerm(text: string) {
-    this.search.set(text);
-  }
   deliverySub?: Subscription;
   private paramsSub?: Subscription;
 

@@ -1,6 +1,6 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { formatDate } from '@angular/common';
-import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { Component, OnDestroy, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -15,12 +15,12 @@ import { addIcons } from 'ionicons';
 import { refreshOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
-import { Delivery, DeliveryItem, orderIdText } from '../../../models/delivery';
+import { DeliveryItem, orderIdText } from '../../../models/delivery';
 import { ListService } from '../../../services/delivery/list.service';
 import { MeasuredRowsVirtualScroll } from '../../../shared/measured-rows-scroll';
 import { DeliveryCardComponent, customerName } from '../delivery-card/delivery-card.component';
 import { DeliveryFilterPipe } from '../delivery-filter';
-import { DeliveryTags } from '../delivery-tags';
+import { DeliveryListScreen } from '../delivery-list-screen';
 
 /**
  * The PICKUP tab: the deliveries waiting at the pharmacies without a driver, which the driver
@@ -48,26 +48,9 @@ import { DeliveryTags } from '../delivery-tags';
     IonContent,
   ],
 })
-export class PickupPage extends DeliveryTags implements OnDestroy, ViewDidEnter {
+export class PickupPage extends DeliveryListScreen implements OnDestroy, ViewDidEnter {
   private readonly listService = inject(ListService);
 
-  private readonly shown = signal<Delivery>({});
-  /** The list on show, as the service last published it. */
-  get delivery(): Delivery {
-    return this.shown();
-  }
-  set delivery(delivery: Delivery) {
-    // A signal, so that a reply redraws the screen whenever it arrives.
-    this.shown.set(delivery);
-  }
-  private readonly search = signal('');
-  /** The search text, as typed. */
-  get searchTerm(): string {
-    return this.search();
-  }
-  set searchTerm(text: string) {
-    this.search.set(text);
-  }
   /** Whether "Accept All Deliveries" may be tapped. */
   checkedbtn = true;
   private deliverySub?: Subscription;
