@@ -1,4 +1,4 @@
-import { nextFrame } from './first-paint';
+import { idleMoment, nextFrame } from './first-paint';
 
 /** Longest wait for an idle moment once the next frame is painted, in milliseconds. */
 export const PAINT_IDLE_TIMEOUT_MS = 1000;
@@ -10,9 +10,5 @@ export const PAINT_IDLE_TIMEOUT_MS = 1000;
  */
 export async function afterPaintWhenIdle(): Promise<void> {
   await nextFrame();
-  await new Promise<void>((resolve) =>
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(() => resolve(), { timeout: PAINT_IDLE_TIMEOUT_MS })
-      : setTimeout(resolve),
-  );
+  await idleMoment(PAINT_IDLE_TIMEOUT_MS);
 }

@@ -4,7 +4,7 @@
  * they do not share the phone's bandwidth with it, and the screen answers taps at once.
  */
 
-import { afterFirstPaint, nextFrame } from './first-paint';
+import { afterFirstPaint, idleMoment, nextFrame } from './first-paint';
 
 /** Longest wait for an idle moment once the first screen is drawn, in milliseconds. */
 export const IDLE_TIMEOUT_MS = 2000;
@@ -20,7 +20,7 @@ export function afterFirstIdle(): Promise<void> {
   firstIdle ??= Promise.all([loaded(), firstScreen.promise])
     .then(afterFirstPaint)
     .then(nextFrame)
-    .then(idle);
+    .then(() => idleMoment(IDLE_TIMEOUT_MS, 50));
   return firstIdle;
 }
 
@@ -59,14 +59,4 @@ function loaded(): Promise<void> {
     return Promise.resolve();
   }
   return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
-}
-
-function idle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
-    } else {
-      setTimeout(resolve, 50);
-    }
-  });
 }

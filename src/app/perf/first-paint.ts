@@ -53,3 +53,17 @@ export function nextFrame(): Promise<void> {
     }
   });
 }
+
+/**
+ * The browser's next idle moment, or `timeoutMs` at the latest. Where it does not report idle
+ * moments, after `fallbackMs`.
+ */
+export function idleMoment(timeoutMs: number, fallbackMs = 0): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    } else {
+      setTimeout(resolve, fallbackMs);
+    }
+  });
+}
