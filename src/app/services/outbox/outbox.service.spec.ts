@@ -237,6 +237,33 @@ describe('OutboxService', () => {
       expect(fakes.timing.pendingDelays()).toEqual([225_000]);
     });
 
+    it('starts the pauses again from 5 s once the connection comes back', async () => {
+      await startAs();
+      fakes.sender.otherwise = offline();
+      await outbox.enqueue(money('1001'));
+      await settle();
+      for (let i = 0; i < 6; i++) {
+        fakes.timing.advance(fakes.timing.pendingDelays()[0]);
+        await settle();
+      }
+      expect(fakes.timing.pendingDelays()).toEqual([300_000]);
+
+      // Back in coverage, but the first request on the new connection still fails.
+      fakes.network.switchTo(false);
+      fakes.network.switchTo(true);
+      await settle();
+      expect(fakes.sender.sent).toHaveLength(8);
+      expect(fakes.timing.pendingDelays()).toEqual([5_000]);
+      fakes.timing.advance(5_000);
+      await settle();
+      expect(fakes.timing.pendingDelays()).toEqual([10_000]);
+
+      fakes.sender.otherwise = 'ok';
+      fakes.timing.advance(10_000);
+      await settle();
+      expect(outbox.items()).toEqual([]);
+    });
+
     it('sends every attempt of an item under the same id, as made when the driver acted', async () => {
       await startAs();
       fakes.sender.outcomes = [offline(), new BackendFailure('server', 502), offline()];

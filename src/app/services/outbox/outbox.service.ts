@@ -53,7 +53,8 @@
  * that cannot be read stops the pass: the items behind it wait, so that an order's cash record
  * and answers always reach the backend before its proof. The next pass comes after a pause of
  * 5 s doubling to 5 min (see `retryDelay`), or at once when the connection comes back, on
- * `sendNow`, `flush`, `submit`, `start` and `setDriver`. The same `id` goes out as `request_id` on
+ * `sendNow`, `flush`, `submit`, `start` and `setDriver`; after the connection comes back the
+ * pauses start again from 5 s. The same `id` goes out as `request_id` on
  * every attempt, so the backend applies an item once however many times it arrives.
  */
 import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@angular/core';
@@ -124,11 +125,20 @@ export class OutboxService {
   private timer?: unknown;
   private warnedNoSender = false;
   private destroyed = false;
+  /**
+   * Failed attempts since the connection last came back (none before it first does). The pauses
+   * then start again from the first: the failures before say nothing of this connection, and the
+   * first request on a radio just back often fails, which must not cost the driver minutes.
+   */
+  private failuresSinceReconnection?: number;
 
   constructor() {
     inject(NetworkStatusService)
       .reconnected$.pipe(takeUntilDestroyed())
-      .subscribe(() => void this.requestPass(true));
+      .subscribe(() => {
+        this.failuresSinceReconnection = 0;
+        void this.requestPass(true);
+      });
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       this.cancelTimer();
@@ -337,6 +347,9 @@ export class OutboxService {
     }
 
     if (failure === undefined) {
+      if (this.failuresSinceReconnection !== undefined) {
+        this.failuresSinceReconnection = 0;
+      }
       this.everything.update((items) => items.filter((other) => other.id !== item.id));
       this.landedItems.next(item);
       // Should the removal fail, the item goes again after a restart, and the backend, knowing
@@ -350,7 +363,11 @@ export class OutboxService {
       await this.persist(refused);
       return true;
     }
-    const pause = retryDelay(sending.attempts, this.timing.random());
+    const step =
+      this.failuresSinceReconnection === undefined
+        ? sending.attempts
+        : Math.min(++this.failuresSinceReconnection, sending.attempts);
+    const pause = retryDelay(step, this.timing.random());
     const waiting: OutboxItem = {
       ...sending,
       state: 'waiting',
