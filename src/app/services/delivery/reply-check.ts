@@ -43,10 +43,30 @@ function textOrNumber(value: unknown): string | number | undefined {
 }
 
 /**
- * One delivery as the screens may use it, or nothing when the entry is no record at all. Only
- * known fields are kept; `ischecked` is the app's own mark and never taken from a reply.
+ * Equal texts of one reply, kept once. A day's list repeats the same pharmacy, city, status, dates,
+ * tags and often phone numbers and notes in record after record, and each would otherwise stay in
+ * memory as a copy of its own: on a list of thousands that is most of what the list weighs.
  */
-export function checkedItem(entry: unknown): DeliveryItem | undefined {
+export class TextPool {
+  private readonly texts = new Map<string, string>();
+
+  /** The first equal text this pool was given, or this one. */
+  keep(text: string): string {
+    const kept = this.texts.get(text);
+    if (kept !== undefined) {
+      return kept;
+    }
+    this.texts.set(text, text);
+    return text;
+  }
+}
+
+/**
+ * One delivery as the screens may use it, or nothing when the entry is no record at all. Only
+ * known fields are kept; `ischecked` is the app's own mark and never taken from a reply. Texts go
+ * through `pool` when one is given, so records of one list share their equal texts.
+ */
+export function checkedItem(entry: unknown, pool?: TextPool): DeliveryItem | undefined {
   if (!isRecord(entry)) {
     return undefined;
   }
@@ -58,7 +78,7 @@ export function checkedItem(entry: unknown): DeliveryItem | undefined {
   for (const field of TEXT_FIELDS) {
     const text = textOf(entry[field]);
     if (text !== undefined) {
-      item[field] = text;
+      item[field] = pool ? pool.keep(text) : text;
     }
   }
   const amount = textOrNumber(entry['collect_amount']);
@@ -85,8 +105,9 @@ export function checkedDelivery(reply: unknown): Delivery {
     throw new BackendFailure('unreadable', 200);
   }
   const checked: DeliveryItem[] = [];
+  const pool = new TextPool();
   for (const entry of items) {
-    const item = checkedItem(entry);
+    const item = checkedItem(entry, pool);
     if (item) {
       checked.push(item);
     }
