@@ -33,7 +33,8 @@ describe('LoginPage', () => {
   };
   let nav: { navigateForward: ReturnType<typeof vi.fn> };
 
-  function create(): void {
+  /** Makes the screen and draws it once. */
+  function make(): void {
     TestBed.configureTestingModule({
       imports: [LoginPage],
       providers: [
@@ -45,6 +46,15 @@ describe('LoginPage', () => {
     fixture = TestBed.createComponent(LoginPage);
     host = fixture.nativeElement;
     fixture.detectChanges();
+  }
+
+  /** Makes the screen and waits for its form, which is drawn one task after the rest. */
+  async function create(): Promise<void> {
+    make();
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(host.querySelector('form')).not.toBeNull();
+    });
   }
 
   const settle = async () => {
@@ -86,9 +96,19 @@ describe('LoginPage', () => {
   });
 
   describe('when created', () => {
+    it('draws the logo first and the form in the next task, so no one task draws it all', async () => {
+      make();
+      expect(host.querySelector('.logo img')).not.toBeNull();
+      expect(host.querySelector('form')).toBeNull();
+
+      await new Promise((resolve) => setTimeout(resolve));
+      fixture.detectChanges();
+      expect(host.querySelector('form ion-input[placeholder="Email"]')).not.toBeNull();
+    });
+
     it('goes straight to the tabs when a driver is still signed in', async () => {
       auth.getId.mockResolvedValue('driver@rxdriver.test');
-      create();
+      await create();
       // The check runs once the screen is painted.
       await vi.waitFor(() => expect(global.hideLoader).toHaveBeenCalled());
       await settle();
@@ -108,7 +128,7 @@ describe('LoginPage', () => {
     ])('stays on the empty form, loader down, when $name', async ({ getId }) => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       auth.getId.mockImplementation(getId);
-      create();
+      await create();
       await vi.waitFor(() => expect(global.hideLoader).toHaveBeenCalled());
       await settle();
 
@@ -126,7 +146,7 @@ describe('LoginPage', () => {
 
     it('says why the driver is back after the backend ended the session', async () => {
       auth.signInNotice.set(SESSION_ENDED);
-      create();
+      await create();
       await settle();
       expect(notice()?.textContent?.trim()).toBe('Your session has ended. Please sign in again.');
 
@@ -136,7 +156,7 @@ describe('LoginPage', () => {
     });
 
     it('is not shown on a plain start', async () => {
-      create();
+      await create();
       await settle();
       expect(notice()).toBeNull();
     });
@@ -144,7 +164,7 @@ describe('LoginPage', () => {
 
   describe('fields', () => {
     beforeEach(async () => {
-      create();
+      await create();
       await settle();
     });
 
@@ -206,7 +226,7 @@ describe('LoginPage', () => {
     beforeEach(async () => {
       login = deferred<void>();
       auth.login.mockReturnValue(login.promise);
-      create();
+      await create();
       await settle();
       type('Email', ' Driver@RxDriver.test ');
       type('Password', 'p&ss=w+rd');

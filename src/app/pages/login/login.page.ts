@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, afterNextRender, inject, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -54,12 +54,18 @@ export class LoginPage implements OnInit {
   });
 
   protected readonly passwordHidden = signal(true);
+  /**
+   * The form is drawn one task after the rest of the screen: drawing the whole screen at once is
+   * one long piece of work on a slow phone, during which the page answers nothing.
+   */
+  protected readonly formShown = signal(false);
   protected readonly signingIn = signal(false);
   /** Why the driver is back on this screen, when the backend ended the session. */
   protected readonly notice = this.auth.signInNotice;
 
   constructor() {
     addIcons({ mailOutline, keyOutline, eyeOutline, eyeOffOutline });
+    afterNextRender(() => setTimeout(() => this.formShown.set(true)));
   }
 
   ngOnInit(): void {
