@@ -10,6 +10,8 @@ export interface AxeFinding {
   help: string;
   /** A selector for each offending element; shadow roots are crossed with " >> ". */
   targets: string[];
+  /** Why the first offending element fails, as axe words it (colours and ratio for contrast). */
+  why?: string;
 }
 
 /** Findings of these impacts fail a test; the others are only reported. */
@@ -33,13 +35,15 @@ export async function runAxe(page: Page): Promise<AxeFinding[]> {
       targets: v.nodes.map((n) =>
         n.target.map((t) => (Array.isArray(t) ? t.join(' >> ') : String(t))).join(' >> '),
       ),
+      why: v.nodes[0]?.failureSummary?.replace(/\s+/g, ' '),
     }));
   });
 }
 
 /** A finding as one readable line: rule, impact and the elements concerned. */
 export function describeFinding(screen: string, finding: AxeFinding): string {
-  return `${screen}: ${finding.rule} (${finding.impact}) ${finding.help}\n    ${finding.targets.join('\n    ')}`;
+  const why = finding.why ? `\n    (${finding.why})` : '';
+  return `${screen}: ${finding.rule} (${finding.impact}) ${finding.help}${why}\n    ${finding.targets.join('\n    ')}`;
 }
 
 /**
@@ -56,8 +60,22 @@ export async function settle(page: Page): Promise<void> {
           !!el.shadowRoot &&
           (!!el.shadowRoot.querySelector('.ripple-effect') || ripplesIn(el.shadowRoot)),
       );
+    // A page transition that has not started yet runs no animation, but leaves two pages on
+    // show in one outlet (the entering one still invisible): on a busy machine that can last
+    // longer than the quiet time.
+    const transitionPending =
+      document.querySelector('.ion-page-invisible') !== null ||
+      [...document.querySelectorAll('ion-router-outlet')].some(
+        (outlet) =>
+          [...outlet.children].filter(
+            (page) =>
+              page.classList.contains('ion-page') && !page.classList.contains('ion-page-hidden'),
+          ).length > 1,
+      );
     const quiet =
-      document.getAnimations().every((a) => a.playState !== 'running') && !ripplesIn(document);
+      !transitionPending &&
+      document.getAnimations().every((a) => a.playState !== 'running') &&
+      !ripplesIn(document);
     const state = window as unknown as { quietSince?: number };
     if (!quiet) {
       state.quietSince = undefined;
