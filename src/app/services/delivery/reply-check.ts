@@ -15,6 +15,22 @@ import { BackendFailure } from './backend-failure';
 /** The fields of a delivery that are shown or sent as text; each becomes text, or absent. */
 const TEXT_FIELDS = DELIVERY_TEXT_FIELDS;
 
+/**
+ * The text fields whose values many records of one list share, kept once through a `TextPool`.
+ * Names, addresses and notes are mostly a record's own: looking each up would cost more time at
+ * every list than the few copies it saves.
+ */
+const SHARED_FIELDS: ReadonlySet<string> = new Set<(typeof TEXT_FIELDS)[number]>([
+  'cus_postal',
+  'cus_city',
+  'homephonenumber',
+  'cellnumber',
+  'status',
+  'delivery_date',
+  'pharmacy',
+  'tags',
+]);
+
 /** Longest text kept of one field; more than a card could ever show. */
 export const MAX_FIELD_LENGTH = 4000;
 
@@ -43,9 +59,10 @@ function textOrNumber(value: unknown): string | number | undefined {
 }
 
 /**
- * Equal texts of one reply, kept once. A day's list repeats the same pharmacy, city, status, dates,
- * tags and often phone numbers and notes in record after record, and each would otherwise stay in
- * memory as a copy of its own: on a list of thousands that is most of what the list weighs.
+ * Equal texts of one reply, kept once. A day's list repeats the same pharmacy, city, postal code,
+ * status, dates and tags in record after record, and a customer's phone numbers in each of their
+ * orders; each would otherwise stay in memory as a copy of its own, on a list of thousands most of
+ * what the list weighs.
  */
 export class TextPool {
   private readonly texts = new Map<string, string>();
@@ -63,8 +80,8 @@ export class TextPool {
 
 /**
  * One delivery as the screens may use it, or nothing when the entry is no record at all. Only
- * known fields are kept; `ischecked` is the app's own mark and never taken from a reply. Texts go
- * through `pool` when one is given, so records of one list share their equal texts.
+ * known fields are kept; `ischecked` is the app's own mark and never taken from a reply. The texts
+ * that records often share go through `pool` when one is given.
  */
 export function checkedItem(entry: unknown, pool?: TextPool): DeliveryItem | undefined {
   if (!isRecord(entry)) {
@@ -78,7 +95,7 @@ export function checkedItem(entry: unknown, pool?: TextPool): DeliveryItem | und
   for (const field of TEXT_FIELDS) {
     const text = textOf(entry[field]);
     if (text !== undefined) {
-      item[field] = pool ? pool.keep(text) : text;
+      item[field] = pool && SHARED_FIELDS.has(field) ? pool.keep(text) : text;
     }
   }
   const amount = textOrNumber(entry['collect_amount']);
