@@ -115,19 +115,41 @@ describe('MeasuredRowsScrollStrategy', () => {
     const heights = cardHeights(1000);
     const viewport = attach(heights);
     expect(viewport.totalSize).toBe(1000 * ESTIMATE);
-    // Before anything is measured, only the rows that fill the visible area at the estimate.
-    const firstRange = { start: 0, end: Math.ceil(VIEWPORT / ESTIMATE) };
+    // Before anything is measured, a few rows: fewer than fill the visible area at the estimate.
+    const firstRange = { start: 0, end: 3 };
+    expect(firstRange.end).toBeLessThan(Math.ceil(VIEWPORT / ESTIMATE));
     expect(viewport.range).toEqual(firstRange);
 
     viewport.settle();
     // Rows never drawn count at the average of those measured.
-    const measured = heights.slice(0, firstRange.end);
+    const measured = heights.slice(0, viewport.drawn.end);
     const average = sum(measured) / measured.length;
     expect(viewport.totalSize).toBeCloseTo(sum(measured) + (1000 - measured.length) * average, 6);
     // Measured, the drawn rows reach the buffers at their real heights, and not much further.
     const drawnBottom = sum(heights.slice(0, viewport.drawn.end));
     expect(drawnBottom).toBeGreaterThanOrEqual(VIEWPORT + MIN_BUFFER);
     expect(drawnBottom).toBeLessThanOrEqual(VIEWPORT + 2 * MAX_BUFFER);
+  });
+
+  it('draws no card that it takes away again before the first frame, however high the cards', () => {
+    // From the estimate to a card with long notes at twice the text size.
+    for (const height of [ESTIMATE, 300, 650]) {
+      const viewport = attach(Array<number>(1000).fill(height));
+      const asked: ListRange[] = [viewport.range];
+      const setRenderedRange = viewport.setRenderedRange;
+      viewport.setRenderedRange = (range) => {
+        asked.push(range);
+        return setRenderedRange(range);
+      };
+      viewport.settle();
+
+      // Each range asked for holds the one before: only rows are added until the buffers are full.
+      for (let i = 1; i < asked.length; i++) {
+        expect(asked[i].start, `rows ${height} px high`).toBe(0);
+        expect(asked[i].end, `rows ${height} px high`).toBeGreaterThanOrEqual(asked[i - 1].end);
+      }
+      expect(height * viewport.drawn.end).toBeGreaterThanOrEqual(VIEWPORT + MIN_BUFFER);
+    }
   });
 
   it('moves every row exactly with the scroll offset, keeps the buffers and reaches the end', () => {

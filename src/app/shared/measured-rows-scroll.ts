@@ -214,11 +214,15 @@ export class MeasuredRowsScrollStrategy implements VirtualScrollStrategy {
     // measured before its page was laid out.
     const overdrawn = Math.max(startBuffer, endBuffer) > 2 * this.maxBufferPx;
     if (this.measuredCount === 0 && length > 0) {
-      // Nothing measured yet: only as many rows as the estimate says fill the visible area are
-      // drawn. Once they are measured, the range grows (or shrinks) to the buffers at their real
-      // heights: rows much higher than the estimate are not drawn by the hundred first.
+      // Nothing measured yet: a few rows are drawn, at most as many as the estimate says fill the
+      // visible area. Once they are measured (before the frame is painted), the range grows to the
+      // buffers at their real heights: rows much higher than the estimate are neither drawn by
+      // the hundred first nor drawn and taken away again.
       const first = Math.min(this.indexAt(scrollOffset), length - 1);
-      const count = Math.max(1, Math.ceil(viewportSize / this.rowSizeEstimate));
+      const count = Math.min(
+        FIRST_ROWS,
+        Math.max(1, Math.ceil(viewportSize / this.rowSizeEstimate)),
+      );
       range = { start: first, end: Math.min(length, first + count) };
     } else if (startShort || endShort || overdrawn || current.end > length) {
       range = {
@@ -276,6 +280,13 @@ export class MeasuredRowsScrollStrategy implements VirtualScrollStrategy {
     return this.offsets;
   }
 }
+
+/**
+ * How many rows are drawn before any is measured. Enough to measure a first average; the cards of
+ * the lists are five times as high as the estimate the templates give, so filling the visible area
+ * at the estimate drew a dozen rows of which half were taken away again in the same frame.
+ */
+const FIRST_ROWS = 3;
 
 /**
  * Whether a row holds a web component that has attached its shadow root but not drawn into it
