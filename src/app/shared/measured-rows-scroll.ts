@@ -8,6 +8,13 @@ import { Directive, OnChanges, inject, input, numberAttribute } from '@angular/c
 import { Subject, distinctUntilChanged } from 'rxjs';
 
 /**
+ * How many rows are drawn before any is measured. Enough to measure a first average; the cards of
+ * the lists are five times as high as the estimate the templates give, so filling the visible area
+ * at the estimate drew a dozen rows of which half were taken away again in the same frame.
+ */
+const FIRST_ROWS = 3;
+
+/**
  * Virtual scrolling for rows whose heights are not known in advance, such as delivery cards whose
  * addresses and comments wrap.
  *
@@ -280,13 +287,6 @@ export class MeasuredRowsScrollStrategy implements VirtualScrollStrategy {
     return this.offsets;
   }
 }
-
-/**
- * How many rows are drawn before any is measured. Enough to measure a first average; the cards of
- * the lists are five times as high as the estimate the templates give, so filling the visible area
- * at the estimate drew a dozen rows of which half were taken away again in the same frame.
- */
-const FIRST_ROWS = 3;
 
 /**
  * Whether a row holds a web component that has attached its shadow root but not drawn into it

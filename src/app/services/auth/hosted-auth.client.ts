@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import type { FirebaseApp } from 'firebase/app';
 
 import { environment } from '../../../environments/environment';
+import { FetchedOnce } from '../../perf/fetched-once';
 
 /**
  * The hosted authentication service's client. It is used at sign-out only, so it is set up from
@@ -10,19 +11,14 @@ import { environment } from '../../../environments/environment';
  */
 @Injectable({ providedIn: 'root' })
 export class HostedAuthClient {
-  private app: Promise<FirebaseApp> | null = null;
+  /** The app, set up at the first call; a fetch that failed (no network yet) goes again. */
+  private readonly app = new FetchedOnce(() =>
+    import('firebase/app').then(({ initializeApp }) => initializeApp(environment.firebase)),
+  );
 
   /** Sets the client up, once; later calls give the same app. */
   setUp(): Promise<FirebaseApp> {
-    this.app ??= import('firebase/app').then(
-      ({ initializeApp }) => initializeApp(environment.firebase),
-      (err: unknown) => {
-        // Not fetched (no network yet): the next call tries again.
-        this.app = null;
-        throw err;
-      },
-    );
-    return this.app;
+    return this.app.get();
   }
 
   async signOut(): Promise<void> {

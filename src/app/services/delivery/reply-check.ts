@@ -64,7 +64,7 @@ function textOrNumber(value: unknown): string | number | undefined {
  * orders; each would otherwise stay in memory as a copy of its own, on a list of thousands most of
  * what the list weighs.
  */
-export class TextPool {
+class TextPool {
   private readonly texts = new Map<string, string>();
 
   /** The first equal text this pool was given, or this one. */

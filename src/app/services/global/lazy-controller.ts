@@ -1,3 +1,5 @@
+import { FetchedOnce } from '../../perf/fetched-once';
+
 /**
  * An overlay controller whose code is fetched on first use. Once it is there, calls reach it at
  * once, as with a controller imported up front: overlays asked for one after the other keep that
@@ -5,20 +7,15 @@
  */
 export class LazyController<T> {
   private ctrl?: T;
-  private loading?: Promise<T>;
+  private readonly fetched: FetchedOnce<T>;
 
-  constructor(private readonly load: () => Promise<T>) {}
+  constructor(load: () => Promise<T>) {
+    this.fetched = new FetchedOnce(() => load().then((ctrl) => (this.ctrl = ctrl)));
+  }
 
   /** Fetches the controller, once; a failed fetch is tried again at the next call. */
   get(): Promise<T> {
-    this.loading ??= this.load().then(
-      (ctrl) => (this.ctrl = ctrl),
-      (err) => {
-        this.loading = undefined;
-        throw err;
-      },
-    );
-    return this.loading;
+    return this.fetched.get();
   }
 
   /** Runs `use` with the controller: in this turn when it is there, else once it is fetched. */

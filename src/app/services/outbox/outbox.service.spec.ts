@@ -74,6 +74,21 @@ describe('OutboxService', () => {
     await drainMicrotasks();
   }
 
+  /** Lets `times` pauses run out, each followed by the pass it schedules. */
+  async function sitOutPauses(times: number): Promise<void> {
+    for (let i = 0; i < times; i++) {
+      fakes.timing.advance(fakes.timing.pendingDelays()[0]);
+      await settle();
+    }
+  }
+
+  /** The phone loses its connection and gets it back; the pass that follows ends. */
+  async function reconnect(): Promise<void> {
+    fakes.network.switchTo(false);
+    fakes.network.switchTo(true);
+    await settle();
+  }
+
   /** Starts the app signed in as `driver`, and lets the first pass end. */
   async function startAs(driver: string | null = DRIVER): Promise<void> {
     await outbox.start(driver);
@@ -242,16 +257,11 @@ describe('OutboxService', () => {
       fakes.sender.otherwise = offline();
       await outbox.enqueue(money('1001'));
       await settle();
-      for (let i = 0; i < 6; i++) {
-        fakes.timing.advance(fakes.timing.pendingDelays()[0]);
-        await settle();
-      }
+      await sitOutPauses(6);
       expect(fakes.timing.pendingDelays()).toEqual([300_000]);
 
       // Back in coverage, but the first request on the new connection still fails.
-      fakes.network.switchTo(false);
-      fakes.network.switchTo(true);
-      await settle();
+      await reconnect();
       expect(fakes.sender.sent).toHaveLength(8);
       expect(fakes.timing.pendingDelays()).toEqual([5_000]);
       fakes.timing.advance(5_000);
@@ -467,15 +477,10 @@ describe('OutboxService', () => {
       fakes.sender.outcomes = [offline(), offline(), offline()];
       await outbox.enqueue(money('1001'));
       await settle();
-      for (let i = 0; i < 2; i++) {
-        fakes.timing.advance(fakes.timing.pendingDelays()[0]);
-        await settle();
-      }
+      await sitOutPauses(2);
       expect(fakes.timing.pendingDelays()).toEqual([20_000]);
 
-      fakes.network.switchTo(false);
-      fakes.network.switchTo(true);
-      await settle();
+      await reconnect();
 
       expect(fakes.sender.sent).toHaveLength(4);
       expect(outbox.items()).toEqual([]);

@@ -54,8 +54,8 @@
  * and answers always reach the backend before its proof. The next pass comes after a pause of
  * 5 s doubling to 5 min (see `retryDelay`), or at once when the connection comes back, on
  * `sendNow`, `flush`, `submit`, `start` and `setDriver`; after the connection comes back the
- * pauses start again from 5 s. The same `id` goes out as `request_id` on
- * every attempt, so the backend applies an item once however many times it arrives.
+ * pauses start again from 5 s. The same `id` goes out as `request_id` on every attempt, so the
+ * backend applies an item once however many times it arrives.
  */
 import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
