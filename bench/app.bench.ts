@@ -427,6 +427,38 @@ async function heapAndNodes(page: Page): Promise<{ heapMb: number; nodes: number
   return { heapMb: usedSize / 1e6, nodes };
 }
 
+/**
+ * The heap of a subject whose list is empty: what the page costs before any delivery. The list's
+ * box is measured and scrolled as a fling does, so that Playwright's helpers are in the page as
+ * they are for the figure with 5,000 deliveries.
+ */
+async function emptyListHeap(browser: Browser, origin: string, subject: Subject): Promise<number> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    serviceWorkers: 'block',
+  });
+  await answerBackend(context, () => '{"items":[]}');
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  const page = await context.newPage();
+  if (subject === 'app') {
+    await page.goto(`${origin}/login`);
+    await page.locator('input[placeholder="Email"]').fill(DRIVER.email);
+    await page.locator('input[placeholder="Password"]').fill(DRIVER.password);
+    await page.locator('ion-button[type="submit"]').click();
+  } else {
+    await page.goto(`${origin}/reference/index.html?backend=${encodeURIComponent(BACKEND)}`);
+  }
+  const list = page.locator('.delivery-list').first();
+  await list.waitFor();
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 400);
+  const { heapMb } = await heapAndNodes(page);
+  await context.close();
+  return heapMb;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The parts
 
@@ -465,6 +497,7 @@ async function listFigures(browser: Browser, origin: string): Promise<void> {
       add('paint-20k', subject, big.painted.replyToPaint);
       if (run === 0) add('heap-20k', subject, (await heapAndNodes(big.page)).heapMb);
       await big.context.close();
+      if (run === 0) add('heap-0', subject, await emptyListHeap(browser, origin, subject));
     }
   }
   const m = (key: string, subject: Subject) => median(results[key][subject]);
@@ -537,6 +570,20 @@ async function listFigures(browser: Browser, origin: string): Promise<void> {
     reference: m('heap', 'reference'),
     unit: 'MB',
     goal: { max: 2, ratio: true, text: '≤ 2× ref' },
+  });
+  // What the page weighs with an empty list, and what the 5,000 deliveries add to it: the first
+  // is mostly the framework's code, the second the records and the cards drawn.
+  report({
+    figure: 'JS heap with an empty list',
+    app: m('heap-0', 'app'),
+    reference: m('heap-0', 'reference'),
+    unit: 'MB',
+  });
+  report({
+    figure: 'JS heap the 5,000 deliveries add',
+    app: m('heap', 'app') - m('heap-0', 'app'),
+    reference: m('heap', 'reference') - m('heap-0', 'reference'),
+    unit: 'MB',
   });
   report({
     figure: 'elements (light and shadow DOM) with 5,000 deliveries',
