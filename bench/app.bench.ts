@@ -284,13 +284,14 @@ async function paintedCards(page: Page): Promise<Painted> {
 
 type Subject = 'app' | 'reference';
 
-async function open(
+/** A subject's page, signed in (the app) or loaded (the reference), answered with `list`. */
+async function openList(
   browser: Browser,
   origin: string,
   subject: Subject,
   list: string,
   cpu: number,
-): Promise<{ context: BrowserContext; page: Page; painted: Painted }> {
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
@@ -311,8 +312,18 @@ async function open(
   } else {
     await page.goto(`${origin}/reference/index.html?backend=${encodeURIComponent(BACKEND)}`);
   }
-  const painted = await paintedCards(page);
-  return { context, page, painted };
+  return { context, page };
+}
+
+async function open(
+  browser: Browser,
+  origin: string,
+  subject: Subject,
+  list: string,
+  cpu: number,
+): Promise<{ context: BrowserContext; page: Page; painted: Painted }> {
+  const { context, page } = await openList(browser, origin, subject, list, cpu);
+  return { context, page, painted: await paintedCards(page) };
 }
 
 const searchInput = (subject: Subject) =>
@@ -433,22 +444,7 @@ async function heapAndNodes(page: Page): Promise<{ heapMb: number; nodes: number
  * they are for the figure with 5,000 deliveries.
  */
 async function emptyListHeap(browser: Browser, origin: string, subject: Subject): Promise<number> {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    serviceWorkers: 'block',
-  });
-  await answerBackend(context, () => '{"items":[]}');
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  const page = await context.newPage();
-  if (subject === 'app') {
-    await page.goto(`${origin}/login`);
-    await page.locator('input[placeholder="Email"]').fill(DRIVER.email);
-    await page.locator('input[placeholder="Password"]').fill(DRIVER.password);
-    await page.locator('ion-button[type="submit"]').click();
-  } else {
-    await page.goto(`${origin}/reference/index.html?backend=${encodeURIComponent(BACKEND)}`);
-  }
+  const { context, page } = await openList(browser, origin, subject, '{"items":[]}', 1);
   const list = page.locator('.delivery-list').first();
   await list.waitFor();
   const box = (await list.boundingBox())!;
