@@ -48,7 +48,8 @@ export function describeFinding(screen: string, finding: AxeFinding): string {
 
 /**
  * Waits until the screen has come to rest: no page transition, overlay animation or tap ripple
- * running, so that colours and positions are the final ones.
+ * running and no overlay waiting to appear, so that colours, positions and the focus are the
+ * final ones.
  */
 export async function settle(page: Page): Promise<void> {
   // Quiet for a while, not for one frame: a transition may start a frame after it was asked for.
@@ -72,8 +73,17 @@ export async function settle(page: Page): Promise<void> {
               page.classList.contains('ion-page') && !page.classList.contains('ion-page-hidden'),
           ).length > 1,
       );
+    // An overlay made by its controller is in the page, hidden, until it is presented, and its
+    // entrance may start more than the quiet time later; until it has entered, the focus is
+    // still behind it.
+    const overlayPending = [
+      ...document.querySelectorAll(
+        'ion-action-sheet, ion-alert, ion-loading, ion-modal, ion-popover, ion-toast',
+      ),
+    ].some((overlay) => overlay.classList.contains('overlay-hidden'));
     const quiet =
       !transitionPending &&
+      !overlayPending &&
       document.getAnimations().every((a) => a.playState !== 'running') &&
       !ripplesIn(document);
     const state = window as unknown as { quietSince?: number };
