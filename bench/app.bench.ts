@@ -149,8 +149,8 @@ function referenceFolder(browserDir: string): string {
   const styles = readdirSync(browserDir).find((f) => /^styles-.*\.css$/.test(f));
   copyFileSync(join(browserDir, styles!), join(dir, 'app-styles.css'));
   const cards = [
-    'src/app/pages/tabs/_delivery-card.scss',
-    'src/app/pages/tabs/delivery-card/delivery-card.component.scss',
+    'src/app/deliveries/list/_delivery-card.scss',
+    'src/app/deliveries/list/delivery-card.component.scss',
   ]
     .filter((file) => existsSync(join(root, file)))
     .map((file) => sass.compile(join(root, file), { style: 'compressed' }).css)

@@ -3,9 +3,9 @@
 // Run with `npm run bench`; it prints time per operation, it asserts nothing.
 import { performance } from 'node:perf_hooks';
 
-import { DeliveryItem } from '../src/app/models/delivery';
-import { filterDeliveries } from '../src/app/pages/tabs/delivery-filter';
-import { DeliveryTags } from '../src/app/pages/tabs/delivery-tags';
+import { DeliveryItem } from '../src/app/deliveries/delivery';
+import { filterDeliveries } from '../src/app/deliveries/delivery-filter';
+import { DeliveryTags } from '../src/app/deliveries/delivery-tags';
 
 const TAGS = ['Fridge Item', 'Hand Deliver', 'Narcotics', 'Urgent', 'Pickup Rx', 'Pickup Old Meds'];
 

@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
-import { applyViewport } from './viewport';
+import { applyViewport } from './core/device/viewport';
 
 /** Hosts the stack of routed screens; it has no state or behaviour of its own. */
 @Component({

@@ -11,11 +11,11 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { from } from 'rxjs';
 
 import { routes } from './app.routes';
-import { afterFirstIdle } from './perf/first-idle';
-import { provideFirstScreenSignal } from './perf/first-screen';
-import { IdlePreloading } from './perf/idle-preloading';
-import { provideIonicCore } from './perf/ionic-providers';
-import { provideOutboxAfterFirstIdle } from './perf/outbox-start';
+import { afterFirstIdle } from './core/startup/first-idle';
+import { provideFirstScreenSignal } from './core/startup/first-screen';
+import { IdlePreloading } from './core/startup/idle-preloading';
+import { provideIonicCore } from './core/startup/ionic-providers';
+import { provideOutboxAfterFirstIdle } from './offline/outbox-start';
 
 // Ionic is imported entry by entry (`@ionic/angular/ion-button`, ...), never through the
 // `@ionic/angular` barrel: the barrel brings every component it re-exports into the first chunk.

@@ -2,8 +2,7 @@ import { EnvironmentInjector, inject, runInInjectionContext } from '@angular/cor
 import { CanActivateFn, Routes } from '@angular/router';
 import { from, isObservable, mergeMap } from 'rxjs';
 
-const unavailable = () =>
-  import('./pages/unavailable/unavailable.page').then((m) => m.UnavailablePage);
+const unavailable = () => import('./shell/unavailable.page').then((m) => m.UnavailablePage);
 
 /**
  * `signedOutHistoryGuard`, fetched with the first screen it guards: it brings the sign-in and
@@ -11,7 +10,7 @@ const unavailable = () =>
  */
 const signedOutHistory: CanActivateFn = (route, state) => {
   const injector = inject(EnvironmentInjector);
-  return from(import('./services/auth/signed-out-history.guard')).pipe(
+  return from(import('./core/session/signed-out-history.guard')).pipe(
     mergeMap((m) => {
       const result = runInInjectionContext(injector, () => m.signedOutHistoryGuard(route, state));
       return isObservable(result) ? result : from(Promise.resolve(result));
@@ -19,7 +18,7 @@ const signedOutHistory: CanActivateFn = (route, state) => {
   );
 };
 
-const loginPage = () => import('./pages/login/login.page').then((m) => m.LoginPage);
+const loginPage = () => import('./login/login.page').then((m) => m.LoginPage);
 
 /**
  * Starts fetching the code of the screen that the address opens first, before the app has
@@ -40,7 +39,7 @@ export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   {
     path: 'tabs',
-    loadChildren: () => import('./shared/signed-in.routes').then((m) => m.signedInRoutes),
+    loadChildren: () => import('./shell/signed-in.routes').then((m) => m.signedInRoutes),
     canActivate: [signedOutHistory],
   },
   { path: 'tabs/restaurants/:restaurantId', loadComponent: unavailable },
@@ -49,12 +48,13 @@ export const routes: Routes = [
   { path: 'login/forgot-password', loadComponent: unavailable },
   {
     path: 'signature',
-    loadComponent: () => import('./pages/signature/signature.page').then((m) => m.SignaturePage),
+    loadComponent: () =>
+      import('./close-out/signature/signature.page').then((m) => m.SignaturePage),
     canActivate: [signedOutHistory],
   },
   {
     path: 'photo',
-    loadComponent: () => import('./pages/photo/photo.page').then((m) => m.PhotoPage),
+    loadComponent: () => import('./close-out/photo/photo.page').then((m) => m.PhotoPage),
     canActivate: [signedOutHistory],
   },
 ];

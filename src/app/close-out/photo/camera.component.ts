@@ -1,0 +1,89 @@
+import { Component, inject, input, output, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { CameraResultType, CameraSource, Photo } from '@capacitor/camera';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { NavController } from '@ionic/angular/nav-controller';
+
+import { SignImageEvent } from '../sign-image-event';
+import { CameraService } from '../../core/device/camera.service';
+
+/** Platforms on which the picture comes back as a data URL, ready to upload. */
+const DATA_URL_PLATFORMS = ['web', 'ios', 'android'];
+
+/**
+ * The photo proof: takes or picks a picture, previews it and reports the driver's Upload to the
+ * screen that embeds it, which uploads.
+ */
+@Component({
+  selector: 'app-camera',
+  templateUrl: './camera.component.html',
+  styleUrl: './camera.component.scss',
+  imports: [FormsModule, IonInput, IonGrid, IonRow, IonCol, IonButton, IonSpinner],
+})
+export class CameraComponent {
+  private readonly camera = inject(CameraService);
+  private readonly nav = inject(NavController);
+
+  /** Emitted on Upload. */
+  readonly signImage = output<SignImageEvent>();
+  /** Whether the screen is sending the photo: Upload then does nothing and says so. */
+  readonly busy = input(false);
+
+  private readonly picture = signal<Photo | undefined>(undefined);
+  /** The picture chosen last; absent until one has been taken or picked. */
+  get selectedImage(): Photo | undefined {
+    return this.picture();
+  }
+  set selectedImage(image: Photo | undefined) {
+    // A signal: the picture arrives after the camera's wait, and the preview must follow.
+    this.picture.set(image);
+  }
+  comments = '';
+
+  /** Whether this platform hands the picture back as a data URL rather than a file reference. */
+  checkPlatformForWeb(): boolean {
+    return DATA_URL_PLATFORMS.includes(this.camera.platform());
+  }
+
+  /** Asks for a picture; a dismissed camera or picker changes nothing. */
+  async getPicture(): Promise<void> {
+    const asDataUrl = this.checkPlatformForWeb();
+    let image: Photo;
+    try {
+      image = await this.camera.getPhoto({
+        quality: 70,
+        width: 300,
+        source: CameraSource.Prompt,
+        resultType: asDataUrl ? CameraResultType.DataUrl : CameraResultType.Uri,
+      });
+    } catch (err) {
+      console.info('No picture taken', err);
+      return;
+    }
+    if (asDataUrl) {
+      // The preview shows the data URL itself.
+      image.webPath = image.dataUrl;
+    }
+    this.selectedImage = image;
+  }
+
+  upload(): void {
+    if (this.busy()) {
+      return;
+    }
+    this.signImage.emit({
+      image: this.selectedImage?.dataUrl,
+      button: 'upload',
+      comments: this.comments,
+    });
+  }
+
+  Cancel(): void {
+    this.nav.back();
+  }
+}

@@ -1,0 +1,139 @@
+import { DeliveryItem } from './delivery';
+
+/** The handling flags a pharmacy sets on a delivery through its `tags` text. */
+export interface TagFlags {
+  isFridgeItem: boolean;
+  isHandDeliver: boolean;
+  isNarcotics: boolean;
+  isUrgent: boolean;
+  isPickup: boolean;
+  isPickupOldMeds: boolean;
+}
+
+export type TagFlag = keyof TagFlags;
+
+/** One coloured badge of a card; `kind` names its colour in the card styles. */
+export interface TagBadge {
+  flag: TagFlag;
+  text: string;
+  kind: string;
+}
+
+/** The badges in the order they stand on a card, whatever the order of the tags. */
+export const TAG_BADGES: readonly TagBadge[] = [
+  { flag: 'isFridgeItem', text: 'Fridge Item (2-4 C)', kind: 'fridge' },
+  { flag: 'isHandDeliver', text: 'Hand Deliver', kind: 'hand' },
+  { flag: 'isNarcotics', text: 'Narcotics', kind: 'narcotics' },
+  { flag: 'isUrgent', text: 'Urgent', kind: 'urgent' },
+  { flag: 'isPickup', text: 'Pickup Rx Paper', kind: 'pickup-rx' },
+  { flag: 'isPickupOldMeds', text: 'Pickup old Meds', kind: 'old-meds' },
+];
+
+const NO_FLAGS: Readonly<TagFlags> = {
+  isFridgeItem: false,
+  isHandDeliver: false,
+  isNarcotics: false,
+  isUrgent: false,
+  isPickup: false,
+  isPickupOldMeds: false,
+};
+
+/**
+ * The flags of one delivery. Plain case-sensitive substring tests: the pharmacies write the tags
+ * as free text, so "Not Urgent" still counts as urgent and "narcotics" in small letters does not.
+ */
+export function tagFlagsOf(item: DeliveryItem | null | undefined): TagFlags {
+  const tags = item?.tags;
+  if (typeof tags !== 'string') {
+    return { ...NO_FLAGS };
+  }
+  return {
+    isFridgeItem: tags.includes('Fridge Item'),
+    isHandDeliver: tags.includes('Hand Deliver'),
+    isNarcotics: tags.includes('Narcotics'),
+    isUrgent: tags.includes('Urgent'),
+    isPickup: tags.includes('Pickup Rx') || tags.includes('Pickup Return Meds'),
+    isPickupOldMeds: tags.includes('Pickup Old Meds'),
+  };
+}
+
+// The whole text must be a plain decimal number: Number('') is 0 and parseFloat('12abc') is 12,
+// and neither may turn into money to collect.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/** Whether the driver has money to collect at the door: `collect_amount` above zero. */
+export function hasMoneyToCollect(item: DeliveryItem | null | undefined): boolean {
+  const amount = item?.collect_amount;
+  if (typeof amount === 'number') {
+    return Number.isFinite(amount) && amount > 0;
+  }
+  if (typeof amount === 'string') {
+    const text = amount.trim();
+    return DECIMAL.test(text) && Number(text) > 0;
+  }
+  return false;
+}
+
+/** The money badge of a card, with the amount exactly as the backend sent it; null for none. */
+export function collectBadgeText(item: DeliveryItem | null | undefined): string | null {
+  return hasMoneyToCollect(item) ? `COLLECT ${item?.collect_amount}` : null;
+}
+
+/**
+ * The tags and money rules as the card screens offer them. A screen extends this and keeps the
+ * flags it computed last in `tagFlags`; no caller relies on them without computing them first.
+ */
+export class DeliveryTags {
+  tagFlags: TagFlags = { ...NO_FLAGS };
+
+  private readonly predicates: Record<TagFlag, (item: DeliveryItem) => boolean> = {
+    isFridgeItem: (item) => this.IsFridgeItem(item),
+    isHandDeliver: (item) => this.IsHandDeliverItem(item),
+    isNarcotics: (item) => this.IsNarCoticsItem(item),
+    isUrgent: (item) => this.IsUrgentItem(item),
+    isPickup: (item) => this.IsPickupRxItem(item),
+    isPickupOldMeds: (item) => this.IsPickupOldMedsItem(item),
+  };
+
+  computeTags(item: DeliveryItem | null | undefined): void {
+    this.tagFlags = tagFlagsOf(item);
+  }
+
+  IsFridgeItem(item: DeliveryItem): boolean {
+    return this.flag(item, 'isFridgeItem');
+  }
+
+  IsHandDeliverItem(item: DeliveryItem): boolean {
+    return this.flag(item, 'isHandDeliver');
+  }
+
+  IsNarCoticsItem(item: DeliveryItem): boolean {
+    return this.flag(item, 'isNarcotics');
+  }
+
+  IsUrgentItem(item: DeliveryItem): boolean {
+    return this.flag(item, 'isUrgent');
+  }
+
+  IsPickupRxItem(item: DeliveryItem): boolean {
+    return this.flag(item, 'isPickup');
+  }
+
+  IsPickupOldMedsItem(item: DeliveryItem): boolean {
+    return this.flag(item, 'isPickupOldMeds');
+  }
+
+  /** The flag badges of a card, in table order; each asks its own predicate. */
+  tagBadges(item: DeliveryItem): TagBadge[] {
+    return TAG_BADGES.filter((badge) => this.predicates[badge.flag](item));
+  }
+
+  collectBadge(item: DeliveryItem): string | null {
+    return collectBadgeText(item);
+  }
+
+  private flag(item: DeliveryItem, flag: TagFlag): boolean {
+    this.computeTags(item);
+    return this.tagFlags[flag];
+  }
+}

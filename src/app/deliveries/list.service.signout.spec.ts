@@ -1,0 +1,71 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { PreferencesPlugin } from '@capacitor/preferences';
+
+import { Delivery } from './delivery';
+import { GlobalService } from '../core/feedback/global.service';
+import { PREFERENCES } from '../core/device/storage.service';
+import { ListService } from './list.service';
+
+describe('ListService on sign-out', () => {
+  let service: ListService;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    const entries = new Map([['uid', 'driver@rxdriver.test']]);
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: GlobalService, useValue: { errorToast: vi.fn() } },
+        {
+          provide: PREFERENCES,
+          useValue: {
+            get: async ({ key }: { key: string }) => ({ value: entries.get(key) ?? null }),
+          } as Partial<PreferencesPlugin>,
+        },
+      ],
+    });
+    service = TestBed.inject(ListService);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  const flushMicrotasks = () => new Promise((resolve) => setTimeout(resolve));
+
+  it('empties both lists', async () => {
+    service.getReadyList();
+    await flushMicrotasks();
+    http.expectOne(() => true).flush(JSON.stringify({ items: [{ orderid: 1 }] }));
+    await flushMicrotasks();
+
+    service.clearLists();
+
+    const seen: Delivery[] = [];
+    service.deliverylist$.subscribe((d) => seen.push(d)).unsubscribe();
+    service.list$.subscribe((d) => seen.push(d)).unsubscribe();
+    expect(seen).toEqual([{}, {}]);
+  });
+
+  it('drops a reply to a request sent before the sign-out', async () => {
+    service.getReadyList();
+    await flushMicrotasks();
+    const beforeSignOut = http.expectOne(() => true);
+
+    service.clearLists();
+    beforeSignOut.flush(JSON.stringify({ items: [{ orderid: 'previous driver' }] }));
+    await flushMicrotasks();
+
+    let current: Delivery | undefined;
+    service.deliverylist$.subscribe((d) => (current = d)).unsubscribe();
+    expect(current).toEqual({});
+
+    // The next driver's own fetch is published as usual.
+    service.getReadyList();
+    await flushMicrotasks();
+    http.expectOne(() => true).flush(JSON.stringify({ items: [{ orderid: 7 }] }));
+    await flushMicrotasks();
+    service.deliverylist$.subscribe((d) => (current = d)).unsubscribe();
+    expect(current).toEqual({ items: [{ orderid: 7 }] });
+  });
+});

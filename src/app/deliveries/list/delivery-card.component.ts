@@ -1,0 +1,63 @@
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+
+import { DirectionsButtonComponent } from './directions/directions-button.component';
+import { DeliveryItem } from '../delivery';
+import { TAG_BADGES, collectBadgeText, tagFlagsOf } from '../delivery-tags';
+import { CARD_ICONS } from './card-icons';
+
+/** The customer's first and last name, as one text. */
+export function customerName(item: DeliveryItem): string {
+  return [item.cus_fname, item.cus_lname].filter((part) => part).join(' ');
+}
+
+/**
+ * One delivery drawn as a card, alike on the Deliveries and the Pickup screen: the customer,
+ * address and phones above; order id, due date, pharmacy, the tag badges and the money badge
+ * below. Everything on it comes from the record it is given, so a card can never show one
+ * delivery and act for another.
+ *
+ * - `opens`: the upper part is a button (Enter and Space too) that emits `open`; the Deliveries
+ *   screen opens its action sheet from it.
+ * - Content marked `cardStart` goes in front of the customer (the Pickup check box); other
+ *   content ends the lower part (the Pickup accept button).
+ *
+ * The card is plain elements styled like the toolkit's card (its colour variables, dark mode
+ * included) and its icons are inline SVG: a list draws many cards, and a web component per card
+ * and per icon was most of its elements and of the time to draw it.
+ */
+@Component({
+  selector: 'app-delivery-card',
+  templateUrl: './delivery-card.component.html',
+  styleUrl: './delivery-card.component.scss',
+  imports: [DirectionsButtonComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class DeliveryCardComponent {
+  readonly item = input.required<DeliveryItem>();
+  /** Whether the upper part opens the delivery's actions. */
+  readonly opens = input(false);
+  /** The Pickup screen's variant: no comments line. */
+  readonly pickup = input(false);
+  /** Whether a proof of this delivery waits on the phone to be sent. */
+  readonly waiting = input(false);
+
+  readonly open = output<DeliveryItem>();
+
+  protected readonly icons = CARD_ICONS;
+
+  protected readonly name = computed(() => customerName(this.item()));
+  protected readonly badges = computed(() => {
+    const flags = tagFlagsOf(this.item());
+    return TAG_BADGES.filter((badge) => flags[badge.flag]);
+  });
+  protected readonly money = computed(() => collectBadgeText(this.item()));
+
+  protected activate(event?: Event): void {
+    if (!this.opens()) {
+      return;
+    }
+    // Space would scroll the list as well.
+    event?.preventDefault();
+    this.open.emit(this.item());
+  }
+}

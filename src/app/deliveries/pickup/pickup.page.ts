@@ -1,0 +1,128 @@
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { formatDate } from '@angular/common';
+import { Component, OnDestroy, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import type { ViewDidEnter } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { refreshOutline } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+
+import { DeliveryItem, orderIdText } from '../delivery';
+import { ListService } from '../list.service';
+import { MeasuredRowsVirtualScroll } from '../list/measured-rows-scroll';
+import { DeliveryCardComponent, customerName } from '../list/delivery-card.component';
+import { DeliveryFilterPipe } from '../delivery-filter';
+import { DeliveryListScreen } from '../list/delivery-list-screen';
+
+/**
+ * The PICKUP tab: the deliveries waiting at the pharmacies without a driver, which the driver
+ * takes over one at a time or all that are due at once. The list belongs to `ListService`: an
+ * accepted card leaves it at once and comes back, with a message, when the backend refuses.
+ */
+@Component({
+  selector: 'app-pickup',
+  templateUrl: './pickup.page.html',
+  styleUrl: './pickup.page.scss',
+  imports: [
+    FormsModule,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+    MeasuredRowsVirtualScroll,
+    DeliveryFilterPipe,
+    DeliveryCardComponent,
+    IonHeader,
+    IonToolbar,
+    IonSearchbar,
+    IonCheckbox,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+  ],
+})
+export class PickupPage extends DeliveryListScreen implements OnDestroy, ViewDidEnter {
+  private readonly listService = inject(ListService);
+
+  /** Whether "Accept All Deliveries" may be tapped. */
+  checkedbtn = true;
+  private deliverySub?: Subscription;
+  /**
+   * The cards' check marks, the screen's own: kept by record, so a new reply (new records)
+   * starts unmarked, as the backend never sends a mark.
+   */
+  private readonly marks = new WeakMap<DeliveryItem, boolean>();
+
+  /** Whether a fetch of the list is under way. */
+  protected readonly loading = this.listService.pickupLoading;
+
+  constructor() {
+    super();
+    addIcons({ refreshOutline });
+  }
+
+  /** What the search filter gets: the search text, or nothing, which lets every record through. */
+  get filterValues(): string | undefined {
+    return this.searchTerm || undefined;
+  }
+
+  ionViewDidEnter(): void {
+    this.refresh();
+  }
+
+  ngOnDestroy(): void {
+    this.deliverySub?.unsubscribe();
+  }
+
+  /** Asks for the list again; the reply arrives through the one subscription. */
+  refresh(): void {
+    this.listService.getPickupList();
+    this.deliverySub ??= this.listService.list$.subscribe((delivery) => (this.delivery = delivery));
+  }
+
+  /** Takes the delivery over; its card leaves at once and comes back if the backend refuses. */
+  acceptDelivery(item: DeliveryItem): void {
+    void this.listService.acceptDelivery(item.orderid);
+  }
+
+  /**
+   * Accepts every delivery due today or earlier, hidden by the search or not. The dates are
+   * compared as text with today's "yyyy-MM-dd": one without a date counts as due.
+   */
+  _acceptAllDeliveries(): void {
+    const items = this.delivery.items;
+    if (!Array.isArray(items)) {
+      return;
+    }
+    const today = formatDate(new Date(), 'yyyy-MM-dd', 'en');
+    const due = items.filter((item) => {
+      const date = item.delivery_date;
+      return !(typeof date === 'string' && today < date);
+    });
+    void this.listService.acceptDeliveries(due.map((item) => item.orderid));
+  }
+
+  protected isChecked(item: DeliveryItem): boolean {
+    return this.marks.get(item) ?? false;
+  }
+
+  protected setChecked(item: DeliveryItem, checked: boolean): void {
+    this.marks.set(item, checked);
+  }
+
+  protected customerOf(item: DeliveryItem): string {
+    return customerName(item) || `order ${orderIdText(item.orderid)}`;
+  }
+
+  /** Rows are kept by order, so a new reply never leaves one order's card showing another's. */
+  protected trackOrder(_index: number, item: DeliveryItem): string {
+    return orderIdText(item.orderid);
+  }
+}

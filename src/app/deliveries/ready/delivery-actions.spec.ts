@@ -1,0 +1,328 @@
+import { TestBed } from '@angular/core/testing';
+import {
+  ActionSheetButton,
+  ActionSheetController,
+  ActionSheetOptions,
+  AlertButton,
+  ModalController,
+  ModalOptions,
+  NavController,
+} from '@ionic/angular';
+
+import { CollectmoneyComponent } from './collectmoney/collectmoney.component';
+import { DeliveryItem } from '../delivery';
+import { ListService } from '../list.service';
+import { PhoneDialerService } from '../../core/device/phone-dialer.service';
+import { GlobalService } from '../../core/feedback/global.service';
+import { DeliveryActions } from './delivery-actions';
+
+/** zone.js, loaded with the tests as with the app. */
+
+interface ModalEnd {
+  data?: unknown;
+  role?: string;
+}
+
+const NARCOTICS = "Alert! | Narcotics don't leave outside! | Okay";
+const RX_QUESTION = 'Did you pick up Rx paper? |  | Yes,No';
+const MEDS_QUESTION = 'Did you pick up old medication? |  | Yes,No';
+
+/** The fullest case: narcotics, money to collect and both pickups. */
+const FULL: DeliveryItem = {
+  orderid: 1001,
+  cus_fname: 'Margaret',
+  tags: 'Narcotics, Pickup Rx, Pickup Old Meds',
+  collect_amount: '25.00',
+  cellnumber: '647-555-0198',
+  homephonenumber: '416-555-0142',
+};
+
+describe('DeliveryActions', () => {
+  let actions: DeliveryActions;
+  /** Every overlay, navigation and call requested, in the order of the requests. */
+  let requests: string[];
+  let sheets: ActionSheetOptions[];
+  let alertButtons: (string | AlertButton)[][];
+  let endModal: (end: ModalEnd) => void;
+  let navigations: { method: string; commands: unknown; extras: unknown }[];
+  let list: { updateMoney: ReturnType<typeof vi.fn>; addRxComments: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    requests = [];
+    sheets = [];
+    alertButtons = [];
+    navigations = [];
+    list = {
+      updateMoney: vi.fn(() => requests.push('updateMoney')),
+      addRxComments: vi.fn(() => requests.push('addRxComments')),
+    };
+    const global: Partial<GlobalService> = {
+      showAlert: (message, header, buttons = []) => {
+        alertButtons.push(buttons);
+        const texts = buttons.map((b) => (typeof b === 'string' ? b : b.text));
+        requests.push(`${header} | ${message} | ${texts.join(',')}`);
+      },
+      errorToast: (message, duration) => requests.push(`toast ${message} ${duration}`),
+    };
+    const navigate = (method: string) => (commands: unknown, extras: unknown) => {
+      navigations.push({ method, commands, extras });
+      requests.push(`${method} ${commands}`);
+      return Promise.resolve(true);
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        DeliveryActions,
+        { provide: GlobalService, useValue: global },
+        { provide: ListService, useValue: list },
+        {
+          provide: PhoneDialerService,
+          useValue: { call: async (n: string) => void requests.push(`call ${n}`) },
+        },
+        {
+          provide: NavController,
+          useValue: { navigateForward: navigate('forward'), navigateBack: navigate('back') },
+        },
+        {
+          provide: ActionSheetController,
+          useValue: {
+            create: async (options: ActionSheetOptions) => {
+              sheets.push(options);
+              return { present: async () => undefined, onDidDismiss: async () => ({}) };
+            },
+          },
+        },
+        {
+          provide: ModalController,
+          useValue: {
+            create: (options: ModalOptions) => {
+              expect(options.component).toBe(CollectmoneyComponent);
+              requests.push(`money ${options.componentProps?.['collectmoney']}`);
+              const ended = new Promise<ModalEnd>((resolve) => (endModal = resolve));
+              return Promise.resolve({
+                present: async () => undefined,
+                onWillDismiss: () => ended,
+              });
+            },
+          },
+        },
+      ],
+    });
+    actions = TestBed.inject(DeliveryActions);
+  });
+
+  /** Opens the sheet for the delivery and returns the handler of one of its buttons. */
+  async function button(customer: DeliveryItem, text: string): Promise<ActionSheetButton> {
+    await actions.presentActionSheet(customer);
+    const found = (sheets.at(-1)?.buttons as ActionSheetButton[]).find((b) => b.text === text);
+    expect(found).toBeDefined();
+    return found!;
+  }
+
+  /** Chooses a button; everything it starts is requested before this returns. */
+  async function choose(customer: DeliveryItem, text: string): Promise<string[]> {
+    const handler = (await button(customer, text)).handler;
+    requests = [];
+    handler?.();
+    return requests;
+  }
+
+  it('offers the six buttons in order under the header "Actions"', async () => {
+    await actions.presentActionSheet({});
+    expect(sheets[0].header).toBe('Actions');
+    const buttons = (sheets[0].buttons as ActionSheetButton[]).map(({ text, icon, role }) => ({
+      text,
+      icon,
+      role,
+    }));
+    expect(buttons).toEqual([
+      { text: 'Success', icon: 'checkmark', role: undefined },
+      { text: 'Left At door', icon: 'bag-check', role: undefined },
+      { text: 'Call Mobile', icon: 'call', role: undefined },
+      { text: 'Call Home', icon: 'call', role: undefined },
+      { text: 'Unable to Deliver', icon: 'close', role: undefined },
+      { text: 'Cancel', icon: 'close', role: 'cancel' },
+    ]);
+  });
+
+  it.each<{ name: string; choice: string; item: DeliveryItem; expected: string[] }>([
+    {
+      name: 'Success, narcotics with money and both pickups: all, last requested on top',
+      choice: 'Success',
+      item: FULL,
+      expected: [NARCOTICS, 'money 25.00', RX_QUESTION, MEDS_QUESTION, 'forward /signature'],
+    },
+    {
+      name: 'Success, narcotics and hand deliver: the narcotics warning only',
+      choice: 'Success',
+      item: { orderid: 7, tags: 'Narcotics, Hand Deliver', collect_amount: 15 },
+      expected: [NARCOTICS, 'money 15', 'forward /signature'],
+    },
+    {
+      name: 'Success, hand deliver with 0.00 to collect: capital I, no money dialog',
+      choice: 'Success',
+      item: { orderid: 4, tags: 'Hand Deliver', collect_amount: '0.00' },
+      expected: ["Alert! | Hand Deliver Item. don't leave outside! | Okay", 'forward /signature'],
+    },
+    {
+      name: 'Success, Pickup Return Meds asks the Rx paper question only',
+      choice: 'Success',
+      item: { orderid: 8, tags: 'Pickup Return Meds', collect_amount: 'n/a' },
+      expected: [RX_QUESTION, 'forward /signature'],
+    },
+    {
+      name: 'Success without tags or amount: straight to the signature',
+      choice: 'Success',
+      item: { orderid: 2 },
+      expected: ['forward /signature'],
+    },
+    {
+      name: 'Left At door, the fullest delivery: warning and money, no pickup question',
+      choice: 'Left At door',
+      item: FULL,
+      expected: [NARCOTICS, 'money 25.00', 'forward /photo'],
+    },
+    {
+      name: 'Left At door, hand deliver with 12.5: small i',
+      choice: 'Left At door',
+      item: { orderid: 5, tags: 'Hand Deliver', collect_amount: 12.5 },
+      expected: [
+        "Alert! | Hand Deliver item. don't leave outside! | Okay",
+        'money 12.5',
+        'forward /photo',
+      ],
+    },
+    {
+      name: 'Unable to Deliver on the fullest delivery: nothing but the photo screen',
+      choice: 'Unable to Deliver',
+      item: FULL,
+      expected: ['forward /photo'],
+    },
+    { name: 'Cancel: nothing at all', choice: 'Cancel', item: FULL, expected: [] },
+  ])('$name', async ({ choice, item, expected }) => {
+    expect(await choose(item, choice)).toEqual(expected);
+  });
+
+  it.each([
+    { choice: 'Success', route: '/signature', tag: undefined },
+    { choice: 'Left At door', route: '/photo', tag: '"left_at_door"' },
+    { choice: 'Unable to Deliver', route: '/photo', tag: '"unable_to_deliver"' },
+  ])(
+    '$choice puts only the order id in the address, with tag $tag',
+    async ({ choice, route, tag }) => {
+      const item: DeliveryItem = {
+        ...FULL,
+        orderid: '1007',
+        cus_lname: 'Thompson',
+        cus_address: '88 Blue Jays Way',
+        comments: 'Ring "twice" & wait',
+      };
+      await choose(item, choice);
+      expect(navigations).toEqual([
+        {
+          method: 'forward',
+          commands: [route],
+          extras: { queryParams: tag ? { orderid: '1007', tag } : { orderid: '1007' } },
+        },
+      ]);
+      // Nothing of the patient goes into the address or the browser's history.
+      const address = JSON.stringify(navigations);
+      for (const value of ['Margaret', 'Thompson', 'Blue Jays', '647-555', '416-555', 'twice']) {
+        expect(address).not.toContain(value);
+      }
+    },
+  );
+
+  describe('pickup answers', () => {
+    it.each([
+      { question: 0, answer: 0, rx: 'Rx paper collected', meds: '' },
+      { question: 0, answer: 1, rx: 'Rx paper not collected', meds: '' },
+      { question: 1, answer: 0, rx: '', meds: 'Old med collected' },
+      { question: 1, answer: 1, rx: '', meds: 'Old med not collected' },
+    ])('sends "$rx" / "$meds" for the Success order', async ({ question, answer, rx, meds }) => {
+      await choose(FULL, 'Success');
+      const buttons = alertButtons.slice(1)[question] as AlertButton[];
+      buttons[answer].handler?.(undefined);
+      expect(list.addRxComments.mock.calls).toEqual([[1001, rx, meds]]);
+      expect(actions.rx_pickup_comments).toBe('');
+      expect(actions.med_pickup_comments).toBe('');
+    });
+
+    it('sends each answer as a command of its own, in the order answered', async () => {
+      await choose(FULL, 'Success');
+      const [, rxButtons, medsButtons] = alertButtons as AlertButton[][];
+      medsButtons[0].handler?.(undefined);
+      rxButtons[1].handler?.(undefined);
+      expect(list.addRxComments.mock.calls).toEqual([
+        [1001, '', 'Old med collected'],
+        [1001, 'Rx paper not collected', ''],
+      ]);
+    });
+
+    it('sends the answer for the order of the last Success; Left At door does not change it', async () => {
+      expect(actions.cur_orderid).toBe('0');
+      await choose(FULL, 'Success');
+      await choose({ orderid: 1011, tags: 'Pickup Rx' }, 'Success');
+      await choose({ orderid: 1002 }, 'Left At door');
+      await choose({ orderid: 1003 }, 'Unable to Deliver');
+      await choose({ orderid: 1004 }, 'Cancel');
+      expect(actions.cur_orderid).toBe(1011);
+
+      // The first delivery's question is still open and answered only now.
+      (alertButtons[1] as AlertButton[])[0].handler?.(undefined);
+      expect(list.addRxComments.mock.calls).toEqual([[1011, 'Rx paper collected', '']]);
+    });
+  });
+
+  describe('money dialog', () => {
+    it.each<{ end: ModalEnd; sent: unknown[][] }>([
+      {
+        end: {
+          role: 'confirm',
+          data: { amount: '10', type: 'cash', comments: 'x Customer did not pay' },
+        },
+        sent: [[1001, '10', 'cash', 'x Customer did not pay']],
+      },
+      { end: { role: 'cancel', data: null }, sent: [] },
+      { end: { role: 'backdrop' }, sent: [] },
+      { end: { role: 'gesture' }, sent: [] },
+    ])('on role $end.role sends $sent', async ({ end, sent }) => {
+      const done = actions.CollectMoneyModal(FULL);
+      await Promise.resolve();
+      endModal(end);
+      await done;
+      expect(list.updateMoney.mock.calls).toEqual(sent);
+    });
+  });
+
+  describe('calls', () => {
+    it.each([
+      {
+        choice: 'Call Mobile',
+        item: { cellnumber: '647-555-0198' },
+        expected: 'call 647-555-0198',
+      },
+      {
+        choice: 'Call Home',
+        item: { homephonenumber: '416-555-0142' },
+        expected: 'call 416-555-0142',
+      },
+      {
+        choice: 'Call Mobile',
+        item: { homephonenumber: '416-555-0142' },
+        expected: 'toast No Mobile Number provided 2000',
+      },
+      {
+        choice: 'Call Mobile',
+        item: { cellnumber: '' },
+        expected: 'toast No Mobile Number provided 2000',
+      },
+      {
+        choice: 'Call Home',
+        item: { homephonenumber: null, cellnumber: '647-555-0198' },
+        expected: 'toast No Home Number provided 2000',
+      },
+    ])('$choice with $item: $expected', async ({ choice, item, expected }) => {
+      expect(await choose(item, choice)).toEqual([expected]);
+    });
+  });
+});

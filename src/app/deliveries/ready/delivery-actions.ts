@@ -1,0 +1,198 @@
+import { Injectable, inject } from '@angular/core';
+import type { AlertButton } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { bagCheck, call, checkmark, close } from 'ionicons/icons';
+
+import {
+  COLLECT_MONEY_TITLE,
+  CollectMoneyResult,
+  CollectmoneyComponent,
+} from './collectmoney/collectmoney.component';
+import { DeliveryItem, orderIdText } from '../delivery';
+import { ListService } from '../list.service';
+import { PhoneDialerService } from '../../core/device/phone-dialer.service';
+import { GlobalService } from '../../core/feedback/global.service';
+import { hasMoneyToCollect, tagFlagsOf } from '../delivery-tags';
+
+const WARNING_HEADER = 'Alert!';
+const NARCOTICS_WARNING = "Narcotics don't leave outside!";
+
+/**
+ * The delivery action sheet of the Deliveries screen and the state it keeps for the screen.
+ * Provided by the screen itself, so it lives and dies with it.
+ *
+ * A close-out asks for its warning, money dialog and pickup questions and for the capture
+ * screen all in one go, without waiting: the capture screen opens at once and the overlays
+ * stand over it, the one requested last on top.
+ */
+@Injectable()
+export class DeliveryActions {
+  private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly nav = inject(NavController);
+  private readonly global = inject(GlobalService);
+  private readonly listService = inject(ListService);
+  private readonly dialer = inject(PhoneDialerService);
+
+  /** The order for which "Success" was chosen last; the pickup answers are sent for it. */
+  cur_orderid: DeliveryItem['orderid'] = '0';
+
+  /** The answers being sent; each is empty again once its command has gone out. */
+  rx_pickup_comments = '';
+  med_pickup_comments = '';
+
+  readonly CollectRxalertButtons: AlertButton[] = [
+    { text: 'Yes', handler: () => this.sendRxAnswer('Rx paper collected') },
+    { text: 'No', handler: () => this.sendRxAnswer('Rx paper not collected') },
+  ];
+
+  readonly CollectMedsalertButtons: AlertButton[] = [
+    { text: 'Yes', handler: () => this.sendMedsAnswer('Old med collected') },
+    { text: 'No', handler: () => this.sendMedsAnswer('Old med not collected') },
+  ];
+
+  constructor() {
+    addIcons({ checkmark, bagCheck, call, close });
+  }
+
+  /** Shows the sheet for the tapped delivery; resolves once it has closed. */
+  async presentActionSheet(customer: DeliveryItem): Promise<void> {
+    const sheet = await this.actionSheetCtrl.create({
+      header: 'Actions',
+      buttons: [
+        {
+          text: 'Success',
+          icon: 'checkmark',
+          handler: () => this.closeAsDelivered(customer),
+        },
+        {
+          text: 'Left At door',
+          icon: 'bag-check',
+          handler: () => this.closeAsLeftAtDoor(customer),
+        },
+        {
+          text: 'Call Mobile',
+          icon: 'call',
+          handler: () => this.call(customer.cellnumber, 'No Mobile Number provided'),
+        },
+        {
+          text: 'Call Home',
+          icon: 'call',
+          handler: () => this.call(customer.homephonenumber, 'No Home Number provided'),
+        },
+        {
+          text: 'Unable to Deliver',
+          icon: 'close',
+          handler: () => this.closeAsNotDelivered(customer),
+        },
+        { text: 'Cancel', role: 'cancel', icon: 'close' },
+      ],
+    });
+    await sheet.present();
+    await sheet.onDidDismiss();
+  }
+
+  /**
+   * Opens the Collect money dialog for the delivery and sends the confirmed record. Resolves
+   * once the dialog has started to close.
+   */
+  async CollectMoneyModal(customer: DeliveryItem): Promise<void> {
+    const modal = await this.modalCtrl.create({
+      component: CollectmoneyComponent,
+      componentProps: { collectmoney: customer.collect_amount },
+      // The dialog's name for a screen reader, given where the toolkit takes it: at creation.
+      htmlAttributes: { 'aria-label': COLLECT_MONEY_TITLE },
+    });
+    await modal.present();
+    const { data, role } = await modal.onWillDismiss<CollectMoneyResult>();
+    if (role === 'confirm' && data) {
+      this.listService.updateMoney(customer.orderid, data.amount, data.type, data.comments);
+    }
+  }
+
+  private closeAsDelivered(customer: DeliveryItem): void {
+    const flags = tagFlagsOf(customer);
+    this.cur_orderid = customer.orderid;
+    if (flags.isNarcotics) {
+      this.warn(NARCOTICS_WARNING);
+    } else if (flags.isHandDeliver) {
+      this.warn("Hand Deliver Item. don't leave outside!");
+    }
+    this.openMoneyDialogIfDue(customer);
+    if (flags.isPickup) {
+      this.global.showAlert('', 'Did you pick up Rx paper?', this.CollectRxalertButtons);
+    }
+    if (flags.isPickupOldMeds) {
+      this.global.showAlert('', 'Did you pick up old medication?', this.CollectMedsalertButtons);
+    }
+    // Only the order id goes into the address: the record stays in memory with the list.
+    this.nav.navigateForward(['/signature'], {
+      queryParams: { orderid: orderIdText(customer.orderid) },
+    });
+  }
+
+  private closeAsLeftAtDoor(customer: DeliveryItem): void {
+    const flags = tagFlagsOf(customer);
+    if (flags.isNarcotics) {
+      this.warn(NARCOTICS_WARNING);
+    } else if (flags.isHandDeliver) {
+      this.warn("Hand Deliver item. don't leave outside!");
+    }
+    this.openMoneyDialogIfDue(customer);
+    this.openPhotoScreen(customer, 'left_at_door');
+  }
+
+  private closeAsNotDelivered(customer: DeliveryItem): void {
+    this.openPhotoScreen(customer, 'unable_to_deliver');
+  }
+
+  private openPhotoScreen(customer: DeliveryItem, tag: 'left_at_door' | 'unable_to_deliver'): void {
+    this.nav.navigateForward(['/photo'], {
+      queryParams: { orderid: orderIdText(customer.orderid), tag: JSON.stringify(tag) },
+    });
+  }
+
+  private warn(message: string): void {
+    this.global.showAlert(message, WARNING_HEADER, ['Okay']);
+  }
+
+  private openMoneyDialogIfDue(customer: DeliveryItem): void {
+    if (hasMoneyToCollect(customer)) {
+      // Not awaited: the capture screen opens at once, under the dialog.
+      this.CollectMoneyModal(customer).catch((err) =>
+        console.error('Could not open the Collect money dialog', err),
+      );
+    }
+  }
+
+  private sendRxAnswer(answer: string): void {
+    this.rx_pickup_comments = answer;
+    this.sendPickupAnswers();
+    this.rx_pickup_comments = '';
+  }
+
+  private sendMedsAnswer(answer: string): void {
+    this.med_pickup_comments = answer;
+    this.sendPickupAnswers();
+    this.med_pickup_comments = '';
+  }
+
+  private sendPickupAnswers(): void {
+    this.listService.addRxComments(
+      this.cur_orderid,
+      this.rx_pickup_comments,
+      this.med_pickup_comments,
+    );
+  }
+
+  private call(phoneNumber: string | null | undefined, missingMessage: string): void {
+    if (phoneNumber) {
+      this.dialer.call(phoneNumber);
+    } else {
+      this.global.errorToast(missingMessage, 2000);
+    }
+  }
+}

@@ -1,0 +1,160 @@
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { DatePipe } from '@angular/common';
+import { Component, OnDestroy, OnInit, computed, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute, Params } from '@angular/router';
+import type { ViewDidEnter } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { cloudUploadOutline, refreshOutline } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+
+import { DeliveryItem, orderIdText } from '../delivery';
+import { OutboxListComponent } from '../../offline/outbox-list/outbox-list.component';
+import { GlobalService } from '../../core/feedback/global.service';
+import { OutboxService } from '../../offline/outbox.service';
+import { ListService, PROOF_WAITING_TEXT } from '../list.service';
+import { MeasuredRowsVirtualScroll } from '../list/measured-rows-scroll';
+import { DeliveryCardComponent, customerName } from '../list/delivery-card.component';
+import { DeliveryFilterPipe } from '../delivery-filter';
+import { DeliveryListScreen } from '../list/delivery-list-screen';
+import { DeliveryActions } from './delivery-actions';
+import { WaitingLastPipe } from './waiting-last.pipe';
+
+/**
+ * The DELIVERIES tab: the deliveries ready to go out with the signed-in driver, one card each.
+ * The list belongs to `ListService`; the screen only shows it and asks the service for changes.
+ */
+@Component({
+  selector: 'app-home',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  imports: [
+    DatePipe,
+    FormsModule,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+    MeasuredRowsVirtualScroll,
+    DeliveryFilterPipe,
+    WaitingLastPipe,
+    DeliveryCardComponent,
+    IonHeader,
+    IonToolbar,
+    IonSearchbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+  ],
+  providers: [DeliveryActions],
+})
+export class HomePage extends DeliveryListScreen implements OnInit, OnDestroy, ViewDidEnter {
+  private readonly listService = inject(ListService);
+  private readonly route = inject(ActivatedRoute);
+  private readonly actions = inject(DeliveryActions);
+  private readonly outbox = inject(OutboxService);
+  private readonly global = inject(GlobalService);
+  private readonly modalCtrl = inject(ModalController);
+
+  deliverySub?: Subscription;
+  private paramsSub?: Subscription;
+
+  /** Whether a fetch of the list is under way. */
+  protected readonly loading = this.listService.readyLoading;
+  /** When the list on show arrived, while it is the phone's copy from before (no signal). */
+  protected readonly listFrom = this.listService.readyListFrom;
+  /** The orders whose proof waits on the phone to be sent. */
+  protected readonly waitingOrders = this.outbox.proofWaitingOrders;
+  /** How many of the driver's records and proofs are still on the phone. */
+  protected readonly outboxCount = computed(() => this.outbox.items().length);
+
+  constructor() {
+    super();
+    addIcons({ refreshOutline, cloudUploadOutline });
+  }
+
+  ngOnInit(): void {
+    this.paramsSub = this.route.queryParams.subscribe((params) => this.dropClosedOrder(params));
+  }
+
+  ionViewDidEnter(): void {
+    this.refresh();
+  }
+
+  ngOnDestroy(): void {
+    this.deliverySub?.unsubscribe();
+    this.paramsSub?.unsubscribe();
+  }
+
+  /** Asks for the list again; the reply arrives through the one subscription. */
+  refresh(): void {
+    this.listService.getReadyList();
+    this.deliverySub ??= this.listService.deliverylist$.subscribe(
+      (delivery) => (this.delivery = delivery),
+    );
+  }
+
+  presentActionSheet(customer: DeliveryItem): Promise<void> {
+    return this.actions.presentActionSheet(customer);
+  }
+
+  CollectMoneyModal(customer: DeliveryItem): Promise<void> {
+    return this.actions.CollectMoneyModal(customer);
+  }
+
+  /** Rows are kept by order, so a new reply never leaves one order's card showing another's. */
+  protected trackOrder(_index: number, item: DeliveryItem): string {
+    return orderIdText(item.orderid);
+  }
+
+  protected orderIdOf(item: DeliveryItem): string {
+    return orderIdText(item.orderid);
+  }
+
+  /** The short list of what waits to be sent, with "Send now" and, for refused items, "Dismiss". */
+  protected async openOutbox(): Promise<void> {
+    const modal = await this.modalCtrl.create({
+      component: OutboxListComponent,
+      componentProps: {
+        customerOf: (orderid: string) => {
+          const item = this.listService.readyItem(orderid);
+          return item ? customerName(item) : undefined;
+        },
+      },
+    });
+    await modal.present();
+  }
+
+  protected openActions(customer: DeliveryItem): void {
+    // A delivery whose proof is on its way must not be closed a second time.
+    if (this.listService.isProofWaiting(customer.orderid)) {
+      this.global.showToast(PROOF_WAITING_TEXT, 'medium', 'bottom', 3000);
+      return;
+    }
+    this.presentActionSheet(customer).catch((err) =>
+      console.error('Could not open the delivery actions', err),
+    );
+  }
+
+  /**
+   * A capture screen that stored its proof comes back with `special`, `page` and `orderid`: that
+   * order leaves the list at once, without asking the backend.
+   */
+  private dropClosedOrder(params: Params): void {
+    const page: unknown = params['page'];
+    if (!params['special'] || typeof page !== 'string') {
+      return;
+    }
+    if (!page.includes('photo') && !page.includes('signature')) {
+      return;
+    }
+    this.listService.markClosed(params['orderid']);
+  }
+}

@@ -1,0 +1,118 @@
+import { Component, OnInit, afterNextRender, inject, signal } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonText } from '@ionic/angular/ion-text';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { eyeOffOutline, eyeOutline, keyOutline, mailOutline } from 'ionicons/icons';
+
+import { afterFirstPaint } from '../core/startup/first-paint';
+import { BackendFailure } from '../core/backend/backend-failure';
+import { AuthService } from '../core/session/auth.service';
+import { GlobalService } from '../core/feedback/global.service';
+
+export const SIGN_IN_FAILED = 'Could not sign you in, please try again.';
+
+/** Said while the backend refuses further sign-ins for a while after too many failed ones. */
+export function tooManyAttempts(retryAfterSeconds: number | undefined): string {
+  const minutes = Math.max(1, Math.ceil((retryAfterSeconds ?? 15 * 60) / 60));
+  return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+}
+
+/** The first screen: signs a driver in, or skips itself when a driver is still signed in. */
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonButton,
+    IonSpinner,
+    IonText,
+  ],
+})
+export class LoginPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly global = inject(GlobalService);
+  private readonly nav = inject(NavController);
+
+  // Any text passes as the e-mail: the backend alone decides who may sign in.
+  protected readonly form = inject(FormBuilder).nonNullable.group({
+    email: ['', Validators.required],
+    password: ['', [Validators.required, Validators.minLength(5)]],
+  });
+
+  protected readonly passwordHidden = signal(true);
+  /**
+   * The form is drawn one task after the rest of the screen: drawing the whole screen at once is
+   * one long piece of work on a slow phone, during which the page answers nothing.
+   */
+  protected readonly formShown = signal(false);
+  protected readonly signingIn = signal(false);
+  /** Why the driver is back on this screen, when the backend ended the session. */
+  protected readonly notice = this.auth.signInNotice;
+
+  constructor() {
+    addIcons({ mailOutline, keyOutline, eyeOutline, eyeOffOutline });
+    afterNextRender(() => setTimeout(() => this.formShown.set(true)));
+  }
+
+  ngOnInit(): void {
+    this.skipWhenSignedIn();
+  }
+
+  protected togglePassword(): void {
+    this.passwordHidden.update((hidden) => !hidden);
+  }
+
+  protected async signIn(): Promise<void> {
+    if (this.form.invalid || this.signingIn()) {
+      return;
+    }
+    this.signingIn.set(true);
+    // Exactly as typed: neither trimmed nor otherwise changed.
+    const { email, password } = this.form.getRawValue();
+    try {
+      await this.auth.login(email, password);
+    } catch (error) {
+      // One message for every cause but throttling; the failure itself is not logged.
+      this.signingIn.set(false);
+      const throttled = error instanceof BackendFailure && error.status === 429;
+      this.global.showAlert(throttled ? tooManyAttempts(error.retryAfterSeconds) : SIGN_IN_FAILED);
+      return;
+    }
+    this.nav.navigateForward('/tabs');
+    this.signingIn.set(false);
+    this.form.reset();
+  }
+
+  /**
+   * A driver who signed in earlier and never signed out goes straight to the tabs. The check
+   * starts once the screen is painted: its reads and the loader's code do not hold up the first
+   * paint, and a driver who is signed in sees the tabs no later.
+   */
+  private async skipWhenSignedIn(): Promise<void> {
+    await afterFirstPaint();
+    void this.global.showLoader();
+    try {
+      const uid = await this.auth.getId();
+      if (uid) {
+        this.nav.navigateForward('/tabs');
+      }
+    } catch (err) {
+      console.warn('Could not read the stored sign-in', err);
+    }
+    this.global.hideLoader();
+  }
+}

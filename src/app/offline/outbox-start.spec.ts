@@ -1,0 +1,66 @@
+import { ApplicationInitStatus } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+
+import { BackendCommandService } from '../core/backend/backend-command.service';
+import { OutboxItem } from './outbox-item';
+import { OUTBOX_SENDER } from './outbox-sender';
+import { OutboxService } from './outbox.service';
+import { StorageService } from '../core/device/storage.service';
+import { resetFirstIdleForTests } from '../core/startup/first-idle';
+import { provideOutboxAfterFirstIdle } from './outbox-start';
+
+const MONEY: OutboxItem = {
+  id: 'req-1',
+  driver: 'driver@rx.test',
+  kind: 'money',
+  orderid: '1004',
+  fields: [['orderid', '1004']],
+  createdAt: 1,
+  state: 'waiting',
+  attempts: 0,
+  nextAttemptAt: 0,
+};
+
+describe('provideOutboxAfterFirstIdle', () => {
+  let start: ReturnType<typeof vi.fn>;
+  let postCommand: ReturnType<typeof vi.fn>;
+
+  async function startApp(stored: () => Promise<{ value: string | null }>): Promise<void> {
+    start = vi.fn().mockResolvedValue(undefined);
+    postCommand = vi.fn().mockResolvedValue({ state: 'updated' });
+    resetFirstIdleForTests();
+    TestBed.configureTestingModule({
+      providers: [
+        provideOutboxAfterFirstIdle(),
+        { provide: OutboxService, useValue: { start } },
+        { provide: StorageService, useValue: { getStorage: stored } },
+        { provide: BackendCommandService, useValue: { postCommand } },
+      ],
+    });
+    await TestBed.inject(ApplicationInitStatus).donePromise;
+  }
+
+  it.each([
+    { stored: async () => ({ value: 'driver@rx.test' }), driver: 'driver@rx.test' },
+    { stored: async () => ({ value: '' }), driver: null },
+    { stored: () => Promise.reject(new Error('no storage')), driver: null },
+  ])('starts the outbox after the first idle moment, for $driver', async ({ stored, driver }) => {
+    await startApp(stored);
+    // The first screen does not wait for it.
+    expect(start).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(start).toHaveBeenCalledWith(driver));
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends an item through the command client under its id, even before the start', async () => {
+    await startApp(async () => ({ value: 'driver@rx.test' }));
+    const signal = new AbortController().signal;
+    await expect(TestBed.inject(OUTBOX_SENDER)(MONEY, signal)).resolves.toEqual({
+      state: 'updated',
+    });
+    expect(postCommand).toHaveBeenCalledWith('update_money_info', MONEY.fields, {
+      requestId: 'req-1',
+      signal,
+    });
+  });
+});

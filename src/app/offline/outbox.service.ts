@@ -1,0 +1,448 @@
+/**
+ * # The outbox
+ *
+ * Every change a driver makes to an order (the cash record, the Rx answers, the signature, the
+ * photo) goes into a queue on the phone first, and is sent from there, once each and in order,
+ * whenever there is a connection. Items survive restarts and sign-outs; they never hold a
+ * customer's name, address or phone (`newOutboxItem` refuses any field that is not the kind's
+ * own wire field).
+ *
+ * ## Wiring
+ *
+ * - Provide the sender among the app's providers (see `OutboxSender` for its contract):
+ *   `{ provide: OUTBOX_SENDER, useFactory: () => { const http = inject(HttpClient); return (item, signal) => ...; } }`
+ *   It is looked up at the first send, so its factory may inject services that use the outbox.
+ *   Without one, items are kept and nothing is sent.
+ * - At app start: `void outbox.start(await auth.getId())`.
+ * - At sign-in: `outbox.setDriver(email)`. At sign-out: `const left = await outbox.flush(ms)`
+ *   (tell the driver when `left > 0`), then `outbox.setDriver(null)`; those items stay on the
+ *   phone, unseen and unsent, until the same driver signs in again.
+ * - The "Waiting to send" dialog: `modalCtrl.create({ component: OutboxListComponent,
+ *   componentProps: { customerOf: (orderid: string) => nameFromTheListsInMemory } })`.
+ * - Tests replace `OUTBOX_STORE`, `OUTBOX_TIMING`, `NETWORK` and `OUTBOX_SENDER`; the fakes are
+ *   in `outbox-testbed.testing.ts`.
+ *
+ * ## API
+ *
+ * - `start(driver: string | null): Promise<void>`: loads the stored items (an item left
+ *   `sending` by a crash is `waiting` again), sets the driver, and sends. Never rejects.
+ * - `setDriver(driver: string | null): void`: the signed-in driver changed. Only this driver's
+ *   items are shown and sent; the others wait, unseen, for their own driver's next session.
+ * - `enqueue(input: OutboxInput): Promise<OutboxItem>`: stores a new waiting item of the current
+ *   driver and starts a send in the background. Rejects with `OutboxFullError` when the phone
+ *   would not store it (the action is then not queued: keep the proof on screen), with a
+ *   TypeError for fields the item may not carry, and with an Error when nobody is signed in.
+ * - `submit(input: OutboxInput): Promise<SubmitOutcome>`: enqueues (same rejections), then
+ *   sends at once, the items queued before it first, and answers 'sent' (confirmed and
+ *   removed), 'refused' (kept with the backend's reason) or 'queued' (no answer yet; it goes
+ *   again later). Each send waits at most `SEND_TIMEOUT_MS`.
+ * - `sendNow(): Promise<void>`: the driver's "Send now": a send of everything, pauses ignored.
+ * - `dismiss(id: string): Promise<void>`: removes a refused item (rejects when the store fails).
+ * - `flush(timeoutMs: number): Promise<number>`: sends what it can within the time, and resolves
+ *   with how many items of the current driver are still on the phone (waiting or refused).
+ * - `whenIdle(): Promise<void>`: resolves once no send is under way.
+ * - Signals: `items` (the current driver's items, oldest first, each with its `state`:
+ *   'waiting' | 'sending' | 'refused'), `waitingCount`, `refusedCount`, `proofWaitingOrders`
+ *   (order ids whose signature or photo is not sent yet), `busy` (a send is under way),
+ *   `currentDriver`; and `isWaiting(orderid)`, `stateOf(id)`.
+ *
+ * ## Sending rules
+ *
+ * One item at a time, oldest first. An item the backend refuses (4xx other than 408 and 429) is
+ * kept as `refused` and skipped. An item that gets no answer, a 5xx, a 408 or 429, or an answer
+ * that cannot be read stops the pass: the items behind it wait, so that an order's cash record
+ * and answers always reach the backend before its proof. The next pass comes after a pause of
+ * 5 s doubling to 5 min (see `retryDelay`), or at once when the connection comes back, on
+ * `sendNow`, `flush`, `submit`, `start` and `setDriver`; after the connection comes back the
+ * pauses start again from 5 s. The same `id` goes out as `request_id` on every attempt, so the
+ * backend applies an item once however many times it arrives.
+ */
+import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Observable, Subject } from 'rxjs';
+
+import { BackendFailure, asBackendFailure } from '../core/backend/backend-failure';
+import { NetworkStatusService } from '../core/device/network-status.service';
+import { OutboxInput, OutboxItem, OutboxState, isProof, newOutboxItem } from './outbox-item';
+import { OUTBOX_SENDER, OutboxSender } from './outbox-sender';
+import { OUTBOX_STORE, OutboxFullError, isQuotaError } from './outbox-store';
+import { OUTBOX_TIMING } from './outbox-timing';
+import { retryDelay } from './retry-delay';
+
+export type SubmitOutcome = 'sent' | 'queued' | 'refused';
+
+/** How long one send may take before it counts as no answer and is aborted. */
+export const SEND_TIMEOUT_MS = 3 * 60_000;
+
+@Injectable({ providedIn: 'root' })
+export class OutboxService {
+  private readonly store = inject(OUTBOX_STORE);
+  private readonly timing = inject(OUTBOX_TIMING);
+  private readonly injector = inject(Injector);
+
+  /** Every item on the phone, of every driver, oldest first. */
+  private readonly everything = signal<readonly OutboxItem[]>([]);
+  private readonly driver = signal<string | null>(null);
+  private readonly passing = signal(false);
+
+  readonly currentDriver = this.driver.asReadonly();
+
+  private readonly landedItems = new Subject<OutboxItem>();
+  /** Each item the backend confirmed, as it leaves the outbox. */
+  readonly landed$: Observable<OutboxItem> = this.landedItems.asObservable();
+  /** True while a send is under way. */
+  readonly busy = this.passing.asReadonly();
+
+  /** The signed-in driver's items, oldest first; nobody's when nobody is signed in. */
+  readonly items = computed<readonly OutboxItem[]>(() => {
+    const driver = this.driver();
+    return driver === null ? [] : this.everything().filter((item) => item.driver === driver);
+  });
+  /** Items still to send (waiting or sending). */
+  readonly waitingCount = computed(
+    () => this.items().filter((item) => item.state !== 'refused').length,
+  );
+  readonly refusedCount = computed(
+    () => this.items().filter((item) => item.state === 'refused').length,
+  );
+  /** Orders whose proof of delivery is still to send. */
+  readonly proofWaitingOrders = computed<ReadonlySet<string>>(
+    () =>
+      new Set(
+        this.items()
+          .filter((item) => isProof(item.kind) && item.state !== 'refused')
+          .map((item) => item.orderid),
+      ),
+  );
+
+  private loading?: Promise<void>;
+  private loadFailures = 0;
+  /** The createdAt of the newest item; a new one gets a later one even if the clock went back. */
+  private lastCreatedAt = 0;
+  private pass?: Promise<void>;
+  private rerun = false;
+  private rerunForced = false;
+  private timer?: unknown;
+  private warnedNoSender = false;
+  private destroyed = false;
+  /**
+   * Failed attempts since the connection last came back (none before it first does). The pauses
+   * then start again from the first: the failures before say nothing of this connection, and the
+   * first request on a radio just back often fails, which must not cost the driver minutes.
+   */
+  private failuresSinceReconnection?: number;
+
+  constructor() {
+    inject(NetworkStatusService)
+      .reconnected$.pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        this.failuresSinceReconnection = 0;
+        void this.requestPass(true);
+      });
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.cancelTimer();
+    });
+  }
+
+  isWaiting(orderid: string | number): boolean {
+    return this.proofWaitingOrders().has(String(orderid));
+  }
+
+  stateOf(id: string): OutboxState | undefined {
+    return this.items().find((item) => item.id === id)?.state;
+  }
+
+  async start(driver: string | null): Promise<void> {
+    this.driver.set(driver || null);
+    try {
+      await this.ensureLoaded();
+    } catch {
+      // The pass below logs it and tries again later.
+    }
+    void this.requestPass(true);
+  }
+
+  setDriver(driver: string | null): void {
+    this.driver.set(driver || null);
+    if (this.driver() === null) {
+      this.cancelTimer();
+    } else {
+      void this.requestPass(true);
+    }
+  }
+
+  async enqueue(input: OutboxInput): Promise<OutboxItem> {
+    const item = await this.storeNew(input);
+    void this.requestPass(false);
+    return item;
+  }
+
+  async submit(input: OutboxInput): Promise<SubmitOutcome> {
+    const item = await this.storeNew(input);
+    await this.requestPass(true);
+    const now = this.everything().find((other) => other.id === item.id);
+    if (now === undefined) {
+      return 'sent';
+    }
+    return now.state === 'refused' ? 'refused' : 'queued';
+  }
+
+  sendNow(): Promise<void> {
+    return this.requestPass(true);
+  }
+
+  async dismiss(id: string): Promise<void> {
+    const item = this.items().find((other) => other.id === id);
+    if (item?.state !== 'refused') {
+      return;
+    }
+    await this.store.remove(id);
+    this.everything.update((items) => items.filter((other) => other.id !== id));
+  }
+
+  async flush(timeoutMs: number): Promise<number> {
+    let timer: unknown;
+    const timeUp = new Promise<void>((resolve) => {
+      timer = this.timing.setTimer(resolve, timeoutMs);
+    });
+    await Promise.race([this.requestPass(true), timeUp]);
+    this.timing.clearTimer(timer);
+    return this.items().length;
+  }
+
+  whenIdle(): Promise<void> {
+    return this.pass ?? Promise.resolve();
+  }
+
+  /** Stores a new item of the current driver; the store write is done when this resolves. */
+  private async storeNew(input: OutboxInput): Promise<OutboxItem> {
+    const driver = this.driver();
+    if (driver === null) {
+      throw new Error('No driver is signed in');
+    }
+    try {
+      await this.ensureLoaded();
+    } catch (error) {
+      throw new OutboxFullError(false, { cause: error });
+    }
+    const createdAt = Math.max(this.timing.now(), this.lastCreatedAt + 1);
+    const item = newOutboxItem(input, driver, input.id ?? crypto.randomUUID(), createdAt);
+    this.lastCreatedAt = createdAt;
+    try {
+      await this.store.put(item);
+    } catch (error) {
+      throw error instanceof OutboxFullError
+        ? error
+        : new OutboxFullError(isQuotaError(error), { cause: error });
+    }
+    this.everything.update((items) => oldestFirst([...items, item]));
+    return item;
+  }
+
+  private ensureLoaded(): Promise<void> {
+    this.loading ??= this.load().catch((error) => {
+      this.loading = undefined;
+      throw error;
+    });
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
+    const stored = await this.store.all();
+    const items = stored.map((item) =>
+      // The app stopped during this send: whether it arrived is unknown, so it goes again,
+      // under the same request_id.
+      item.state === 'sending' ? { ...item, state: 'waiting' as const } : item,
+    );
+    this.everything.set(oldestFirst(items));
+    this.lastCreatedAt = Math.max(0, ...items.map((item) => item.createdAt));
+    for (const [i, item] of items.entries()) {
+      if (item !== stored[i]) {
+        await this.persist(item);
+      }
+    }
+  }
+
+  /**
+   * Runs a pass now, or, when one is under way, once more right after it: so there is never
+   * more than one send at a time, and no trigger is lost. A forced pass ignores the pauses.
+   */
+  private requestPass(force: boolean): Promise<void> {
+    if (this.pass) {
+      this.rerun = true;
+      this.rerunForced ||= force;
+      return this.pass;
+    }
+    this.pass = this.runPasses(force);
+    return this.pass;
+  }
+
+  private async runPasses(force: boolean): Promise<void> {
+    this.passing.set(true);
+    try {
+      let forced = force;
+      for (;;) {
+        await this.drain(forced);
+        if (!this.rerun || this.destroyed) {
+          return;
+        }
+        forced = this.rerunForced;
+        this.rerun = false;
+        this.rerunForced = false;
+      }
+    } catch (error) {
+      logFailure('pass', error);
+    } finally {
+      // Cleared in the same step as the last look at `rerun`, so a later trigger starts anew.
+      this.pass = undefined;
+      this.passing.set(false);
+    }
+  }
+
+  private async drain(force: boolean): Promise<void> {
+    this.cancelTimer();
+    try {
+      await this.ensureLoaded();
+      this.loadFailures = 0;
+    } catch (error) {
+      logFailure('load', error);
+      this.loadFailures++;
+      this.scheduleIn(retryDelay(this.loadFailures, this.timing.random()));
+      return;
+    }
+    while (!this.destroyed) {
+      const driver = this.driver();
+      const next = this.everything().find(
+        (item) => item.driver === driver && item.state === 'waiting',
+      );
+      if (next === undefined) {
+        return;
+      }
+      if (!force && next.nextAttemptAt > this.timing.now()) {
+        this.scheduleIn(next.nextAttemptAt - this.timing.now());
+        return;
+      }
+      const sender = this.sender();
+      if (sender === undefined) {
+        return;
+      }
+      if (!(await this.sendOne(next, sender))) {
+        return;
+      }
+    }
+  }
+
+  /** Sends one item; false when it must be tried again later (the pass then stops). */
+  private async sendOne(item: OutboxItem, sender: OutboxSender): Promise<boolean> {
+    const sending: OutboxItem = { ...item, state: 'sending', attempts: item.attempts + 1 };
+    this.replace(sending);
+    await this.persist(sending);
+
+    let failure: BackendFailure | undefined;
+    try {
+      await this.sendWithTimeout(sender, sending);
+    } catch (error) {
+      failure = asBackendFailure(error);
+    }
+
+    if (failure === undefined) {
+      if (this.failuresSinceReconnection !== undefined) {
+        this.failuresSinceReconnection = 0;
+      }
+      this.everything.update((items) => items.filter((other) => other.id !== item.id));
+      this.landedItems.next(item);
+      // Should the removal fail, the item goes again after a restart, and the backend, knowing
+      // its request_id, applies it only once.
+      await this.store.remove(item.id).catch((error) => logFailure('remove', error));
+      return true;
+    }
+    if (!failure.retryable) {
+      const refused: OutboxItem = { ...sending, state: 'refused', reason: failure.driverText };
+      this.replace(refused);
+      await this.persist(refused);
+      return true;
+    }
+    const step =
+      this.failuresSinceReconnection === undefined
+        ? sending.attempts
+        : Math.min(++this.failuresSinceReconnection, sending.attempts);
+    const pause = retryDelay(step, this.timing.random());
+    const waiting: OutboxItem = {
+      ...sending,
+      state: 'waiting',
+      nextAttemptAt: this.timing.now() + pause,
+    };
+    this.replace(waiting);
+    await this.persist(waiting);
+    this.scheduleIn(pause);
+    return false;
+  }
+
+  private sendWithTimeout(sender: OutboxSender, item: OutboxItem): Promise<unknown> {
+    const abort = new AbortController();
+    return new Promise((resolve, reject) => {
+      const timer = this.timing.setTimer(() => {
+        abort.abort();
+        reject(new BackendFailure('offline'));
+      }, SEND_TIMEOUT_MS);
+      Promise.resolve()
+        .then(() => sender(item, abort.signal))
+        .then(resolve, reject)
+        .finally(() => this.timing.clearTimer(timer));
+    });
+  }
+
+  private sender(): OutboxSender | undefined {
+    const sender = this.injector.get(OUTBOX_SENDER, null, { optional: true }) ?? undefined;
+    if (sender === undefined && !this.warnedNoSender) {
+      this.warnedNoSender = true;
+      console.warn('No OUTBOX_SENDER is provided: the outbox keeps its items unsent');
+    }
+    return sender;
+  }
+
+  private replace(item: OutboxItem): void {
+    this.everything.update((items) => items.map((other) => (other.id === item.id ? item : other)));
+  }
+
+  /** Writes a change of state; the memory copy stays right for this run even if that fails. */
+  private async persist(item: OutboxItem): Promise<void> {
+    try {
+      await this.store.put(item);
+    } catch (error) {
+      logFailure('write', error);
+    }
+  }
+
+  private scheduleIn(ms: number): void {
+    this.cancelTimer();
+    if (this.destroyed) {
+      return;
+    }
+    this.timer = this.timing.setTimer(
+      () => {
+        this.timer = undefined;
+        void this.requestPass(false);
+      },
+      Math.max(0, ms),
+    );
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== undefined) {
+      this.timing.clearTimer(this.timer);
+      this.timer = undefined;
+    }
+  }
+}
+
+/** By createdAt; the sort is stable, so equal times keep the order they came in. */
+function oldestFirst(items: readonly OutboxItem[]): OutboxItem[] {
+  return [...items].sort((a, b) => a.createdAt - b.createdAt);
+}
+
+function logFailure(operation: string, error: unknown): void {
+  // The error's name only: nothing of an item may reach a log.
+  console.warn(`Outbox ${operation} failed:`, (error as Error | null)?.name ?? 'unknown');
+}

@@ -1,0 +1,60 @@
+import { OutboxDatabase, OutboxDatabaseOpener } from '../phone-db';
+
+type StoreName = 'items' | 'lists';
+const KEY_PATHS: Record<StoreName, string> = { items: 'id', lists: 'driver' };
+
+/**
+ * The part of the outbox database the stores use, in memory. Values are copied in and out with
+ * structuredClone, as IndexedDB does. Set `failure` to make every call fail with it.
+ */
+export class MemoryOutboxDatabase {
+  readonly stores: Record<StoreName, Map<string, unknown>> = { items: new Map(), lists: new Map() };
+  failure?: unknown;
+
+  /** An opener handing out this database, for the OUTBOX_DATABASE token. */
+  readonly opener: OutboxDatabaseOpener = async () => this as unknown as OutboxDatabase;
+
+  async getAll(name: StoreName): Promise<unknown[]> {
+    this.check();
+    return [...this.stores[name].values()].map((value) => structuredClone(value));
+  }
+
+  async getAllFromIndex(name: StoreName, index: string): Promise<unknown[]> {
+    const all = await this.getAll(name);
+    const key = (value: unknown) => (value as Record<string, number>)[index];
+    return all.sort((a, b) => key(a) - key(b));
+  }
+
+  async put(name: StoreName, value: unknown): Promise<void> {
+    this.check();
+    const key = (value as Record<string, string>)[KEY_PATHS[name]];
+    this.stores[name].set(key, structuredClone(value));
+  }
+
+  async delete(name: StoreName, key: string): Promise<void> {
+    this.check();
+    this.stores[name].delete(key);
+  }
+
+  async clear(name: StoreName): Promise<void> {
+    this.check();
+    this.stores[name].clear();
+  }
+
+  transaction(name: StoreName) {
+    return {
+      store: {
+        put: (value: unknown) => this.put(name, value),
+        delete: (key: string) => this.delete(name, key),
+        clear: () => this.clear(name),
+      },
+      done: Promise.resolve(),
+    };
+  }
+
+  private check(): void {
+    if (this.failure !== undefined) {
+      throw this.failure;
+    }
+  }
+}

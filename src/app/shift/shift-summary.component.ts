@@ -1,0 +1,27 @@
+import { Component, computed, inject } from '@angular/core';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+
+import { ShiftSummaryService } from './shift-summary.service';
+
+/**
+ * Today's figures of the signed-in driver on the Account screen: deliveries by outcome, the cash
+ * collected, amounts that could not be added up, and what still waits to be sent. Shows the
+ * driver that `ShiftSummaryService.select` last chose.
+ */
+@Component({
+  selector: 'app-shift-summary',
+  templateUrl: './shift-summary.component.html',
+  styleUrl: './shift-summary.component.scss',
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent],
+})
+export class ShiftSummaryComponent {
+  protected readonly summary = inject(ShiftSummaryService).summary;
+
+  protected readonly waiting = computed(() => {
+    const { closes, cashRecords } = this.summary().waiting;
+    return closes + cashRecords;
+  });
+}
