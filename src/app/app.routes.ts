@@ -10,7 +10,7 @@ const unavailable = () => import('./shell/unavailable.page').then((m) => m.Unava
  */
 const signedOutHistory: CanActivateFn = (route, state) => {
   const injector = inject(EnvironmentInjector);
-  return from(import('./core/session/signed-out-history.guard')).pipe(
+  return from(import('./core/auth/signed-out-history.guard')).pipe(
     mergeMap((m) => {
       const result = runInInjectionContext(injector, () => m.signedOutHistoryGuard(route, state));
       return isObservable(result) ? result : from(Promise.resolve(result));

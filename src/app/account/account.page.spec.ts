@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
 
-import { AuthService } from '../core/session/auth.service';
+import { AuthService } from '../core/auth/auth.service';
 import { GlobalService } from '../core/feedback/global.service';
 import { AccountPage } from './account.page';
 

@@ -11,7 +11,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { powerOutline } from 'ionicons/icons';
 
-import { AuthService } from '../core/session/auth.service';
+import { AuthService } from '../core/auth/auth.service';
 import { GlobalService } from '../core/feedback/global.service';
 import { OutboxService } from '../offline/outbox.service';
 import { ShiftSummaryComponent } from '../shift/shift-summary.component';

@@ -2,7 +2,7 @@ import { WritableSignal, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
 
-import { AuthService, SESSION_ENDED } from '../core/session/auth.service';
+import { AuthService, SESSION_ENDED } from '../core/auth/auth.service';
 import { BackendFailure } from '../core/backend/backend-failure';
 import { GlobalService } from '../core/feedback/global.service';
 import { LoginPage, tooManyAttempts } from './login.page';

@@ -14,7 +14,7 @@ import { eyeOffOutline, eyeOutline, keyOutline, mailOutline } from 'ionicons/ico
 
 import { afterFirstPaint } from '../core/startup/first-paint';
 import { BackendFailure } from '../core/backend/backend-failure';
-import { AuthService } from '../core/session/auth.service';
+import { AuthService } from '../core/auth/auth.service';
 import { GlobalService } from '../core/feedback/global.service';
 
 export const SIGN_IN_FAILED = 'Could not sign you in, please try again.';

@@ -5,8 +5,8 @@ import { LoginReply } from '../../../../wire/contract';
 import { BackendCommandService } from '../backend/backend-command.service';
 import type { ListService } from '../../deliveries/list.service';
 import type { OutboxService } from '../../offline/outbox.service';
-import { SessionEvents } from './session-events';
-import { SessionTokenStore } from './session-token.store';
+import { SessionEvents } from '../session/session-events';
+import { SessionTokenStore } from '../session/session-token.store';
 import { StorageService } from '../device/storage.service';
 import { HostedAuthClient } from './hosted-auth.client';
 
