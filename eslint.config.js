@@ -4,6 +4,49 @@ const { defineConfig } = require('eslint/config');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+
+/**
+ * The layers of src/app, lowest first: a folder may import from the layers below it, never from
+ * one above. core/ holds what the whole app uses (backend, session, device, feedback, start-up),
+ * offline/ the phone's outbox and database, and the features follow; app.*.ts composes them.
+ */
+const LAYERS = ['core', 'offline', 'deliveries', 'close-out', 'shift', 'account', 'login', 'shell'];
+const FEATURES = LAYERS.slice(1);
+
+/** The import boundaries of one layer, as no-restricted-imports patterns on the import's text. */
+function boundaries(layer) {
+  const above = LAYERS.slice(LAYERS.indexOf(layer) + 1);
+  const others = FEATURES.filter((feature) => feature !== layer);
+  const patterns = [
+    {
+      regex: '(^|/)testing/',
+      message: 'Test helpers are for tests only.',
+    },
+    {
+      regex: '(^|/)app\\.(config|routes|component)$',
+      message: 'The app root composes the features; nothing imports it.',
+    },
+  ];
+  if (above.length > 0) {
+    patterns.push({
+      regex: `(^|/)(${above.join('|')})(/|$)`,
+      message: `${layer}/ may use only the layers below it (${LAYERS.slice(0, LAYERS.indexOf(layer)).join(', ') || 'none'}).`,
+    });
+  }
+  if (others.length > 0) {
+    patterns.push({
+      // A feature's subfolders are its own; others use its top-level files and its screens.
+      regex: `(^|/)(${others.join('|')})/[^/]+/(?!.*\\.page$)`,
+      message: "Another feature's internals: use its top-level files, or open its screen.",
+    });
+  }
+  return {
+    files: [`src/app/${layer}/**/*.ts`],
+    ignores: ['**/*.spec.ts', '**/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  };
+}
+
 module.exports = defineConfig([
   {
     ignores: [
@@ -38,6 +81,7 @@ module.exports = defineConfig([
       ],
     },
   },
+  ...LAYERS.map(boundaries),
   {
     files: ['src/**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],

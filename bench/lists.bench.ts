@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 
 import { DeliveryItem } from '../src/app/deliveries/delivery';
 import { filterDeliveries } from '../src/app/deliveries/delivery-filter';
-import { DeliveryTags } from '../src/app/deliveries/delivery-tags';
+import { collectBadgeText, tagBadgesOf } from '../src/app/deliveries/delivery-tags';
 
 const TAGS = ['Fridge Item', 'Hand Deliver', 'Narcotics', 'Urgent', 'Pickup Rx', 'Pickup Old Meds'];
 
@@ -40,7 +40,6 @@ function measure(name: string, operation: () => unknown, minMs = 300): void {
   console.log(`${name.padEnd(52)} ${(perRun * 1000).toFixed(1).padStart(10)} µs/op`);
 }
 
-const tags = new DeliveryTags();
 for (const size of [1_000, 10_000]) {
   const list = deliveries(size);
   measure(`search "mississauga" over ${size} deliveries`, () =>
@@ -53,7 +52,7 @@ for (const size of [1_000, 10_000]) {
 const onScreen = deliveries(40);
 measure('badges of 40 drawn cards (one redraw)', () => {
   for (const item of onScreen) {
-    tags.tagBadges(item);
-    tags.collectBadge(item);
+    tagBadgesOf(item);
+    collectBadgeText(item);
   }
 });

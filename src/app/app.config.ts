@@ -16,6 +16,7 @@ import { provideFirstScreenSignal } from './core/startup/first-screen';
 import { IdlePreloading } from './core/startup/idle-preloading';
 import { provideIonicCore } from './core/startup/ionic-providers';
 import { provideOutboxAfterFirstIdle } from './offline/outbox-start';
+import { provideDriverDay } from './shift/provide-driver-day';
 
 // Ionic is imported entry by entry (`@ionic/angular/ion-button`, ...), never through the
 // `@ionic/angular` barrel: the barrel brings every component it re-exports into the first chunk.
@@ -34,6 +35,8 @@ export const appConfig: ApplicationConfig = {
     // The driver's changes wait on the phone until the backend has them; the outbox is fetched
     // and started once the first screen is idle.
     ...provideOutboxAfterFirstIdle(),
+    // The deliveries count each close and cash record in the driver's day on this phone.
+    provideDriverDay(),
     // Lets a production build open with no network at all. The worker caches the app's own
     // files only; the backend's replies are never kept by it (no data groups).
     provideServiceWorker('ngsw-worker.js', {

@@ -59,9 +59,9 @@ export class AccountPage {
     addIcons({ powerOutline });
   }
 
-  /** Shows today's figures of the signed-in driver. */
-  async ionViewWillEnter(): Promise<void> {
-    await this.summary.select(await this.auth.getId());
+  /** Shows today's figures of the signed-in driver, moved on to a new day after midnight. */
+  ionViewWillEnter(): Promise<void> {
+    return this.summary.refresh();
   }
 
   protected async signOut(): Promise<void> {
@@ -86,7 +86,6 @@ export class AccountPage {
       return;
     }
     this.signingOut = false;
-    void this.summary.select(null);
     this.nav.navigateRoot('/login');
     this.global.hideLoader();
   }

@@ -1,10 +1,10 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute, ParamMap, Params } from '@angular/router';
+import { ActivatedRoute, ParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { DeliveryItem } from '../deliveries/delivery';
-import { ListService, PreparedUpload, UploadOutcome } from '../deliveries/list.service';
+import { ListService, PreparedUpload, UploadReply } from '../deliveries/list.service';
 import { CaptureScreen, returnParams } from './return-to-deliveries';
 
 /**
@@ -55,20 +55,23 @@ export class CaptureCloseOut {
 
   /**
    * Sends the proof once: a call while one is under way does nothing. A stored proof returns to
-   * the Deliveries screen; otherwise the screen stays, with its drawing or photo and comments.
+   * the Deliveries screen (the order has left the list already); otherwise the screen stays,
+   * with its drawing or photo and comments, and a proof that found no connection may be left on
+   * the phone.
    */
-  async send(page: CaptureScreen, upload: () => Promise<UploadOutcome>): Promise<void> {
+  async send(page: CaptureScreen, upload: () => Promise<UploadReply | undefined>): Promise<void> {
     if (this.busy()) {
       return;
     }
     this.busy.set(true);
     this.unsentProof.set(undefined);
     try {
-      const outcome = await upload();
-      if (outcome.stored) {
-        this.returnToDeliveries(returnParams(outcome.reply, page, this.delivery.orderid));
-      } else if (outcome.failure?.retryable && outcome.upload) {
-        this.unsentProof.set(outcome.upload);
+      const reply = await upload();
+      const back = returnParams(reply, page, this.delivery.orderid);
+      if (back) {
+        this.nav.navigateBack(['/tabs/home'], { queryParams: back });
+      } else {
+        this.unsentProof.set(this.listService.unsentProof());
       }
     } finally {
       this.busy.set(false);
@@ -88,16 +91,12 @@ export class CaptureCloseOut {
     try {
       if (await this.listService.keepProofForLater(proof)) {
         this.unsentProof.set(undefined);
-        this.returnToDeliveries({ page, orderid: proof.orderid, waiting: 'true' });
+        this.nav.navigateBack(['/tabs/home'], {
+          queryParams: { page, orderid: proof.orderid, waiting: 'true' },
+        });
       }
     } finally {
       this.busy.set(false);
-    }
-  }
-
-  private returnToDeliveries(queryParams: Params | undefined): void {
-    if (queryParams) {
-      this.nav.navigateBack(['/tabs/home'], { queryParams });
     }
   }
 }

@@ -1,5 +1,11 @@
 import { DeliveryItem } from './delivery';
-import { DeliveryTags, TagFlags, collectBadgeText, hasMoneyToCollect } from './delivery-tags';
+import {
+  TagFlags,
+  collectBadgeText,
+  hasMoneyToCollect,
+  tagBadgesOf,
+  tagFlagsOf,
+} from './delivery-tags';
 
 const NONE: TagFlags = {
   isFridgeItem: false,
@@ -13,11 +19,7 @@ const NONE: TagFlags = {
 /** A record with the given tags; `tags` is typed loosely, as the backend may send anything. */
 const tagged = (tags: unknown): DeliveryItem => ({ orderid: 1, tags }) as DeliveryItem;
 
-describe('DeliveryTags', () => {
-  let screen: DeliveryTags;
-
-  beforeEach(() => (screen = new DeliveryTags()));
-
+describe('tagFlagsOf and tagBadgesOf', () => {
   it.each<{ tags: unknown; on: (keyof TagFlags)[]; badges: string[] }>([
     {
       tags: 'Narcotics, Fridge Item',
@@ -60,36 +62,16 @@ describe('DeliveryTags', () => {
     { tags: ['Narcotics'], on: [], badges: [] },
   ])('tags $tags: flags $on, badges $badges', ({ tags, on, badges }) => {
     const item = tagged(tags);
-    screen.computeTags(item);
-    expect(screen.tagFlags).toEqual({ ...NONE, ...Object.fromEntries(on.map((f) => [f, true])) });
-    expect(screen.tagBadges(item).map((badge) => badge.text)).toEqual(badges);
+    expect(tagFlagsOf(item)).toEqual({ ...NONE, ...Object.fromEntries(on.map((f) => [f, true])) });
+    expect(tagBadgesOf(item).map((badge) => badge.text)).toEqual(badges);
   });
 
-  it('has all flags off for no record at all, and before anything was computed', () => {
-    expect(screen.tagFlags).toEqual(NONE);
-    screen.computeTags(tagged('Narcotics'));
-    screen.computeTags(undefined);
-    expect(screen.tagFlags).toEqual(NONE);
-  });
-
-  it('leaves the flags of the record asked last, each predicate computing all six', () => {
-    const narcotics = tagged('Narcotics, Hand Deliver');
-    const urgent = tagged('Urgent');
-    expect(screen.IsNarCoticsItem(narcotics)).toBe(true);
-    expect(screen.tagFlags.isHandDeliver).toBe(true);
-
-    expect(screen.IsUrgentItem(urgent)).toBe(true);
-    expect(screen.tagFlags).toEqual({ ...NONE, isUrgent: true });
-
-    const predicates = [
-      screen.IsFridgeItem(urgent),
-      screen.IsHandDeliverItem(narcotics),
-      screen.IsNarCoticsItem(urgent),
-      screen.IsPickupRxItem(tagged('Pickup Return Meds')),
-      screen.IsPickupOldMedsItem(tagged('Pickup Rx')),
-    ];
-    expect(predicates).toEqual([false, true, false, true, false]);
-    expect(screen.tagFlags).toEqual({ ...NONE, isPickup: true });
+  it('has all flags off for no record at all, and hands out a copy each time', () => {
+    expect(tagFlagsOf(undefined)).toEqual(NONE);
+    expect(tagFlagsOf(null)).toEqual(NONE);
+    const flags = tagFlagsOf({ orderid: 1 });
+    flags.isNarcotics = true;
+    expect(tagFlagsOf({ orderid: 1 })).toEqual(NONE);
   });
 });
 

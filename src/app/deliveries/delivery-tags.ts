@@ -57,6 +57,12 @@ export function tagFlagsOf(item: DeliveryItem | null | undefined): TagFlags {
   };
 }
 
+/** The flag badges of a card, in table order. */
+export function tagBadgesOf(item: DeliveryItem | null | undefined): TagBadge[] {
+  const flags = tagFlagsOf(item);
+  return TAG_BADGES.filter((badge) => flags[badge.flag]);
+}
+
 // The whole text must be a plain decimal number: Number('') is 0 and parseFloat('12abc') is 12,
 // and neither may turn into money to collect.
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
@@ -77,63 +83,4 @@ export function hasMoneyToCollect(item: DeliveryItem | null | undefined): boolea
 /** The money badge of a card, with the amount exactly as the backend sent it; null for none. */
 export function collectBadgeText(item: DeliveryItem | null | undefined): string | null {
   return hasMoneyToCollect(item) ? `COLLECT ${item?.collect_amount}` : null;
-}
-
-/**
- * The tags and money rules as the card screens offer them. A screen extends this and keeps the
- * flags it computed last in `tagFlags`; no caller relies on them without computing them first.
- */
-export class DeliveryTags {
-  tagFlags: TagFlags = { ...NO_FLAGS };
-
-  private readonly predicates: Record<TagFlag, (item: DeliveryItem) => boolean> = {
-    isFridgeItem: (item) => this.IsFridgeItem(item),
-    isHandDeliver: (item) => this.IsHandDeliverItem(item),
-    isNarcotics: (item) => this.IsNarCoticsItem(item),
-    isUrgent: (item) => this.IsUrgentItem(item),
-    isPickup: (item) => this.IsPickupRxItem(item),
-    isPickupOldMeds: (item) => this.IsPickupOldMedsItem(item),
-  };
-
-  computeTags(item: DeliveryItem | null | undefined): void {
-    this.tagFlags = tagFlagsOf(item);
-  }
-
-  IsFridgeItem(item: DeliveryItem): boolean {
-    return this.flag(item, 'isFridgeItem');
-  }
-
-  IsHandDeliverItem(item: DeliveryItem): boolean {
-    return this.flag(item, 'isHandDeliver');
-  }
-
-  IsNarCoticsItem(item: DeliveryItem): boolean {
-    return this.flag(item, 'isNarcotics');
-  }
-
-  IsUrgentItem(item: DeliveryItem): boolean {
-    return this.flag(item, 'isUrgent');
-  }
-
-  IsPickupRxItem(item: DeliveryItem): boolean {
-    return this.flag(item, 'isPickup');
-  }
-
-  IsPickupOldMedsItem(item: DeliveryItem): boolean {
-    return this.flag(item, 'isPickupOldMeds');
-  }
-
-  /** The flag badges of a card, in table order; each asks its own predicate. */
-  tagBadges(item: DeliveryItem): TagBadge[] {
-    return TAG_BADGES.filter((badge) => this.predicates[badge.flag](item));
-  }
-
-  collectBadge(item: DeliveryItem): string | null {
-    return collectBadgeText(item);
-  }
-
-  private flag(item: DeliveryItem, flag: TagFlag): boolean {
-    this.computeTags(item);
-    return this.tagFlags[flag];
-  }
 }

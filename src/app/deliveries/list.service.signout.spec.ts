@@ -1,11 +1,11 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { PreferencesPlugin } from '@capacitor/preferences';
 
 import { Delivery } from './delivery';
 import { GlobalService } from '../core/feedback/global.service';
-import { PREFERENCES } from '../core/device/storage.service';
+import { FakePreferences } from '../core/device/testing/preferences.testing';
+import { SessionService } from '../core/session/session.service';
 import { ListService } from './list.service';
 
 describe('ListService on sign-out', () => {
@@ -13,18 +13,12 @@ describe('ListService on sign-out', () => {
   let http: HttpTestingController;
 
   beforeEach(() => {
-    const entries = new Map([['uid', 'driver@rxdriver.test']]);
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: GlobalService, useValue: { errorToast: vi.fn() } },
-        {
-          provide: PREFERENCES,
-          useValue: {
-            get: async ({ key }: { key: string }) => ({ value: entries.get(key) ?? null }),
-          } as Partial<PreferencesPlugin>,
-        },
+        FakePreferences.with({ uid: 'driver@rxdriver.test' }).provider(),
       ],
     });
     service = TestBed.inject(ListService);
@@ -33,13 +27,13 @@ describe('ListService on sign-out', () => {
 
   const flushMicrotasks = () => new Promise((resolve) => setTimeout(resolve));
 
-  it('empties both lists', async () => {
+  it('empties both lists when the driver signs out', async () => {
     service.getReadyList();
     await flushMicrotasks();
     http.expectOne(() => true).flush(JSON.stringify({ items: [{ orderid: 1 }] }));
     await flushMicrotasks();
 
-    service.clearLists();
+    await TestBed.inject(SessionService).signOut();
 
     const seen: Delivery[] = [];
     service.deliverylist$.subscribe((d) => seen.push(d)).unsubscribe();
@@ -52,7 +46,8 @@ describe('ListService on sign-out', () => {
     await flushMicrotasks();
     const beforeSignOut = http.expectOne(() => true);
 
-    service.clearLists();
+    await TestBed.inject(SessionService).signOut();
+    await TestBed.inject(SessionService).signIn('second@rxdriver.test');
     beforeSignOut.flush(JSON.stringify({ items: [{ orderid: 'previous driver' }] }));
     await flushMicrotasks();
 

@@ -5,12 +5,12 @@ import {
   provideHttpClientTesting,
 } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { PreferencesPlugin } from '@capacitor/preferences';
 import { ToastController, ToastOptions } from '@ionic/angular';
 
 import { environment } from '../../environments/environment';
 import { Delivery, DeliveryItem } from './delivery';
-import { PREFERENCES, StorageService } from '../core/device/storage.service';
+import { FakePreferences } from '../core/device/testing/preferences.testing';
+import { SessionService } from '../core/session/session.service';
 import { FAILURE_TEXTS } from '../core/backend/backend-failure';
 import { ListService } from './list.service';
 
@@ -22,25 +22,12 @@ const settle = () => new Promise((resolve) => setTimeout(resolve));
 describe('ListService lists and updates', () => {
   let service: ListService;
   let http: HttpTestingController;
-  let stored: Record<string, string>;
-  let preferencesFail: boolean;
+  let preferences: FakePreferences;
   let toasts: ToastOptions[];
 
   beforeEach(() => {
-    stored = { uid: DRIVER };
-    preferencesFail = false;
+    preferences = FakePreferences.with({ uid: DRIVER });
     toasts = [];
-    const preferences: Partial<PreferencesPlugin> = {
-      get: async ({ key }) => {
-        if (preferencesFail) {
-          throw new Error('preferences unavailable');
-        }
-        return { value: stored[key] ?? null };
-      },
-      set: async ({ key, value }) => {
-        stored[key] = value;
-      },
-    };
     const toastCtrl = {
       create: async (options: ToastOptions) => {
         toasts.push(options);
@@ -51,7 +38,7 @@ describe('ListService lists and updates', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: PREFERENCES, useValue: preferences },
+        preferences.provider(),
         { provide: ToastController, useValue: toastCtrl },
       ],
     });
@@ -200,7 +187,7 @@ describe('ListService lists and updates', () => {
     });
 
     it('shows the toast and sends nothing when the identity cannot be read', async () => {
-      preferencesFail = true;
+      preferences.failing = true;
       service[fetch]();
       await settle();
       expect(await sentCommands()).toEqual([]);
@@ -252,14 +239,17 @@ describe('ListService lists and updates', () => {
     expect(current('list$')).toEqual({});
   });
 
-  it('reads the identity anew for every command that carries it', async () => {
-    const storage = TestBed.inject(StorageService);
+  it('sends the signed-in driver with every command that carries one, as the session changes', async () => {
+    const session = TestBed.inject(SessionService);
     service.getReadyList();
-    storage.setStorage('uid', 'second@rxdriver.test');
+    await settle();
+    await session.signIn('second@rxdriver.test');
     service.getPickupList();
-    storage.setStorage('uid', 'third@rxdriver.test');
+    await settle();
+    await session.signIn('third@rxdriver.test');
     service.updateMoney(1001, '25.00', 'cash', 'x');
-    storage.setStorage('uid', 'fourth@rxdriver.test');
+    await settle();
+    await session.signIn('fourth@rxdriver.test');
     service.addRxComments(1001, 'Rx paper collected', '');
 
     const requests = await sentCommands();

@@ -1,14 +1,14 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { PreferencesPlugin } from '@capacitor/preferences';
 
 import { environment } from '../../environments/environment';
 import { GeolocationService } from '../core/device/geolocation.service';
 import { GlobalService } from '../core/feedback/global.service';
-import { PREFERENCES } from '../core/device/storage.service';
+import { FakePreferences } from '../core/device/testing/preferences.testing';
 import { FAILURE_TEXTS } from '../core/backend/backend-failure';
 import { ListService, NOT_STORED_TEXT, NO_IMAGE_TEXT, dataURLToBlob } from './list.service';
+import { ProofUploadsService } from './proof-uploads.service';
 
 const SIGNATURE_URL = environment.backendBaseUrl + '/upload/signature_upload.php';
 const PHOTO_URL = environment.backendBaseUrl + '/upload/file_upload.php';
@@ -45,24 +45,19 @@ describe('ListService uploads', () => {
   let http: HttpTestingController;
   let getCurrentPosition: ReturnType<typeof vi.fn>;
   let errorToast: ReturnType<typeof vi.fn>;
-  let sessionToken: string | null;
+  let preferences: FakePreferences;
 
   beforeEach(() => {
-    sessionToken = null;
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
     getCurrentPosition = vi.fn().mockRejectedValue(new Error('location unavailable'));
     errorToast = vi.fn();
-    const preferences: Partial<PreferencesPlugin> = {
-      get: async ({ key }) => ({
-        value: key === 'uid' ? DRIVER : key === 'session-token' ? sessionToken : null,
-      }),
-    };
+    preferences = FakePreferences.with({ uid: DRIVER });
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: PREFERENCES, useValue: preferences },
+        preferences.provider(),
         { provide: GeolocationService, useValue: { getCurrentPosition } },
         { provide: GlobalService, useValue: { errorToast } },
       ],
@@ -165,19 +160,19 @@ describe('ListService uploads', () => {
   });
 
   describe('with a session token', () => {
-    beforeEach(() => (sessionToken = 'tok+/='));
+    beforeEach(() => preferences.entries.set('session-token', 'tok+/='));
 
     it.each([
       {
         kind: 'signature',
         url: SIGNATURE_URL,
-        send: (s: ListService) => s.sendSignature(1001, PNG, 'c'),
+        send: (s: ListService) => s.uploadSignature(1001, PNG, '', 'c'),
         own: ['name', 'orderid', 'file', 'geolocation', 'comments', 'user'],
       },
       {
         kind: 'photo',
         url: PHOTO_URL,
-        send: (s: ListService) => s.sendPicture(1001, PNG, 'SUCCESS', 'c'),
+        send: (s: ListService) => s.uploadPicture(1001, PNG, '', 'SUCCESS', 'c'),
         own: ['name', 'orderid', 'file', 'geolocation', 'driver_comments', 'status', 'user'],
       },
     ])('sends the $kind parts, then request_id, then token', async ({ url, send, own }) => {
@@ -189,13 +184,15 @@ describe('ListService uploads', () => {
         ['token', 'tok+/='],
       ]);
       reply('{"state":"stored"}');
-      expect(await outcome).toMatchObject({ stored: true, reply: { state: 'stored' } });
+      expect(await outcome).toEqual({ state: 'stored' });
     });
   });
 
   describe('outcomes', () => {
+    const uploads = () => TestBed.inject(ProofUploadsService);
+
     it('hands back the prepared upload with the stored reply', async () => {
-      const outcome = service.sendSignature('A-7', PNG, '');
+      const outcome = uploads().sendSignature('A-7', PNG, '');
       (await sentParts(SIGNATURE_URL)).reply('{"state":"stored"}');
       expect(await outcome).toEqual({
         stored: true,
@@ -203,6 +200,7 @@ describe('ListService uploads', () => {
         upload: expect.objectContaining({
           kind: 'signature',
           orderid: 'A-7',
+          outcome: 'delivered',
           requestId: REQUEST_ID,
           user: DRIVER,
           capturedAt: NOW,
@@ -235,15 +233,18 @@ describe('ListService uploads', () => {
     ])(
       'on $what: not stored, the failure and the upload kept',
       async ({ answer, retryable, toast }) => {
-        const outcome = service.sendPicture(1001, PNG, 'SUCCESS', '');
+        const outcome = uploads().sendPicture(1001, PNG, 'left_at_door', '');
         await settle();
         answer(http.expectOne(PHOTO_URL));
-        expect(await outcome).toMatchObject({
+        const ended = await outcome;
+        expect(ended).toMatchObject({
           stored: false,
           failure: { retryable },
-          upload: { requestId: REQUEST_ID },
+          upload: { requestId: REQUEST_ID, outcome: 'left_at_door' },
         });
         expect(errorToast.mock.calls).toEqual([[toast]]);
+        // Only a proof that may go through later is offered to be kept on the phone.
+        expect(service.unsentProof()).toBe(retryable ? ended.upload : undefined);
       },
     );
   });
@@ -275,7 +276,7 @@ describe('ListService uploads', () => {
     ])('sends nothing for $what: toast before any GPS reading, no result', async ({ image }) => {
       const signature = await service.uploadSignature(1001, image, '', 'x');
       const photo = await service.uploadPicture(1001, image, '', 'SUCCESS', 'x');
-      const outcome = await service.sendSignature(1001, image, 'x');
+      const outcome = await TestBed.inject(ProofUploadsService).sendSignature(1001, image, 'x');
 
       http.expectNone(SIGNATURE_URL);
       http.expectNone(PHOTO_URL);

@@ -1,21 +1,21 @@
 import { TestBed } from '@angular/core/testing';
 
 import { IdbOutboxStore } from './idb-outbox-store';
-import { OUTBOX_DATABASE } from './phone-db';
-import { MemoryOutboxDatabase } from './testing/phone-db.testing';
+import { PHONE_DATABASE } from './phone-db';
+import { MemoryPhoneDatabase } from './testing/phone-db.testing';
 import { OutboxFullError } from './outbox-store';
 import { storedItem } from './testing/outbox-store.testing';
 
 describe('IdbOutboxStore', () => {
-  let db: MemoryOutboxDatabase;
+  let db: MemoryPhoneDatabase;
   let opener: () => Promise<unknown>;
   let store: IdbOutboxStore;
 
   beforeEach(() => {
-    db = new MemoryOutboxDatabase();
+    db = new MemoryPhoneDatabase();
     opener = db.opener;
     TestBed.configureTestingModule({
-      providers: [{ provide: OUTBOX_DATABASE, useFactory: () => () => opener() }],
+      providers: [{ provide: PHONE_DATABASE, useFactory: () => () => opener() }],
     });
     store = TestBed.inject(IdbOutboxStore);
   });

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { OUTBOX_DATABASE } from './phone-db';
+import { PHONE_DATABASE } from './phone-db';
 import { OutboxItem } from './outbox-item';
 import { OutboxFullError, OutboxStore, isQuotaError } from './outbox-store';
 
@@ -10,7 +10,7 @@ import { OutboxFullError, OutboxStore, isQuotaError } from './outbox-store';
  */
 @Injectable({ providedIn: 'root' })
 export class IdbOutboxStore implements OutboxStore {
-  private readonly database = inject(OUTBOX_DATABASE);
+  private readonly database = inject(PHONE_DATABASE);
 
   async all(): Promise<OutboxItem[]> {
     const db = await this.database();

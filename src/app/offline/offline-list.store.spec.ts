@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 
 import { Delivery } from '../deliveries/delivery';
 import { OfflineListStore } from './offline-list.store';
-import { OUTBOX_DATABASE } from './phone-db';
-import { MemoryOutboxDatabase } from './testing/phone-db.testing';
+import { PHONE_DATABASE } from './phone-db';
+import { MemoryPhoneDatabase } from './testing/phone-db.testing';
 
 const DRIVER = 'driver@rxdriver.test';
 const SECOND = 'second@rxdriver.test';
@@ -13,13 +13,13 @@ const LIST: Delivery = {
 const OTHER_LIST: Delivery = { items: [{ orderid: 2001, cus_fname: 'Daniel' }] };
 
 describe('OfflineListStore', () => {
-  let db: MemoryOutboxDatabase;
+  let db: MemoryPhoneDatabase;
   let lists: OfflineListStore;
 
   beforeEach(() => {
-    db = new MemoryOutboxDatabase();
+    db = new MemoryPhoneDatabase();
     TestBed.configureTestingModule({
-      providers: [{ provide: OUTBOX_DATABASE, useValue: db.opener }],
+      providers: [{ provide: PHONE_DATABASE, useValue: db.opener }],
     });
     lists = TestBed.inject(OfflineListStore);
   });

@@ -1,14 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 
-import { Delivery } from '../deliveries/delivery';
-import { OUTBOX_DATABASE } from './phone-db';
+import { CachedList, PHONE_DATABASE } from './phone-db';
 
-/** The last ready list the backend sent a driver, and when it arrived (ms since the epoch). */
-export interface CachedList {
-  readonly driver: string;
-  readonly record: Delivery;
-  readonly receivedAt: number;
-}
+export type { CachedList };
 
 /**
  * Keeps the signed-in driver's last ready list on the phone, so that the Deliveries screen has
@@ -21,10 +15,10 @@ export interface CachedList {
  */
 @Injectable({ providedIn: 'root' })
 export class OfflineListStore {
-  private readonly database = inject(OUTBOX_DATABASE);
+  private readonly database = inject(PHONE_DATABASE);
 
   /** Replaces whatever list is kept, of any driver, with this one. */
-  async saveList(driver: string, record: Delivery, receivedAt: number): Promise<void> {
+  async saveList(driver: string, record: unknown, receivedAt: number): Promise<void> {
     try {
       const db = await this.database();
       const tx = db.transaction('lists', 'readwrite');

@@ -1,16 +1,12 @@
 import { inject } from '@angular/core';
 
-import { UPLOAD_PARTS, UPLOAD_PATHS } from '../../../wire/contract';
+import { BackendCommandService, RequestOptions } from '../core/backend/backend-command.service';
+import { postProof } from '../core/backend/proof-upload';
+import { checkedUpdateReply } from '../core/backend/reply-check';
+import { SessionService } from '../core/session/session.service';
 import { OutboxItem } from './outbox-item';
 import { OutboxSender } from './outbox-sender';
 import { OutboxService } from './outbox.service';
-import { StorageService } from '../core/device/storage.service';
-import { BackendCommandService, RequestOptions } from '../core/backend/backend-command.service';
-import { BackendFailure } from '../core/backend/backend-failure';
-import { checkedUpdateReply, checkedUploadReply, isStored } from '../core/backend/reply-check';
-
-/** The backend's refusal of a proof that it answered without storing it. */
-export const PROOF_NOT_STORED = 'The server did not store the proof.';
 
 /**
  * Sends one outbox item as the command or upload it stands for, with its id as the idempotency
@@ -32,22 +28,9 @@ export async function sendOutboxItem(
         await backend.postCommand('update_rx_comments', item.fields, options),
       );
     case 'signature':
-    case 'photo': {
-      const fields = new Map(item.fields);
-      const parts = UPLOAD_PARTS[item.kind].map((name) =>
-        name === 'file'
-          ? ([name, item.image ?? new Blob(), item.fileName] as const)
-          : ([name, fields.get(name) ?? ''] as const),
-      );
-      const reply = checkedUploadReply(
-        await backend.postUpload(UPLOAD_PATHS[item.kind], parts, options),
-      );
-      if (!isStored(reply)) {
-        // Sending it again would get the same answer: the driver must look at it.
-        throw new BackendFailure('refused', 200, PROOF_NOT_STORED);
-      }
-      return reply;
-    }
+    case 'photo':
+      // A proof answered without being stored is refused: the driver must look at it.
+      return postProof(backend, { ...item, kind: item.kind }, options);
   }
 }
 
@@ -58,13 +41,24 @@ export function outboxSender(): OutboxSender {
 }
 
 /**
- * Starts the outbox sending the signed-in driver's items, the driver read from the phone's
- * storage as it stands now. Runs in an injection context; not waited for.
+ * Starts the outbox sending the signed-in driver's items, and has it follow the session from
+ * then on: only the signed-in driver's items are shown and sent. Runs in an injection context;
+ * not waited for.
  */
 export function startOutbox(): void {
   const outbox = inject(OutboxService);
-  void inject(StorageService)
-    .getStorage('uid')
-    .then(({ value }) => outbox.start(value || null))
-    .catch(() => outbox.start(null));
+  const session = inject(SessionService);
+  let started = false;
+  session.driverChanges$.subscribe((driver) => {
+    if (started) {
+      outbox.setDriver(driver);
+    }
+  });
+  void session
+    .whenKnown()
+    .catch(() => null)
+    .then(() => {
+      started = true;
+      return outbox.start(session.driver());
+    });
 }

@@ -6,6 +6,8 @@ import { OutboxItem } from './outbox-item';
 import { OUTBOX_SENDER } from './outbox-sender';
 import { OutboxService } from './outbox.service';
 import { StorageService } from '../core/device/storage.service';
+import { TOKEN_VAULT } from '../core/session/session-token.store';
+import { SessionService } from '../core/session/session.service';
 import { resetFirstIdleForTests } from '../core/startup/first-idle';
 import { provideOutboxAfterFirstIdle } from './outbox-start';
 
@@ -23,17 +25,26 @@ const MONEY: OutboxItem = {
 
 describe('provideOutboxAfterFirstIdle', () => {
   let start: ReturnType<typeof vi.fn>;
+  let setDriver: ReturnType<typeof vi.fn>;
   let postCommand: ReturnType<typeof vi.fn>;
 
   async function startApp(stored: () => Promise<{ value: string | null }>): Promise<void> {
     start = vi.fn().mockResolvedValue(undefined);
+    setDriver = vi.fn();
     postCommand = vi.fn().mockResolvedValue({ state: 'updated' });
     resetFirstIdleForTests();
     TestBed.configureTestingModule({
       providers: [
         provideOutboxAfterFirstIdle(),
-        { provide: OutboxService, useValue: { start } },
-        { provide: StorageService, useValue: { getStorage: stored } },
+        { provide: OutboxService, useValue: { start, setDriver } },
+        {
+          provide: StorageService,
+          useValue: { getStorage: stored, setStorage: vi.fn(), removeStorage: vi.fn() },
+        },
+        {
+          provide: TOKEN_VAULT,
+          useValue: { set: vi.fn(), remove: vi.fn(async () => undefined), get: vi.fn() },
+        },
         { provide: BackendCommandService, useValue: { postCommand } },
       ],
     });
@@ -50,6 +61,16 @@ describe('provideOutboxAfterFirstIdle', () => {
     expect(start).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(start).toHaveBeenCalledWith(driver));
     expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('follows the session from its start: only the signed-in driver’s items go out', async () => {
+    await startApp(async () => ({ value: 'driver@rx.test' }));
+    await vi.waitFor(() => expect(start).toHaveBeenCalledWith('driver@rx.test'));
+    const session = TestBed.inject(SessionService);
+
+    await session.signOut();
+    await session.signIn('second@rx.test');
+    expect(setDriver.mock.calls).toEqual([[null], ['second@rx.test']]);
   });
 
   it('sends an item through the command client under its id, even before the start', async () => {

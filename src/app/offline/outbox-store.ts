@@ -1,6 +1,3 @@
-import { InjectionToken, inject } from '@angular/core';
-
-import { IdbOutboxStore } from './idb-outbox-store';
 import { OutboxItem } from './outbox-item';
 
 /**
@@ -39,8 +36,3 @@ export function isQuotaError(error: unknown): boolean {
   const { name, code } = (error ?? {}) as { name?: unknown; code?: unknown };
   return name === 'QuotaExceededError' || code === 22;
 }
-
-export const OUTBOX_STORE = new InjectionToken<OutboxStore>('OUTBOX_STORE', {
-  providedIn: 'root',
-  factory: () => inject(IdbOutboxStore),
-});

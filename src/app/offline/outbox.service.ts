@@ -65,7 +65,8 @@ import { BackendFailure, asBackendFailure } from '../core/backend/backend-failur
 import { NetworkStatusService } from '../core/device/network-status.service';
 import { OutboxInput, OutboxItem, OutboxState, isProof, newOutboxItem } from './outbox-item';
 import { OUTBOX_SENDER, OutboxSender } from './outbox-sender';
-import { OUTBOX_STORE, OutboxFullError, isQuotaError } from './outbox-store';
+import { OutboxFullError, isQuotaError } from './outbox-store';
+import { OUTBOX_STORE } from './outbox-store.token';
 import { OUTBOX_TIMING } from './outbox-timing';
 import { retryDelay } from './retry-delay';
 

@@ -1,12 +1,12 @@
 import { openDB } from 'idb';
 
-import { OUTBOX_DB_NAME, OutboxDatabase, outboxDatabaseOpener } from './phone-db';
+import { PHONE_DB_NAME, PhoneDatabase, phoneDatabaseOpener } from './phone-db';
 import { drainMicrotasks } from '../core/device/testing/network.testing';
 
 type OpenCallbacks = NonNullable<Parameters<typeof openDB>[2]>;
 
 /** An `openDB` that records its calls and answers as the test says. */
-function fakeOpen(answers: (() => Promise<OutboxDatabase>)[]) {
+function fakeOpen(answers: (() => Promise<PhoneDatabase>)[]) {
   const calls: { name: string; callbacks: OpenCallbacks }[] = [];
   const open = ((name: string, _version: number, callbacks: OpenCallbacks) => {
     calls.push({ name, callbacks });
@@ -15,20 +15,20 @@ function fakeOpen(answers: (() => Promise<OutboxDatabase>)[]) {
   return { open, calls };
 }
 
-const database = () => ({ close: vi.fn() }) as unknown as OutboxDatabase;
+const database = () => ({ close: vi.fn() }) as unknown as PhoneDatabase;
 
-describe('outboxDatabaseOpener', () => {
+describe('phoneDatabaseOpener', () => {
   it('opens the database once, and asks once to keep the storage', async () => {
     const db = database();
     const { open, calls } = fakeOpen([async () => db]);
     const persist = vi.fn().mockResolvedValue(true);
-    const opener = outboxDatabaseOpener(open, { persist });
+    const opener = phoneDatabaseOpener(open, { persist });
 
     expect(await opener()).toBe(db);
     expect(await opener()).toBe(db);
     await drainMicrotasks();
 
-    expect(calls.map((call) => call.name)).toEqual([OUTBOX_DB_NAME]);
+    expect(calls.map((call) => call.name)).toEqual([PHONE_DB_NAME]);
     expect(persist).toHaveBeenCalledTimes(1);
   });
 
@@ -43,7 +43,7 @@ describe('outboxDatabaseOpener', () => {
     { name: 'lacks it', persist: undefined },
   ])('opens all the same when the browser $name', async ({ persist }) => {
     const db = database();
-    const opener = outboxDatabaseOpener(fakeOpen([async () => db]).open, { persist } as never);
+    const opener = phoneDatabaseOpener(fakeOpen([async () => db]).open, { persist } as never);
     expect(await opener()).toBe(db);
     await drainMicrotasks();
   });
@@ -55,7 +55,7 @@ describe('outboxDatabaseOpener', () => {
       async () => first,
       async () => second,
     ]);
-    const opener = outboxDatabaseOpener(open, undefined);
+    const opener = phoneDatabaseOpener(open, undefined);
 
     await expect(opener()).rejects.toThrow();
     await drainMicrotasks();
@@ -68,7 +68,7 @@ describe('outboxDatabaseOpener', () => {
   it('lets a newer version open: closes its connection when it blocks one', async () => {
     const [old, fresh] = [database(), database()];
     const { open, calls } = fakeOpen([async () => old, async () => fresh]);
-    const opener = outboxDatabaseOpener(open, undefined);
+    const opener = phoneDatabaseOpener(open, undefined);
     await opener();
 
     calls[0].callbacks.blocking?.(1, 2, new Event('versionchange') as IDBVersionChangeEvent);

@@ -1,10 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 
-import { PREFERENCES, StorageService } from '../core/device/storage.service';
+import { StorageService } from '../core/device/storage.service';
+import { SessionService } from '../core/session/session.service';
 import { CLOCK } from './clock.token';
 import { EMPTY_SUMMARY } from './shift-summary';
 import { SHIFT_SUMMARY_KEY, ShiftSummaryService } from './shift-summary.service';
-import { TestClock, memoryPreferences } from './testing/shift-summary.testing';
+import { FakePreferences } from '../core/device/testing/preferences.testing';
+import { TestClock } from './testing/shift-summary.testing';
 
 const ADA = 'ada@pharmacy.test';
 const BOB = 'bob@pharmacy.test';
@@ -18,7 +20,7 @@ describe('ShiftSummaryService', () => {
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [
-        { provide: PREFERENCES, useValue: memoryPreferences(entries) },
+        new FakePreferences(entries).provider(),
         { provide: CLOCK, useValue: clock.read },
       ],
     });
@@ -238,6 +240,19 @@ describe('ShiftSummaryService', () => {
   it('shows zeros for nobody after sign-out', async () => {
     await shift.recordClose(ADA, 1, 'delivered', 'confirmed');
     await shift.select(null);
+    expect(shift.summary()).toEqual(EMPTY_SUMMARY);
+  });
+
+  it('follows the session: the signed-in driver’s figures, zeros once they sign out', async () => {
+    await shift.recordClose(BOB, 2, 'left_at_door', 'confirmed');
+    const session = TestBed.inject(SessionService);
+
+    await session.signIn(BOB);
+    await writesDone();
+    expect(shift.summary()).toMatchObject({ leftAtDoor: 1 });
+
+    await session.signOut();
+    await writesDone();
     expect(shift.summary()).toEqual(EMPTY_SUMMARY);
   });
 

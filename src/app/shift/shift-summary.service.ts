@@ -1,7 +1,9 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
 
-import { orderIdText } from '../deliveries/delivery';
 import { StorageService } from '../core/device/storage.service';
+import { SessionService } from '../core/session/session.service';
+import { orderIdText } from '../deliveries/delivery';
+import { DriverDayRecorder } from '../deliveries/driver-day';
 import { CLOCK } from './clock.token';
 import { localDay } from './local-day';
 import { readAmount } from './money-amount';
@@ -30,9 +32,10 @@ export const SHIFT_SUMMARY_KEY = 'shift-summary';
  * the order they were called, each on the outcome of the one before.
  */
 @Injectable({ providedIn: 'root' })
-export class ShiftSummaryService {
+export class ShiftSummaryService implements DriverDayRecorder {
   private readonly storage = inject(StorageService);
   private readonly clock = inject(CLOCK);
+  private readonly session = inject(SessionService);
 
   private readonly shown = signal<ShiftSummary>(EMPTY_SUMMARY);
   /** The figures of the selected driver's day; zeros while no driver is selected. */
@@ -41,6 +44,17 @@ export class ShiftSummaryService {
   private driver: string | null = null;
   private log?: ShiftLog;
   private tail: Promise<unknown> = Promise.resolve();
+
+  constructor() {
+    // The figures on show are the signed-in driver's, zeros for nobody after sign-out.
+    this.session.driverChanges$.subscribe((driver) => void this.select(driver));
+    void this.select(this.session.driver());
+  }
+
+  /** Shows the signed-in driver's figures again, moved on to a new day once midnight passed. */
+  async refresh(): Promise<void> {
+    await this.select(await this.session.whenKnown().catch(() => this.session.driver()));
+  }
 
   /**
    * Shows the figures of this driver's day, or zeros for nobody (after sign-out). Calling it

@@ -1,13 +1,11 @@
+import type { CloseOutcome } from '../deliveries/close-outcome';
+import type { DayRecordKind, RecordState } from '../deliveries/driver-day';
 import { centsText, readAmount } from './money-amount';
 
-/** How a driver closed a delivery at the door. */
-export type CloseOutcome = 'delivered' | 'left_at_door' | 'not_delivered';
-
-/** Whether the backend has the record yet (`confirmed`) or it still waits on the phone. */
-export type RecordState = 'confirmed' | 'waiting';
+export type { CloseOutcome, RecordState };
 
 /** The two things a shift counts per order: how it was closed, and the cash taken for it. */
-export type ShiftRecordKind = 'close' | 'cash';
+export type ShiftRecordKind = DayRecordKind;
 
 export interface CloseRecord {
   readonly outcome: CloseOutcome;

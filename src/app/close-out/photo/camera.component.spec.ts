@@ -8,18 +8,15 @@ import { CameraComponent } from './camera.component';
 
 describe('CameraComponent', () => {
   let panel: CameraComponent;
-  let platform: string;
   let requests: ImageOptions[];
   let answers: (Photo | Error)[];
   let events: SignImageEvent[];
 
   beforeEach(() => {
-    platform = 'web';
     requests = [];
     answers = [];
     events = [];
     const camera: Partial<CameraService> = {
-      platform: () => platform,
       getPhoto: async (options) => {
         requests.push(options);
         const answer = answers.shift();
@@ -40,16 +37,10 @@ describe('CameraComponent', () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
   });
 
-  it.each([
-    { platform: 'web', dataUrl: true },
-    { platform: 'ios', dataUrl: true },
-    { platform: 'android', dataUrl: true },
-    { platform: 'electron', dataUrl: false },
-  ])('asks $platform for a data URL: $dataUrl', async ({ platform: name, dataUrl }) => {
-    platform = name;
+  it('asks the camera or the picker for a small picture as a data URL', async () => {
     await panel.getPicture();
     expect(requests).toEqual([
-      { quality: 70, width: 300, source: 'PROMPT', resultType: dataUrl ? 'dataUrl' : 'uri' },
+      { quality: 70, width: 300, source: 'PROMPT', resultType: 'dataUrl' },
     ]);
   });
 
@@ -80,15 +71,5 @@ describe('CameraComponent', () => {
     await panel.getPicture();
     await panel.getPicture();
     expect(panel.selectedImage?.dataUrl).toBe('data:image/jpeg;base64,AAAA');
-  });
-
-  it('on another platform previews the file path but has no image to upload', async () => {
-    platform = 'electron';
-    answers.push({ webPath: 'file:///photos/1.jpg', format: 'jpeg', saved: false });
-    await panel.getPicture();
-    expect(panel.selectedImage?.webPath).toBe('file:///photos/1.jpg');
-
-    panel.upload();
-    expect(events).toEqual([{ image: undefined, button: 'upload', comments: '' }]);
   });
 });

@@ -12,9 +12,6 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { SignImageEvent } from '../sign-image-event';
 import { CameraService } from '../../core/device/camera.service';
 
-/** Platforms on which the picture comes back as a data URL, ready to upload. */
-const DATA_URL_PLATFORMS = ['web', 'ios', 'android'];
-
 /**
  * The photo proof: takes or picks a picture, previews it and reports the driver's Upload to the
  * screen that embeds it, which uploads.
@@ -45,31 +42,25 @@ export class CameraComponent {
   }
   comments = '';
 
-  /** Whether this platform hands the picture back as a data URL rather than a file reference. */
-  checkPlatformForWeb(): boolean {
-    return DATA_URL_PLATFORMS.includes(this.camera.platform());
-  }
-
-  /** Asks for a picture; a dismissed camera or picker changes nothing. */
+  /**
+   * Asks for a picture; a dismissed camera or picker changes nothing. Every platform the app
+   * runs on (a browser, iOS, Android) hands the picture back as a data URL, ready to upload.
+   */
   async getPicture(): Promise<void> {
-    const asDataUrl = this.checkPlatformForWeb();
     let image: Photo;
     try {
       image = await this.camera.getPhoto({
         quality: 70,
         width: 300,
         source: CameraSource.Prompt,
-        resultType: asDataUrl ? CameraResultType.DataUrl : CameraResultType.Uri,
+        resultType: CameraResultType.DataUrl,
       });
     } catch (err) {
       console.info('No picture taken', err);
       return;
     }
-    if (asDataUrl) {
-      // The preview shows the data URL itself.
-      image.webPath = image.dataUrl;
-    }
-    this.selectedImage = image;
+    // The preview shows the data URL itself.
+    this.selectedImage = { ...image, webPath: image.dataUrl };
   }
 
   upload(): void {

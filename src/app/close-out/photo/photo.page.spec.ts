@@ -16,7 +16,7 @@ import {
   fillReadyList,
   settle,
 } from '../testing/capture-screen.testing';
-import { PhotoPage, uploadStatus } from './photo.page';
+import { PhotoPage } from './photo.page';
 
 const IMAGE = 'data:image/jpeg;base64,/9j/4AAQ';
 
@@ -26,7 +26,7 @@ describe('PhotoPage', () => {
 
   beforeEach(() => {
     fakes = captureScreenFakes([{ orderid: 1002 }, { orderid: '1003' }]);
-    configureCaptureScreen('sendPicture', fakes);
+    configureCaptureScreen('uploadPicture', fakes);
     page = TestBed.runInInjectionContext(() => new PhotoPage());
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
@@ -39,16 +39,6 @@ describe('PhotoPage', () => {
   }
 
   it.each([
-    { tag: 'left_at_door', status: 'SUCCESS' },
-    { tag: 'unable_to_deliver', status: 'FAILED' },
-    { tag: 'left_at_door unable_to_deliver', status: 'FAILED' },
-    { tag: 'something else', status: 'SUCCESS' },
-    { tag: '', status: 'SUCCESS' },
-  ])('maps the tag "$tag" to $status', ({ tag, status }) => {
-    expect(uploadStatus(tag)).toBe(status);
-  });
-
-  it.each([
     { name: 'unable to deliver', tag: '"unable_to_deliver"', status: 'FAILED' },
     { name: 'left at the door', tag: '"left_at_door"', status: 'SUCCESS' },
     { name: 'no tag', tag: undefined, status: 'SUCCESS' },
@@ -58,7 +48,7 @@ describe('PhotoPage', () => {
 
     await page.signImage({ image: IMAGE, button: 'upload', comments: '' });
 
-    expect(fakes.uploads).toEqual([[1002, IMAGE, status, '']]);
+    expect(fakes.uploads).toEqual([[1002, IMAGE, '', status, '']]);
     expect(fakes.navigations).toEqual([
       [
         'back',
@@ -79,7 +69,7 @@ describe('PhotoPage', () => {
     fakes.outcome = () => outcome;
     open({ orderid: '1003', tag: '"unable_to_deliver"' });
     await page.signImage({ image: IMAGE, button: 'upload', comments: 'Nobody home' });
-    expect(fakes.uploads).toEqual([['1003', IMAGE, 'FAILED', 'Nobody home']]);
+    expect(fakes.uploads).toEqual([['1003', IMAGE, '', 'FAILED', 'Nobody home']]);
     expect(fakes.navigations).toEqual([]);
     expect(closeOut().unsent()).toBeUndefined();
   });

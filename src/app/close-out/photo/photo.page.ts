@@ -6,16 +6,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { CameraComponent } from './camera.component';
+import { photoOutcomeOfTag, photoStatusOf } from '../../deliveries/close-outcome';
 import { DeliveryItem } from '../../deliveries/delivery';
 import { SignImageEvent } from '../sign-image-event';
 import { ListService } from '../../deliveries/list.service';
 import { CaptureCloseOut } from '../capture-close-out';
 import { parseParam } from '../return-to-deliveries';
-
-/** The outcome of a photo close-out, from the tag the action sheet sent. */
-export function uploadStatus(tag: string): 'SUCCESS' | 'FAILED' {
-  return tag.includes('unable_to_deliver') ? 'FAILED' : 'SUCCESS';
-}
 
 /** Closes a delivery with a photo: left at the door, or not delivered. */
 @Component({
@@ -51,13 +47,13 @@ export class PhotoPage implements OnInit {
    * comments, so the driver can send again (or, without a connection, leave it on the phone).
    */
   async signImage(event: SignImageEvent): Promise<void> {
-    const status = uploadStatus(this.src);
+    const status = photoStatusOf(photoOutcomeOfTag(this.src));
     if (!event.button.includes('upload') || this.closeOut.sending()) {
       return;
     }
     const { orderid } = this.delivery;
     await this.closeOut.send('photo', () =>
-      this.listService.sendPicture(orderid, event.image, status, event.comments),
+      this.listService.uploadPicture(orderid, event.image, '', status, event.comments),
     );
   }
 }

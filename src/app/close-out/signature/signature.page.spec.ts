@@ -36,7 +36,7 @@ describe('SignaturePage', () => {
 
   beforeEach(() => {
     fakes = captureScreenFakes([MARGARET, { orderid: '1002' }, { orderid: 'A-1' }]);
-    configureCaptureScreen('sendSignature', fakes);
+    configureCaptureScreen('uploadSignature', fakes);
     page = TestBed.runInInjectionContext(() => new SignaturePage());
   });
 
@@ -54,7 +54,7 @@ describe('SignaturePage', () => {
     await page.signImage({ image: IMAGE, button: 'accept', comments: 'At the door' });
 
     expect(page.delivery).toBe(MARGARET);
-    expect(fakes.uploads).toEqual([[1001, IMAGE, 'At the door']]);
+    expect(fakes.uploads).toEqual([[1001, IMAGE, '', 'At the door']]);
     expect(fakes.navigations).toEqual([
       [
         'back',
@@ -75,7 +75,7 @@ describe('SignaturePage', () => {
     fakes.outcome = () => outcome;
     open({ orderid: '1002' });
     await page.signImage({ image: IMAGE, button: 'accept', comments: 'c' });
-    expect(fakes.uploads).toEqual([['1002', IMAGE, 'c']]);
+    expect(fakes.uploads).toEqual([['1002', IMAGE, '', 'c']]);
     expect(fakes.navigations).toEqual([]);
     expect(closeOut().unsent()).toBeUndefined();
   });

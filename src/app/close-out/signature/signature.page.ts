@@ -52,7 +52,7 @@ export class SignaturePage implements OnInit {
     }
     const { orderid } = this.delivery;
     await this.closeOut.send('signature', () =>
-      this.listService.sendSignature(orderid, event.image, event.comments),
+      this.listService.uploadSignature(orderid, event.image, '', event.comments),
     );
   }
 }

@@ -1,7 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { PreferencesPlugin } from '@capacitor/preferences';
 import { ActivatedRoute, Params, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import { BehaviorSubject, map } from 'rxjs';
@@ -13,13 +12,16 @@ import { GeolocationService } from '../../core/device/geolocation.service';
 import { GlobalService } from '../../core/feedback/global.service';
 import { TOKEN_VAULT } from '../../core/session/session-token.store';
 import { CaptureCloseOut } from '../capture-close-out';
-import { PREFERENCES } from '../../core/device/storage.service';
+import { FakePreferences } from '../../core/device/testing/preferences.testing';
 
-/** A prepared upload, as the list service hands it back with an outcome. */
+/** A prepared upload, as the list service holds it when it could not be sent. */
 export const PREPARED: PreparedUpload = {
   kind: 'signature',
   orderid: '1001',
-  parts: [['orderid', '1001']],
+  outcome: 'delivered',
+  fields: [['orderid', '1001']],
+  image: new Blob(),
+  fileName: '0.png',
   requestId: 'req-1',
   user: 'driver@rxdriver.test',
   capturedAt: 0,
@@ -35,7 +37,10 @@ export interface CaptureScreenFakes {
   toasts: unknown[][];
   /** The proofs handed to `keepProofForLater`. */
   kept: unknown[];
-  /** How the next upload ends; may be a promise the test settles itself. */
+  /**
+   * How the next upload ends; may be a promise the test settles itself. The screen sees its
+   * reply, and the proof held for later when the failure may pass.
+   */
   outcome: () => UploadOutcome | Promise<UploadOutcome>;
 }
 
@@ -60,16 +65,23 @@ export function captureScreenFakes(
  * in `toasts`, navigations in `navigations`.
  */
 export function configureCaptureScreen(
-  upload: 'sendSignature' | 'sendPicture',
+  upload: 'uploadSignature' | 'uploadPicture',
   fakes: CaptureScreenFakes,
 ): void {
+  let unsent: PreparedUpload | undefined;
   const list: Partial<Record<keyof ListService, unknown>> = {
     readyItem: (orderid: unknown) =>
       fakes.ready.find((item) => orderIdText(item.orderid) === orderIdText(orderid)),
     [upload]: async (...args: unknown[]) => {
       fakes.uploads.push(args);
-      return fakes.outcome();
+      unsent = undefined;
+      const outcome = await fakes.outcome();
+      if (!outcome.stored && outcome.failure?.retryable) {
+        unsent = outcome.upload;
+      }
+      return outcome.reply;
     },
+    unsentProof: () => unsent,
     keepProofForLater: async (proof: unknown) => {
       fakes.kept.push(proof);
       return true;
@@ -113,17 +125,13 @@ export interface CaptureBackendFakes {
  * testing controller, the ready list holds `ready` once `fillReadyList` ran.
  */
 export function configureCaptureScreenWithBackend(fakes: CaptureBackendFakes): void {
-  const preferences: Partial<PreferencesPlugin> = {
-    get: async ({ key }) => ({ value: key === 'uid' ? 'driver@rxdriver.test' : null }),
-    set: async () => undefined,
-    remove: async () => undefined,
-  };
+  const preferences = FakePreferences.with({ uid: 'driver@rxdriver.test' });
   TestBed.configureTestingModule({
     providers: [
       CaptureCloseOut,
       provideHttpClient(),
       provideHttpClientTesting(),
-      { provide: PREFERENCES, useValue: preferences },
+      preferences.provider(),
       {
         provide: TOKEN_VAULT,
         useValue: {

@@ -1,3 +1,4 @@
+import type { Mock } from 'vitest';
 import { provideHttpClient } from '@angular/common/http';
 import {
   HttpTestingController,
@@ -5,17 +6,15 @@ import {
   provideHttpClientTesting,
 } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { PreferencesPlugin } from '@capacitor/preferences';
 import { NavController } from '@ionic/angular';
 
 import { environment } from '../../../environments/environment';
 import { BackendCommandService } from '../backend/backend-command.service';
 import { BackendFailure } from '../backend/backend-failure';
-import { ListService } from '../../deliveries/list.service';
-import { OutboxService } from '../../offline/outbox.service';
 import { SessionEvents } from '../session/session-events';
 import { TOKEN_VAULT, TokenVault } from '../session/session-token.store';
-import { PREFERENCES } from '../device/storage.service';
+import { FakePreferences } from '../device/testing/preferences.testing';
+import { SessionService } from '../session/session.service';
 import { AuthService, LOGOUT_WAIT_MS, SESSION_ENDED } from './auth.service';
 import { HostedAuthClient } from './hosted-auth.client';
 
@@ -23,24 +22,6 @@ const ENDPOINT = environment.backendBaseUrl + '/login_api/index_new.php';
 
 /** Every write to the preferences and the token vault, in the order they happened. */
 let log: string[];
-
-/** Preferences kept in a map, with every write recorded. */
-class FakePreferences {
-  readonly entries = new Map<string, string>();
-  readonly writes: string[] = [];
-  async get({ key }: { key: string }) {
-    return { value: this.entries.get(key) ?? null };
-  }
-  async set({ key, value }: { key: string; value: string }) {
-    this.writes.push(key);
-    log.push(`set ${key}`);
-    this.entries.set(key, value);
-  }
-  async remove({ key }: { key: string }) {
-    log.push(`remove ${key}`);
-    this.entries.delete(key);
-  }
-}
 
 /** The secure store of the session token. */
 class FakeVault implements TokenVault {
@@ -81,30 +62,30 @@ describe('AuthService', () => {
   let http: HttpTestingController;
   let preferences: FakePreferences;
   let hostedAuth: FakeHostedAuth;
-  let lists: { clearLists: ReturnType<typeof vi.fn> };
+  let lists: { clearLists: Mock<() => void> };
   let vault: FakeVault;
   let nav: { navigateRoot: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
     log = [];
-    preferences = new FakePreferences();
+    preferences = new FakePreferences(new Map(), log);
     hostedAuth = new FakeHostedAuth();
     vault = new FakeVault();
-    lists = { clearLists: vi.fn(() => log.push('clear lists')) };
+    lists = { clearLists: vi.fn(() => void log.push('clear lists')) };
     nav = { navigateRoot: vi.fn(async () => log.push('to login')) };
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: PREFERENCES, useValue: preferences as unknown as PreferencesPlugin },
+        preferences.provider(),
         { provide: HostedAuthClient, useValue: hostedAuth },
-        { provide: ListService, useValue: lists },
         { provide: TOKEN_VAULT, useValue: vault },
         { provide: NavController, useValue: nav },
-        { provide: OutboxService, useValue: { setDriver: () => undefined } },
       ],
     });
     service = TestBed.inject(AuthService);
+    // The lists stand for everything that lets go of a driver who leaves.
+    TestBed.inject(SessionService).departures$.subscribe(() => lists.clearLists());
     http = TestBed.inject(HttpTestingController);
   });
 

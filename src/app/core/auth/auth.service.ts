@@ -1,17 +1,12 @@
-import { EnvironmentInjector, Injectable, inject, signal } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { LoginReply } from '../../../../wire/contract';
 import { BackendCommandService } from '../backend/backend-command.service';
-import type { ListService } from '../../deliveries/list.service';
-import type { OutboxService } from '../../offline/outbox.service';
 import { SessionEvents } from '../session/session-events';
+import { SessionService } from '../session/session.service';
 import { SessionTokenStore } from '../session/session-token.store';
-import { StorageService } from '../device/storage.service';
 import { HostedAuthClient } from './hosted-auth.client';
-
-/** The preferences key under which the signed-in driver's identity is kept. */
-export const UID_KEY = 'uid';
 
 /** Told on the Login screen after the backend ended the driver's session. */
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
@@ -20,19 +15,18 @@ export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 export const LOGOUT_WAIT_MS = 3000;
 
 /**
- * Signs drivers in against the delivery backend and out of the hosted authentication service.
- * The driver identity lives only in the preferences, so it survives restarts; the session token
- * the backend hands out lives beside it in the token store. The password is used for the one
- * "login" command and nowhere else.
+ * Signs drivers in against the delivery backend and out of it and the hosted authentication
+ * service. Who is signed in is the session's (`SessionService`): this service only tells it when
+ * that changes, and everything that belongs to the driver follows from there. The password is
+ * used for the one "login" command and nowhere else.
  */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly backend = inject(BackendCommandService);
-  private readonly storage = inject(StorageService);
+  private readonly session = inject(SessionService);
   private readonly hostedAuth = inject(HostedAuthClient);
   private readonly tokens = inject(SessionTokenStore);
   private readonly nav = inject(NavController);
-  private readonly injector = inject(EnvironmentInjector);
 
   private readonly notice = signal<string | null>(null);
   /** A message for the Login screen about why the driver is there, or null. */
@@ -59,31 +53,26 @@ export class AuthService {
       // Deliberately says nothing about what was sent: the message may end up in a log.
       throw new Error('The backend did not accept the sign-in');
     }
-    // The token first: the first list command after sign-in must already carry it.
-    await this.tokens.set(tokenOf(user));
-    const identity = emailOf(user);
-    this.setUserData(identity);
+    await this.session.signIn(emailOf(user), tokenOf(user));
     this.notice.set(null);
-    // The driver's own items left on the phone from an earlier session go out now.
-    (await this.driverData()).outbox.setDriver(identity || null);
   }
 
-  /** The stored driver identity, or null when nobody is signed in. */
-  async getId(): Promise<string | null> {
-    const { value } = await this.storage.getStorage(UID_KEY);
-    return value || null;
+  /** The signed-in driver's identity, or null when nobody is signed in. */
+  getId(): Promise<string | null> {
+    return this.session.whenKnown();
   }
 
-  /** Stores the driver identity; the write is not waited for (later reads still see it). */
+  /** Signs the driver in under this identity, keeping the session token as it is. */
   setUserData(uid: string): void {
-    this.storage.setStorage(UID_KEY, uid);
+    void this.session.signIn(uid);
   }
 
   /**
    * Ends the session at the backend (waiting at most a few seconds: the phone signs out even
    * when the backend cannot be reached), signs out of the hosted service and only then forgets
-   * the driver, so a failed hosted sign-out leaves the driver signed in. The delivery lists are
-   * emptied too: the next driver on this phone must not see the previous driver's patients.
+   * the driver, so a failed hosted sign-out leaves the driver signed in. What belongs to the
+   * driver lets go of them with the session: the next driver on this phone must not see the
+   * previous driver's patients.
    */
   async logout(): Promise<void> {
     // A 401 to the logout command itself (a session that had already ended) is no news: the
@@ -92,7 +81,7 @@ export class AuthService {
     try {
       await this.endBackendSession();
       await this.hostedAuth.signOut();
-      await this.forgetDriver();
+      await this.session.signOut();
     } finally {
       this.signingOut = false;
     }
@@ -112,24 +101,12 @@ export class AuthService {
       if (!(await this.getId())) {
         return;
       }
-      await this.forgetDriver();
+      await this.session.signOut();
       this.notice.set(SESSION_ENDED);
       await this.nav.navigateRoot('/login');
     } finally {
       this.endingSession = false;
     }
-  }
-
-  /**
-   * The services that hold the signed-in driver's lists and waiting items. They are fetched with
-   * the lists, not with the Login screen, which needs neither to be drawn.
-   */
-  private async driverData(): Promise<{ lists: ListService; outbox: OutboxService }> {
-    const [{ ListService }, { OutboxService }] = await Promise.all([
-      import('../../deliveries/list.service'),
-      import('../../offline/outbox.service'),
-    ]);
-    return { lists: this.injector.get(ListService), outbox: this.injector.get(OutboxService) };
   }
 
   private async endBackendSession(): Promise<void> {
@@ -144,15 +121,6 @@ export class AuthService {
     );
     await Promise.race([ended, gaveUp]);
     clearTimeout(timer);
-  }
-
-  private async forgetDriver(): Promise<void> {
-    // Items still waiting stay on the phone, unseen and unsent until the same driver is back.
-    const { outbox, lists } = await this.driverData();
-    outbox.setDriver(null);
-    lists.clearLists();
-    this.storage.removeStorage(UID_KEY);
-    await this.tokens.clear();
   }
 }
 

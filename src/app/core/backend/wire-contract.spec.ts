@@ -1,14 +1,13 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { PreferencesPlugin } from '@capacitor/preferences';
 
 import { COMMAND_FIELDS, EXTENSION_FIELDS, UPLOAD_PARTS } from '../../../../wire/contract';
 import { environment } from '../../../environments/environment';
 import { GeolocationService } from '../device/geolocation.service';
 import { GlobalService } from '../feedback/global.service';
 import { OutboxService } from '../../offline/outbox.service';
-import { PREFERENCES } from '../device/storage.service';
+import { FakePreferences } from '../device/testing/preferences.testing';
 import { ListService } from '../../deliveries/list.service';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
@@ -23,16 +22,15 @@ describe('requests and the wire contract', () => {
   let http: HttpTestingController;
 
   beforeEach(() => {
-    const preferences: Partial<PreferencesPlugin> = {
-      get: async ({ key }) => ({
-        value: key === 'uid' ? 'driver@rxdriver.test' : key === 'session-token' ? 'tok' : null,
-      }),
-    };
+    const preferences = FakePreferences.with({
+      uid: 'driver@rxdriver.test',
+      'session-token': 'tok',
+    });
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: PREFERENCES, useValue: preferences },
+        preferences.provider(),
         {
           provide: GeolocationService,
           useValue: { getCurrentPosition: async () => ({ latitude: 1, longitude: 2 }) },
@@ -69,7 +67,11 @@ describe('requests and the wire contract', () => {
     async ({ tag, act }) => {
       if (tag === 'update_delivery_state') {
         // Only a card on the list can be accepted.
-        service['pickupList'].next({ items: [{ orderid: 3001 }] });
+        service.getPickupList();
+        await settle();
+        await settle();
+        http.expectOne(() => true).flush(JSON.stringify({ items: [{ orderid: 3001 }] }));
+        await settle();
       }
       act(service);
       await settle();
@@ -83,8 +85,8 @@ describe('requests and the wire contract', () => {
   );
 
   it.each([
-    { kind: 'signature', act: (s: ListService) => s.sendSignature(1, PNG, '') },
-    { kind: 'photo', act: (s: ListService) => s.sendPicture(1, PNG, 'SUCCESS', '') },
+    { kind: 'signature', act: (s: ListService) => s.uploadSignature(1, PNG, '', '') },
+    { kind: 'photo', act: (s: ListService) => s.uploadPicture(1, PNG, '', 'SUCCESS', '') },
   ] as const)(
     'the $kind upload carries the contract parts in order, then request_id and token',
     async ({ kind, act }) => {

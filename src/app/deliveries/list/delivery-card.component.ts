@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, input, output } from '@an
 
 import { DirectionsButtonComponent } from './directions/directions-button.component';
 import { DeliveryItem } from '../delivery';
-import { TAG_BADGES, collectBadgeText, tagFlagsOf } from '../delivery-tags';
+import { collectBadgeText, tagBadgesOf } from '../delivery-tags';
 import { CARD_ICONS } from './card-icons';
 
 /** The customer's first and last name, as one text. */
@@ -46,10 +46,7 @@ export class DeliveryCardComponent {
   protected readonly icons = CARD_ICONS;
 
   protected readonly name = computed(() => customerName(this.item()));
-  protected readonly badges = computed(() => {
-    const flags = tagFlagsOf(this.item());
-    return TAG_BADGES.filter((badge) => flags[badge.flag]);
-  });
+  protected readonly badges = computed(() => tagBadgesOf(this.item()));
   protected readonly money = computed(() => collectBadgeText(this.item()));
 
   protected activate(event?: Event): void {

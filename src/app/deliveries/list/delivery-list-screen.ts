@@ -1,14 +1,12 @@
 import { signal } from '@angular/core';
 
 import { Delivery } from '../delivery';
-import { DeliveryTags } from '../delivery-tags';
 
 /**
- * What both list screens show besides the tags: the list as the service last published it and
- * the search text. Both live in signals, so that a reply or a typed letter redraws the screen
+ * What both list screens show: the list as the service last published it and the search text. Both live in signals, so that a reply or a typed letter redraws the screen
  * whenever it comes.
  */
-export class DeliveryListScreen extends DeliveryTags {
+export class DeliveryListScreen {
   private readonly shown = signal<Delivery>({});
   private readonly search = signal('');
 

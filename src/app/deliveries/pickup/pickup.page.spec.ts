@@ -3,7 +3,6 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { WritableSignal, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { PreferencesPlugin } from '@capacitor/preferences';
 import { BehaviorSubject, Observable, defer } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
@@ -11,7 +10,7 @@ import { Delivery, DeliveryItem } from '../delivery';
 import { ListService } from '../list.service';
 import { GlobalService } from '../../core/feedback/global.service';
 import { TOKEN_VAULT } from '../../core/session/session-token.store';
-import { PREFERENCES } from '../../core/device/storage.service';
+import { FakePreferences } from '../../core/device/testing/preferences.testing';
 import { PickupPage } from './pickup.page';
 
 // jsdom lays nothing out, so the list's viewport would measure 0 px and draw a single row: give
@@ -265,17 +264,13 @@ describe('PickupPage on the list service', () => {
 
   beforeEach(() => {
     toasts = [];
-    const preferences: Partial<PreferencesPlugin> = {
-      get: async ({ key }) => ({ value: key === 'uid' ? 'driver@rxdriver.test' : null }),
-      set: async () => undefined,
-      remove: async () => undefined,
-    };
+    const preferences = FakePreferences.with({ uid: 'driver@rxdriver.test' });
     TestBed.configureTestingModule({
       imports: [PickupPage],
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: PREFERENCES, useValue: preferences },
+        preferences.provider(),
         {
           provide: TOKEN_VAULT,
           useValue: {

@@ -11,6 +11,7 @@ import {
   CollectMoneyResult,
   CollectmoneyComponent,
 } from './collectmoney/collectmoney.component';
+import { PHOTO_SCREEN_TAGS, PhotoOutcome } from '../close-outcome';
 import { DeliveryItem, orderIdText } from '../delivery';
 import { ListService } from '../list.service';
 import { PhoneDialerService } from '../../core/device/phone-dialer.service';
@@ -146,12 +147,15 @@ export class DeliveryActions {
   }
 
   private closeAsNotDelivered(customer: DeliveryItem): void {
-    this.openPhotoScreen(customer, 'unable_to_deliver');
+    this.openPhotoScreen(customer, 'not_delivered');
   }
 
-  private openPhotoScreen(customer: DeliveryItem, tag: 'left_at_door' | 'unable_to_deliver'): void {
+  private openPhotoScreen(customer: DeliveryItem, outcome: PhotoOutcome): void {
     this.nav.navigateForward(['/photo'], {
-      queryParams: { orderid: orderIdText(customer.orderid), tag: JSON.stringify(tag) },
+      queryParams: {
+        orderid: orderIdText(customer.orderid),
+        tag: JSON.stringify(PHOTO_SCREEN_TAGS[outcome]),
+      },
     });
   }
 

@@ -3,7 +3,6 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { WritableSignal, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { PreferencesPlugin } from '@capacitor/preferences';
 import { ActivatedRoute, Params } from '@angular/router';
 import { ModalController } from '@ionic/angular';
 import { BehaviorSubject, Observable, defer } from 'rxjs';
@@ -14,7 +13,7 @@ import { ListService } from '../list.service';
 import { GlobalService } from '../../core/feedback/global.service';
 import { OutboxService } from '../../offline/outbox.service';
 import { TOKEN_VAULT } from '../../core/session/session-token.store';
-import { PREFERENCES } from '../../core/device/storage.service';
+import { FakePreferences } from '../../core/device/testing/preferences.testing';
 import { DeliveryActions } from './delivery-actions';
 import { HomePage } from './home.page';
 
@@ -262,57 +261,13 @@ describe('HomePage', () => {
     expect(names()).toEqual(['Maggie Thompson', 'Émilie Roy']);
   });
 
-  describe('coming back from a capture screen', () => {
-    it.each<{ name: string; params: Params; closed: unknown[][] }>([
-      {
-        name: 'signature closes the order',
-        params: { special: '"closed"', page: 'signature', orderid: '123' },
-        closed: [['123']],
-      },
-      {
-        name: 'photo closes the order',
-        params: { special: '"closed"', page: 'photo', orderid: '1007' },
-        closed: [['1007']],
-      },
-      {
-        name: 'without special nothing is closed',
-        params: { page: 'signature', orderid: '123' },
-        closed: [],
-      },
-      {
-        name: 'an empty special closes nothing',
-        params: { special: '', page: 'signature', orderid: '123' },
-        closed: [],
-      },
-      {
-        name: 'another page closes nothing',
-        params: { special: '"closed"', page: 'Signature', orderid: '123' },
-        closed: [],
-      },
-      {
-        name: 'no page closes nothing',
-        params: { special: '"closed"', orderid: '123' },
-        closed: [],
-      },
-      {
-        name: 'a proof kept for later closes nothing',
-        params: { page: 'photo', orderid: '123', waiting: 'true' },
-        closed: [],
-      },
-    ])('$name, through the list service, without fetching', async ({ params, closed }) => {
-      await showList([FULL, BARE]);
-      queryParams.next(params);
-      await render(fixture);
-      expect(list.markClosed.mock.calls).toEqual(closed);
-      expect(list.getReadyList).toHaveBeenCalledTimes(1);
-    });
-
-    it('hands on a return present at creation, before any list arrived', async () => {
-      queryParams.next({ special: '"closed"', page: 'signature', orderid: '1001' });
-      await render(fixture);
-      expect(list.markClosed.mock.calls).toEqual([['1001']]);
-      expect(page.delivery).toEqual({});
-    });
+  it('takes the return of a capture screen as it is: the upload closed the order already', async () => {
+    await showList([FULL, BARE]);
+    queryParams.next({ special: '"closed"', page: 'signature', orderid: '123' });
+    await render(fixture);
+    expect(list.markClosed).not.toHaveBeenCalled();
+    expect(list.getReadyList).toHaveBeenCalledTimes(1);
+    expect(names()).toEqual(['Margaret Thompson', 'Daniel']);
   });
 });
 
@@ -329,17 +284,13 @@ describe('HomePage on the list service', () => {
 
   beforeEach(() => {
     presentActionSheet = vi.fn().mockResolvedValue(undefined);
-    const preferences: Partial<PreferencesPlugin> = {
-      get: async ({ key }) => ({ value: key === 'uid' ? 'driver@rxdriver.test' : null }),
-      set: async () => undefined,
-      remove: async () => undefined,
-    };
+    const preferences = FakePreferences.with({ uid: 'driver@rxdriver.test' });
     TestBed.configureTestingModule({
       imports: [HomePage],
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: PREFERENCES, useValue: preferences },
+        preferences.provider(),
         {
           provide: TOKEN_VAULT,
           useValue: {

@@ -1,8 +1,7 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { DatePipe } from '@angular/common';
-import { Component, OnDestroy, OnInit, computed, inject } from '@angular/core';
+import { Component, OnDestroy, computed, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { ActivatedRoute, Params } from '@angular/router';
 import type { ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,7 +16,7 @@ import { cloudUploadOutline, refreshOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
 import { DeliveryItem, orderIdText } from '../delivery';
-import { OutboxListComponent } from '../../offline/outbox-list/outbox-list.component';
+import { OutboxListComponent } from '../../offline/outbox-list.component';
 import { GlobalService } from '../../core/feedback/global.service';
 import { OutboxService } from '../../offline/outbox.service';
 import { ListService, PROOF_WAITING_TEXT } from '../list.service';
@@ -55,16 +54,14 @@ import { WaitingLastPipe } from './waiting-last.pipe';
   ],
   providers: [DeliveryActions],
 })
-export class HomePage extends DeliveryListScreen implements OnInit, OnDestroy, ViewDidEnter {
+export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEnter {
   private readonly listService = inject(ListService);
-  private readonly route = inject(ActivatedRoute);
   private readonly actions = inject(DeliveryActions);
   private readonly outbox = inject(OutboxService);
   private readonly global = inject(GlobalService);
   private readonly modalCtrl = inject(ModalController);
 
   deliverySub?: Subscription;
-  private paramsSub?: Subscription;
 
   /** Whether a fetch of the list is under way. */
   protected readonly loading = this.listService.readyLoading;
@@ -80,17 +77,12 @@ export class HomePage extends DeliveryListScreen implements OnInit, OnDestroy, V
     addIcons({ refreshOutline, cloudUploadOutline });
   }
 
-  ngOnInit(): void {
-    this.paramsSub = this.route.queryParams.subscribe((params) => this.dropClosedOrder(params));
-  }
-
   ionViewDidEnter(): void {
     this.refresh();
   }
 
   ngOnDestroy(): void {
     this.deliverySub?.unsubscribe();
-    this.paramsSub?.unsubscribe();
   }
 
   /** Asks for the list again; the reply arrives through the one subscription. */
@@ -141,20 +133,5 @@ export class HomePage extends DeliveryListScreen implements OnInit, OnDestroy, V
     this.presentActionSheet(customer).catch((err) =>
       console.error('Could not open the delivery actions', err),
     );
-  }
-
-  /**
-   * A capture screen that stored its proof comes back with `special`, `page` and `orderid`: that
-   * order leaves the list at once, without asking the backend.
-   */
-  private dropClosedOrder(params: Params): void {
-    const page: unknown = params['page'];
-    if (!params['special'] || typeof page !== 'string') {
-      return;
-    }
-    if (!page.includes('photo') && !page.includes('signature')) {
-      return;
-    }
-    this.listService.markClosed(params['orderid']);
   }
 }

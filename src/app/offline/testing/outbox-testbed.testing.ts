@@ -4,7 +4,7 @@ import { NETWORK } from '../../core/device/network-status.service';
 import { FakeNetwork } from '../../core/device/testing/network.testing';
 import { OUTBOX_SENDER } from '../outbox-sender';
 import { ScriptedSender } from './outbox-sender.testing';
-import { OUTBOX_STORE } from '../outbox-store';
+import { OUTBOX_STORE } from '../outbox-store.token';
 import { MemoryOutboxStore } from './outbox-store.testing';
 import { OUTBOX_TIMING } from '../outbox-timing';
 import { ManualTiming } from './outbox-timing.testing';

@@ -1,4 +1,4 @@
-import { OutboxDatabase, OutboxDatabaseOpener } from '../phone-db';
+import { PhoneDatabase, PhoneDatabaseOpener } from '../phone-db';
 
 type StoreName = 'items' | 'lists';
 const KEY_PATHS: Record<StoreName, string> = { items: 'id', lists: 'driver' };
@@ -7,12 +7,12 @@ const KEY_PATHS: Record<StoreName, string> = { items: 'id', lists: 'driver' };
  * The part of the outbox database the stores use, in memory. Values are copied in and out with
  * structuredClone, as IndexedDB does. Set `failure` to make every call fail with it.
  */
-export class MemoryOutboxDatabase {
+export class MemoryPhoneDatabase {
   readonly stores: Record<StoreName, Map<string, unknown>> = { items: new Map(), lists: new Map() };
   failure?: unknown;
 
-  /** An opener handing out this database, for the OUTBOX_DATABASE token. */
-  readonly opener: OutboxDatabaseOpener = async () => this as unknown as OutboxDatabase;
+  /** An opener handing out this database, for the PHONE_DATABASE token. */
+  readonly opener: PhoneDatabaseOpener = async () => this as unknown as PhoneDatabase;
 
   async getAll(name: StoreName): Promise<unknown[]> {
     this.check();

@@ -10,9 +10,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 
-import { GlobalService } from '../../core/feedback/global.service';
-import { OutboxItem, OutboxKind } from '../outbox-item';
-import { OutboxService } from '../outbox.service';
+import { GlobalService } from '../core/feedback/global.service';
+import { OutboxItem, OutboxKind } from './outbox-item';
+import { OutboxService } from './outbox.service';
 
 /** Finds the customer of an order in the lists in memory; outbox items never hold one. */
 export type CustomerLookup = (orderid: string) => string | null | undefined;

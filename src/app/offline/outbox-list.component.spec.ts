@@ -1,12 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 
-import { GlobalService } from '../../core/feedback/global.service';
-import { BackendFailure } from '../../core/backend/backend-failure';
-import { drainMicrotasks } from '../../core/device/testing/network.testing';
-import { MemoryOutboxStore, storedItem } from '../testing/outbox-store.testing';
-import { OutboxFakes, outboxFakes } from '../testing/outbox-testbed.testing';
-import { OutboxService } from '../outbox.service';
+import { GlobalService } from '../core/feedback/global.service';
+import { BackendFailure } from '../core/backend/backend-failure';
+import { drainMicrotasks } from '../core/device/testing/network.testing';
+import { MemoryOutboxStore, storedItem } from './testing/outbox-store.testing';
+import { OutboxFakes, outboxFakes } from './testing/outbox-testbed.testing';
+import { OutboxService } from './outbox.service';
 import { OutboxListComponent, clockTime } from './outbox-list.component';
 
 const DRIVER = 'driver@rxdriver.test';

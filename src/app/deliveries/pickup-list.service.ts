@@ -1,0 +1,93 @@
+import { Injectable, Signal, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+
+import { BackendCommandService } from '../core/backend/backend-command.service';
+import { BackendFailure, asBackendFailure } from '../core/backend/backend-failure';
+import { GlobalService } from '../core/feedback/global.service';
+import { SessionService } from '../core/session/session.service';
+import { Delivery, DeliveryItem, orderIdText } from './delivery';
+import { FetchedList } from './fetched-list';
+
+type OrderId = DeliveryItem['orderid'];
+
+/** The unassigned deliveries waiting at the pharmacies, and taking them over. */
+@Injectable({ providedIn: 'root' })
+export class PickupListService {
+  private readonly backend = inject(BackendCommandService);
+  private readonly global = inject(GlobalService);
+  private readonly list = new FetchedList('get_allunassigned_deliveries');
+  /** Counts the replies that replaced the list; a failed accept is then not put back. */
+  private replies = 0;
+
+  readonly delivery$: Observable<Delivery> = this.list.delivery$;
+  readonly loading: Signal<boolean> = this.list.loading;
+
+  constructor() {
+    inject(SessionService).departures$.subscribe(() => this.clear());
+  }
+
+  /** Fetches the list; a call while a fetch is under way sends nothing more. */
+  fetch(): void {
+    this.list.fetch(() => this.replies++);
+  }
+
+  /**
+   * Takes deliveries over from the pool: their cards leave the list at once, and each one whose
+   * command fails goes back where it was, with one message naming why. Resolves when every reply
+   * is in.
+   */
+  async accept(orderids: readonly OrderId[]): Promise<void> {
+    const wanted = new Set(orderids.map(orderIdText));
+    const items = this.list.value.items ?? [];
+    const taken = items
+      .map((item, index) => ({ item, index }))
+      .filter(({ item }) => wanted.has(orderIdText(item.orderid)));
+    if (taken.length === 0) {
+      return;
+    }
+    this.list.publish(items.filter((item) => !wanted.has(orderIdText(item.orderid))));
+    const generation = this.list.generation;
+    const replies = this.replies;
+    const results = await Promise.all(
+      taken.map(({ item }) =>
+        this.backend
+          .postCommand('update_delivery_state', [
+            ['orderid', orderIdText(item.orderid)],
+            ['status', 'READY'],
+          ])
+          .then(
+            () => undefined,
+            (error: unknown) => asBackendFailure(error),
+          ),
+      ),
+    );
+    const failed = taken.filter((_, i) => results[i] !== undefined);
+    if (failed.length === 0) {
+      return;
+    }
+    const firstFailure = results.find((r) => r !== undefined) as BackendFailure;
+    // Put back only into the list the failed accept was taken from; a newer reply of the
+    // backend already says where each order stands.
+    const replaced = generation !== this.list.generation || replies !== this.replies;
+    const now = this.list.value.items;
+    if (!replaced && now) {
+      const current = [...now];
+      for (const { item, index } of failed) {
+        if (!current.some((other) => orderIdText(other.orderid) === orderIdText(item.orderid))) {
+          current.splice(Math.min(index, current.length), 0, item);
+        }
+      }
+      this.list.publish(current);
+    }
+    const what =
+      failed.length === 1
+        ? `Order ${orderIdText(failed[0].item.orderid)} was not accepted`
+        : `${failed.length} orders were not accepted`;
+    this.global.errorToast(`${what}: ${firstFailure.driverText}`);
+  }
+
+  /** Forgets the list and the requests under way for it. */
+  clear(): void {
+    this.list.clear();
+  }
+}
