@@ -119,3 +119,8 @@ export function newOutboxItem(
     nextAttemptAt: 0,
   };
 }
+
+/** By createdAt; a stable sort keeps equal times in the order they came in. */
+export function oldestFirst(items: readonly OutboxItem[]): OutboxItem[] {
+  return [...items].sort((a, b) => a.createdAt - b.createdAt);
+}

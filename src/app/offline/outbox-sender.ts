@@ -1,6 +1,8 @@
 import { InjectionToken } from '@angular/core';
 
+import { BackendFailure } from '../core/backend/backend-failure';
 import { OutboxItem } from './outbox-item';
+import { OutboxTiming } from './outbox-timing';
 
 /**
  * Sends one outbox item to the backend, adding `request_id` (the item's `id`) and the signed-in
@@ -15,3 +17,29 @@ export type OutboxSender = (item: OutboxItem, signal: AbortSignal) => Promise<un
  * factory may inject services that themselves use the outbox.
  */
 export const OUTBOX_SENDER = new InjectionToken<OutboxSender>('OUTBOX_SENDER');
+
+/** How long one send may take before it counts as no answer and is aborted. */
+export const SEND_TIMEOUT_MS = 3 * 60_000;
+
+/**
+ * Sends the item, giving up after `ms`: the send is then aborted and counts as no answer, so the
+ * item goes again later under the same `request_id`.
+ */
+export function sendWithin(
+  sender: OutboxSender,
+  item: OutboxItem,
+  timing: OutboxTiming,
+  ms: number,
+): Promise<unknown> {
+  const abort = new AbortController();
+  return new Promise((resolve, reject) => {
+    const timer = timing.setTimer(() => {
+      abort.abort();
+      reject(new BackendFailure('offline'));
+    }, ms);
+    Promise.resolve()
+      .then(() => sender(item, abort.signal))
+      .then(resolve, reject)
+      .finally(() => timing.clearTimer(timer));
+  });
+}

@@ -6,7 +6,8 @@ import { OutboxInput, OutboxState } from './outbox-item';
 import { OutboxFullError } from './outbox-store';
 import { MemoryOutboxStore, storedItem } from './testing/outbox-store.testing';
 import { OutboxFakes, outboxFakes } from './testing/outbox-testbed.testing';
-import { OutboxService, SEND_TIMEOUT_MS, SubmitOutcome } from './outbox.service';
+import { SEND_TIMEOUT_MS } from './outbox-sender';
+import { OutboxService, SubmitOutcome } from './outbox.service';
 
 const DRIVER = 'driver@rxdriver.test';
 const SECOND = 'second@rxdriver.test';
@@ -425,9 +426,9 @@ describe('OutboxService', () => {
       await settle();
 
       expect([...outbox.proofWaitingOrders()]).toEqual(['1002']);
-      expect(outbox.isWaiting(1002)).toBe(true);
-      expect(outbox.isWaiting('1001')).toBe(false);
-      expect(outbox.isWaiting('1003')).toBe(false);
+      expect(outbox.proofWaitingOrders().has('1002')).toBe(true);
+      expect(outbox.proofWaitingOrders().has('1001')).toBe(false);
+      expect(outbox.proofWaitingOrders().has('1003')).toBe(false);
       expect(outbox.waitingCount()).toBe(2);
       expect(outbox.refusedCount()).toBe(1);
     });

@@ -1,61 +1,20 @@
 /**
- * # The outbox
- *
- * Every change a driver makes to an order (the cash record, the Rx answers, the signature, the
- * photo) goes into a queue on the phone first, and is sent from there, once each and in order,
- * whenever there is a connection. Items survive restarts and sign-outs; they never hold a
- * customer's name, address or phone (`newOutboxItem` refuses any field that is not the kind's
- * own wire field).
- *
- * ## Wiring
- *
- * - Provide the sender among the app's providers (see `OutboxSender` for its contract):
- *   `{ provide: OUTBOX_SENDER, useFactory: () => { const http = inject(HttpClient); return (item, signal) => ...; } }`
- *   It is looked up at the first send, so its factory may inject services that use the outbox.
- *   Without one, items are kept and nothing is sent.
- * - At app start: `void outbox.start(await auth.getId())`.
- * - At sign-in: `outbox.setDriver(email)`. At sign-out: `const left = await outbox.flush(ms)`
- *   (tell the driver when `left > 0`), then `outbox.setDriver(null)`; those items stay on the
- *   phone, unseen and unsent, until the same driver signs in again.
- * - The "Waiting to send" dialog: `modalCtrl.create({ component: OutboxListComponent,
- *   componentProps: { customerOf: (orderid: string) => nameFromTheListsInMemory } })`.
- * - Tests replace `OUTBOX_STORE`, `OUTBOX_TIMING`, `NETWORK` and `OUTBOX_SENDER`; the fakes are
- *   in `outbox-testbed.testing.ts`.
- *
- * ## API
- *
- * - `start(driver: string | null): Promise<void>`: loads the stored items (an item left
- *   `sending` by a crash is `waiting` again), sets the driver, and sends. Never rejects.
- * - `setDriver(driver: string | null): void`: the signed-in driver changed. Only this driver's
- *   items are shown and sent; the others wait, unseen, for their own driver's next session.
- * - `enqueue(input: OutboxInput): Promise<OutboxItem>`: stores a new waiting item of the current
- *   driver and starts a send in the background. Rejects with `OutboxFullError` when the phone
- *   would not store it (the action is then not queued: keep the proof on screen), with a
- *   TypeError for fields the item may not carry, and with an Error when nobody is signed in.
- * - `submit(input: OutboxInput): Promise<SubmitOutcome>`: enqueues (same rejections), then
- *   sends at once, the items queued before it first, and answers 'sent' (confirmed and
- *   removed), 'refused' (kept with the backend's reason) or 'queued' (no answer yet; it goes
- *   again later). Each send waits at most `SEND_TIMEOUT_MS`.
- * - `sendNow(): Promise<void>`: the driver's "Send now": a send of everything, pauses ignored.
- * - `dismiss(id: string): Promise<void>`: removes a refused item (rejects when the store fails).
- * - `flush(timeoutMs: number): Promise<number>`: sends what it can within the time, and resolves
- *   with how many items of the current driver are still on the phone (waiting or refused).
- * - `whenIdle(): Promise<void>`: resolves once no send is under way.
- * - Signals: `items` (the current driver's items, oldest first, each with its `state`:
- *   'waiting' | 'sending' | 'refused'), `waitingCount`, `refusedCount`, `proofWaitingOrders`
- *   (order ids whose signature or photo is not sent yet), `busy` (a send is under way),
- *   `currentDriver`; and `isWaiting(orderid)`, `stateOf(id)`.
- *
- * ## Sending rules
+ * The outbox: every change a driver makes to an order (the cash record, the Rx answers, the
+ * signature, the photo) is kept on the phone and sent from there, once each and in order,
+ * whenever there is a connection. Items survive restarts and sign-outs, belong to the driver who
+ * made them (only that driver's session shows and sends them), and never hold a customer's
+ * name, address or phone (`newOutboxItem` refuses any field that is not the kind's own).
  *
  * One item at a time, oldest first. An item the backend refuses (4xx other than 408 and 429) is
- * kept as `refused` and skipped. An item that gets no answer, a 5xx, a 408 or 429, or an answer
- * that cannot be read stops the pass: the items behind it wait, so that an order's cash record
- * and answers always reach the backend before its proof. The next pass comes after a pause of
- * 5 s doubling to 5 min (see `retryDelay`), or at once when the connection comes back, on
- * `sendNow`, `flush`, `submit`, `start` and `setDriver`; after the connection comes back the
- * pauses start again from 5 s. The same `id` goes out as `request_id` on every attempt, so the
- * backend applies an item once however many times it arrives.
+ * kept as `refused`, with its reason, until the driver dismisses it. No answer, a 5xx, a 408 or
+ * 429, or an answer that cannot be read stops the pass, so that an order's records always reach
+ * the backend before its proof; the next pass comes after a pause of 5 s doubling to 5 min
+ * (`retryDelay`, counted again from 5 s once the connection has come back), or at once on a
+ * reconnection, `sendNow`, `flush`, `submit`, `start` and `setDriver`. The same `id` goes out as
+ * `request_id` on every attempt, so the backend applies an item once however often it arrives.
+ *
+ * `provideOutboxAfterFirstIdle` (outbox-start.ts) wires it: the sender, and a start that follows
+ * the session's driver. Tests replace `OUTBOX_STORE`, `OUTBOX_TIMING`, `NETWORK`, `OUTBOX_SENDER`.
  */
 import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -63,17 +22,21 @@ import { Observable, Subject } from 'rxjs';
 
 import { BackendFailure, asBackendFailure } from '../core/backend/backend-failure';
 import { NetworkStatusService } from '../core/device/network-status.service';
-import { OutboxInput, OutboxItem, OutboxState, isProof, newOutboxItem } from './outbox-item';
-import { OUTBOX_SENDER, OutboxSender } from './outbox-sender';
+import {
+  OutboxInput,
+  OutboxItem,
+  OutboxState,
+  isProof,
+  newOutboxItem,
+  oldestFirst,
+} from './outbox-item';
+import { OUTBOX_SENDER, OutboxSender, SEND_TIMEOUT_MS, sendWithin } from './outbox-sender';
 import { OutboxFullError, isQuotaError } from './outbox-store';
 import { OUTBOX_STORE } from './outbox-store.token';
 import { OUTBOX_TIMING } from './outbox-timing';
 import { retryDelay } from './retry-delay';
 
 export type SubmitOutcome = 'sent' | 'queued' | 'refused';
-
-/** How long one send may take before it counts as no answer and is aborted. */
-export const SEND_TIMEOUT_MS = 3 * 60_000;
 
 @Injectable({ providedIn: 'root' })
 export class OutboxService {
@@ -85,8 +48,6 @@ export class OutboxService {
   private readonly everything = signal<readonly OutboxItem[]>([]);
   private readonly driver = signal<string | null>(null);
   private readonly passing = signal(false);
-
-  readonly currentDriver = this.driver.asReadonly();
 
   private readonly landedItems = new Subject<OutboxItem>();
   /** Each item the backend confirmed, as it leaves the outbox. */
@@ -127,9 +88,8 @@ export class OutboxService {
   private warnedNoSender = false;
   private destroyed = false;
   /**
-   * Failed attempts since the connection last came back (none before it first does). The pauses
-   * then start again from the first: the failures before say nothing of this connection, and the
-   * first request on a radio just back often fails, which must not cost the driver minutes.
+   * Failed attempts since the connection last came back (none before it first does): the pauses
+   * start again then, as the first request on a radio just back often fails.
    */
   private failuresSinceReconnection?: number;
 
@@ -146,14 +106,15 @@ export class OutboxService {
     });
   }
 
-  isWaiting(orderid: string | number): boolean {
-    return this.proofWaitingOrders().has(String(orderid));
-  }
-
+  /** The state of the current driver's item of this id, if there is one. */
   stateOf(id: string): OutboxState | undefined {
     return this.items().find((item) => item.id === id)?.state;
   }
 
+  /**
+   * Loads the stored items (one left `sending` by a crash is `waiting` again), sets the driver
+   * and sends. Never rejects.
+   */
   async start(driver: string | null): Promise<void> {
     this.driver.set(driver || null);
     try {
@@ -164,6 +125,7 @@ export class OutboxService {
     void this.requestPass(true);
   }
 
+  /** The signed-in driver changed: only this driver's items are shown and sent. */
   setDriver(driver: string | null): void {
     this.driver.set(driver || null);
     if (this.driver() === null) {
@@ -173,12 +135,21 @@ export class OutboxService {
     }
   }
 
+  /**
+   * Stores a new waiting item of the current driver and sends in the background. Rejects with
+   * `OutboxFullError` when the phone would not keep it, with a TypeError for fields the item
+   * may not carry, and with an Error when nobody is signed in.
+   */
   async enqueue(input: OutboxInput): Promise<OutboxItem> {
     const item = await this.storeNew(input);
     void this.requestPass(false);
     return item;
   }
 
+  /**
+   * Enqueues (with the same rejections), then sends at once, the items before it first:
+   * 'sent' (confirmed and removed), 'refused' (kept with the reason) or 'queued' (goes later).
+   */
   async submit(input: OutboxInput): Promise<SubmitOutcome> {
     const item = await this.storeNew(input);
     await this.requestPass(true);
@@ -189,10 +160,12 @@ export class OutboxService {
     return now.state === 'refused' ? 'refused' : 'queued';
   }
 
+  /** The driver's "Send now": a pass over everything, pauses ignored. */
   sendNow(): Promise<void> {
     return this.requestPass(true);
   }
 
+  /** Removes a refused item; rejects when the store fails. */
   async dismiss(id: string): Promise<void> {
     const item = this.items().find((other) => other.id === id);
     if (item?.state !== 'refused') {
@@ -202,6 +175,7 @@ export class OutboxService {
     this.everything.update((items) => items.filter((other) => other.id !== id));
   }
 
+  /** Sends what it can within the time; resolves with how many items are still on the phone. */
   async flush(timeoutMs: number): Promise<number> {
     let timer: unknown;
     const timeUp = new Promise<void>((resolve) => {
@@ -212,6 +186,7 @@ export class OutboxService {
     return this.items().length;
   }
 
+  /** Resolves once no send is under way. */
   whenIdle(): Promise<void> {
     return this.pass ?? Promise.resolve();
   }
@@ -342,7 +317,7 @@ export class OutboxService {
 
     let failure: BackendFailure | undefined;
     try {
-      await this.sendWithTimeout(sender, sending);
+      await sendWithin(sender, sending, this.timing, SEND_TIMEOUT_MS);
     } catch (error) {
       failure = asBackendFailure(error);
     }
@@ -378,20 +353,6 @@ export class OutboxService {
     await this.persist(waiting);
     this.scheduleIn(pause);
     return false;
-  }
-
-  private sendWithTimeout(sender: OutboxSender, item: OutboxItem): Promise<unknown> {
-    const abort = new AbortController();
-    return new Promise((resolve, reject) => {
-      const timer = this.timing.setTimer(() => {
-        abort.abort();
-        reject(new BackendFailure('offline'));
-      }, SEND_TIMEOUT_MS);
-      Promise.resolve()
-        .then(() => sender(item, abort.signal))
-        .then(resolve, reject)
-        .finally(() => this.timing.clearTimer(timer));
-    });
   }
 
   private sender(): OutboxSender | undefined {
@@ -436,11 +397,6 @@ export class OutboxService {
       this.timer = undefined;
     }
   }
-}
-
-/** By createdAt; the sort is stable, so equal times keep the order they came in. */
-function oldestFirst(items: readonly OutboxItem[]): OutboxItem[] {
-  return [...items].sort((a, b) => a.createdAt - b.createdAt);
 }
 
 function logFailure(operation: string, error: unknown): void {
