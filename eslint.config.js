@@ -4,7 +4,6 @@ const { defineConfig } = require('eslint/config');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
-
 /**
  * The layers of src/app, lowest first: a folder may import from the layers below it, never from
  * one above. core/ holds what the whole app uses (backend, session, device, feedback, start-up),
