@@ -146,7 +146,12 @@ for (const mode of ['light', 'dark'] as const) {
     await openTab(page, 'home');
     await openActions(page, 'Daniel Okafor');
     await choose(page, 'Unable to Deliver');
-    await expect(page.locator('app-photo ion-title')).toHaveText('photo');
+    await expect(page.locator('ion-alert .alert-title')).toHaveText(
+      'Why could it not be delivered?',
+    );
+    await audit.check('Reason of a failed delivery');
+    await page.locator('ion-alert button', { hasText: /^Continue$/i }).click();
+    await expect(page.locator('app-photo ion-title')).toHaveText('Not delivered: photo');
     await audit.check('Photo without a picture');
 
     await pickPhoto(page);
@@ -174,6 +179,8 @@ test('with the text at twice its size, no card, button or title cuts its text of
   // What the phone's text size setting does to the app: the root font size, which every text
   // size is relative to, at 200 %.
   await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  await expect(page.locator('input[placeholder="Email"]')).toBeVisible();
+  await check('Login');
   await signIn(page);
   await check('Deliveries');
 
@@ -187,6 +194,11 @@ test('with the text at twice its size, no card, button or title cuts its text of
   await choose(page, 'Success');
   await expect(page.locator('ion-modal app-collectmoney')).toBeVisible();
   await check('Collect money dialog');
+  await page.locator('ion-modal ion-radio', { hasText: 'Not Collected' }).click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await check('Reason for no money');
+  await page.locator('ion-alert button', { hasText: /^Ok$/i }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await page.locator('ion-modal ion-button', { hasText: 'Confirm' }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await check('Signature');
@@ -195,9 +207,43 @@ test('with the text at twice its size, no card, button or title cuts its text of
   await search.fill('Daniel');
   await openActions(page, 'Daniel Okafor');
   await choose(page, 'Unable to Deliver');
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await check('Reason of a failed delivery');
+  await page.locator('ion-alert button', { hasText: /^Continue$/i }).click();
   await pickPhoto(page);
   await check('Photo');
 
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await search.fill('Margaret');
+  await openActions(page, 'Margaret Thompson');
+  await choose(page, 'Left At door');
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await check('Left At door refused');
+  await page.locator('ion-alert button', { hasText: /^Okay$/i }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await openTab(page, 'account');
+  await check('Account');
+
+  expect(cut).toEqual([]);
+});
+
+test('on a 320 px phone with twice the text, the fields and the money choices are read whole', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 700 });
+  await page.goto('/');
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  await expect(page.locator('input[placeholder="Email"]')).toBeVisible();
+  await settle(page);
+  const cut = (await clippedText(page)).map((what) => `Login: ${what}`);
+  await signIn(page);
+  await page.locator('app-home ion-searchbar input').fill('Wei');
+  await openActions(page, 'Wei Chen');
+  await choose(page, 'Success');
+  await expect(page.locator('ion-modal app-collectmoney')).toBeVisible();
+  await settle(page);
+  cut.push(...(await clippedText(page)).map((what) => `Collect money dialog: ${what}`));
   expect(cut).toEqual([]);
 });
 

@@ -183,6 +183,37 @@ export function clippedText(page: Page): Promise<string[]> {
         found.push(`title "${text(title)}"`);
       }
     }
+    for (const label of document.querySelectorAll('ion-tab-button ion-label, ion-label')) {
+      if (shown(label) && (cut(label) || offScreen(label))) found.push(`label "${text(label)}"`);
+    }
+    for (const radio of document.querySelectorAll('ion-radio')) {
+      const label = radio.shadowRoot?.querySelector('.label-text-wrapper');
+      if (shown(radio) && (cut(label) || offScreen(radio))) found.push(`choice "${text(radio)}"`);
+    }
+    for (const field of document.querySelectorAll('ion-input')) {
+      const label = field.querySelector('.label-text');
+      if (shown(field) && (cut(label) || offScreen(field))) found.push(`field "${text(field)}"`);
+    }
+    // A placeholder is drawn, not laid out: its width is measured in the field's own font.
+    const measure = document.createElement('canvas').getContext('2d')!;
+    for (const input of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+      if (!shown(input) || input.value) continue;
+      const style = getComputedStyle(input);
+      const drawn = getComputedStyle(input, '::placeholder');
+      measure.font = `${drawn.fontWeight} ${drawn.fontSize} ${drawn.fontFamily}`;
+      const room =
+        input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (measure.measureText(input.placeholder).width > room + 1) {
+        found.push(`placeholder "${input.placeholder}"`);
+      }
+    }
+    for (const alert of document.querySelectorAll('ion-alert')) {
+      const wrapper = alert.querySelector('.alert-wrapper');
+      if (wrapper && shown(wrapper) && offScreen(wrapper)) found.push(`alert "${text(alert)}"`);
+      for (const button of alert.querySelectorAll('button')) {
+        if (shown(button) && offScreen(button)) found.push(`alert button "${text(button)}"`);
+      }
+    }
     return found;
   });
 }

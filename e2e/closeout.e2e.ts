@@ -132,11 +132,14 @@ test('Success on the fullest delivery: questions, money, warning, then the signa
   await expect.poll(() => topOverlay(page)).toBe('');
 
   await expect(page.locator('ion-title', { hasText: 'Sign Pad' })).toBeVisible();
+  // Narcotics: who received them, and how they were identified.
+  await page.getByLabel('Received by (name)').fill('Grace Thompson');
+  await page.getByRole('radio', { name: 'ID checked' }).click();
   await sign(page);
   await page.locator('input[placeholder="Your comments, if any"]').fill('Signed by the daughter');
   await page.getByRole('button', { name: 'Accept' }).click();
 
-  // The existing Deliveries screen takes the order out itself, without asking for the list again.
+  // The existing Deliveries screen has the order out already, without asking for the list again.
   await expectOnDeliveries(page);
   await expect(page).toHaveURL(/[?&]page=signature/);
   await expect(page).toHaveURL(/[?&]orderid=1001(&|$)/);
@@ -147,10 +150,11 @@ test('Success on the fullest delivery: questions, money, warning, then the signa
   expect(listRequests()).toBe(listRequestsBefore);
 
   const [upload] = db<UploadRow>(`SELECT * FROM uploads WHERE orderid = '1001'`);
+  await expect(page.locator('ion-toast .toast-message')).toHaveText('Delivered: Margaret Thompson');
   expect(upload).toMatchObject({
     kind: 'signature',
     geolocation: `${POSITION.latitude},${POSITION.longitude}`,
-    comments: 'Signed by the daughter',
+    comments: 'Received by: Grace Thompson. ID checked. Signed by the daughter',
     content_type: 'image/png',
   });
   // The stored image is the whole pad: the window's width by 21 % of its height.
@@ -175,13 +179,11 @@ test('Success on the fullest delivery: questions, money, warning, then the signa
 
 test('Left At door closes a delivery with a photo picked in the browser', async ({ page, db }) => {
   await signIn(page);
-  await act(page, 'Harold Fitzgerald', 'Left At door');
+  await act(page, 'Daniel Okafor', 'Left At door');
 
   await expect(page).toHaveURL(/\/photo\?/);
-  await expect(page.locator('ion-alert .alert-message')).toHaveText(
-    "Hand Deliver item. don't leave outside!",
-  );
-  await alertButton(page, 'Alert!', 'Okay').click();
+  await expect(page.locator('ion-title', { hasText: 'Left at door: photo' })).toBeVisible();
+  await expect(page.locator('app-photo .customer')).toHaveText('Daniel Okafor');
   await expect(page.getByRole('button', { name: 'Upload' })).toHaveCount(0);
 
   await pickPhoto(page);
@@ -190,10 +192,11 @@ test('Left At door closes a delivery with a photo picked in the browser', async 
 
   await expectOnDeliveries(page);
   await expect(page).toHaveURL(/[?&]page=photo/);
-  await expect(card(page, 'Harold Fitzgerald')).toHaveCount(0);
+  await expect(card(page, 'Daniel Okafor')).toHaveCount(0);
+  await expect(page.locator('ion-toast .toast-message')).toHaveText('Left at door: Daniel Okafor');
   expect(
     db(
-      `SELECT kind, status, geolocation, comments, content_type FROM uploads WHERE orderid = '1004'`,
+      `SELECT kind, status, geolocation, comments, content_type FROM uploads WHERE orderid = '1002'`,
     ),
   ).toEqual([
     {
@@ -204,12 +207,12 @@ test('Left At door closes a delivery with a photo picked in the browser', async 
       content_type: 'image/jpeg',
     },
   ]);
-  expect(db(`SELECT status FROM deliveries WHERE orderid = '1004'`)).toEqual([
+  expect(db(`SELECT status FROM deliveries WHERE orderid = '1002'`)).toEqual([
     { status: 'LEFT_AT_DOOR' },
   ]);
 });
 
-test('Unable to Deliver closes a delivery as FAILED, with no warning or money dialog', async ({
+test('Unable to Deliver asks why, then closes the delivery as FAILED with that reason', async ({
   page,
   db,
   commands,
@@ -217,16 +220,21 @@ test('Unable to Deliver closes a delivery as FAILED, with no warning or money di
   await signIn(page);
   await act(page, 'Margaret Thompson', 'Unable to Deliver');
 
+  // The reason first, with no warning or money dialog.
+  await expect.poll(() => topOverlay(page)).toBe('Why could it not be delivered?');
+  await page.locator('ion-alert').getByRole('radio', { name: 'Wrong address' }).click();
+  await alertButton(page, 'Why could it not be delivered?', 'Continue').click();
   await expect(page).toHaveURL(/\/photo\?/);
+  await expect(page.locator('ion-title', { hasText: 'Not delivered: photo' })).toBeVisible();
   await pickPhoto(page);
   expect(await topOverlay(page)).toBe('');
-  await page.locator('input[placeholder="Your comments, if any"]').fill('Nobody home');
+  await page.locator('input[placeholder="Your comments, if any"]').fill('No unit 1204');
   await page.getByRole('button', { name: 'Upload' }).click();
 
   await expectOnDeliveries(page);
   await expect(card(page, 'Margaret Thompson')).toHaveCount(0);
   expect(db(`SELECT status, comments FROM uploads WHERE orderid = '1001'`)).toEqual([
-    { status: 'FAILED', comments: 'Unable to deliver. Nobody home' },
+    { status: 'FAILED', comments: 'Unable to deliver. Wrong address. No unit 1204' },
   ]);
   expect(db(`SELECT status FROM deliveries WHERE orderid = '1001'`)).toEqual([
     { status: 'FAILED' },

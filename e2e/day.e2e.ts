@@ -5,6 +5,7 @@ import {
   act,
   answerCommand,
   answerOverlays,
+  nameRecipient,
   cardOf,
   home,
   json,
@@ -85,6 +86,7 @@ test('the Account screen adds up the day: closes and cash, also after a reload',
   await signIn(page);
   await act(page, 'Margaret Thompson', 'Success');
   await answerOverlays(page); // the cash dialog confirms 25.00
+  await nameRecipient(page);
   await sign(page);
   await page.getByRole('button', { name: 'Accept' }).click();
   await expect(cardOf(home(page), 'Margaret Thompson')).toHaveCount(0);

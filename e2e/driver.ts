@@ -134,11 +134,21 @@ export async function answerOverlays(page: Page): Promise<string[]> {
       const alert = page
         .locator('ion-alert')
         .filter({ has: page.locator('.alert-title', { hasText: top }) });
-      await alert.locator('button', { hasText: /^(Yes|Okay)$/i }).click();
+      // Yes to the questions, Okay to the warnings, the first reason of a failed delivery.
+      await alert.locator('button', { hasText: /^(Yes|Okay|Continue)$/i }).click();
     }
     await expect.poll(() => topOverlay(page)).not.toBe(top);
   }
   return answered;
+}
+
+/** Names the recipient of controlled drugs, when the signature screen asks for one. */
+export async function nameRecipient(page: Page, name = 'Grace Thompson'): Promise<void> {
+  const recipient = page.getByLabel('Received by (name)');
+  if ((await recipient.count()) > 0) {
+    await recipient.fill(name);
+    await page.getByRole('radio', { name: 'ID checked' }).click();
+  }
 }
 
 /** Picks the test's photo through the camera's browser fallback. */

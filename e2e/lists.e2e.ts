@@ -162,14 +162,15 @@ test.describe('Pickup', () => {
     await expect(cardOf(screen, '3005')).toHaveCount(0);
     await expect.poll(() => held.length).toBe(1);
 
-    // A search hides some records; all due ones are accepted all the same, in list order.
+    // A search hides some records; all due ones are accepted all the same, in list order. The
+    // one due at 10:00 today (3007) is due today.
     await search(screen).fill('Toronto');
     await screen.getByRole('button', { name: 'Accept All Deliveries' }).click();
-    const due = ['3001', '3002', '3003', '3004', '3008', '3009', '3011', '3012', '3014'];
+    const due = ['3001', '3002', '3003', '3004', '3007', '3008', '3009', '3011', '3012', '3014'];
     await expect.poll(() => held.map((h) => h.orderid)).toEqual(['3005', ...due]);
     await search(screen).fill('');
     const left = cardsOf(screen).locator('.card-lower .detail').filter({ hasText: 'Order Id:' });
-    await expect(left).toHaveText(['3006', '3007', '3010', '3013'].map((id) => `Order Id: ${id}`));
+    await expect(left).toHaveText(['3006', '3010', '3013'].map((id) => `Order Id: ${id}`));
 
     for (const { release } of held) {
       await release();
@@ -193,6 +194,8 @@ test.describe('Pickup', () => {
     await search(home(page)).fill('3005');
     await expect(cardOf(home(page), '3005')).toHaveCount(1);
     await search(home(page)).fill('Lucie');
+    await expect(cardsOf(home(page))).toHaveCount(1);
+    await search(home(page)).fill('Kevin');
     await expect(cardsOf(home(page))).toHaveCount(0);
   });
 

@@ -6,6 +6,7 @@ import { TestBackend } from './backend';
 import {
   act,
   answerOverlays,
+  nameRecipient,
   cardOf,
   home,
   openTab,
@@ -36,6 +37,7 @@ async function closeWithoutSignal(
   await act(page, customer, action);
   await answerOverlays(page);
   if (action === 'Success') {
+    await nameRecipient(page);
     await sign(page);
     await page.getByRole('button', { name: 'Accept' }).click();
   } else {
@@ -116,7 +118,7 @@ base.describe('a phone with no network (production build with the service worker
 
         await closeWithoutSignal(page, 'Margaret Thompson', 'Success'); // money, Rx, old meds
         await closeWithoutSignal(page, 'Daniel Okafor', 'Success');
-        await closeWithoutSignal(page, 'Sophie Gagnon', 'Left At door');
+        await closeWithoutSignal(page, 'Sophie Gagnon', 'Unable to Deliver'); // cold: never left
         await closeWithoutSignal(page, 'Wei Chen', 'Success'); // money
         await closeWithoutSignal(page, 'Harold Fitzgerald', 'Unable to Deliver');
         await expect(
@@ -153,7 +155,7 @@ base.describe('a phone with no network (production build with the service worker
         expect(db(`SELECT orderid, kind, status, duplicate FROM uploads ORDER BY id`)).toEqual([
           { orderid: '1001', kind: 'signature', status: 'SUCCESS', duplicate: 0 },
           { orderid: '1002', kind: 'signature', status: 'SUCCESS', duplicate: 0 },
-          { orderid: '1003', kind: 'photo', status: 'SUCCESS', duplicate: 0 },
+          { orderid: '1003', kind: 'photo', status: 'FAILED', duplicate: 0 },
           { orderid: '1005', kind: 'signature', status: 'SUCCESS', duplicate: 0 },
           { orderid: '1004', kind: 'photo', status: 'FAILED', duplicate: 0 },
         ]);

@@ -1,3 +1,4 @@
+import { signIn } from './driver';
 import { expect, test } from './fixtures';
 
 test('the start path opens the Login screen', async ({ page }) => {
@@ -37,6 +38,7 @@ test('the page draws the logo before the app has started, where the Login screen
 });
 
 test('/tabs opens the tab shell on DELIVERIES', async ({ page }) => {
+  await signIn(page);
   await page.goto('/tabs');
   await expect(page).toHaveURL(/\/tabs\/home$/);
   const tabs = page.locator('ion-tab-button');
@@ -51,7 +53,7 @@ test('coming back to DELIVERIES shows the same screen and reloads its list', asy
 }) => {
   const readyListRequests = () =>
     commands.filter((c) => c['tag'] === 'get_allreadyfor_deliveries').length;
-  await page.goto('/tabs/home');
+  await signIn(page);
   await expect.poll(readyListRequests).toBe(1);
   // Mark this instance of the screen, and type a search text it should keep.
   await page.locator('app-home').evaluate((el) => el.setAttribute('data-instance', 'first'));

@@ -5,14 +5,14 @@ import { from, isObservable, mergeMap } from 'rxjs';
 const unavailable = () => import('./shell/unavailable.page').then((m) => m.UnavailablePage);
 
 /**
- * `signedOutHistoryGuard`, fetched with the first screen it guards: it brings the sign-in and
+ * `signedInGuard`, fetched with the first screen it guards: it brings the sign-in and
  * list services, which the start of the app does not need.
  */
-const signedOutHistory: CanActivateFn = (route, state) => {
+const signedIn: CanActivateFn = (route, state) => {
   const injector = inject(EnvironmentInjector);
-  return from(import('./core/auth/signed-out-history.guard')).pipe(
+  return from(import('./core/auth/signed-in.guard')).pipe(
     mergeMap((m) => {
-      const result = runInInjectionContext(injector, () => m.signedOutHistoryGuard(route, state));
+      const result = runInInjectionContext(injector, () => m.signedInGuard(route, state));
       return isObservable(result) ? result : from(Promise.resolve(result));
     }),
   );
@@ -40,7 +40,7 @@ export const routes: Routes = [
   {
     path: 'tabs',
     loadChildren: () => import('./shell/signed-in.routes').then((m) => m.signedInRoutes),
-    canActivate: [signedOutHistory],
+    canActivate: [signedIn],
   },
   { path: 'tabs/restaurants/:restaurantId', loadComponent: unavailable },
   { path: 'login', loadComponent: loginPage },
@@ -50,11 +50,11 @@ export const routes: Routes = [
     path: 'signature',
     loadComponent: () =>
       import('./close-out/signature/signature.page').then((m) => m.SignaturePage),
-    canActivate: [signedOutHistory],
+    canActivate: [signedIn],
   },
   {
     path: 'photo',
     loadComponent: () => import('./close-out/photo/photo.page').then((m) => m.PhotoPage),
-    canActivate: [signedOutHistory],
+    canActivate: [signedIn],
   },
 ];

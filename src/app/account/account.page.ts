@@ -13,6 +13,7 @@ import { powerOutline } from 'ionicons/icons';
 
 import { AuthService } from '../core/auth/auth.service';
 import { GlobalService } from '../core/feedback/global.service';
+import { SessionService } from '../core/session/session.service';
 import { OutboxService } from '../offline/outbox.service';
 import { ShiftSummaryComponent } from '../shift/shift-summary.component';
 import { ShiftSummaryService } from '../shift/shift-summary.service';
@@ -51,6 +52,9 @@ export class AccountPage {
   private readonly outbox = inject(OutboxService);
   private readonly alertCtrl = inject(AlertController);
   private readonly summary = inject(ShiftSummaryService);
+
+  /** Who is signed in on this phone. */
+  protected readonly driver = inject(SessionService).driver;
 
   /** A tap while a sign-out is under way is ignored, so that two quick taps end like one. */
   private signingOut = false;

@@ -3,7 +3,9 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, ParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { DeliveryItem } from '../deliveries/delivery';
+import { GlobalService } from '../core/feedback/global.service';
+import { CloseOutcome, closedText } from '../deliveries/close-outcome';
+import { DeliveryItem, customerName } from '../deliveries/delivery';
 import { ListService, PreparedUpload, UploadReply } from '../deliveries/list.service';
 import { CaptureScreen, returnParams } from './return-to-deliveries';
 
@@ -20,6 +22,7 @@ export class CaptureCloseOut {
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
   private readonly listService = inject(ListService);
+  private readonly global = inject(GlobalService);
   private readonly destroyRef = inject(DestroyRef);
 
   private readonly closing = signal<DeliveryItem>({});
@@ -55,11 +58,15 @@ export class CaptureCloseOut {
 
   /**
    * Sends the proof once: a call while one is under way does nothing. A stored proof returns to
-   * the Deliveries screen (the order has left the list already); otherwise the screen stays,
-   * with its drawing or photo and comments, and a proof that found no connection may be left on
-   * the phone.
+   * the Deliveries screen (the order has left the list already) and says how the order closed;
+   * otherwise the screen stays, with its drawing or photo and comments, and a proof that found
+   * no connection may be left on the phone.
    */
-  async send(page: CaptureScreen, upload: () => Promise<UploadReply | undefined>): Promise<void> {
+  async send(
+    page: CaptureScreen,
+    outcome: CloseOutcome,
+    upload: () => Promise<UploadReply | undefined>,
+  ): Promise<void> {
     if (this.busy()) {
       return;
     }
@@ -69,6 +76,11 @@ export class CaptureCloseOut {
       const reply = await upload();
       const back = returnParams(reply, page, this.delivery.orderid);
       if (back) {
+        this.global.showToast(
+          closedText(outcome, customerName(this.delivery)),
+          'success',
+          'bottom',
+        );
         this.nav.navigateBack(['/tabs/home'], { queryParams: back });
       } else {
         this.unsentProof.set(this.listService.unsentProof());

@@ -37,3 +37,15 @@ export function photoOutcomeOfStatus(status: string): PhotoOutcome {
 export function photoCommentsLead(outcome: PhotoOutcome): string {
   return outcome === 'left_at_door' ? 'Left At Door' : 'Unable to deliver';
 }
+
+/** How each outcome is named to the driver: in the capture screen's title and after a close. */
+export const CLOSE_OUTCOME_NAMES: Readonly<Record<CloseOutcome, string>> = {
+  delivered: 'Delivered',
+  left_at_door: 'Left at door',
+  not_delivered: 'Not delivered',
+};
+
+/** The word after a close: the outcome and the customer ("Delivered: Margaret Thompson"). */
+export function closedText(outcome: CloseOutcome, customer: string): string {
+  return customer ? `${CLOSE_OUTCOME_NAMES[outcome]}: ${customer}` : CLOSE_OUTCOME_NAMES[outcome];
+}

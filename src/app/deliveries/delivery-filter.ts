@@ -3,8 +3,8 @@ import { Pipe, PipeTransform } from '@angular/core';
 import { DeliveryItem } from './delivery';
 
 /**
- * The records that hold the search text, ignoring letter case, in any of their text or number
- * fields; all of them, in their order, when there is no search text. Anything that is not an
+ * The records that hold the search text, ignoring letter case and accents ("emilie" finds
+ * "Émilie"), in any of their text or number fields; all of them, in their order, when there is no search text. Anything that is not an
  * array (a list reply without `items`, or no record at all) holds no records.
  */
 export function filterDeliveries(items: unknown, term: string | null | undefined): DeliveryItem[] {
@@ -14,7 +14,7 @@ export function filterDeliveries(items: unknown, term: string | null | undefined
   if (!term) {
     return items;
   }
-  const needle = term.toLowerCase();
+  const needle = folded(term);
   return items.filter((item: unknown) => matches(item, needle));
 }
 
@@ -32,8 +32,16 @@ function matches(item: unknown, needle: string): boolean {
 /** Between two fields' texts in a record's search text; nobody types it. */
 const SEPARATOR = '\u0000';
 
+/** Lower case without accents: "Émilie" and "emilie" read alike. */
+function folded(text: string): string {
+  const lower = text.toLowerCase();
+  // Only text with a letter beyond ASCII has accents to drop; most fields have none.
+  // eslint-disable-next-line no-control-regex
+  return /[^\x00-\x7f]/.test(lower) ? lower.normalize('NFD').replace(/\p{M}/gu, '') : lower;
+}
+
 /**
- * A record's text and number fields in lower case, once per frozen record: the list replies'
+ * A record's text and number fields folded (lower case, no accents), once per frozen record: the list replies'
  * records never change, so a keystroke searches one text per record instead of lower-casing every
  * field of every record again.
  */
@@ -54,7 +62,7 @@ function fieldTexts(item: object): string[] {
   const texts: string[] = [];
   for (const value of Object.values(item)) {
     if (typeof value === 'string' || typeof value === 'number') {
-      texts.push(String(value).toLowerCase());
+      texts.push(folded(String(value)));
     }
   }
   return texts;

@@ -79,7 +79,11 @@ export class DoorRecordsService {
     this.session
       .whenKnown()
       .then(async (driver) => {
-        const user = driver ?? '';
+        // Nobody signed in (a screen left open past a sign-out): nothing to record for anyone.
+        if (!driver) {
+          return;
+        }
+        const user = driver;
         const body = fields(user);
         let outcome: SubmitOutcome;
         try {

@@ -41,8 +41,9 @@ export class FetchedList {
   }
 
   /**
-   * Fetches the list for the signed-in driver, unless a fetch runs already; `received` hears of
-   * each reply published, with the driver it was fetched for. Failures are shown as a toast.
+   * Fetches the list for the signed-in driver, unless a fetch runs already or nobody is signed
+   * in; `received` hears of each reply published, with the driver it was fetched for. Failures
+   * are shown as a toast.
    */
   fetch(received?: (delivery: Delivery, driver: string) => void): void {
     if (this.fetching()) {
@@ -53,14 +54,18 @@ export class FetchedList {
     this.session
       .whenKnown()
       .then(async (driver) => {
-        const user = driver ?? '';
-        const reply = await this.backend.postCommand(this.tag, [['user', user]]);
-        return { user, delivery: checkedDelivery(reply) };
+        // Nobody signed in: there is no list to ask for.
+        if (!driver) {
+          return undefined;
+        }
+        const reply = await this.backend.postCommand(this.tag, [['user', driver]]);
+        return { user: driver, delivery: checkedDelivery(reply) };
       })
       .then(
-        ({ user, delivery }) => {
+        (fetched) => {
           // A reply for the driver who has signed out since must not refill the list.
-          if (generation === this.clears) {
+          if (fetched && generation === this.clears) {
+            const { user, delivery } = fetched;
             this.latest.next(delivery);
             received?.(delivery, user);
           }

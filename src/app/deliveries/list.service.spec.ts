@@ -196,6 +196,14 @@ describe('ListService lists and updates', () => {
       expect(service[loading]()).toBe(false);
     });
 
+    it('sends nothing while nobody is signed in', async () => {
+      preferences.entries.delete('uid');
+      service[fetch]();
+      expect(await sentCommands()).toEqual([]);
+      expect(toasts).toEqual([]);
+      expect(service[loading]()).toBe(false);
+    });
+
     it.each([{}, { error: 'nothing' }, { items: null }])(
       'publishes the empty list for the reply %j',
       async (reply) => {

@@ -2,6 +2,7 @@ import { Component, computed, inject } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 
 import { ShiftSummaryService } from './shift-summary.service';
@@ -15,7 +16,7 @@ import { ShiftSummaryService } from './shift-summary.service';
   selector: 'app-shift-summary',
   templateUrl: './shift-summary.component.html',
   styleUrl: './shift-summary.component.scss',
-  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent],
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle, IonCardContent],
 })
 export class ShiftSummaryComponent {
   protected readonly summary = inject(ShiftSummaryService).summary;

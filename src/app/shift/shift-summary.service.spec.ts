@@ -70,7 +70,20 @@ describe('ShiftSummaryService', () => {
     });
   });
 
+  /** Closes these orders, so that their cash counts. */
+  const closed = (...orders: number[]) =>
+    orders.forEach((order) => shift.recordClose(ADA, order, 'delivered', 'confirmed'));
+
+  it('counts the cash of a delivery only once it is closed, not of an abandoned close-out', async () => {
+    await shift.recordCash(ADA, 9, '25.00', 'confirmed');
+    expect(shift.summary()).toMatchObject({ cashText: '0.00', otherAmounts: [] });
+
+    await shift.recordClose(ADA, 9, 'delivered', 'waiting');
+    expect(shift.summary()).toMatchObject({ cashText: '25.00' });
+  });
+
   it('sums the plain amounts in cents and lists the others apart, as typed', async () => {
+    closed(1, 2, 3, 4, 5, 6, 7);
     shift.recordCash(ADA, 1, '25.00', 'confirmed');
     shift.recordCash(ADA, 2, 12.5, 'confirmed');
     shift.recordCash(ADA, 3, '12,50', 'confirmed');
@@ -88,6 +101,7 @@ describe('ShiftSummaryService', () => {
   });
 
   it('adds amounts without floating-point drift', async () => {
+    closed(1, 2, 3);
     for (const [order, amount] of [
       [1, '0.10'],
       [2, 0.2],
@@ -136,6 +150,7 @@ describe('ShiftSummaryService', () => {
       {
         name: 'the same amount twice, as text and as a number, counts once',
         steps: (s: ShiftSummaryService) => {
+          s.recordClose(ADA, 7, 'delivered', 'confirmed');
           s.recordCash(ADA, 7, '25.00', 'confirmed');
           s.recordCash(ADA, 7, 25, 'waiting');
         },
@@ -144,6 +159,7 @@ describe('ShiftSummaryService', () => {
       {
         name: 'a corrected amount replaces the earlier one',
         steps: (s: ShiftSummaryService) => {
+          s.recordClose(ADA, 7, 'delivered', 'confirmed');
           s.recordCash(ADA, 7, '12,50', 'confirmed');
           s.recordCash(ADA, 7, '12.50', 'confirmed');
         },
@@ -209,14 +225,16 @@ describe('ShiftSummaryService', () => {
 
     it('leaves the summary when withdrawn; a confirmed one stays', async () => {
       shift.confirm(ADA, 'cash', 8);
-      shift.withdraw(ADA, 'close', 8);
-      await shift.withdraw(ADA, 'cash', 8);
-
+      shift.withdraw(ADA, 'cash', 8);
+      await shift.withdraw(ADA, 'close', 8);
       expect(shift.summary()).toMatchObject({
         delivered: 0,
-        cashText: '20.00',
+        // The confirmed cash record stays, but counts no more once its close is withdrawn.
+        cashText: '0.00',
         waiting: { closes: 0, cashRecords: 0 },
       });
+      await shift.recordClose(ADA, 8, 'delivered', 'confirmed');
+      expect(shift.summary()).toMatchObject({ delivered: 1, cashText: '20.00' });
     });
   });
 
@@ -282,7 +300,7 @@ describe('ShiftSummaryService', () => {
     shift.recordClose(ADA, 1, 'delivered', 'confirmed');
     shift.recordClose(ADA, 2, 'left_at_door', 'waiting');
     shift.recordCash(ADA, 1, '25.00', 'confirmed');
-    shift.recordCash(ADA, 3, '12,50', 'confirmed');
+    shift.recordCash(ADA, 2, '12,50', 'confirmed');
     await shift.recordClose(BOB, 4, 'not_delivered', 'confirmed');
     await writesDone();
 

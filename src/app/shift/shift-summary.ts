@@ -1,6 +1,6 @@
 import type { CloseOutcome } from '../deliveries/close-outcome';
 import type { DayRecordKind, RecordState } from '../deliveries/driver-day';
-import { centsText, readAmount } from './money-amount';
+import { centsText, readAmount } from '../deliveries/money-amount';
 
 export type { CloseOutcome, RecordState };
 
@@ -61,12 +61,14 @@ export function summarise(day: DriverDay | undefined): ShiftSummary {
     }
   }
 
-  // Cents, not the numbers themselves: 0.1 + 0.2 must come out as 0.30.
+  // Cents, not the numbers themselves: 0.1 + 0.2 must come out as 0.30. Cash counts only for a
+  // delivery that was closed (its proof stored or waiting to be sent): the money record of a
+  // close-out that was abandoned on the capture screen was not collected for a delivery.
   let cents = 0;
   let waitingCash = 0;
   const otherAmounts: string[] = [];
-  for (const { amount, state } of day?.cash.values() ?? []) {
-    const read = readAmount(amount);
+  for (const [order, { amount, state }] of day?.cash ?? []) {
+    const read = day?.closes.has(order) ? readAmount(amount) : undefined;
     if (!read) {
       continue;
     }

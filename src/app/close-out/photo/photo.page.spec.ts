@@ -58,6 +58,45 @@ describe('PhotoPage', () => {
     ]);
   });
 
+  it.each([
+    { tag: '"unable_to_deliver"', reason: 'Nobody home', title: 'Not delivered: photo' },
+    { tag: '"left_at_door"', reason: 'Nobody home', title: 'Left at door: photo' },
+  ])(
+    'says what it records ($title), and sends a reason only for a failed delivery',
+    async ({ tag, reason, title }) => {
+      fakes.ready.push({ orderid: 1004, cus_fname: 'Daniel', cus_lname: 'Okafor' });
+      open({ orderid: '1004', tag, reason });
+      expect(page['title']()).toBe(title);
+      expect(page['customer']()).toBe('Daniel Okafor');
+
+      await page.signImage({ image: IMAGE, button: 'upload', comments: 'Gate locked' });
+
+      const failed = tag.includes('unable');
+      expect(fakes.uploads).toEqual([
+        [
+          1004,
+          IMAGE,
+          '',
+          failed ? 'FAILED' : 'SUCCESS',
+          failed ? 'Nobody home. Gate locked' : 'Gate locked',
+        ],
+      ]);
+      expect(fakes.notices).toEqual([
+        [
+          failed ? 'Not delivered: Daniel Okafor' : 'Left at door: Daniel Okafor',
+          'success',
+          'bottom',
+        ],
+      ]);
+    },
+  );
+
+  it('takes no reason from the address that is not one of the list', async () => {
+    open({ orderid: '1002', tag: '"unable_to_deliver"', reason: 'Ask <b>me</b>' });
+    await page.signImage({ image: IMAGE, button: 'upload', comments: 'c' });
+    expect(fakes.uploads).toEqual([[1002, IMAGE, '', 'FAILED', 'c']]);
+  });
+
   it.each<{ name: string; outcome: UploadOutcome }>([
     { name: 'an upload that never went out', outcome: { stored: false } },
     { name: 'a false state', outcome: { stored: false, reply: { state: false } } },
@@ -159,6 +198,25 @@ describe('PhotoPage on the list service', () => {
 
     expect(fakes.toasts).toEqual([['The server sent an answer the app cannot read.']]);
     expect(fakes.navigations).toEqual([]);
+  });
+
+  it('sends the reason of a failed delivery after the outcome, byte for byte', async () => {
+    fakes.params.next({
+      orderid: '1002',
+      tag: '"unable_to_deliver"',
+      reason: 'Refused by the customer',
+    });
+    const page = openPage();
+    const sent = page.signImage({ image: IMAGE, button: 'upload', comments: 'Said no twice' });
+    await settle();
+    const request = http.expectOne(UPLOAD_URL);
+    const body = request.request.body as FormData;
+    expect(body.get('driver_comments')).toBe(
+      'Unable to deliver. Refused by the customer. Said no twice',
+    );
+    expect(body.get('status')).toBe('FAILED');
+    request.flush('{"state":"stored"}');
+    await sent;
   });
 
   it('says there is no picture, before any GPS reading, when none was taken', async () => {

@@ -1,19 +1,25 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { CameraComponent } from './camera.component';
-import { photoOutcomeOfTag, photoStatusOf } from '../../deliveries/close-outcome';
-import { DeliveryItem } from '../../deliveries/delivery';
-import { SignImageEvent } from '../sign-image-event';
+import {
+  CLOSE_OUTCOME_NAMES,
+  PhotoOutcome,
+  photoOutcomeOfTag,
+  photoStatusOf,
+} from '../../deliveries/close-outcome';
+import { DeliveryItem, customerName } from '../../deliveries/delivery';
+import { NotDeliveredReason, isNotDeliveredReason } from '../../deliveries/door-rules';
 import { ListService } from '../../deliveries/list.service';
 import { CaptureCloseOut } from '../capture-close-out';
 import { parseParam } from '../return-to-deliveries';
+import { SignImageEvent } from '../sign-image-event';
+import { CameraComponent } from './camera.component';
 
-/** Closes a delivery with a photo: left at the door, or not delivered. */
+/** Closes a delivery with a photo: left at the door, or not delivered (with its reason). */
 @Component({
   selector: 'app-photo',
   templateUrl: './photo.page.html',
@@ -27,6 +33,13 @@ export class PhotoPage implements OnInit {
 
   /** The outcome tag: "left_at_door" or "unable_to_deliver". */
   src = 'left_at_door';
+  private readonly outcome = signal<PhotoOutcome>('left_at_door');
+  /** Why it could not be delivered, as the driver chose it before this screen. */
+  private reason?: NotDeliveredReason;
+
+  /** What the screen records, and for whom. */
+  protected readonly title = computed(() => `${CLOSE_OUTCOME_NAMES[this.outcome()]}: photo`);
+  protected readonly customer = computed(() => customerName(this.closeOut.delivery));
 
   /** The delivery being closed; only its `orderid` is used. */
   get delivery(): DeliveryItem {
@@ -39,21 +52,29 @@ export class PhotoPage implements OnInit {
       if (typeof tag === 'string') {
         this.src = tag;
       }
+      this.outcome.set(photoOutcomeOfTag(this.src));
+      const reason = params.get('reason');
+      this.reason = isNotDeliveredReason(reason) ? reason : undefined;
     });
   }
 
   /**
    * Uploads the photo. Unless the backend confirms it, the screen stays with its picture and
    * comments, so the driver can send again (or, without a connection, leave it on the phone).
+   * The reason of a failed delivery opens its comments.
    */
   async signImage(event: SignImageEvent): Promise<void> {
-    const status = photoStatusOf(photoOutcomeOfTag(this.src));
+    const outcome = photoOutcomeOfTag(this.src);
     if (!event.button.includes('upload') || this.closeOut.sending()) {
       return;
     }
     const { orderid } = this.delivery;
-    await this.closeOut.send('photo', () =>
-      this.listService.uploadPicture(orderid, event.image, '', status, event.comments),
+    const comments =
+      outcome === 'not_delivered' && this.reason
+        ? `${this.reason}. ${event.comments}`
+        : event.comments;
+    await this.closeOut.send('photo', outcome, () =>
+      this.listService.uploadPicture(orderid, event.image, '', photoStatusOf(outcome), comments),
     );
   }
 }

@@ -18,7 +18,13 @@ import {
   fillReadyList,
   settle,
 } from '../testing/capture-screen.testing';
-import { SIGN_FIRST, SignaturePage } from './signature.page';
+import {
+  RECIPIENT_CHECK_NEEDED,
+  RECIPIENT_NAME_NEEDED,
+  SIGN_FIRST,
+  SignaturePage,
+} from './signature.page';
+import { RecipientCheck } from '../../deliveries/door-rules';
 
 const IMAGE = 'data:image/png;base64,iVBORw0KGgo=';
 const MARGARET = { orderid: 1001, cus_fname: 'Margaret', cus_address: '88 Blue Jays Way' };
@@ -47,6 +53,51 @@ describe('SignaturePage', () => {
     fakes.params.next(params);
     page.ngOnInit();
   }
+
+  it('says how the order closed, naming the customer, once the proof is stored', async () => {
+    open({ orderid: '1001' });
+    await page.signImage({ image: IMAGE, button: 'accept', comments: '' });
+    expect(fakes.notices).toEqual([['Delivered: Margaret', 'success', 'bottom']]);
+  });
+
+  describe('a controlled-drug delivery', () => {
+    beforeEach(() => {
+      fakes.ready.push({ orderid: 1010, cus_fname: 'Ann', tags: 'Narcotics' });
+      open({ orderid: '1010' });
+    });
+
+    it.each<{ name: string; recipient: string; check: RecipientCheck | null; toast: string }>([
+      { name: 'no name', recipient: '  ', check: 'ID checked', toast: RECIPIENT_NAME_NEEDED },
+      {
+        name: 'no identity check',
+        recipient: 'Ann Lee',
+        check: null,
+        toast: RECIPIENT_CHECK_NEEDED,
+      },
+    ])('sends nothing with $name', async ({ recipient, check, toast }) => {
+      page['recipient'].set(recipient);
+      page['check'].set(check);
+      await page.signImage({ image: IMAGE, button: 'accept', comments: 'x' });
+      expect(fakes.uploads).toEqual([]);
+      expect(fakes.toasts).toEqual([[toast]]);
+    });
+
+    it('sends who received it and how they were known, ahead of the comments', async () => {
+      page['recipient'].set(' Ann Lee ');
+      page['check'].set('Known to the pharmacy');
+      await page.signImage({ image: IMAGE, button: 'accept', comments: 'At the door' });
+      expect(fakes.uploads).toEqual([
+        [1010, IMAGE, '', 'Received by: Ann Lee. Known to the pharmacy. At the door'],
+      ]);
+    });
+  });
+
+  it('asks no recipient for a delivery without controlled drugs', async () => {
+    open({ orderid: '1001' });
+    expect(page['controlled']()).toBe(false);
+    await page.signImage({ image: IMAGE, button: 'accept', comments: 'c' });
+    expect(fakes.uploads).toEqual([[1001, IMAGE, '', 'c']]);
+  });
 
   it('uploads for the delivery in its address and returns with exactly three parameters', async () => {
     open({ orderid: '1001' });

@@ -35,6 +35,8 @@ export interface CaptureScreenFakes {
   uploads: unknown[][];
   navigations: unknown[][];
   toasts: unknown[][];
+  /** The toasts that are not errors, such as the word after a close. */
+  notices: unknown[][];
   /** The proofs handed to `keepProofForLater`. */
   kept: unknown[];
   /**
@@ -54,6 +56,7 @@ export function captureScreenFakes(
     uploads: [],
     navigations: [],
     toasts: [],
+    notices: [],
     kept: [],
     outcome: () => ({ stored: true, reply: { state: 'stored' }, upload: PREPARED }),
   };
@@ -98,7 +101,10 @@ export function configureCaptureScreen(
       { provide: ListService, useValue: list },
       {
         provide: GlobalService,
-        useValue: { errorToast: (...args: unknown[]) => fakes.toasts.push(args) },
+        useValue: {
+          errorToast: (...args: unknown[]) => fakes.toasts.push(args),
+          showToast: (...args: unknown[]) => fakes.notices.push(args),
+        },
       },
       {
         provide: NavController,

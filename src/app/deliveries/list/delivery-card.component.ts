@@ -1,14 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 
 import { DirectionsButtonComponent } from './directions/directions-button.component';
-import { DeliveryItem } from '../delivery';
+import { DeliveryItem, customerName } from '../delivery';
 import { collectBadgeText, tagBadgesOf } from '../delivery-tags';
 import { CARD_ICONS } from './card-icons';
-
-/** The customer's first and last name, as one text. */
-export function customerName(item: DeliveryItem): string {
-  return [item.cus_fname, item.cus_lname].filter((part) => part).join(' ');
-}
 
 /**
  * One delivery drawn as a card, alike on the Deliveries and the Pickup screen: the customer,

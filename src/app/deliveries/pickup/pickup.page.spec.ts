@@ -192,13 +192,14 @@ describe('PickupPage', () => {
       acceptAllButton().click();
       await render(fixture);
 
-      // One call for all of them: one message, however many fail.
-      expect(acceptedAll()).toEqual([[1, 3, 5, 6, 7, 8, 9]]);
+      // One call for all of them: one message, however many fail. A date with a time is due
+      // on its date.
+      expect(acceptedAll()).toEqual([[1, 3, 4, 5, 6, 7, 8, 9]]);
       expect(accepted()).toEqual([]);
     });
 
     it('hands on no order when nothing is due', async () => {
-      await showList([DUE[1], DUE[3]]);
+      await showList([DUE[1], { orderid: 10, delivery_date: '2024-03-06 08:00' }]);
       page._acceptAllDeliveries();
       expect(acceptedAll().flat()).toEqual([]);
     });

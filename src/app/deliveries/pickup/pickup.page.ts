@@ -15,10 +15,11 @@ import { addIcons } from 'ionicons';
 import { refreshOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
-import { DeliveryItem, orderIdText } from '../delivery';
+import { DeliveryItem, customerName, isDueBy, orderIdText } from '../delivery';
 import { ListService } from '../list.service';
 import { MeasuredRowsVirtualScroll } from '../list/measured-rows-scroll';
-import { DeliveryCardComponent, customerName } from '../list/delivery-card.component';
+import { SkipCancelOnTab } from '../list/searchbar-cancel-skip.directive';
+import { DeliveryCardComponent } from '../list/delivery-card.component';
 import { DeliveryFilterPipe } from '../delivery-filter';
 import { DeliveryListScreen } from '../list/delivery-list-screen';
 
@@ -36,6 +37,7 @@ import { DeliveryListScreen } from '../list/delivery-list-screen';
     CdkVirtualScrollViewport,
     CdkVirtualForOf,
     MeasuredRowsVirtualScroll,
+    SkipCancelOnTab,
     DeliveryFilterPipe,
     DeliveryCardComponent,
     IonHeader,
@@ -93,8 +95,8 @@ export class PickupPage extends DeliveryListScreen implements OnDestroy, ViewDid
   }
 
   /**
-   * Accepts every delivery due today or earlier, hidden by the search or not. The dates are
-   * compared as text with today's "yyyy-MM-dd": one without a date counts as due.
+   * Accepts every delivery due today or earlier, hidden by the search or not: one without a
+   * readable date counts as due.
    */
   _acceptAllDeliveries(): void {
     const items = this.delivery.items;
@@ -102,10 +104,7 @@ export class PickupPage extends DeliveryListScreen implements OnDestroy, ViewDid
       return;
     }
     const today = formatDate(new Date(), 'yyyy-MM-dd', 'en');
-    const due = items.filter((item) => {
-      const date = item.delivery_date;
-      return !(typeof date === 'string' && today < date);
-    });
+    const due = items.filter((item) => isDueBy(item, today));
     void this.listService.acceptDeliveries(due.map((item) => item.orderid));
   }
 

@@ -26,6 +26,8 @@ interface ModalEnd {
 const NARCOTICS = "Alert! | Narcotics don't leave outside! | Okay";
 const RX_QUESTION = 'Did you pick up Rx paper? |  | Yes,No';
 const MEDS_QUESTION = 'Did you pick up old medication? |  | Yes,No';
+const REASON_QUESTION = 'Why could it not be delivered? |  | Cancel,Continue';
+const BRING_BACK = 'If nobody is home, choose Unable to Deliver and bring it back.';
 
 /** The fullest case: narcotics, money to collect and both pickups. */
 const FULL: DeliveryItem = {
@@ -176,26 +178,38 @@ describe('DeliveryActions', () => {
       expected: ['forward /signature'],
     },
     {
-      name: 'Left At door, the fullest delivery: warning and money, no pickup question',
+      name: 'Left At door, narcotics: refused, no money dialog, no capture screen',
       choice: 'Left At door',
       item: FULL,
-      expected: [NARCOTICS, 'money 25.00', 'forward /photo'],
+      expected: [`Alert! | Narcotics must be handed to the customer. ${BRING_BACK} | Okay`],
     },
     {
-      name: 'Left At door, hand deliver with 12.5: small i',
+      name: 'Left At door, hand deliver with 12.5: refused',
       choice: 'Left At door',
       item: { orderid: 5, tags: 'Hand Deliver', collect_amount: 12.5 },
       expected: [
-        "Alert! | Hand Deliver item. don't leave outside! | Okay",
-        'money 12.5',
-        'forward /photo',
+        `Alert! | Hand Deliver items must be handed to the customer. ${BRING_BACK} | Okay`,
       ],
     },
     {
-      name: 'Unable to Deliver on the fullest delivery: nothing but the photo screen',
+      name: 'Left At door, a fridge item: refused',
+      choice: 'Left At door',
+      item: { orderid: 3, tags: 'Fridge Item' },
+      expected: [
+        `Alert! | Fridge items must be handed to the customer and kept cold. ${BRING_BACK} | Okay`,
+      ],
+    },
+    {
+      name: 'Left At door with money and a pickup: money, no pickup question, the photo',
+      choice: 'Left At door',
+      item: { orderid: 6, tags: 'Pickup Rx', collect_amount: 10 },
+      expected: ['money 10', 'forward /photo'],
+    },
+    {
+      name: 'Unable to Deliver on the fullest delivery: only the reason is asked',
       choice: 'Unable to Deliver',
       item: FULL,
-      expected: ['forward /photo'],
+      expected: [REASON_QUESTION],
     },
     { name: 'Cancel: nothing at all', choice: 'Cancel', item: FULL, expected: [] },
   ])('$name', async ({ choice, item, expected }) => {
@@ -203,25 +217,38 @@ describe('DeliveryActions', () => {
   });
 
   it.each([
-    { choice: 'Success', route: '/signature', tag: undefined },
-    { choice: 'Left At door', route: '/photo', tag: '"left_at_door"' },
-    { choice: 'Unable to Deliver', route: '/photo', tag: '"unable_to_deliver"' },
+    { choice: 'Success', route: '/signature', params: {} },
+    { choice: 'Left At door', route: '/photo', params: { tag: '"left_at_door"' } },
+    {
+      choice: 'Unable to Deliver',
+      route: '/photo',
+      params: { tag: '"unable_to_deliver"', reason: 'Wrong address' },
+    },
   ])(
-    '$choice puts only the order id in the address, with tag $tag',
-    async ({ choice, route, tag }) => {
+    '$choice puts only the order id in the address, with $params',
+    async ({ choice, route, params }) => {
       const item: DeliveryItem = {
         ...FULL,
         orderid: '1007',
+        tags: 'Pickup Rx',
         cus_lname: 'Thompson',
         cus_address: '88 Blue Jays Way',
         comments: 'Ring "twice" & wait',
       };
       await choose(item, choice);
+      if (choice === 'Unable to Deliver') {
+        // The reason first: the photo screen opens once one is chosen.
+        expect(navigations).toEqual([]);
+        const handler = (alertButtons.at(-1)?.[1] as AlertButton).handler!;
+        expect(handler(undefined)).toBe(false);
+        expect(navigations).toEqual([]);
+        expect(handler('Wrong address')).toBe(true);
+      }
       expect(navigations).toEqual([
         {
           method: 'forward',
           commands: [route],
-          extras: { queryParams: tag ? { orderid: '1007', tag } : { orderid: '1007' } },
+          extras: { queryParams: { orderid: '1007', ...params } },
         },
       ]);
       // Nothing of the patient goes into the address or the browser's history.

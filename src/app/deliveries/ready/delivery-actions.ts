@@ -12,6 +12,12 @@ import {
   CollectmoneyComponent,
 } from './collectmoney/collectmoney.component';
 import { PHOTO_SCREEN_TAGS, PhotoOutcome } from '../close-outcome';
+import {
+  NOT_DELIVERED_REASONS,
+  NotDeliveredReason,
+  isNotDeliveredReason,
+  leftAtDoorRefusal,
+} from '../door-rules';
 import { DeliveryItem, orderIdText } from '../delivery';
 import { ListService } from '../list.service';
 import { PhoneDialerService } from '../../core/device/phone-dialer.service';
@@ -19,6 +25,9 @@ import { GlobalService } from '../../core/feedback/global.service';
 import { hasMoneyToCollect, tagFlagsOf } from '../delivery-tags';
 
 const WARNING_HEADER = 'Alert!';
+
+/** The question before the photo of a delivery that could not be made. */
+export const NOT_DELIVERED_QUESTION = 'Why could it not be delivered?';
 const NARCOTICS_WARNING = "Narcotics don't leave outside!";
 
 /**
@@ -136,6 +145,12 @@ export class DeliveryActions {
   }
 
   private closeAsLeftAtDoor(customer: DeliveryItem): void {
+    // What may not be left outside opens no capture screen: the driver is told why.
+    const refusal = leftAtDoorRefusal(customer);
+    if (refusal) {
+      this.warn(refusal);
+      return;
+    }
     const flags = tagFlagsOf(customer);
     if (flags.isNarcotics) {
       this.warn(NARCOTICS_WARNING);
@@ -146,15 +161,43 @@ export class DeliveryActions {
     this.openPhotoScreen(customer, 'left_at_door');
   }
 
+  /** Asks why it could not be delivered, then opens the photo screen with that reason. */
   private closeAsNotDelivered(customer: DeliveryItem): void {
-    this.openPhotoScreen(customer, 'not_delivered');
+    this.global.showAlert(
+      '',
+      NOT_DELIVERED_QUESTION,
+      [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Continue',
+          handler: (reason: unknown) => {
+            if (!isNotDeliveredReason(reason)) {
+              return false;
+            }
+            this.openPhotoScreen(customer, 'not_delivered', reason);
+            return true;
+          },
+        },
+      ],
+      NOT_DELIVERED_REASONS.map((reason, i) => ({
+        type: 'radio',
+        label: reason,
+        value: reason,
+        checked: i === 0,
+      })),
+    );
   }
 
-  private openPhotoScreen(customer: DeliveryItem, outcome: PhotoOutcome): void {
+  private openPhotoScreen(
+    customer: DeliveryItem,
+    outcome: PhotoOutcome,
+    reason?: NotDeliveredReason,
+  ): void {
     this.nav.navigateForward(['/photo'], {
       queryParams: {
         orderid: orderIdText(customer.orderid),
         tag: JSON.stringify(PHOTO_SCREEN_TAGS[outcome]),
+        ...(reason ? { reason } : {}),
       },
     });
   }

@@ -15,13 +15,14 @@ import { addIcons } from 'ionicons';
 import { cloudUploadOutline, refreshOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
-import { DeliveryItem, orderIdText } from '../delivery';
+import { DeliveryItem, customerName, orderIdText } from '../delivery';
 import { OutboxListComponent } from '../../offline/outbox-list.component';
 import { GlobalService } from '../../core/feedback/global.service';
 import { OutboxService } from '../../offline/outbox.service';
 import { ListService, PROOF_WAITING_TEXT } from '../list.service';
 import { MeasuredRowsVirtualScroll } from '../list/measured-rows-scroll';
-import { DeliveryCardComponent, customerName } from '../list/delivery-card.component';
+import { SkipCancelOnTab } from '../list/searchbar-cancel-skip.directive';
+import { DeliveryCardComponent } from '../list/delivery-card.component';
 import { DeliveryFilterPipe } from '../delivery-filter';
 import { DeliveryListScreen } from '../list/delivery-list-screen';
 import { DeliveryActions } from './delivery-actions';
@@ -41,6 +42,7 @@ import { WaitingLastPipe } from './waiting-last.pipe';
     CdkVirtualScrollViewport,
     CdkVirtualForOf,
     MeasuredRowsVirtualScroll,
+    SkipCancelOnTab,
     DeliveryFilterPipe,
     WaitingLastPipe,
     DeliveryCardComponent,

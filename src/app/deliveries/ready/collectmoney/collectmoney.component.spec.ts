@@ -98,13 +98,6 @@ describe('CollectmoneyComponent', () => {
       comments: ' ',
     },
     {
-      name: 'Partially Collected leaves 0.00 when nothing is typed',
-      collect: '25.00',
-      steps: [{ choose: 'partially' }],
-      amount: '0.00',
-      comments: ' ',
-    },
-    {
       name: 'Not Collected with the preselected reason',
       collect: '25.00',
       steps: [{ choose: 'none' }, { reason: 'No response from the customer' }],
@@ -160,6 +153,41 @@ describe('CollectmoneyComponent', () => {
     run(steps);
     dialog.Confirm();
     expect(calls).toEqual([['dismiss', { amount, comments, type: 'cash' }, 'confirm']]);
+  });
+
+  it.each<{ typed: string; sent?: string; problem?: string }>([
+    { typed: '', problem: 'Enter the amount collected, like 12.50.' },
+    { typed: 'abc', problem: 'Enter the amount collected, like 12.50.' },
+    { typed: '-5', problem: 'Enter the amount collected, like 12.50.' },
+    { typed: '1e3', problem: 'Enter the amount collected, like 12.50.' },
+    { typed: '12.505', problem: 'Enter the amount collected, like 12.50.' },
+    { typed: '0', problem: 'The amount collected must be above 0.00.' },
+    { typed: '0.00', problem: 'The amount collected must be above 0.00.' },
+    {
+      typed: '25.00',
+      problem: 'A part payment must be below 25.00. Choose Fully Collected for the whole amount.',
+    },
+    { typed: '12,50', sent: '12.50' },
+    { typed: ' 24.99 ', sent: '24.99' },
+  ])('Partially Collected with "$typed" typed of 25.00', ({ typed, sent, problem }) => {
+    open('25.00');
+    run([{ choose: 'partially' }, { amount: typed }]);
+    dialog.Confirm();
+    if (problem) {
+      expect(calls).toEqual([]);
+      expect(dialog['amountProblem']()).toBe(problem);
+      // The driver mends it, and the record goes.
+      dialog.amount = '10';
+      dialog.Confirm();
+      expect(dialog['amountProblem']()).toBeNull();
+      expect(calls).toEqual([
+        ['dismiss', { amount: '10', comments: ' ', type: 'cash' }, 'confirm'],
+      ]);
+    } else {
+      expect(calls).toEqual([
+        ['dismiss', { amount: sent, comments: ' ', type: 'cash' }, 'confirm'],
+      ]);
+    }
   });
 
   it('asks for a reason with three radio choices, the first one selected', () => {

@@ -1,4 +1,4 @@
-import { Component, ElementRef, Input, OnInit, inject } from '@angular/core';
+import { Component, ElementRef, Input, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { AlertButton, AlertInput } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,6 +16,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { GlobalService } from '../../../core/feedback/global.service';
+import { PartAmountProblem, readPartAmount } from '../../money-amount';
 
 /** How much of the amount the driver collected. */
 export type CollectionChoice = 'none' | 'partially' | 'fully';
@@ -28,6 +29,18 @@ export interface CollectMoneyResult {
 }
 
 const NO_RESPONSE = 'No response from the customer';
+
+/** What the driver is told under the amount field when a part payment cannot be taken. */
+export function partAmountText(problem: PartAmountProblem, due: unknown): string {
+  switch (problem) {
+    case 'not-an-amount':
+      return 'Enter the amount collected, like 12.50.';
+    case 'not-above-zero':
+      return 'The amount collected must be above 0.00.';
+    case 'not-below-due':
+      return `A part payment must be below ${String(due)}. Choose Fully Collected for the whole amount.`;
+  }
+}
 
 /** The dialog's title, which is also its accessible name. */
 export const COLLECT_MONEY_TITLE = 'Collect Money';
@@ -45,8 +58,9 @@ export function nameEnclosingDialog(content: HTMLElement, name: string): void {
 }
 
 /**
- * Records the money collected at the door, and why none was. The dialog checks nothing: the
- * amount goes back exactly as the driver left it, and the opener sends it on.
+ * Records the money collected at the door, and why none was. The amount goes back as the driver
+ * left it, and the opener sends it on; a part payment must be an amount above 0.00 and below
+ * the amount due, and the dialog says so under the field until it is.
  */
 @Component({
   selector: 'app-collectmoney',
@@ -84,6 +98,10 @@ export class CollectmoneyComponent implements OnInit {
   /** The reason given for collecting nothing; kept when the driver switches choice afterwards. */
   collection_comments = '';
 
+  private readonly problem = signal<string | null>(null);
+  /** Why the amount typed cannot be taken, shown under the field; null while it can. */
+  protected readonly amountProblem = this.problem.asReadonly();
+
   readonly alertInputs: AlertInput[] = [
     NO_RESPONSE,
     'Customer will pay to the pharmacy',
@@ -119,6 +137,7 @@ export class CollectmoneyComponent implements OnInit {
 
   onChange(choice: CollectionChoice): void {
     this.selectedValue = choice;
+    this.problem.set(null);
     this.amount = choice === 'fully' ? this.amountToCollect : '0.00';
     if (choice === 'none') {
       this.global.showAlert('', 'Select a Reason!', this.alertButtons, this.alertInputs);
@@ -126,8 +145,18 @@ export class CollectmoneyComponent implements OnInit {
   }
 
   Confirm(): void {
+    let amount = this.amount;
+    if (this.selectedValue === 'partially') {
+      const read = readPartAmount(amount, this.collectmoney);
+      if ('problem' in read) {
+        this.problem.set(partAmountText(read.problem, this.amountToCollect));
+        return;
+      }
+      amount = read.amount;
+    }
+    this.problem.set(null);
     const result: CollectMoneyResult = {
-      amount: this.amount,
+      amount,
       comments: this.comments + ' ' + this.collection_comments,
       type: 'cash',
     };

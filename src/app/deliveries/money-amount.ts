@@ -52,3 +52,30 @@ export function centsText(cents: number): string {
   const rest = Math.abs(cents % 100);
   return `${units}.${String(rest).padStart(2, '0')}`;
 }
+
+/** Why a typed part payment was refused: shown under the field. */
+export type PartAmountProblem = 'not-an-amount' | 'not-above-zero' | 'not-below-due';
+
+/**
+ * Reads an amount the driver typed as part of `due`: digits with at most two decimals after a
+ * dot or a comma ("12,50" is 12.50, as a decimal keypad may type it), above 0.00 and below the
+ * amount due. Gives the amount as typed (a comma made a dot), or why it cannot be taken.
+ */
+export function readPartAmount(
+  typed: unknown,
+  due: unknown,
+): { amount: string } | { problem: PartAmountProblem } {
+  const text = typeof typed === 'string' ? typed.trim().replace(',', '.') : typed;
+  const read = readAmount(text);
+  if (read === undefined || !('cents' in read)) {
+    return { problem: 'not-an-amount' };
+  }
+  if (read.cents <= 0) {
+    return { problem: 'not-above-zero' };
+  }
+  const dueRead = readAmount(due);
+  if (dueRead && 'cents' in dueRead && read.cents >= dueRead.cents) {
+    return { problem: 'not-below-due' };
+  }
+  return { amount: String(text) };
+}
