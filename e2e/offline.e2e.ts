@@ -263,6 +263,8 @@ test('a refused record shows the reason and can be dismissed', async ({ page }) 
   await home(page)
     .getByRole('button', { name: /waiting to send/ })
     .click();
+  // The dialog is named by its title.
+  await expect(page.getByRole('dialog', { name: 'Waiting to send' })).toBeVisible();
   const list = page.locator('app-outbox-list');
   await expect(list).toContainText('Refused: Order 1005 is not assigned to you');
   await list.getByRole('button', { name: /^Dismiss/ }).click();

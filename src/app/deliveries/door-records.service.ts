@@ -13,8 +13,13 @@ import { DRIVER_DAY, RecordState } from './driver-day';
 
 type OrderId = DeliveryItem['orderid'];
 
-/** Said when a cash record or pickup answer found no connection and waits on the phone. */
+/** Said when a cash record or pickup answer could not go now and waits on the phone. */
 export const SAVED_FOR_LATER = 'Saved on this phone, will be sent when online';
+
+/** The same, with why it could not go now when that is known. */
+export function savedForLater(why: string | undefined): string {
+  return why ? `${SAVED_FOR_LATER}. ${why}` : SAVED_FOR_LATER;
+}
 
 /**
  * What the driver records at the door besides the proof: the cash collected and the Rx paper
@@ -31,9 +36,15 @@ export class DoorRecordsService {
 
   constructor() {
     // A cash record that waited on the phone counts once the backend has it.
-    this.outbox.landed$.subscribe((item) => {
+    this.outbox.landed$.subscribe(({ item }) => {
       if (item.kind === 'money') {
         void this.day.confirm(item.driver, 'cash', item.orderid);
+      }
+    });
+    // A record the backend refused, now or on a later try: the driver hears why.
+    this.outbox.refused$.subscribe((item) => {
+      if (item.kind === 'money' || item.kind === 'rx') {
+        this.global.errorToast(item.reason);
       }
     });
   }
@@ -86,13 +97,17 @@ export class DoorRecordsService {
         const user = driver;
         const body = fields(user);
         let outcome: SubmitOutcome;
+        const id = crypto.randomUUID();
         try {
-          outcome = await this.outbox.submit({ kind, orderid: orderIdText(orderid), fields: body });
+          outcome = await this.outbox.submit({
+            id,
+            kind,
+            orderid: orderIdText(orderid),
+            fields: body,
+          });
         } catch {
           // Not kept on the phone (storage refused, or no driver known to the outbox).
-          await this.backend
-            .postCommand(tag, body, { requestId: crypto.randomUUID() })
-            .then(checkedUpdateReply);
+          await this.backend.postCommand(tag, body, { requestId: id }).then(checkedUpdateReply);
           await recorded?.(user, 'confirmed');
           return;
         }
@@ -100,10 +115,9 @@ export class DoorRecordsService {
           await recorded?.(user, outcome === 'sent' ? 'confirmed' : 'waiting');
         }
         if (outcome === 'queued') {
-          this.global.showToast(SAVED_FOR_LATER, 'warning', 'bottom', 4000);
-        } else if (outcome === 'refused') {
-          const refused = this.outbox.items().filter((item) => item.state === 'refused');
-          this.global.errorToast(refused.at(-1)?.reason);
+          // Why it could not go now: no connection, a server problem, ...
+          const why = this.outbox.lastFailure(id);
+          this.global.showToast(savedForLater(why), 'warning', 'bottom', 4000);
         }
       })
       .catch((error: unknown) => this.global.errorToast(asBackendFailure(error).driverText));

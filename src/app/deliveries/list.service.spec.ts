@@ -325,6 +325,8 @@ describe('ListService lists and updates', () => {
     it('sends the id and READY, and no user, and takes the card out at once', async () => {
       const accepted = service.acceptDelivery(3001);
       expect(shownIds()).toEqual([3000, 3002]);
+      // Until the backend answers, the order is being accepted.
+      expect(service.accepting()).toEqual(['3001']);
       const requests = await sentCommands();
       expect(requests.map((r) => r.request.body)).toEqual([
         'tag=update_delivery_state&orderid=3001&status=READY',
@@ -336,6 +338,7 @@ describe('ListService lists and updates', () => {
       await accepted;
       expect(shownIds()).toEqual([3000, 3002]);
       expect(toasts).toEqual([]);
+      expect(service.accepting()).toEqual([]);
     });
 
     it('sends nothing for an order that is not in the list', async () => {
@@ -364,6 +367,11 @@ describe('ListService lists and updates', () => {
         fail: (r: TestRequest) => r.flush('', { status: 502, statusText: 'Bad Gateway' }),
         message: `Order 3001 was not accepted: ${FAILURE_TEXTS.server}`,
       },
+      ...['', 'null', '[]', '"ok"', '{"items":'].map((body) => ({
+        name: `a 200 answered with ${JSON.stringify(body)}`,
+        fail: (r: TestRequest) => r.flush(body),
+        message: `Order 3001 was not accepted: ${FAILURE_TEXTS.unreadable}`,
+      })),
     ])('puts the card back in its place on $name, with one message', async ({ fail, message }) => {
       const accepted = service.acceptDelivery(3001);
       expect(shownIds()).toEqual([3000, 3002]);

@@ -42,6 +42,8 @@ export class ListService {
   readonly readyLoading: Signal<boolean> = this.ready.loading;
   /** Whether a fetch of the pickup list is under way. */
   readonly pickupLoading: Signal<boolean> = this.pickup.loading;
+  /** The orders whose accept is on its way to the backend. */
+  readonly accepting: Signal<readonly string[]> = this.pickup.accepting;
   /** When the ready list on show arrived, while it is the phone's copy from before; else null. */
   readonly readyListFrom: Signal<number | null> = this.ready.listFrom;
 

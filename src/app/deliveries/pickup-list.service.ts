@@ -1,8 +1,9 @@
-import { Injectable, Signal, inject } from '@angular/core';
+import { Injectable, Signal, inject, signal } from '@angular/core';
 import { Observable } from 'rxjs';
 
 import { BackendCommandService } from '../core/backend/backend-command.service';
 import { BackendFailure, asBackendFailure } from '../core/backend/backend-failure';
+import { checkedUpdateReply } from '../core/backend/reply-check';
 import { GlobalService } from '../core/feedback/global.service';
 import { SessionService } from '../core/session/session.service';
 import { Delivery, DeliveryItem, orderIdText } from './delivery';
@@ -21,6 +22,10 @@ export class PickupListService {
 
   readonly delivery$: Observable<Delivery> = this.list.delivery$;
   readonly loading: Signal<boolean> = this.list.loading;
+
+  private readonly inFlight = signal<readonly string[]>([]);
+  /** The orders whose accept is on its way to the backend, in the order they were tapped. */
+  readonly accepting: Signal<readonly string[]> = this.inFlight.asReadonly();
 
   constructor() {
     inject(SessionService).departures$.subscribe(() => this.clear());
@@ -48,6 +53,8 @@ export class PickupListService {
     this.list.publish(items.filter((item) => !wanted.has(orderIdText(item.orderid))));
     const generation = this.list.generation;
     const replies = this.replies;
+    const sent = taken.map(({ item }) => orderIdText(item.orderid));
+    this.inFlight.update((orders) => [...orders, ...sent]);
     const results = await Promise.all(
       taken.map(({ item }) =>
         this.backend
@@ -55,12 +62,15 @@ export class PickupListService {
             ['orderid', orderIdText(item.orderid)],
             ['status', 'READY'],
           ])
+          // A reply that is no record (empty, null, a list) does not say the order was taken.
+          .then(checkedUpdateReply)
           .then(
             () => undefined,
             (error: unknown) => asBackendFailure(error),
           ),
       ),
     );
+    this.inFlight.update((orders) => orders.filter((order) => !sent.includes(order)));
     const failed = taken.filter((_, i) => results[i] !== undefined);
     if (failed.length === 0) {
       return;
@@ -89,5 +99,6 @@ export class PickupListService {
   /** Forgets the list and the requests under way for it. */
   clear(): void {
     this.list.clear();
+    this.inFlight.set([]);
   }
 }

@@ -8,7 +8,7 @@ import { BackendCommandService } from '../core/backend/backend-command.service';
 import { GeolocationService } from '../core/device/geolocation.service';
 import { FakePreferences } from '../core/device/testing/preferences.testing';
 import { GlobalService } from '../core/feedback/global.service';
-import { OutboxInput, newOutboxItem } from '../offline/outbox-item';
+import { LandedItem, OutboxInput, OutboxItem, newOutboxItem } from '../offline/outbox-item';
 import { sendOutboxItem } from '../offline/outbox-sending';
 import { OutboxService } from '../offline/outbox.service';
 import { Delivery } from './delivery';
@@ -41,9 +41,13 @@ describe('ProofUploadsService', () => {
   let http: HttpTestingController;
   let enqueued: OutboxInput[];
   let day: { recordClose: ReturnType<typeof vi.fn>; confirm: ReturnType<typeof vi.fn> };
+  let landed: Subject<LandedItem>;
+  let showToast: ReturnType<typeof vi.fn>;
 
   beforeEach(async () => {
     enqueued = [];
+    landed = new Subject();
+    showToast = vi.fn();
     day = { recordClose: vi.fn(async () => undefined), confirm: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
       providers: [
@@ -54,14 +58,15 @@ describe('ProofUploadsService', () => {
           provide: GeolocationService,
           useValue: { getCurrentPosition: async () => ({ latitude: 1, longitude: 2 }) },
         },
-        { provide: GlobalService, useValue: { errorToast: vi.fn() } },
+        { provide: GlobalService, useValue: { errorToast: vi.fn(), showToast } },
         { provide: DRIVER_DAY, useValue: { ...day, recordCash: vi.fn() } },
         {
           provide: OutboxService,
           useValue: {
             enqueue: async (input: OutboxInput) => void enqueued.push(input),
             proofWaitingOrders: () => new Set(),
-            landed$: new Subject(),
+            landed$: landed,
+            refused$: new Subject(),
           },
         },
       ],
@@ -132,5 +137,34 @@ describe('ProofUploadsService', () => {
     expect(await partsOf(second.request.body as FormData)).toEqual(firstParts);
     second.flush('{"state":"stored"}');
     await again;
+  });
+
+  it('tells the driver when a proof reached an order closed elsewhere meanwhile', async () => {
+    const proof = (orderid: string): OutboxItem => ({
+      ...newOutboxItem(
+        { kind: 'photo', orderid, fields: [['orderid', orderid]], image: new Blob() },
+        DRIVER,
+        `req-${orderid}`,
+        1,
+      ),
+    });
+    landed.next({
+      item: proof('1002'),
+      reply: { state: 'closed', orderid: '1002', duplicate: false },
+    });
+    expect(showToast).not.toHaveBeenCalled();
+    landed.next({
+      item: proof('1002'),
+      reply: { state: 'closed', orderid: '1002', duplicate: true },
+    });
+    expect(showToast.mock.calls).toEqual([
+      [
+        'Order 1002 was already closed by the pharmacy; your proof was kept with it',
+        'warning',
+        'bottom',
+        6000,
+      ],
+    ]);
+    expect(day.confirm).toHaveBeenCalledWith(DRIVER, 'close', '1002');
   });
 });

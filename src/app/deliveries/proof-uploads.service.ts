@@ -28,6 +28,20 @@ export const STORE_FULL_TEXT =
 /** Said when an upload was answered but the backend did not confirm that it stored the proof. */
 export const NOT_STORED_TEXT = 'The server did not confirm the proof. Please send it again.';
 
+/** Said when a proof reached an order that had been closed elsewhere meanwhile. */
+export function closedElsewhereText(orderid: string): string {
+  return `Order ${orderid} was already closed by the pharmacy; your proof was kept with it`;
+}
+
+/** Said when the backend refused a proof that waited on the phone. */
+export function proofRefusedText(orderid: string, reason: string | undefined): string {
+  return `The proof of order ${orderid} was not taken: ${reason ?? 'refused'}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /**
  * A proof ready to go out, exactly as it is sent and, when it cannot go yet, kept in the outbox:
  * its text fields in wire order (the GPS position and the driver identity read when the driver
@@ -75,10 +89,18 @@ export class ProofUploadsService {
   longitude = 0;
 
   constructor() {
-    // A proof that waited on the phone closes its delivery in the driver's day once it lands.
-    this.outbox.landed$.subscribe((item) => {
+    // A proof that waited on the phone closes its delivery in the driver's day once it lands,
+    // unless the order had been closed by someone else meanwhile: the driver hears of that.
+    this.outbox.landed$.subscribe(({ item, reply }) => {
       if (item.kind === 'signature' || item.kind === 'photo') {
         void this.day.confirm(item.driver, 'close', item.orderid);
+        this.tellIfClosedElsewhere(item.orderid, reply);
+      }
+    });
+    // A proof the backend refused on a later try: the driver hears why, not only in the list.
+    this.outbox.refused$.subscribe((item) => {
+      if (item.kind === 'signature' || item.kind === 'photo') {
+        this.global.errorToast(proofRefusedText(item.orderid, item.reason));
       }
     });
   }
@@ -187,6 +209,7 @@ export class ProofUploadsService {
       upload = await prepare();
       const reply = await postProof(this.backend, upload, { requestId: upload.requestId });
       this.readyList.markClosed(orderid);
+      this.tellIfClosedElsewhere(upload.orderid, reply);
       void this.day.recordClose(upload.user, upload.orderid, upload.outcome, 'confirmed');
       return { stored: true, reply, upload };
     } catch (error) {
@@ -204,6 +227,13 @@ export class ProofUploadsService {
         this.unsentProof.set(upload);
       }
       return { stored: false, failure, upload };
+    }
+  }
+
+  /** The backend kept the proof with an order that someone else had closed before. */
+  private tellIfClosedElsewhere(orderid: string, reply: unknown): void {
+    if (isRecord(reply) && reply['duplicate'] === true) {
+      this.global.showToast(closedElsewhereText(orderid), 'warning', 'bottom', 6000);
     }
   }
 

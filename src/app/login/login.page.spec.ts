@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
 
 import { AuthService, SESSION_ENDED } from '../core/auth/auth.service';
-import { BackendFailure } from '../core/backend/backend-failure';
+import { BackendFailure, FAILURE_TEXTS } from '../core/backend/backend-failure';
 import { GlobalService } from '../core/feedback/global.service';
 import { LoginPage, tooManyAttempts } from './login.page';
 
@@ -30,6 +30,7 @@ describe('LoginPage', () => {
     showLoader: ReturnType<typeof vi.fn>;
     hideLoader: ReturnType<typeof vi.fn>;
     showAlert: ReturnType<typeof vi.fn>;
+    errorToast: ReturnType<typeof vi.fn>;
   };
   let nav: { navigateForward: ReturnType<typeof vi.fn> };
 
@@ -91,6 +92,7 @@ describe('LoginPage', () => {
       showLoader: vi.fn().mockResolvedValue(undefined),
       hideLoader: vi.fn(),
       showAlert: vi.fn(),
+      errorToast: vi.fn(),
     };
     nav = { navigateForward: vi.fn().mockResolvedValue(true) };
   });
@@ -268,13 +270,37 @@ describe('LoginPage', () => {
     });
 
     it.each([
-      { name: 'a 401', failure: new BackendFailure('refused', 401, 'Wrong password') },
-      { name: 'no connection', failure: new BackendFailure('offline') },
-    ])('shows the one failure alert on $name', async ({ failure }) => {
-      login.reject(failure);
-      await settle();
-      expect(global.showAlert.mock.calls).toEqual([['Could not sign you in, please try again.']]);
-    });
+      {
+        name: 'no connection or no answer',
+        failure: new BackendFailure('offline'),
+        toast: FAILURE_TEXTS.offline,
+      },
+      { name: 'a 500', failure: new BackendFailure('server', 500), toast: FAILURE_TEXTS.server },
+      {
+        name: 'an answer that is not JSON',
+        failure: new BackendFailure('unreadable', 200),
+        toast: FAILURE_TEXTS.unreadable,
+      },
+      {
+        name: 'a 409 with a reason',
+        failure: new BackendFailure('refused', 409, 'Account locked'),
+        toast: 'Account locked',
+      },
+      {
+        name: 'a 403 with a reason',
+        failure: new BackendFailure('refused', 403, 'Driver not active'),
+        toast: 'Driver not active',
+      },
+    ])(
+      'names the failure on $name, as everywhere else, and no alert',
+      async ({ failure, toast }) => {
+        login.reject(failure);
+        await settle();
+        expect(global.errorToast.mock.calls).toEqual([[toast]]);
+        expect(global.showAlert).not.toHaveBeenCalled();
+        expect(signInButton()?.disabled).toBe(false);
+      },
+    );
 
     it('shows the failure alert and keeps what was typed on failure', async () => {
       login.reject(new Error('refused'));

@@ -86,10 +86,17 @@ export class LoginPage implements OnInit {
     try {
       await this.auth.login(email, password);
     } catch (error) {
-      // One message for every cause but throttling; the failure itself is not logged.
+      // A refused sign-in gets the one general message; a request that failed is named as
+      // everywhere else (no connection, a server problem, an unreadable answer, the backend's
+      // reason). The failure itself is not logged.
       this.signingIn.set(false);
-      const throttled = error instanceof BackendFailure && error.status === 429;
-      this.global.showAlert(throttled ? tooManyAttempts(error.retryAfterSeconds) : SIGN_IN_FAILED);
+      if (!(error instanceof BackendFailure)) {
+        this.global.showAlert(SIGN_IN_FAILED);
+      } else if (error.status === 429) {
+        this.global.showAlert(tooManyAttempts(error.retryAfterSeconds));
+      } else {
+        this.global.errorToast(error.driverText);
+      }
       return;
     }
     this.nav.navigateForward('/tabs');

@@ -37,6 +37,12 @@ export interface OutboxItem {
   readonly nextAttemptAt: number;
 }
 
+/** An item the backend confirmed, with the backend's answer to it. */
+export interface LandedItem {
+  readonly item: OutboxItem;
+  readonly reply: unknown;
+}
+
 /** What a caller hands over to queue an action. */
 export interface OutboxInput {
   /**

@@ -37,6 +37,9 @@ export interface OutboxRow {
   readonly dismissLabel: string;
 }
 
+/** The dialog's title, which is also its accessible name. */
+export const OUTBOX_LIST_TITLE = 'Waiting to send';
+
 /**
  * The body of the "Waiting to send" dialog: what the signed-in driver did that the backend has
  * not confirmed yet, oldest first, with "Send now" and, for what the backend refused, "Dismiss".
@@ -62,6 +65,8 @@ export class OutboxListComponent {
   private readonly outbox = inject(OutboxService);
   private readonly modalCtrl = inject(ModalController);
   private readonly global = inject(GlobalService);
+
+  protected readonly title = OUTBOX_LIST_TITLE;
   private readonly lookup = signal<CustomerLookup>(() => undefined);
 
   /** A plain input: the modal controller sets it as a property. */

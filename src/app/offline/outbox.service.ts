@@ -23,6 +23,7 @@ import { Observable, Subject } from 'rxjs';
 import { BackendFailure, asBackendFailure } from '../core/backend/backend-failure';
 import { NetworkStatusService } from '../core/device/network-status.service';
 import {
+  LandedItem,
   OutboxInput,
   OutboxItem,
   OutboxState,
@@ -49,9 +50,14 @@ export class OutboxService {
   private readonly driver = signal<string | null>(null);
   private readonly passing = signal(false);
 
-  private readonly landedItems = new Subject<OutboxItem>();
-  /** Each item the backend confirmed, as it leaves the outbox. */
-  readonly landed$: Observable<OutboxItem> = this.landedItems.asObservable();
+  private readonly landedItems = new Subject<LandedItem>();
+  /** Each item the backend confirmed, with its answer, as it leaves the outbox. */
+  readonly landed$: Observable<LandedItem> = this.landedItems.asObservable();
+  private readonly refusedItems = new Subject<OutboxItem>();
+  /** Each item the backend refused, with its reason, as it is set apart. */
+  readonly refused$: Observable<OutboxItem> = this.refusedItems.asObservable();
+  /** Why the last attempt of each waiting item failed, in this run of the app. */
+  private readonly lastFailures = new Map<string, string>();
   /** True while a send is under way. */
   readonly busy = this.passing.asReadonly();
 
@@ -186,6 +192,11 @@ export class OutboxService {
     return this.items().length;
   }
 
+  /** Why the item's last attempt failed, while it waits to go again; none before one did. */
+  lastFailure(id: string): string | undefined {
+    return this.lastFailures.get(id);
+  }
+
   /** Resolves once no send is under way. */
   whenIdle(): Promise<void> {
     return this.pass ?? Promise.resolve();
@@ -316,18 +327,20 @@ export class OutboxService {
     await this.persist(sending);
 
     let failure: BackendFailure | undefined;
+    let reply: unknown;
     try {
-      await sendWithin(sender, sending, this.timing, SEND_TIMEOUT_MS);
+      reply = await sendWithin(sender, sending, this.timing, SEND_TIMEOUT_MS);
     } catch (error) {
       failure = asBackendFailure(error);
     }
+    this.lastFailures.delete(item.id);
 
     if (failure === undefined) {
       if (this.failuresSinceReconnection !== undefined) {
         this.failuresSinceReconnection = 0;
       }
       this.everything.update((items) => items.filter((other) => other.id !== item.id));
-      this.landedItems.next(item);
+      this.landedItems.next({ item, reply });
       // Should the removal fail, the item goes again after a restart, and the backend, knowing
       // its request_id, applies it only once.
       await this.store.remove(item.id).catch((error) => logFailure('remove', error));
@@ -337,8 +350,10 @@ export class OutboxService {
       const refused: OutboxItem = { ...sending, state: 'refused', reason: failure.driverText };
       this.replace(refused);
       await this.persist(refused);
+      this.refusedItems.next(refused);
       return true;
     }
+    this.lastFailures.set(item.id, failure.driverText);
     const step =
       this.failuresSinceReconnection === undefined
         ? sending.attempts

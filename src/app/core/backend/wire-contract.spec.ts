@@ -46,6 +46,7 @@ describe('requests and the wire contract', () => {
             submit: async () => Promise.reject(new Error('none')),
             proofWaitingOrders: () => new Set(),
             landed$: { subscribe: () => undefined },
+            refused$: { subscribe: () => undefined },
           },
         },
       ],

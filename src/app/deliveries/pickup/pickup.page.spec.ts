@@ -61,6 +61,7 @@ describe('PickupPage', () => {
     acceptDelivery: ReturnType<typeof vi.fn>;
     acceptDeliveries: ReturnType<typeof vi.fn>;
     pickupLoading: WritableSignal<boolean>;
+    accepting: WritableSignal<readonly string[]>;
   };
 
   beforeEach(() => {
@@ -75,6 +76,7 @@ describe('PickupPage', () => {
       acceptDelivery: vi.fn(),
       acceptDeliveries: vi.fn(),
       pickupLoading: signal(false),
+      accepting: signal([]),
     };
     TestBed.configureTestingModule({
       imports: [PickupPage],
@@ -163,6 +165,24 @@ describe('PickupPage', () => {
     expect(accepted()).toEqual([8]);
     expect(acceptedAll()).toEqual([]);
   });
+
+  it.each([
+    { orders: ['3001'], said: 'Accepting order 3001…' },
+    { orders: ['3001', '3002', '3003'], said: 'Accepting 3 orders…' },
+  ])(
+    'says what is being accepted while the backend has not answered: $said',
+    async ({ orders, said }) => {
+      await showList([{ orderid: 3004 }]);
+      expect(fixture.nativeElement.querySelector('.accepting')).toBeNull();
+      list.accepting.set(orders);
+      await render(fixture);
+      const status = fixture.nativeElement.querySelector('.accepting[role="status"]');
+      expect(text(status)).toBe(said);
+      list.accepting.set([]);
+      await render(fixture);
+      expect(fixture.nativeElement.querySelector('.accepting')).toBeNull();
+    },
+  );
 
   describe('Accept All Deliveries', () => {
     const DUE = [

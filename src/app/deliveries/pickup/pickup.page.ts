@@ -1,6 +1,6 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { formatDate } from '@angular/common';
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, OnDestroy, computed, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -10,6 +10,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { refreshOutline } from 'ionicons/icons';
@@ -22,6 +23,16 @@ import { SkipCancelOnTab } from '../list/searchbar-cancel-skip.directive';
 import { DeliveryCardComponent } from '../list/delivery-card.component';
 import { DeliveryFilterPipe } from '../delivery-filter';
 import { DeliveryListScreen } from '../list/delivery-list-screen';
+
+/** Says which accepts wait for the backend's answer; null when none does. */
+export function acceptingText(orders: readonly string[]): string | null {
+  if (orders.length === 0) {
+    return null;
+  }
+  return orders.length === 1
+    ? `Accepting order ${orders[0]}…`
+    : `Accepting ${orders.length} orders…`;
+}
 
 /**
  * The PICKUP tab: the deliveries waiting at the pharmacies without a driver, which the driver
@@ -47,6 +58,7 @@ import { DeliveryListScreen } from '../list/delivery-list-screen';
     IonButtons,
     IonButton,
     IonIcon,
+    IonSpinner,
     IonContent,
   ],
 })
@@ -64,6 +76,8 @@ export class PickupPage extends DeliveryListScreen implements OnDestroy, ViewDid
 
   /** Whether a fetch of the list is under way. */
   protected readonly loading = this.listService.pickupLoading;
+  /** What is being taken over: the cards have gone, the backend has not answered yet. */
+  protected readonly accepting = computed(() => acceptingText(this.listService.accepting()));
 
   constructor() {
     super();

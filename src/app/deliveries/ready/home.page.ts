@@ -16,7 +16,7 @@ import { cloudUploadOutline, refreshOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
 import { DeliveryItem, customerName, orderIdText } from '../delivery';
-import { OutboxListComponent } from '../../offline/outbox-list.component';
+import { OUTBOX_LIST_TITLE, OutboxListComponent } from '../../offline/outbox-list.component';
 import { GlobalService } from '../../core/feedback/global.service';
 import { OutboxService } from '../../offline/outbox.service';
 import { ListService, PROOF_WAITING_TEXT } from '../list.service';
@@ -116,6 +116,8 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
   protected async openOutbox(): Promise<void> {
     const modal = await this.modalCtrl.create({
       component: OutboxListComponent,
+      // The dialog's name for a screen reader, given where the toolkit takes it: at creation.
+      htmlAttributes: { 'aria-label': OUTBOX_LIST_TITLE },
       componentProps: {
         customerOf: (orderid: string) => {
           const item = this.listService.readyItem(orderid);
