@@ -3,19 +3,25 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
 import { readSettings } from './config';
-import { openDatabase } from './db';
-import { seedDemoData } from './seed';
-import { Store } from './store';
+import { openDatabase } from './db/database';
+import { migrate } from './db/migrations';
+import { Store } from './db/store';
+import { seedDemoData } from './demo/seed';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, projectRoot);
-  const db = openDatabase(settings.dbFile);
-  await seedDemoData(new Store(db), { firstDriver: settings.demoDriver });
+  const database = openDatabase({
+    url: settings.databaseUrl,
+    file: settings.dbFile,
+    poolSize: settings.poolSize,
+  });
+  await migrate(database);
+  await seedDemoData(new Store(database), { firstDriver: settings.demoDriver });
 
   const app = buildServer({
-    db,
+    database,
     uploadsDir: settings.uploadsDir,
     origins: settings.origins,
     sessionHours: settings.sessionHours,
@@ -31,6 +37,7 @@ async function main(): Promise<void> {
     );
   }
 
+  // A graceful stop: no new connections, requests under way answered, then the database closed.
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -39,7 +46,7 @@ async function main(): Promise<void> {
     try {
       await app.close();
     } finally {
-      db.close();
+      await database.close();
     }
     process.exit(0);
   };

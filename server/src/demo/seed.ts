@@ -1,6 +1,7 @@
-import { DEFAULT_DEMO_DRIVER } from './config';
-import { hashPassword } from './passwords';
-import type { NewDelivery, Store } from './store';
+import { hashPassword } from '../auth/passwords';
+import { DEFAULT_DEMO_DRIVER } from '../config';
+import type { NewDelivery } from '../db/deliveries';
+import type { Store } from '../db/store';
 
 export const FIRST_DRIVER_NAME = 'Alex Driver';
 export const SECOND_DRIVER = {
@@ -20,7 +21,8 @@ export async function addDriver(
   store: Store,
   driver: { email: string; password: string; name: string },
 ): Promise<number> {
-  return store.addDriver(driver.email, driver.name, await hashPassword(driver.password));
+  const passwordHash = await hashPassword(driver.password);
+  return store.drivers.add(driver.email, driver.name, passwordHash, store.now());
 }
 
 type Customer = Pick<
@@ -397,20 +399,23 @@ export async function seedDemoData(
   store: Store,
   options: { firstDriver?: { email: string; password: string }; today?: Date } = {},
 ): Promise<boolean> {
-  if (!store.isEmpty()) return false;
+  if (!(await store.isEmpty())) return false;
   const firstDriver = options.firstDriver ?? DEFAULT_DEMO_DRIVER;
   const [firstHash, secondHash] = await Promise.all([
     hashPassword(firstDriver.password),
     hashPassword(SECOND_DRIVER.password),
   ]);
-  return store.db.transaction(() => {
-    // Checked again: another start may have seeded while the hashes were computed.
-    if (!store.isEmpty()) return false;
-    const first = store.addDriver(firstDriver.email, FIRST_DRIVER_NAME, firstHash);
-    const second = store.addDriver(SECOND_DRIVER.email, SECOND_DRIVER.name, secondHash);
+  return store.transaction(async (tx) => {
+    // Checked again: another start (of this or another process) may have seeded meanwhile.
+    // PostgreSQL: the lock makes a second start wait for the first one's seed, then see it.
+    if (tx.dialect === 'postgres') await tx.lockForSeeding();
+    if (!(await tx.isEmpty())) return false;
+    const now = tx.now();
+    const first = await tx.drivers.add(firstDriver.email, FIRST_DRIVER_NAME, firstHash, now);
+    const second = await tx.drivers.add(SECOND_DRIVER.email, SECOND_DRIVER.name, secondHash, now);
     for (const item of demoDeliveries(first, second, options.today ?? new Date())) {
-      store.addDelivery(item);
+      await tx.deliveries.add(item, now);
     }
     return true;
-  })();
+  });
 }

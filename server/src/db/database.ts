@@ -1,0 +1,148 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  type DialectAdapter,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
+import pg from 'pg';
+import type { Schema } from './schema';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export const DEFAULT_POOL_SIZE = 10;
+
+/** Where the data lives: a PostgreSQL server (`url`), else an SQLite file. */
+export interface DatabaseTarget {
+  /** `postgres://…`: the data is in this PostgreSQL database. */
+  url?: string;
+  /** The SQLite file (or `:memory:`), when no `url` is given; created when missing. */
+  file?: string;
+  /** Connections to PostgreSQL at most (SQLite has its one). */
+  poolSize?: number;
+}
+
+/** An open database: the query builder, and which database it speaks to. */
+export interface Database {
+  readonly db: Kysely<Schema>;
+  readonly dialect: Dialect;
+  close(): Promise<void>;
+}
+
+/**
+ * SQLite's DDL is transactional, which Kysely's adapter does not claim: with the claim, the
+ * migrator runs all pending steps in one transaction, which (see `begin` below) holds the write
+ * lock, so two processes starting on one file apply each step once.
+ */
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class BackendSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalSqliteAdapter();
+  }
+}
+
+/**
+ * better-sqlite3 as Kysely's SQLite dialect takes it, with two changes: statements are prepared
+ * once per SQL text (preparing costs more than running a short one), and every transaction takes
+ * the write lock as it begins (`BEGIN IMMEDIATE`). Each transaction of this server writes; one
+ * that took the lock only at its first write could find another process's commit in between
+ * and fail with SQLITE_BUSY, whatever the busy timeout.
+ */
+function sqliteDatabase(file: string): SqliteDatabase & { raw: BetterSqlite3.Database } {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const raw = new BetterSqlite3(file);
+  if (file !== ':memory:') raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    raw,
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text: string): SqliteStatement {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = raw.prepare(text.toLowerCase() === 'begin' ? 'BEGIN IMMEDIATE' : text);
+        // Only statements the server runs again and again are kept (not migration steps).
+        if (statements.size < 500) statements.set(text, statement);
+      }
+      return statement;
+    },
+    close: () => raw.close(),
+  };
+}
+
+const INT8 = 20;
+
+/** PostgreSQL connections: counts (int8) read as numbers, as SQLite gives them. */
+function postgresPool(url: string, size: number): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: size,
+    connectionTimeoutMillis: 5000,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8 && format !== 'binary'
+          ? (text: string) => Number(text)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // An idle connection that the server drops (a restart, a fail-over) is only logged by the
+  // pool's owner: unhandled, it would end the process. The next query opens a new one.
+  pool.on('error', () => undefined);
+  return pool;
+}
+
+export function openDatabase(target: DatabaseTarget): Database {
+  if (target.url) {
+    const pool = postgresPool(target.url, target.poolSize ?? DEFAULT_POOL_SIZE);
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', close: () => db.destroy() };
+  }
+  const database = sqliteDatabase(target.file ?? ':memory:');
+  const db = new Kysely<Schema>({ dialect: new BackendSqliteDialect({ database }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'SQLITE_BUSY',
+  // PostgreSQL: shutting down, starting up, too many connections, serialization and deadlock.
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  '40001',
+  '40P01',
+]);
+
+/**
+ * Whether an error says the database cannot be reached or is too busy just now (which a retry
+ * may cure), as opposed to a fault of the query or the data.
+ */
+export function isUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) {
+    return true;
+  }
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection terminated unexpectedly/i.test(
+    error.message,
+  );
+}

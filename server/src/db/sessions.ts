@@ -1,0 +1,68 @@
+import type { Kysely } from 'kysely';
+import type { Schema } from './schema';
+
+/** A session, found by the hash of its token, with its driver. */
+export interface SessionRow {
+  id: number;
+  driver_id: number;
+  last_used_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+  email: string;
+  name: string;
+}
+
+/**
+ * Sessions, read from the database on every request (no process keeps one in memory), so that a
+ * sign-out on any process holds at once on all.
+ */
+export class SessionRecords {
+  constructor(private readonly db: Kysely<Schema>) {}
+
+  /** Starts a session at `now`; sessions that have expired are removed at the same time. */
+  async add(tokenHash: string, driverId: number, now: string, expiresAt: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+    await this.db
+      .insertInto('sessions')
+      .values({
+        token_hash: tokenHash,
+        driver_id: driverId,
+        created_at: now,
+        last_used_at: now,
+        expires_at: expiresAt,
+      })
+      .execute();
+  }
+
+  find(tokenHash: string): Promise<SessionRow | undefined> {
+    return this.db
+      .selectFrom('sessions as s')
+      .innerJoin('drivers as d', 'd.id', 's.driver_id')
+      .select([
+        's.id',
+        's.driver_id',
+        's.last_used_at',
+        's.expires_at',
+        's.revoked_at',
+        'd.email',
+        'd.name',
+      ])
+      .where('s.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+  }
+
+  async touch(id: number, at: string): Promise<void> {
+    await this.db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', id).execute();
+  }
+
+  /** Ends the session of this token hash; false when there was no live one. */
+  async revoke(tokenHash: string, now: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('sessions')
+      .set({ revoked_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  }
+}
