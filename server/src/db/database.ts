@@ -1,17 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import {
-  Kysely,
-  PostgresDialect,
-  SqliteAdapter,
-  SqliteDialect,
-  type DialectAdapter,
-  type SqliteDatabase,
-  type SqliteStatement,
-} from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Schema } from './schema';
+import { BackendSqliteDialect } from './sqlite';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -31,56 +21,9 @@ export interface DatabaseTarget {
 export interface Database {
   readonly db: Kysely<Schema>;
   readonly dialect: Dialect;
+  /** SQLite: a text that every change of the database, by any process, changes. */
+  readonly changeStamp?: () => string;
   close(): Promise<void>;
-}
-
-/**
- * SQLite's DDL is transactional, which Kysely's adapter does not claim: with the claim, the
- * migrator runs all pending steps in one transaction, which (see `begin` below) holds the write
- * lock, so two processes starting on one file apply each step once.
- */
-class TransactionalSqliteAdapter extends SqliteAdapter {
-  override get supportsTransactionalDdl(): boolean {
-    return true;
-  }
-}
-
-class BackendSqliteDialect extends SqliteDialect {
-  override createAdapter(): DialectAdapter {
-    return new TransactionalSqliteAdapter();
-  }
-}
-
-/**
- * better-sqlite3 as Kysely's SQLite dialect takes it, with two changes: statements are prepared
- * once per SQL text (preparing costs more than running a short one), and every transaction takes
- * the write lock as it begins (`BEGIN IMMEDIATE`). Each transaction of this server writes; one
- * that took the lock only at its first write could find another process's commit in between
- * and fail with SQLITE_BUSY, whatever the busy timeout.
- */
-function sqliteDatabase(file: string): SqliteDatabase & { raw: BetterSqlite3.Database } {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const raw = new BetterSqlite3(file);
-  if (file !== ':memory:') raw.pragma('journal_mode = WAL');
-  raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
-  const statements = new Map<string, SqliteStatement>();
-  return {
-    raw,
-    get inTransaction() {
-      return raw.inTransaction;
-    },
-    prepare(text: string): SqliteStatement {
-      let statement = statements.get(text);
-      if (!statement) {
-        statement = raw.prepare(text.toLowerCase() === 'begin' ? 'BEGIN IMMEDIATE' : text);
-        // Only statements the server runs again and again are kept (not migration steps).
-        if (statements.size < 500) statements.set(text, statement);
-      }
-      return statement;
-    },
-    close: () => raw.close(),
-  };
 }
 
 const INT8 = 20;
@@ -110,9 +53,14 @@ export function openDatabase(target: DatabaseTarget): Database {
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
-  const database = sqliteDatabase(target.file ?? ':memory:');
-  const db = new Kysely<Schema>({ dialect: new BackendSqliteDialect({ database }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const sqlite = new BackendSqliteDialect(target.file ?? ':memory:');
+  const db = new Kysely<Schema>({ dialect: sqlite });
+  return {
+    db,
+    dialect: 'sqlite',
+    changeStamp: () => sqlite.changeStamp(),
+    close: () => db.destroy(),
+  };
 }
 
 const UNAVAILABLE_CODES = new Set([

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { DELIVERY_TEXT_FIELDS, type DeliveryItem } from '../../../wire/contract';
 import type { Dialect } from './database';
+import type { ReadCache } from './read-cache';
 import type { DeliveryStatus, Schema } from './schema';
 
 export interface DeliveryRow {
@@ -110,6 +111,7 @@ export class Deliveries {
   constructor(
     private readonly db: Kysely<Schema>,
     private readonly dialect: Dialect,
+    private readonly cache?: ReadCache,
   ) {}
 
   /** A value of the any-typed `collect_amount` as each database keeps it. */
@@ -171,6 +173,12 @@ export class Deliveries {
 
   private fromDeliveries() {
     return this.db.selectFrom('deliveries');
+  }
+
+  /** The driver's ready-list reply, `{"items": [...]}`, as JSON text. */
+  readyReply(driverId: number): Promise<string> {
+    const read = async () => listReply(await this.readyFor(driverId));
+    return this.cache ? this.cache.read(`ready ${driverId}`, read) : read();
   }
 
   /** The driver's ready deliveries, as the JSON texts of their list items. */

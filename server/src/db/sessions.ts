@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { ReadCache } from './read-cache';
 import type { Schema } from './schema';
 
 /** A session, found by the hash of its token, with its driver. */
@@ -13,11 +14,14 @@ export interface SessionRow {
 }
 
 /**
- * Sessions, read from the database on every request (no process keeps one in memory), so that a
+ * Sessions, read from the database (or a read cache that any change to it drops), so that a
  * sign-out on any process holds at once on all.
  */
 export class SessionRecords {
-  constructor(private readonly db: Kysely<Schema>) {}
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly cache?: ReadCache,
+  ) {}
 
   /** Starts a session at `now`; sessions that have expired are removed at the same time. */
   async add(tokenHash: string, driverId: number, now: string, expiresAt: string): Promise<void> {
@@ -35,6 +39,11 @@ export class SessionRecords {
   }
 
   find(tokenHash: string): Promise<SessionRow | undefined> {
+    if (this.cache) return this.cache.read(`session ${tokenHash}`, () => this.read(tokenHash));
+    return this.read(tokenHash);
+  }
+
+  private read(tokenHash: string): Promise<SessionRow | undefined> {
     return this.db
       .selectFrom('sessions as s')
       .innerJoin('drivers as d', 'd.id', 's.driver_id')

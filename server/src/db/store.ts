@@ -3,6 +3,7 @@ import type { Database, Dialect } from './database';
 import { Deliveries } from './deliveries';
 import { Drivers } from './drivers';
 import { ProofImages } from './proof-images';
+import { ReadCache } from './read-cache';
 import { RequestKeys } from './request-keys';
 import type { Schema } from './schema';
 import { SessionRecords } from './sessions';
@@ -10,6 +11,15 @@ import { SignInLocks } from './sign-in-locks';
 
 /** The advisory lock key that seeding takes in PostgreSQL (any number no other lock uses). */
 const SEED_LOCK = 0x52784472;
+
+/** One read cache per database (it must see every change made through that connection). */
+const readCaches = new WeakMap<Database, ReadCache>();
+
+function newCache(database: Database, changeStamp: () => string): ReadCache {
+  const cache = new ReadCache(changeStamp);
+  readCaches.set(database, cache);
+  return cache;
+}
 
 /**
  * The repositories, each over one connection or transaction. Every statement is parameterised;
@@ -31,9 +41,14 @@ export class Store {
     private readonly db: Kysely<Schema> = database.db,
   ) {
     this.dialect = database.dialect;
+    // SQLite: reads outside transactions may be kept while the database is unchanged (see there).
+    const cache =
+      database.changeStamp && !db.isTransaction
+        ? (readCaches.get(database) ?? newCache(database, database.changeStamp))
+        : undefined;
     this.drivers = new Drivers(db);
-    this.deliveries = new Deliveries(db, this.dialect);
-    this.sessions = new SessionRecords(db);
+    this.deliveries = new Deliveries(db, this.dialect, cache);
+    this.sessions = new SessionRecords(db, cache);
     this.requestKeys = new RequestKeys(db);
     this.signInLocks = new SignInLocks(db, this.dialect);
     this.proofImages = new ProofImages(db);

@@ -24,8 +24,8 @@ export async function driversOrder(
 }
 
 /** The ready-list reply of the driver, as JSON text. */
-export async function readyList(store: Store, driverId: number): Promise<string> {
-  return listReply(await store.deliveries.readyFor(driverId));
+export function readyList(store: Store, driverId: number): Promise<string> {
+  return store.deliveries.readyReply(driverId);
 }
 
 /**
