@@ -231,6 +231,13 @@ describe('delivery lists', () => {
   });
 });
 
+/**
+ * A list reply's text as the backend has always written it: JSON, where an amount given as a
+ * number is written as a real ("15.0"), as SQLite writes it.
+ */
+const wire = (items: unknown[]) =>
+  JSON.stringify({ items }).replace(/"collect_amount":(-?\d+)([,}])/g, '"collect_amount":$1.0$2');
+
 describe('list replies', () => {
   let server: TestServer;
 
@@ -269,12 +276,14 @@ describe('list replies', () => {
       server.store.now(),
     );
     const response = await ready(server, FIRST.email);
-    assert.deepEqual(
-      items(response),
-      await expected(sql`driver_id = ${firstId} AND status = 'READY'`),
-    );
+    const readyItems = await expected(sql`driver_id = ${firstId} AND status = 'READY'`);
+    assert.deepEqual(items(response), readyItems);
+    // Byte for byte the same on either database.
+    assert.equal(response.body, wire(readyItems));
     const pooled = await pool(server, FIRST.email);
-    assert.deepEqual(items(pooled), await expected(sql`status = 'UNASSIGNED'`));
+    const poolItems = await expected(sql`status = 'UNASSIGNED'`);
+    assert.deepEqual(items(pooled), poolItems);
+    assert.equal(pooled.body, wire(poolItems));
   });
 
   it('shows a change of a delivery at once, whoever makes it', async () => {

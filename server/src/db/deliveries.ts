@@ -98,13 +98,27 @@ const ITEM_COLUMNS = [
 /**
  * SQLite writes a row as the JSON text of its list item (`toItem`) itself: no row object and no
  * JSON building in JavaScript, which cost most of a list request's time. (PostgreSQL's JSON text
- * is spaced otherwise, so there the item is written in JavaScript.) Constant text, no input.
+ * is spaced otherwise, so there the item is written by `itemJson`.) Constant text, no input.
  */
 const SQLITE_ITEM_JSON = sql<string>`json_object('orderid',
     CASE WHEN orderid_is_text THEN orderid ELSE CAST(orderid AS NUMERIC) END,
     ${sql.raw(ITEM_COLUMNS.map((column) => `'${column}', ${column}`).join(', '))})`;
 
 const ROW_COLUMNS = ['orderid', 'orderid_is_text', ...ITEM_COLUMNS] as const;
+
+/**
+ * A list item as the JSON text SQLite writes for it: the same text as `JSON.stringify`, but an
+ * amount given as a number is kept by SQLite as a real, which it writes with a decimal point
+ * ("15.0"). `collect_amount` is the item's last field.
+ */
+export function itemJson(row: DeliveryRow): string {
+  const text = JSON.stringify(toItem(row));
+  const amount = row.collect_amount;
+  if (typeof amount !== 'number' || !Number.isInteger(amount) || Math.abs(amount) >= 1e15) {
+    return text;
+  }
+  return `${text.slice(0, text.length - 1 - String(amount).length)}${amount}.0}`;
+}
 
 /** Deliveries, with their offers, acceptances, money and Rx records and uploads. */
 export class Deliveries {
@@ -168,7 +182,7 @@ export class Deliveries {
       return query.select(['orderid', SQLITE_ITEM_JSON.as('item')]).execute();
     }
     const rows = await query.select(['id', 'position', 'driver_id', ...ROW_COLUMNS]).execute();
-    return rows.map((row) => ({ orderid: row.orderid, item: JSON.stringify(toItem(row)) }));
+    return rows.map((row) => ({ orderid: row.orderid, item: itemJson(row) }));
   }
 
   private fromDeliveries() {

@@ -120,9 +120,10 @@ export class BackendSqliteDialect implements Dialect {
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.raw = new BetterSqlite3(file);
+    // First, so that even the switch to WAL waits for another process holding the lock.
+    this.raw.pragma('busy_timeout = 5000');
     if (file !== ':memory:') this.raw.pragma('journal_mode = WAL');
     this.raw.pragma('foreign_keys = ON');
-    this.raw.pragma('busy_timeout = 5000');
     this.stampStatement = this.raw.prepare(
       'SELECT data_version AS other, total_changes() AS own FROM pragma_data_version',
     );
