@@ -299,8 +299,13 @@ export async function count(server: { database: Database }, table: string): Prom
 }
 
 /** The names of the proof images kept (files with SQLite, rows with PostgreSQL), sorted. */
-export async function storedImages(server: TestServer): Promise<string[]> {
-  if (server.database.dialect === 'postgres') return server.store.proofImages.names();
+export async function storedImages(server: {
+  database: Database;
+  uploadsDir: string;
+}): Promise<string[]> {
+  if (server.database.dialect === 'postgres') {
+    return new Store(server.database).proofImages.names();
+  }
   try {
     return (await readdir(server.uploadsDir)).sort();
   } catch {
