@@ -83,7 +83,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         { reqId: request.id, code: (err as { code?: unknown }).code },
         'health check failed',
       );
-      return reply.code(503).send({ error: UNAVAILABLE });
+      return reply.code(503).header('retry-after', '1').send({ error: UNAVAILABLE });
     }
     if (!current) return reply.code(503).send({ error: 'The database schema is not current' });
     return { status: 'ok' };

@@ -13,6 +13,11 @@ import { join } from 'node:path';
 export interface ThrowawayPostgres {
   /** An address whose user (a superuser) may create databases. */
   url: string;
+  /** Stops the server (its data kept), as an outage would. */
+  halt(): void;
+  /** Starts it again, on the same port with the same data. */
+  resume(): void;
+  /** Stops the server and removes it. */
   stop(): Promise<void>;
 }
 
@@ -71,15 +76,21 @@ export async function startPostgres(bin: string): Promise<ThrowawayPostgres> {
       '-c synchronous_commit=off',
       '-c full_page_writes=off',
     ].join(' ');
-    run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', 'start']);
+    const start = () =>
+      run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', 'start']);
+    start();
     let stopped = false;
     return {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      halt: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+      resume: start,
       async stop() {
         if (stopped) return;
         stopped = true;
         try {
           run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        } catch {
+          // Not running (halted).
         } finally {
           rmSync(dir, { recursive: true, force: true });
         }

@@ -31,7 +31,12 @@ export async function startBackend(env: Record<string, string>): Promise<Backend
   let out = '';
   let err = '';
   child.stderr?.on('data', (chunk) => (err += chunk));
-  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  const exited = new Promise<number | null>((done) =>
+    child.on('exit', (code, signal) => {
+      if (signal) err += `\nended by ${signal}`;
+      done(code);
+    }),
+  );
   const port = await new Promise<number>((done, fail) => {
     child.stdout?.on('data', (chunk) => {
       out += chunk;

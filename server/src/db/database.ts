@@ -41,9 +41,11 @@ function postgresPool(url: string, size: number): pg.Pool {
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
-  // An idle connection that the server drops (a restart, a fail-over) is only logged by the
-  // pool's owner: unhandled, it would end the process. The next query opens a new one.
+  // A connection that the server drops (a restart, a fail-over) reports it as an 'error' event,
+  // which unhandled would end the process: the query under way fails (and its request with a
+  // 503), the pool drops the connection, and the next query opens a new one.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 
