@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { DELIVERY_TEXT_FIELDS, type DeliveryItem } from '../../../wire/contract';
 import type { Dialect } from './database';
+import { Prepared } from './prepared';
 import type { ReadCache } from './read-cache';
 import type { DeliveryStatus, Schema } from './schema';
 
@@ -97,8 +98,8 @@ const ITEM_COLUMNS = [
 
 /**
  * SQLite writes a row as the JSON text of its list item (`toItem`) itself: no row object and no
- * JSON building in JavaScript, which cost most of a list request's time. (PostgreSQL's JSON text
- * is spaced otherwise, so there the item is written by `itemJson`.) Constant text, no input.
+ * JSON building in JavaScript, which cost most of a list request's time. Constant text, no
+ * input.
  */
 const SQLITE_ITEM_JSON = sql<string>`json_object('orderid',
     CASE WHEN orderid_is_text THEN orderid ELSE CAST(orderid AS NUMERIC) END,
@@ -107,18 +108,50 @@ const SQLITE_ITEM_JSON = sql<string>`json_object('orderid',
 const ROW_COLUMNS = ['orderid', 'orderid_is_text', ...ITEM_COLUMNS] as const;
 
 /**
- * A list item as the JSON text SQLite writes for it: the same text as `JSON.stringify`, but an
- * amount given as a number is kept by SQLite as a real, which it writes with a decimal point
- * ("15.0"). `collect_amount` is the item's last field.
+ * PostgreSQL writes the same JSON text: `row_to_json` writes no blanks, and `collect_amount` is
+ * kept as JSON as SQLite writes it (see `amountJson`). Constant text, no input.
  */
-export function itemJson(row: DeliveryRow): string {
-  const text = JSON.stringify(toItem(row));
-  const amount = row.collect_amount;
-  if (typeof amount !== 'number' || !Number.isInteger(amount) || Math.abs(amount) >= 1e15) {
-    return text;
+const POSTGRES_ITEM = sql.raw(`LATERAL (SELECT
+    CASE WHEN d.orderid_is_text = 1 THEN to_jsonb(d.orderid) ELSE to_jsonb(d.orderid::numeric) END
+      AS orderid,
+    ${ITEM_COLUMNS.map((column) => `d.${column}`).join(', ')}) AS item`);
+
+/**
+ * An amount given as a number, as SQLite keeps it (a real) and writes it in JSON: with a
+ * decimal point ("15.0"); PostgreSQL keeps that text as JSON (numeric keeps the point).
+ */
+export function amountJson(value: number | string): string {
+  if (typeof value === 'number' && Number.isInteger(value) && Math.abs(value) < 1e15) {
+    return `${value}.0`;
   }
-  return `${text.slice(0, text.length - 1 - String(amount).length)}${amount}.0}`;
+  return JSON.stringify(value);
 }
+
+const FIND = new Prepared(1, (db: Kysely<Schema>, orderid: string) =>
+  db
+    .selectFrom('deliveries')
+    .select(['id', 'position', 'driver_id', ...ROW_COLUMNS])
+    .where('orderid', '=', orderid),
+);
+
+const READY_SQLITE = new Prepared(1, (db: Kysely<Schema>, driverId: number) =>
+  db
+    .selectFrom('deliveries')
+    .select(SQLITE_ITEM_JSON.as('item'))
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'READY')
+    .orderBy('position')
+    .orderBy('id'),
+);
+
+/** The ready-list reply as one text, written by PostgreSQL. */
+const READY_POSTGRES = new Prepared(1, (db: Kysely<Schema>, driverId: number) => ({
+  compile: () =>
+    sql<{ reply: string }>`SELECT '{"items":[' || COALESCE(string_agg(row_to_json(item)::text, ','
+        ORDER BY d.position, d.id), '') || ']}' AS reply
+      FROM deliveries d, ${POSTGRES_ITEM}
+      WHERE d.driver_id = ${driverId} AND d.status = 'READY'`.compile(db),
+}));
 
 /** Deliveries, with their offers, acceptances, money and Rx records and uploads. */
 export class Deliveries {
@@ -131,7 +164,7 @@ export class Deliveries {
   /** A value of the any-typed `collect_amount` as each database keeps it. */
   private amountValue(value: number | string | null) {
     if (value === null || this.dialect === 'sqlite') return value;
-    return sql<number | string>`${JSON.stringify(value)}::jsonb`;
+    return sql<number | string>`${amountJson(value)}::jsonb`;
   }
 
   async count(): Promise<number> {
@@ -164,48 +197,39 @@ export class Deliveries {
   }
 
   async find(orderid: string): Promise<DeliveryRow | undefined> {
-    return this.db
-      .selectFrom('deliveries')
-      .select(['id', 'position', 'driver_id', ...ROW_COLUMNS])
-      .where('orderid', '=', orderid)
-      .executeTakeFirst();
-  }
-
-  /** The list items, as JSON texts, of the deliveries the query picks, in list order. */
-  private async items(
-    pick: (
-      query: ReturnType<Deliveries['fromDeliveries']>,
-    ) => ReturnType<Deliveries['fromDeliveries']>,
-  ): Promise<{ orderid: string; item: string }[]> {
-    const query = pick(this.fromDeliveries()).orderBy('position').orderBy('id');
-    if (this.dialect === 'sqlite') {
-      return query.select(['orderid', SQLITE_ITEM_JSON.as('item')]).execute();
-    }
-    const rows = await query.select(['id', 'position', 'driver_id', ...ROW_COLUMNS]).execute();
-    return rows.map((row) => ({ orderid: row.orderid, item: itemJson(row) }));
-  }
-
-  private fromDeliveries() {
-    return this.db.selectFrom('deliveries');
+    return (await FIND.run(this.db, this.dialect, orderid))[0];
   }
 
   /** The driver's ready-list reply, `{"items": [...]}`, as JSON text. */
   readyReply(driverId: number): Promise<string> {
-    const read = async () => listReply(await this.readyFor(driverId));
+    const read = async () => {
+      if (this.dialect === 'postgres') {
+        return (await READY_POSTGRES.run(this.db, this.dialect, driverId))[0].reply;
+      }
+      const rows = await READY_SQLITE.run(this.db, this.dialect, driverId);
+      return listReply(rows.map((row) => row.item));
+    };
     return this.cache ? this.cache.read(`ready ${driverId}`, read) : read();
   }
 
-  /** The driver's ready deliveries, as the JSON texts of their list items. */
-  async readyFor(driverId: number): Promise<string[]> {
-    const rows = await this.items((q) =>
-      q.where('driver_id', '=', driverId).where('status', '=', 'READY'),
-    );
-    return rows.map((row) => row.item);
-  }
-
   /** The unassigned pool, as order ids and the JSON texts of their list items. */
-  unassigned(): Promise<{ orderid: string; item: string }[]> {
-    return this.items((q) => q.where('status', '=', 'UNASSIGNED').where('driver_id', 'is', null));
+  async unassigned(): Promise<{ orderid: string; item: string }[]> {
+    if (this.dialect === 'sqlite') {
+      return this.db
+        .selectFrom('deliveries')
+        .select(['orderid', SQLITE_ITEM_JSON.as('item')])
+        .where('status', '=', 'UNASSIGNED')
+        .where('driver_id', 'is', null)
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
+    }
+    const { rows } = await sql<{ orderid: string; item: string }>`
+      SELECT d.orderid, row_to_json(item)::text AS item
+      FROM deliveries d, ${POSTGRES_ITEM}
+      WHERE d.status = 'UNASSIGNED' AND d.driver_id IS NULL
+      ORDER BY d.position, d.id`.execute(this.db);
+    return rows;
   }
 
   async addOffers(orderids: readonly string[], driverId: number, now: string): Promise<void> {

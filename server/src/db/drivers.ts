@@ -1,4 +1,6 @@
 import type { Kysely } from 'kysely';
+import type { Dialect } from './database';
+import { Prepared } from './prepared';
 import type { Schema } from './schema';
 
 export interface Driver {
@@ -13,15 +15,21 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-export class Drivers {
-  constructor(private readonly db: Kysely<Schema>) {}
+const BY_KEY = new Prepared(1, (db: Kysely<Schema>, key: string) =>
+  db
+    .selectFrom('drivers')
+    .select(['id', 'email', 'name', 'password_hash'])
+    .where('email_key', '=', key),
+);
 
-  find(email: string): Promise<Driver | undefined> {
-    return this.db
-      .selectFrom('drivers')
-      .select(['id', 'email', 'name', 'password_hash'])
-      .where('email_key', '=', emailKey(email))
-      .executeTakeFirst();
+export class Drivers {
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly dialect: Dialect,
+  ) {}
+
+  async find(email: string): Promise<Driver | undefined> {
+    return (await BY_KEY.run(this.db, this.dialect, emailKey(email)))[0];
   }
 
   byId(id: number): Promise<Driver | undefined> {

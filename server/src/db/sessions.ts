@@ -1,4 +1,6 @@
 import type { Kysely } from 'kysely';
+import type { Dialect } from './database';
+import { Prepared } from './prepared';
 import type { ReadCache } from './read-cache';
 import type { Schema } from './schema';
 
@@ -17,9 +19,30 @@ export interface SessionRow {
  * Sessions, read from the database (or a read cache that any change to it drops), so that a
  * sign-out on any process holds at once on all.
  */
+const BY_HASH = new Prepared(1, (db: Kysely<Schema>, tokenHash: string) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('drivers as d', 'd.id', 's.driver_id')
+    .select([
+      's.id',
+      's.driver_id',
+      's.last_used_at',
+      's.expires_at',
+      's.revoked_at',
+      'd.email',
+      'd.name',
+    ])
+    .where('s.token_hash', '=', tokenHash),
+);
+
+const TOUCH = new Prepared(2, (db: Kysely<Schema>, id: number, at: string) =>
+  db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', id),
+);
+
 export class SessionRecords {
   constructor(
     private readonly db: Kysely<Schema>,
+    private readonly dialect: Dialect,
     private readonly cache?: ReadCache,
   ) {}
 
@@ -43,25 +66,12 @@ export class SessionRecords {
     return this.read(tokenHash);
   }
 
-  private read(tokenHash: string): Promise<SessionRow | undefined> {
-    return this.db
-      .selectFrom('sessions as s')
-      .innerJoin('drivers as d', 'd.id', 's.driver_id')
-      .select([
-        's.id',
-        's.driver_id',
-        's.last_used_at',
-        's.expires_at',
-        's.revoked_at',
-        'd.email',
-        'd.name',
-      ])
-      .where('s.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+  private async read(tokenHash: string): Promise<SessionRow | undefined> {
+    return (await BY_HASH.run(this.db, this.dialect, tokenHash))[0];
   }
 
   async touch(id: number, at: string): Promise<void> {
-    await this.db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', id).execute();
+    await TOUCH.run(this.db, this.dialect, id, at);
   }
 
   /** Ends the session of this token hash; false when there was no live one. */

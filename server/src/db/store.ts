@@ -46,9 +46,9 @@ export class Store {
       database.changeStamp && !db.isTransaction
         ? (readCaches.get(database) ?? newCache(database, database.changeStamp))
         : undefined;
-    this.drivers = new Drivers(db);
+    this.drivers = new Drivers(db, this.dialect);
     this.deliveries = new Deliveries(db, this.dialect, cache);
-    this.sessions = new SessionRecords(db, cache);
+    this.sessions = new SessionRecords(db, this.dialect, cache);
     this.requestKeys = new RequestKeys(db);
     this.signInLocks = new SignInLocks(db, this.dialect);
     this.proofImages = new ProofImages(db);
