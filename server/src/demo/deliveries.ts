@@ -1,0 +1,376 @@
+// The demo deliveries, as a table: for whom each is, the customer, the pharmacy, the due day and
+// what else the pharmacy filled in. The customers are invented.
+import type { NewDelivery } from '../db/deliveries';
+
+/** A day as "yyyy-MM-dd" in this machine's local time, `offset` days from `today`. */
+export function localDay(today: Date, offset = 0): string {
+  const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
+
+type Customer = Pick<
+  NewDelivery,
+  'cus_fname' | 'cus_lname' | 'cus_address' | 'cus_postal' | 'cus_city'
+>;
+
+function customer(name: string, address: string, postal: string, city: string): Customer {
+  const [first, ...rest] = name.split(' ');
+  return {
+    cus_fname: first,
+    cus_lname: rest.join(' '),
+    cus_address: address,
+    cus_postal: postal,
+    cus_city: city,
+  };
+}
+
+type Extra = Partial<Omit<NewDelivery, 'orderid' | 'driverId'>>;
+
+function delivery(
+  orderid: number | string,
+  driverId: number | null,
+  who: Customer,
+  pharmacy: string,
+  deliveryDate: string | null,
+  extra: Extra = {},
+): NewDelivery {
+  return {
+    orderid,
+    driverId,
+    ...who,
+    comments: null,
+    homephonenumber: null,
+    cellnumber: null,
+    delivery_date: deliveryDate,
+    pharmacy,
+    tags: null,
+    collect_amount: null,
+    ...extra,
+  };
+}
+
+const KING_WEST = 'King West Pharmacy';
+const HARBOURFRONT = 'Harbourfront Apothecary';
+const BLOOR = 'Bloor West Village Pharmacy';
+const RIDEAU = 'Rideau Street Pharmacy';
+const PLATEAU = 'Pharmacie du Plateau';
+
+/** The demo deliveries; order ids 1001.. are the first driver's, 2001.. the second's, 3001.. the pool. */
+export function demoDeliveries(first: number, second: number, today: Date): NewDelivery[] {
+  const day = (offset: number) => localDay(today, offset);
+  return [
+    // The first driver's ready work.
+    delivery(
+      1001,
+      first,
+      customer('Margaret Thompson', '88 Blue Jays Way, Unit 1204', 'M5V 2T6', 'Toronto'),
+      KING_WEST,
+      day(0),
+      {
+        tags: 'Narcotics, Pickup Rx, Pickup Old Meds',
+        collect_amount: '25.00',
+        homephonenumber: '416-555-0142',
+        cellnumber: '647-555-0198',
+        comments: 'Buzz 1204. Customer must show photo ID for the narcotics.',
+      },
+    ),
+    delivery(
+      1002,
+      first,
+      customer('Daniel Okafor', '250 Front Street West', 'M5V 3G5', 'Toronto'),
+      KING_WEST,
+      day(0),
+      { homephonenumber: '416-555-0107', cellnumber: '647-555-0111' },
+    ),
+    delivery(
+      1003,
+      first,
+      customer('Sophie Gagnon', '35 Mariner Terrace', 'M5V 3V9', 'Toronto'),
+      HARBOURFRONT,
+      day(0),
+      {
+        tags: 'Fridge Item',
+        collect_amount: 0,
+        cellnumber: '416-555-0163',
+        comments: 'Insulin: keep cold, do not leave outside.',
+      },
+    ),
+    delivery(
+      1004,
+      first,
+      customer('Harold Fitzgerald', '1 Yonge Street, Suite 801', 'M5E 1E5', 'Toronto'),
+      HARBOURFRONT,
+      day(0),
+      {
+        tags: 'Hand Deliver',
+        collect_amount: '0.00',
+        homephonenumber: '416-555-0175',
+        comments: 'Hand to the customer only, not to reception.',
+      },
+    ),
+    delivery(
+      1005,
+      first,
+      customer('Wei Chen', '401 Bay Street', 'M5H 2Y4', 'Toronto'),
+      KING_WEST,
+      day(-1),
+      { tags: 'Urgent', collect_amount: 12.5 },
+    ),
+    delivery(
+      1006,
+      first,
+      customer(
+        'Aisha Abdullahi',
+        'Apartment 2207, 2200 Lake Shore Boulevard West, Tower B (use the east lobby entrance off Marine Parade Drive, concierge desk on the left)',
+        'M8V 1A4',
+        'Etobicoke',
+      ),
+      BLOOR,
+      day(0),
+      {
+        tags: 'Pickup Rx',
+        homephonenumber: '416-555-0120',
+        cellnumber: '437-555-0134',
+        comments: 'Collect the new paper prescription from the customer.',
+      },
+    ),
+    delivery(
+      '1007',
+      first,
+      customer('Robert MacDonald', '2 Bloor Street West', 'M4W 3E2', 'Toronto'),
+      BLOOR,
+      day(0),
+      {
+        tags: 'Narcotics, Hand Deliver',
+        collect_amount: 15,
+        homephonenumber: '416-555-0188',
+        cellnumber: '647-555-0156',
+        comments: 'Ring twice; customer uses a walker.',
+      },
+    ),
+    delivery(
+      1008,
+      first,
+      customer('Émilie Roy', '55 Avenue Road', 'M5R 3L2', 'Toronto'),
+      BLOOR,
+      day(1),
+      {
+        tags: 'Pickup Return Meds',
+        collect_amount: '12.50',
+        cellnumber: '647-555-0127',
+        comments: 'Customer returns an unopened inhaler.',
+      },
+    ),
+    delivery(
+      1009,
+      first,
+      customer('Gurpreet Sandhu', '3401 Dufferin Street', 'M6A 2T9', 'Toronto'),
+      KING_WEST,
+      day(1),
+      { tags: 'Pickup Old Meds', homephonenumber: '416-555-0199' },
+    ),
+    delivery(
+      '1010',
+      first,
+      customer('Thomas Bergeron', '100 Queens Park', 'M5S 2C6', 'Toronto'),
+      HARBOURFRONT,
+      day(0),
+      {
+        tags: 'Narcotics',
+        collect_amount: '25.00',
+        homephonenumber: '',
+        cellnumber: '416-555-0144',
+        comments: '',
+      },
+    ),
+    delivery(
+      1011,
+      first,
+      customer('Linda Nakamura', '789 Don Mills Road', 'M3C 1T5', 'North York'),
+      BLOOR,
+      day(0),
+      {
+        tags: 'Pickup Rx, Pickup Old Meds',
+        homephonenumber: '416-555-0116',
+        cellnumber: '647-555-0109',
+        comments: 'Bring the old blister packs back to the pharmacy.',
+      },
+    ),
+    delivery(
+      1012,
+      first,
+      customer('Oliver Singh', '30 Hillsborough Avenue', 'M4W 1S7', 'Toronto'),
+      HARBOURFRONT,
+      day(0),
+      {
+        tags: 'Fridge Item, Urgent',
+        collect_amount: 15,
+        cellnumber: '647-555-0170',
+        comments: 'Vaccine; deliver before noon.',
+      },
+    ),
+
+    // The second driver's ready work.
+    delivery(
+      2001,
+      second,
+      customer('Beatrice Okonkwo', '150 Elgin Street', 'K2P 1L4', 'Ottawa'),
+      RIDEAU,
+      day(0),
+      {
+        tags: 'Hand Deliver',
+        homephonenumber: '613-555-0131',
+        cellnumber: '613-555-0146',
+        comments: 'Front desk will call up.',
+      },
+    ),
+    delivery(
+      2002,
+      second,
+      customer('Laurent Tremblay', '4200 Boulevard Saint-Laurent', 'H2W 1Z3', 'Montréal'),
+      PLATEAU,
+      day(0),
+      { tags: 'Fridge Item', collect_amount: '8.75', cellnumber: '514-555-0183' },
+    ),
+    delivery(
+      2003,
+      second,
+      customer('Priya Raghunathan', '100 City Centre Drive', 'L5B 2C9', 'Mississauga'),
+      KING_WEST,
+      day(1),
+      { homephonenumber: '905-555-0152', comments: 'Leave with the concierge if not home.' },
+    ),
+    delivery(
+      '2004',
+      second,
+      customer('Gordon McAllister', '2 Sussex Drive', 'K1M 1M4', 'Ottawa'),
+      RIDEAU,
+      day(-1),
+      { tags: 'Narcotics', collect_amount: 40, cellnumber: '613-555-0168' },
+    ),
+
+    // Unassigned work waiting at the pharmacies.
+    delivery(
+      3001,
+      null,
+      customer('Fatima Haddad', '1 Dundas Street West', 'M5G 1Z3', 'Toronto'),
+      KING_WEST,
+      day(-3),
+      { tags: 'Urgent', homephonenumber: '416-555-0101', cellnumber: '647-555-0102' },
+    ),
+    delivery(
+      3002,
+      null,
+      customer('George Papadopoulos', '580 Danforth Avenue', 'M4K 1R1', 'Toronto'),
+      BLOOR,
+      day(-1),
+      { cellnumber: '416-555-0103' },
+    ),
+    delivery(
+      3003,
+      null,
+      customer('Hannah Kowalski', '2300 Yonge Street', 'M4P 1E4', 'Toronto'),
+      HARBOURFRONT,
+      day(0),
+      { tags: 'Fridge Item', homephonenumber: '416-555-0104' },
+    ),
+    delivery(
+      3004,
+      null,
+      customer('Ivan Petrov', '1800 Sheppard Avenue East', 'M2J 5A7', 'North York'),
+      KING_WEST,
+      day(0),
+      {
+        tags: 'Narcotics, Hand Deliver',
+        collect_amount: '25.00',
+        cellnumber: '647-555-0105',
+        comments: 'Photo ID required.',
+      },
+    ),
+    delivery(
+      3005,
+      null,
+      customer('Julia Fernandes', '900 Dufferin Street', 'M6H 4B1', 'Toronto'),
+      BLOOR,
+      day(1),
+      { tags: 'Pickup Rx', homephonenumber: '416-555-0106' },
+    ),
+    delivery(
+      3006,
+      null,
+      customer('Kevin Nguyen', '5000 Highway 7 East', 'L3R 4M9', 'Markham'),
+      HARBOURFRONT,
+      day(3),
+      { tags: 'Pickup Return Meds', cellnumber: '905-555-0107' },
+    ),
+    delivery(
+      3007,
+      null,
+      customer('Lucie Bouchard', '220 Yonge Street', 'M5B 2H1', 'Toronto'),
+      KING_WEST,
+      `${day(0)} 10:00`,
+      { tags: 'Hand Deliver', cellnumber: '647-555-0108' },
+    ),
+    delivery(
+      3008,
+      null,
+      customer('Mohammed Rahman', '3003 Danforth Avenue', 'M4C 1M9', 'Toronto'),
+      BLOOR,
+      null,
+      { tags: 'Pickup Old Meds', homephonenumber: '416-555-0109' },
+    ),
+    delivery(
+      3009,
+      null,
+      customer('Nora Lindqvist', '25 The West Mall', 'M9C 1B8', 'Etobicoke'),
+      HARBOURFRONT,
+      day(-7),
+      { tags: 'Narcotics', collect_amount: 12.5, cellnumber: '416-555-0110' },
+    ),
+    delivery(
+      3010,
+      null,
+      customer('Patrick O’Brien', '1 Austin Terrace', 'M5R 1X8', 'Toronto'),
+      KING_WEST,
+      day(7),
+      { homephonenumber: '416-555-0111', cellnumber: '647-555-0112' },
+    ),
+    delivery(
+      '3011',
+      null,
+      customer('Quinn Tanaka', '700 University Avenue', 'M5G 1Z5', 'Toronto'),
+      BLOOR,
+      day(0),
+      {
+        tags: 'Pickup Rx, Pickup Old Meds',
+        collect_amount: '12.50',
+        cellnumber: '647-555-0113',
+      },
+    ),
+    delivery(
+      3012,
+      null,
+      customer('Rosa Martínez', '1000 Gerrard Street East', 'M4M 3G6', 'Toronto'),
+      HARBOURFRONT,
+      day(0),
+      { tags: 'Urgent, Hand Deliver' },
+    ),
+    delivery(
+      3013,
+      null,
+      customer('Samuel Osei', '10 Dundas Street East', 'M5B 2G9', 'Toronto'),
+      KING_WEST,
+      day(1),
+      { tags: 'Narcotics, Fridge Item', collect_amount: 0, cellnumber: '416-555-0114' },
+    ),
+    delivery(
+      3014,
+      null,
+      customer('Tessa Whitehorse', '111 Wellesley Street West', 'M7A 1A2', 'Toronto'),
+      BLOOR,
+      day(-2),
+      { tags: 'Pickup Return Meds, Pickup Old Meds', homephonenumber: '416-555-0115' },
+    ),
+  ];
+}
