@@ -31,7 +31,10 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
 class SqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
 
-  constructor(readonly raw: BetterSqlite3.Database) {}
+  constructor(
+    readonly raw: BetterSqlite3.Database,
+    private readonly onWrite: () => void,
+  ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     return this.run<R>(query);
@@ -45,6 +48,7 @@ class SqliteConnection implements DatabaseConnection {
       if (this.statements.size < 500) this.statements.set(sql, statement);
     }
     if (statement.reader) return { rows: statement.all(parameters) as R[] };
+    this.onWrite();
     const { changes, lastInsertRowid } = statement.run(parameters);
     return {
       numAffectedRows: BigInt(changes),
@@ -71,8 +75,8 @@ class SqliteDriver implements Driver {
   private busy = false;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(raw: BetterSqlite3.Database) {
-    this.connection = new SqliteConnection(raw);
+  constructor(raw: BetterSqlite3.Database, onWrite: () => void) {
+    this.connection = new SqliteConnection(raw, onWrite);
   }
 
   /** The connection is opened with the dialect (which reads its change stamp). */
@@ -116,6 +120,8 @@ class SqliteDriver implements Driver {
 export class BackendSqliteDialect implements Dialect {
   private readonly raw: BetterSqlite3.Database;
   private readonly stampStatement: BetterSqlite3.Statement<[], { other: number; own: number }>;
+  /** The stamp read in this turn of the event loop, until this process writes. */
+  private stamp: string | undefined;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -133,15 +139,21 @@ export class BackendSqliteDialect implements Dialect {
    * What the database holds, as of now: the count of commits by other connections (any
    * process's: `data_version`) and of the rows this connection changed (`total_changes()`).
    * Read straight from the connection (a read, allowed between the statements of a transaction
-   * under way, whose changes it counts).
+   * under way, whose changes it counts), at most once per turn of the event loop and again after
+   * any write of this process: the commits of other processes show from the next turn, which
+   * is before any request that came after them.
    */
   changeStamp(): string {
-    const row = this.stampStatement.get();
-    return row ? `${row.other}:${row.own}` : '';
+    if (this.stamp === undefined) {
+      const row = this.stampStatement.get();
+      this.stamp = row ? `${row.other}:${row.own}` : '';
+      setImmediate(() => (this.stamp = undefined));
+    }
+    return this.stamp;
   }
 
   createDriver(): Driver {
-    return new SqliteDriver(this.raw);
+    return new SqliteDriver(this.raw, () => (this.stamp = undefined));
   }
 
   createQueryCompiler(): QueryCompiler {
