@@ -3,12 +3,27 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
 import { readSettings } from './config';
-import { openDatabase } from './db/database';
+import { isUnavailable, openDatabase } from './db/database';
 import { migrate } from './db/migrations';
 import { Store } from './db/store';
 import { seedDemoData } from './demo/seed';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * Runs a step of the start again while the database is busy or not reachable yet (other
+ * processes starting at once hold its lock; a database server still starting), for a while.
+ */
+async function whenReachable<T>(step: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await step();
+    } catch (err) {
+      if (attempt >= 10 || !isUnavailable(err)) throw err;
+      await new Promise((resume) => setTimeout(resume, 250 * attempt));
+    }
+  }
+}
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, projectRoot);
@@ -17,8 +32,10 @@ async function main(): Promise<void> {
     file: settings.dbFile,
     poolSize: settings.poolSize,
   });
-  await migrate(database);
-  await seedDemoData(new Store(database), { firstDriver: settings.demoDriver });
+  await whenReachable(() => migrate(database));
+  await whenReachable(() =>
+    seedDemoData(new Store(database), { firstDriver: settings.demoDriver }),
+  );
 
   const app = buildServer({
     database,

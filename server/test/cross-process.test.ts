@@ -61,12 +61,14 @@ describe('two backend processes on one database', { timeout: 120_000 }, () => {
 
   before(async () => {
     fresh = await freshDatabase();
-    backends = await Promise.all([startBackend(fresh.env), startBackend(fresh.env)]);
+    const starts = await Promise.allSettled([startBackend(fresh.env), startBackend(fresh.env)]);
+    backends = starts.flatMap((start) => (start.status === 'fulfilled' ? [start.value] : []));
+    for (const start of starts) if (start.status === 'rejected') throw start.reason;
     database = openDatabase(fresh.target);
   });
   after(async () => {
     await Promise.all(backends.map((backend) => backend.stop()));
-    await database.close();
+    await database?.close();
     await fresh.drop();
   });
 

@@ -89,8 +89,9 @@ describe('two backend processes starting at once on an empty database', () => {
     'apply each step once and seed the demo data once, also at a later start',
     { timeout: 60_000 },
     async () => {
-      const starts = await Promise.all([startBackend(fresh.env), startBackend(fresh.env)]);
-      await Promise.all(starts.map((backend) => backend.stop()));
+      const starts = await Promise.allSettled([startBackend(fresh.env), startBackend(fresh.env)]);
+      for (const start of starts) if (start.status === 'fulfilled') await start.value.stop();
+      for (const start of starts) if (start.status === 'rejected') throw start.reason;
       const later = await startBackend(fresh.env);
       await later.stop();
       const database = openDatabase(fresh.target);

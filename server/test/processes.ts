@@ -38,12 +38,23 @@ export async function startBackend(env: Record<string, string>): Promise<Backend
     }),
   );
   const port = await new Promise<number>((done, fail) => {
+    // A start that hangs fails its test rather than the whole run.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(new Error(`backend did not start within 30 s: ${err}`));
+    }, 30_000);
     child.stdout?.on('data', (chunk) => {
       out += chunk;
       const match = LISTENING.exec(out.split('\n')[0]);
-      if (match && out.includes('\n')) done(Number(match[1]));
+      if (match && out.includes('\n')) {
+        clearTimeout(timer);
+        done(Number(match[1]));
+      }
     });
-    void exited.then((code) => fail(new Error(`backend exited with ${code}: ${err}`)));
+    void exited.then((code) => {
+      clearTimeout(timer);
+      fail(new Error(`backend exited with ${code}: ${err}`));
+    });
   });
   return {
     child,

@@ -75,8 +75,8 @@ export class Sessions {
     const session = await this.store.sessions.find(hashToken(token));
     if (!session || session.revoked_at !== null) return undefined;
     const now = this.clock().getTime();
-    if (now >= Date.parse(session.expires_at)) return undefined;
-    if (now - Date.parse(session.last_used_at) >= LAST_USE_RESOLUTION_MS) {
+    if (now >= session.expiresMs) return undefined;
+    if (now - session.lastUsedMs >= LAST_USE_RESOLUTION_MS) {
       await this.store.sessions.touch(session.id, new Date(now).toISOString());
     }
     return { id: session.driver_id, email: session.email, name: session.name };

@@ -201,16 +201,18 @@ export class Deliveries {
   }
 
   /** The driver's ready-list reply, `{"items": [...]}`, as JSON text. */
-  readyReply(driverId: number): Promise<string> {
-    const read = async () => {
-      if (this.dialect === 'postgres') {
-        return (await READY_POSTGRES.run(this.db, this.dialect, driverId))[0].reply;
-      }
-      const rows = await READY_SQLITE.run(this.db, this.dialect, driverId);
-      return listReply(rows.map((row) => row.item));
-    };
-    return this.cache ? this.cache.read(`ready ${driverId}`, read) : read();
+  async readyReply(driverId: number): Promise<string> {
+    if (this.cache) return this.cache.read(`ready ${driverId}`, this.readReady, driverId);
+    return this.readReady(driverId);
   }
+
+  private readonly readReady = async (driverId: number): Promise<string> => {
+    if (this.dialect === 'postgres') {
+      return (await READY_POSTGRES.run(this.db, this.dialect, driverId))[0].reply;
+    }
+    const rows = await READY_SQLITE.run(this.db, this.dialect, driverId);
+    return listReply(rows.map((row) => row.item));
+  };
 
   /** The unassigned pool, as order ids and the JSON texts of their list items. */
   async unassigned(): Promise<{ orderid: string; item: string }[]> {

@@ -15,6 +15,12 @@ export interface SessionRow {
   name: string;
 }
 
+/** A session as the store hands it out: its times also in milliseconds since 1970. */
+export interface Session extends SessionRow {
+  lastUsedMs: number;
+  expiresMs: number;
+}
+
 /**
  * Sessions, read from the database (or a read cache that any change to it drops), so that a
  * sign-out on any process holds at once on all.
@@ -61,14 +67,20 @@ export class SessionRecords {
       .execute();
   }
 
-  find(tokenHash: string): Promise<SessionRow | undefined> {
-    if (this.cache) return this.cache.read(`session ${tokenHash}`, () => this.read(tokenHash));
+  async find(tokenHash: string): Promise<Session | undefined> {
+    if (this.cache) return this.cache.read(`session ${tokenHash}`, this.read, tokenHash);
     return this.read(tokenHash);
   }
 
-  private async read(tokenHash: string): Promise<SessionRow | undefined> {
-    return (await BY_HASH.run(this.db, this.dialect, tokenHash))[0];
-  }
+  private readonly read = async (tokenHash: string): Promise<Session | undefined> => {
+    const row = (await BY_HASH.run(this.db, this.dialect, tokenHash))[0];
+    if (!row) return undefined;
+    return {
+      ...row,
+      lastUsedMs: Date.parse(row.last_used_at),
+      expiresMs: Date.parse(row.expires_at),
+    };
+  };
 
   async touch(id: number, at: string): Promise<void> {
     await TOUCH.run(this.db, this.dialect, id, at);
