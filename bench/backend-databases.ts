@@ -241,6 +241,7 @@ const verdict = (value: number, goal: number) =>
   `${value.toFixed(2)} (goal >= ${goal}: ${value >= goal ? 'met' : 'NOT met'})`;
 
 export async function databaseFigures(): Promise<void> {
+  if (ROUNDS < 1) return;
   const bin = postgresBinaries();
   const dir = mkdtempSync(join(tmpdir(), 'rxdriver-bench-db-'));
   const children: ChildProcess[] = [];

@@ -24,6 +24,20 @@ export const unsupportedMediaType = (message: string) => new HttpError(415, mess
 
 export const UNAVAILABLE = 'The service is unavailable just now; try again shortly';
 
+/**
+ * What a log line says of a fault: its kind, message, code and stack, never the database's
+ * details (PostgreSQL's `detail` may hold the row that failed, with patient data).
+ */
+function loggable(error: unknown): Record<string, unknown> {
+  if (!(error instanceof Error)) return { type: typeof error };
+  return {
+    type: error.name,
+    message: error.message,
+    code: (error as { code?: unknown }).code,
+    stack: error.stack,
+  };
+}
+
 function statusOf(error: unknown): number {
   const status = (error as { statusCode?: unknown } | null)?.statusCode;
   return typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
@@ -45,7 +59,7 @@ export function registerErrorReplies(app: FastifyInstance): void {
     }
     const status = statusOf(error);
     if (status >= 500) {
-      request.log.error({ err: error, reqId: request.id }, 'request failed');
+      request.log.error({ err: loggable(error), reqId: request.id }, 'request failed');
       return reply.code(500).send({ error: 'Internal server error' });
     }
     const message = error instanceof Error ? error.message : 'Bad request';
