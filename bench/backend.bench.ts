@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { databaseFigures } from './backend-databases';
 
 const GOAL = 0.5;
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 2);
@@ -280,8 +281,10 @@ async function main(): Promise<void> {
 if (process.env['BENCH_PLAIN']) {
   servePlain();
 } else {
-  main().catch((err: unknown) => {
-    console.error(err);
-    process.exitCode = 1;
-  });
+  main()
+    .then(() => databaseFigures())
+    .catch((err: unknown) => {
+      console.error(err);
+      process.exitCode = 1;
+    });
 }

@@ -1,20 +1,23 @@
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { registerCommands } from './commands';
+import { dummyPasswordHash } from './auth/passwords';
+import { DEFAULT_SESSION_HOURS, Sessions } from './auth/sessions';
+import { SignInThrottle } from './auth/throttle';
 import { DEFAULT_ORIGINS } from './config';
-import type { Db } from './db';
-import { badRequest, forbidden, HttpError } from './errors';
-import { dummyPasswordHash } from './passwords';
-import { DEFAULT_SESSION_HOURS, Sessions } from './sessions';
-import { Store } from './store';
-import { SignInThrottle } from './throttle';
-import { MAX_UPLOAD_BYTES, registerUploads } from './uploads';
+import type { Database } from './db/database';
+import { schemaIsCurrent } from './db/migrations';
+import { Store } from './db/store';
+import { databaseImages, folderImages } from './deliveries/proofs';
+import { registerErrorReplies, UNAVAILABLE } from './http/errors';
+import { registerOrigins } from './http/origins';
+import { registerCommands } from './routes/commands';
+import { MAX_UPLOAD_BYTES, registerUploads } from './routes/uploads';
 
 export interface ServerOptions {
-  /** An open database with an up-to-date schema (see `openDatabase`). It is not closed here. */
-  db: Db;
-  /** Folder in which uploaded images are kept; created when missing. */
+  /** An open database with an up-to-date schema (see `openDatabase`, `migrate`). Not closed here. */
+  database: Database;
+  /** Folder in which proof images are kept with SQLite (PostgreSQL keeps them itself). */
   uploadsDir: string;
   /** Origins whose pages may use the backend (all others are refused); CORS allows them. */
   origins?: string[];
@@ -31,11 +34,6 @@ export interface ServerOptions {
 /** Logger levels at which requests are not logged. */
 const QUIET_LEVELS = new Set(['warn', 'error', 'fatal', 'silent']);
 
-function statusOf(error: unknown): number {
-  const status = (error as { statusCode?: unknown } | null)?.statusCode;
-  return typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
-}
-
 export function buildServer(options: ServerOptions): FastifyInstance {
   const logger = options.logger ?? false;
   const level = typeof logger === 'object' && 'level' in logger ? String(logger.level) : 'info';
@@ -49,80 +47,47 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   void dummyPasswordHash();
   const clock = options.clock ?? (() => new Date());
-  const store = new Store(options.db, clock);
+  const { database } = options;
+  const store = new Store(database, clock);
   const sessions = new Sessions(store, clock, {
     sessionHours: options.sessionHours ?? DEFAULT_SESSION_HOURS,
     allowUntokened: options.allowUntokened ?? false,
   });
 
-  const origins = options.origins ?? DEFAULT_ORIGINS;
-  // A page of a foreign origin must not get a command run, even one whose reply it cannot
-  // read: refused before anything else, the body unread. Requests with no Origin (the native
-  // shells' HTTP clients, curl) are judged by their session alone.
-  const allowed = new Set(origins);
-  app.addHook('onRequest', (request, reply, done) => {
-    // Replies carry patient data and session tokens: never kept by a cache, never sniffed.
-    reply.header('cache-control', 'no-store');
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('vary', 'Origin');
-    const origin = request.headers.origin;
-    if (origin === undefined) return done();
-    if (!allowed.has(origin)) return done(forbidden('Origin not allowed'));
-    // CORS: the page of an allowed origin may read the reply, errors included.
-    reply.header('access-control-allow-origin', origin);
-    // The sign-in throttle's wait, which the app shows the driver.
-    reply.header('access-control-expose-headers', 'Retry-After');
-    done();
-  });
-  // CORS preflights (of an allowed origin: others were refused above).
-  app.options('*', (request, reply) => {
-    if (!request.headers.origin || !request.headers['access-control-request-method']) {
-      throw badRequest('Not a CORS preflight request');
-    }
-    reply.header('access-control-allow-methods', 'GET, POST');
-    const asked = request.headers['access-control-request-headers'];
-    if (asked) {
-      reply.header('access-control-allow-headers', asked);
-      reply.header('vary', 'Origin, Access-Control-Request-Headers');
-    }
-    reply.code(204).send();
-  });
-
-  // Every failure, Fastify's own included, is answered as {"error": "..."}.
-  app.setErrorHandler((error, request, reply) => {
-    const status = statusOf(error);
-    if (status >= 500) {
-      request.log.error({ err: error, reqId: request.id }, 'request failed');
-      return reply.code(500).send({ error: 'Internal server error' });
-    }
-    const message = error instanceof Error ? error.message : 'Bad request';
-    if (error instanceof HttpError) reply.headers(error.headers);
-    return reply.code(status).send({ error: message });
-  });
-  app.setNotFoundHandler((request, reply) => {
-    reply
-      .code(404)
-      .send({ error: `No such endpoint: ${request.method} ${request.url.slice(0, 200)}` });
-  });
+  registerOrigins(app, options.origins ?? DEFAULT_ORIGINS);
+  registerErrorReplies(app);
 
   // Each endpoint family in a scope of its own, with only the body parser it takes: the hooks
   // of the multipart parser run for uploads alone.
   app.register(async (scope) => {
     scope.register(formbody);
-    registerCommands(scope, { store, sessions, throttle: new SignInThrottle(clock) });
+    registerCommands(scope, { store, sessions, throttle: new SignInThrottle(store, clock) });
   });
   app.register(async (scope) => {
     scope.register(multipart);
-    registerUploads(
-      scope,
-      { store, sessions },
-      {
-        uploadsDir: options.uploadsDir,
-        maxUploadBytes: options.maxUploadBytes ?? MAX_UPLOAD_BYTES,
-      },
-    );
+    registerUploads(scope, {
+      store,
+      sessions,
+      images: database.dialect === 'postgres' ? databaseImages() : folderImages(options.uploadsDir),
+      maxUploadBytes: options.maxUploadBytes ?? MAX_UPLOAD_BYTES,
+    });
   });
   app.get('/health', async () => ({ status: 'ok' }));
+  // For a load balancer: the database answers and has this build's schema. No data.
+  app.get('/healthz', async (request, reply) => {
+    let current: boolean;
+    try {
+      current = await schemaIsCurrent(database);
+    } catch (err) {
+      request.log.warn(
+        { reqId: request.id, code: (err as { code?: unknown }).code },
+        'health check failed',
+      );
+      return reply.code(503).header('retry-after', '1').send({ error: UNAVAILABLE });
+    }
+    if (!current) return reply.code(503).send({ error: 'The database schema is not current' });
+    return { status: 'ok' };
+  });
 
   return app;
 }

@@ -1,5 +1,6 @@
 import { isAbsolute, resolve } from 'node:path';
-import { DEFAULT_SESSION_HOURS } from './sessions';
+import { DEFAULT_SESSION_HOURS } from './auth/sessions';
+import { DEFAULT_POOL_SIZE } from './db/database';
 
 export const DEFAULT_ORIGINS = [
   'http://localhost:4200',
@@ -15,7 +16,11 @@ export const DEFAULT_DEMO_DRIVER = { email: 'driver@rxdriver.test', password: 'd
 export interface Settings {
   host: string;
   port: number;
+  /** `postgres://…` when the data is in PostgreSQL; otherwise it is in `dbFile` (SQLite). */
+  databaseUrl: string | undefined;
   dbFile: string;
+  /** Connections to PostgreSQL at most. */
+  poolSize: number;
   uploadsDir: string;
   origins: string[];
   demoDriver: { email: string; password: string };
@@ -51,6 +56,26 @@ function sessionHours(env: Env): number {
   return hours;
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const value = env['BACKEND_DATABASE_URL']?.trim();
+  if (!value) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    throw new Error('BACKEND_DATABASE_URL must be a postgres:// address');
+  }
+  return value;
+}
+
+function poolSize(env: Env): number {
+  const value = text(env, 'BACKEND_DB_POOL', String(DEFAULT_POOL_SIZE));
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > 1000) {
+    throw new Error(
+      `BACKEND_DB_POOL must be a number of connections from 1 to 1000, not "${value}"`,
+    );
+  }
+  return n;
+}
+
 function flag(env: Env, name: string): boolean {
   const value = text(env, name, '0').toLowerCase();
   if (value === '1' || value === 'true') return true;
@@ -71,7 +96,9 @@ export function readSettings(env: Env, projectRoot: string): Settings {
   return {
     host: text(env, 'BACKEND_HOST', '127.0.0.1'),
     port: port(env),
+    databaseUrl: databaseUrl(env),
     dbFile: path('BACKEND_DB', 'data/backend.sqlite'),
+    poolSize: poolSize(env),
     uploadsDir: path('BACKEND_UPLOADS', 'data/uploads'),
     origins,
     demoDriver: {

@@ -3,19 +3,42 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
 import { readSettings } from './config';
-import { openDatabase } from './db';
-import { seedDemoData } from './seed';
-import { Store } from './store';
+import { isUnavailable, openDatabase } from './db/database';
+import { migrate } from './db/migrations';
+import { Store } from './db/store';
+import { seedDemoData } from './demo/seed';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/**
+ * Runs a step of the start again while the database is busy or not reachable yet (other
+ * processes starting at once hold its lock; a database server still starting), for a while.
+ */
+async function whenReachable<T>(step: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await step();
+    } catch (err) {
+      if (attempt >= 10 || !isUnavailable(err)) throw err;
+      await new Promise((resume) => setTimeout(resume, 250 * attempt));
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const settings = readSettings(process.env, projectRoot);
-  const db = openDatabase(settings.dbFile);
-  await seedDemoData(new Store(db), { firstDriver: settings.demoDriver });
+  const database = openDatabase({
+    url: settings.databaseUrl,
+    file: settings.dbFile,
+    poolSize: settings.poolSize,
+  });
+  await whenReachable(() => migrate(database));
+  await whenReachable(() =>
+    seedDemoData(new Store(database), { firstDriver: settings.demoDriver }),
+  );
 
   const app = buildServer({
-    db,
+    database,
     uploadsDir: settings.uploadsDir,
     origins: settings.origins,
     sessionHours: settings.sessionHours,
@@ -31,6 +54,7 @@ async function main(): Promise<void> {
     );
   }
 
+  // A graceful stop: no new connections, requests under way answered, then the database closed.
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -39,7 +63,7 @@ async function main(): Promise<void> {
     try {
       await app.close();
     } finally {
-      db.close();
+      await database.close();
     }
     process.exit(0);
   };

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { sql } from 'kysely';
 import {
   command,
   FIRST,
   json,
   orderids,
+  rows,
   SECOND,
   send,
   snapshot,
@@ -57,22 +59,25 @@ describe('accepting an unassigned delivery', () => {
     assert.ok(!(await ready(server, SECOND.email)).includes('3003'));
     assert.ok(!(await pool(server, SECOND.email)).includes('3003'));
 
-    const row = server.db
-      .prepare(
-        `SELECT d.status, dr.email, d.assigned_at, a.offer_id
+    const [row] = await rows<{
+      status: string;
+      email: string;
+      assigned_at: string | null;
+      offer_id: number;
+    }>(
+      server,
+      sql`SELECT d.status, dr.email, d.assigned_at, a.offer_id
          FROM deliveries d JOIN drivers dr ON dr.id = d.driver_id
          JOIN acceptances a ON a.orderid = d.orderid WHERE d.orderid = '3003'`,
-      )
-      .get() as { status: string; email: string; assigned_at: string | null; offer_id: number };
+    );
     assert.equal(row.status, 'READY');
     assert.equal(row.email, FIRST.email);
     assert.ok(row.assigned_at);
-    const firstsOffer = server.db
-      .prepare(
-        `SELECT MAX(o.id) AS id FROM offers o JOIN drivers d ON d.id = o.driver_id
-         WHERE o.orderid = '3003' AND d.email = ?`,
-      )
-      .get(FIRST.email) as { id: number };
+    const [firstsOffer] = await rows<{ id: number }>(
+      server,
+      sql`SELECT MAX(o.id) AS id FROM offers o JOIN drivers d ON d.id = o.driver_id
+         WHERE o.orderid = '3003' AND d.email = ${FIRST.email}`,
+    );
     assert.equal(row.offer_id, firstsOffer.id, "the acceptance names the driver's own offer");
   });
 

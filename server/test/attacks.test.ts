@@ -5,9 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { COMMAND_PATH, PHOTO_UPLOAD_PATH, SIGNATURE_UPLOAD_PATH } from '../../wire/contract';
-import { LOGIN_FAILED } from '../src/commands';
-import { NOT_SIGNED_IN, OTHER_DRIVER } from '../src/sessions';
-import { TOO_MANY_ATTEMPTS } from '../src/throttle';
+import { LOGIN_FAILED } from '../src/routes/commands';
+import { NOT_SIGNED_IN, OTHER_DRIVER } from '../src/auth/sessions';
+import { TOO_MANY_ATTEMPTS } from '../src/auth/throttle';
 import {
   FIRST as A,
   FORM,

@@ -7,7 +7,9 @@ describe('settings', () => {
     assert.deepEqual(readSettings({}, '/srv/app'), {
       host: '127.0.0.1',
       port: 8787,
+      databaseUrl: undefined,
       dbFile: '/srv/app/data/backend.sqlite',
+      poolSize: 10,
       uploadsDir: '/srv/app/data/uploads',
       origins: DEFAULT_ORIGINS,
       demoDriver: { email: 'driver@rxdriver.test', password: 'driver123' },
@@ -30,6 +32,8 @@ describe('settings', () => {
         DEMO_DRIVER_PASSWORD: ' pass word ',
         BACKEND_SESSION_HOURS: '0.5',
         BACKEND_ALLOW_UNTOKENED: '1',
+        BACKEND_DATABASE_URL: ' postgres://rx:secret@db.test:5433/rx ',
+        BACKEND_DB_POOL: '25',
       },
       '/srv/app',
     );
@@ -42,6 +46,8 @@ describe('settings', () => {
     assert.equal(settings.builtInDemoPassword, false);
     assert.equal(settings.sessionHours, 0.5);
     assert.equal(settings.allowUntokened, true);
+    assert.equal(settings.databaseUrl, 'postgres://rx:secret@db.test:5433/rx');
+    assert.equal(settings.poolSize, 25);
   });
 
   it('refuses a value it cannot read, naming the setting', () => {
@@ -49,10 +55,16 @@ describe('settings', () => {
       ['BACKEND_PORT', ['http', '-1', '65536', '80.5']],
       ['BACKEND_SESSION_HOURS', ['0', '-2', 'ten', '1e3', '9000']],
       ['BACKEND_ALLOW_UNTOKENED', ['yes please', '2']],
+      ['BACKEND_DATABASE_URL', ['mysql://rx:secret@db.test/rx', 'db.test:5432']],
+      ['BACKEND_DB_POOL', ['0', 'many', '2.5', '5000']],
     ];
     for (const [name, values] of bad) {
       for (const value of values) {
-        assert.throws(() => readSettings({ [name]: value }, '/'), new RegExp(name), value);
+        assert.throws(
+          () => readSettings({ [name]: value }, '/'),
+          (err: Error) => err.message.includes(name) && !err.message.includes('secret'),
+          value,
+        );
       }
     }
   });

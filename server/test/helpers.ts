@@ -1,12 +1,75 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { Kysely, PostgresDialect, sql, type RawBuilder } from 'kysely';
+import pg from 'pg';
 import { buildServer, type ServerOptions } from '../src/app';
 import { COMMAND_PATH } from '../../wire/contract';
-import { openDatabase, type Db } from '../src/db';
-import { seedDemoData } from '../src/seed';
-import { Store } from '../src/store';
+import { openDatabase, type Database, type DatabaseTarget } from '../src/db/database';
+import { migrate } from '../src/db/migrations';
+import { Store } from '../src/db/store';
+import { seedDemoData } from '../src/demo/seed';
+
+/**
+ * The PostgreSQL server the suite runs against, when it does (see `run.ts`): an address whose
+ * user may create databases. Without it, the suite runs on SQLite.
+ */
+export const POSTGRES_URL = process.env['TEST_POSTGRES_URL'] || undefined;
+
+/** A fresh, empty database of its own (and a folder), removed by `drop`. */
+export interface FreshDatabase {
+  dir: string;
+  target: DatabaseTarget;
+  /** The settings that point the backend's process at this database. */
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+async function onPostgres(work: (db: Kysely<unknown>) => Promise<void>): Promise<void> {
+  const db = new Kysely<unknown>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: POSTGRES_URL, max: 1 }) }),
+  });
+  try {
+    await work(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+export async function freshDatabase(): Promise<FreshDatabase> {
+  const dir = await mkdtemp(join(tmpdir(), 'rxdriver-backend-test-'));
+  if (!POSTGRES_URL) {
+    const file = join(dir, 'db', 'backend.sqlite');
+    return {
+      dir,
+      target: { file },
+      env: { BACKEND_DB: file, BACKEND_UPLOADS: join(dir, 'uploads') },
+      drop: () => rm(dir, { recursive: true, force: true }),
+    };
+  }
+  // A name of letters and digits only, made here: no input reaches this statement.
+  const name = `rxtest_${randomBytes(8).toString('hex')}`;
+  await onPostgres((db) => sql`CREATE DATABASE ${sql.id(name)}`.execute(db).then(() => undefined));
+  const url = new URL(POSTGRES_URL);
+  url.pathname = `/${name}`;
+  return {
+    dir,
+    target: { url: url.toString() },
+    env: {
+      BACKEND_DATABASE_URL: url.toString(),
+      BACKEND_DB: join(dir, 'unused.sqlite'),
+      BACKEND_UPLOADS: join(dir, 'uploads'),
+    },
+    async drop() {
+      await onPostgres((db) =>
+        sql`DROP DATABASE IF EXISTS ${sql.id(name)} WITH (FORCE)`.execute(db).then(() => undefined),
+      );
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 export const FIRST = { email: 'driver@rxdriver.test', password: 'driver123', name: 'Alex Driver' };
 export const SECOND = { email: 'second@rxdriver.test', password: 'second123', name: 'Sam Second' };
@@ -25,8 +88,9 @@ export class TestClock {
 
 export interface TestServer {
   app: FastifyInstance;
-  db: Db;
+  database: Database;
   store: Store;
+  fresh: FreshDatabase;
   uploadsDir: string;
   clock: TestClock;
   close(): Promise<void>;
@@ -39,23 +103,25 @@ export async function startServer(
   options: { seed?: boolean } & ServerSettings = {},
 ): Promise<TestServer> {
   const { seed = true, ...settings } = options;
-  const dir = await mkdtemp(join(tmpdir(), 'rxdriver-backend-test-'));
-  const db = openDatabase(join(dir, 'backend.sqlite'));
+  const fresh = await freshDatabase();
+  const database = openDatabase(fresh.target);
+  await migrate(database);
   const clock = new TestClock();
-  const store = new Store(db, clock.now);
+  const store = new Store(database, clock.now);
   if (seed) await seedDemoData(store, { today: TODAY });
-  const uploadsDir = join(dir, 'uploads');
-  const app = buildServer({ db, uploadsDir, clock: clock.now, ...settings });
+  const uploadsDir = join(fresh.dir, 'uploads');
+  const app = buildServer({ database, uploadsDir, clock: clock.now, ...settings });
   return {
     app,
-    db,
+    database,
     store,
+    fresh,
     uploadsDir,
     clock,
     async close() {
       await app.close();
-      db.close();
-      await rm(dir, { recursive: true, force: true });
+      await database.close();
+      await fresh.drop();
     },
   };
 }
@@ -215,29 +281,66 @@ export const jpeg = (filename = '1709650000000.jpg'): FilePart => ({
   filename,
 });
 
+/** The rows of a query (written with Kysely's `sql`, values bound) on the server's database. */
+export async function rows<T = Record<string, unknown>>(
+  server: { database: Database },
+  query: RawBuilder<unknown>,
+): Promise<T[]> {
+  return (await query.execute(server.database.db)).rows as T[];
+}
+
+/** The number of rows of a table of the server's database. */
+export async function count(server: { database: Database }, table: string): Promise<number> {
+  const [row] = await rows<{ n: number }>(
+    server,
+    sql`SELECT COUNT(*) AS n FROM ${sql.table(table)}`,
+  );
+  return Number(row.n);
+}
+
+/** The names of the proof images kept (files with SQLite, rows with PostgreSQL), sorted. */
+export async function storedImages(server: {
+  database: Database;
+  uploadsDir: string;
+}): Promise<string[]> {
+  if (server.database.dialect === 'postgres') {
+    return new Store(server.database).proofImages.names();
+  }
+  try {
+    return (await readdir(server.uploadsDir)).sort();
+  } catch {
+    return [];
+  }
+}
+
+/** The bytes of a kept proof image. */
+export async function storedImage(server: TestServer, name: string): Promise<Buffer | undefined> {
+  if (server.database.dialect === 'postgres') return server.store.proofImages.find(name);
+  return readFile(join(server.uploadsDir, name));
+}
+
 /** Everything a request could have written, to show that a rejected one wrote nothing. */
 export async function snapshot(server: TestServer): Promise<unknown> {
-  const { db } = server;
-  const count = (table: string) =>
-    (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  let files: string[] = [];
-  try {
-    files = (await readdir(server.uploadsDir)).sort();
-  } catch {
-    files = [];
-  }
   return {
-    drivers: count('drivers'),
-    offers: count('offers'),
-    acceptances: count('acceptances'),
-    money: count('money_records'),
-    rx: count('rx_records'),
-    uploads: count('uploads'),
-    deliveries: db
-      .prepare('SELECT orderid, status, driver_id, closed_at FROM deliveries ORDER BY id')
-      .all(),
-    files,
+    drivers: await count(server, 'drivers'),
+    offers: await count(server, 'offers'),
+    acceptances: await count(server, 'acceptances'),
+    money: await count(server, 'money_records'),
+    rx: await count(server, 'rx_records'),
+    uploads: await count(server, 'uploads'),
+    deliveries: await rows(
+      server,
+      sql`SELECT orderid, status, driver_id, closed_at FROM deliveries ORDER BY id`,
+    ),
+    files: await storedImages(server),
   };
+}
+
+/** The id of a demo driver. */
+export async function driverId(server: TestServer, email: string): Promise<number> {
+  const driver = await server.store.drivers.find(email);
+  if (!driver) throw new Error(`no driver ${email}`);
+  return driver.id;
 }
 
 export function json(response: LightMyRequestResponse): Record<string, unknown> {

@@ -1,14 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
-import { hashToken } from '../src/sessions';
-import { OTHER_WRITES_MS, toItem, type DeliveryRow, type NewDelivery } from '../src/store';
+import { sql } from 'kysely';
+import { hashToken } from '../src/auth/sessions';
+import { openDatabase } from '../src/db/database';
+import { toItem, type DeliveryRow, type NewDelivery } from '../src/db/deliveries';
 import {
   command,
+  driverId,
   FIRST,
   forgetSessions,
   json,
   orderids,
+  rows,
   SECOND,
   send,
   snapshot,
@@ -169,17 +172,13 @@ describe('delivery lists', () => {
   });
 
   it('records that every listed order was offered to the asking driver', async () => {
-    const { db } = server;
-    const secondId = (server.store.findDriver(SECOND.email) ?? assert.fail('driver')).id;
-    db.prepare('DELETE FROM offers').run();
+    const secondId = await driverId(server, SECOND.email);
+    await rows(server, sql`DELETE FROM offers`);
     const listed = orderids(await pool(server, SECOND.email));
-    const offers = db
-      .prepare('SELECT orderid, driver_id, offered_at FROM offers ORDER BY id')
-      .all() as {
-      orderid: string;
-      driver_id: number;
-      offered_at: string;
-    }[];
+    const offers = await rows<{ orderid: string; driver_id: number; offered_at: string }>(
+      server,
+      sql`SELECT orderid, driver_id, offered_at FROM offers ORDER BY id`,
+    );
     assert.deepEqual(
       offers.map((o) => o.orderid),
       listed,
@@ -191,11 +190,12 @@ describe('delivery lists', () => {
   });
 
   it('leaves closed and taken orders out of both lists', async () => {
-    server.db.prepare("UPDATE deliveries SET status = 'DELIVERED' WHERE orderid = '1002'").run();
-    const secondId = (server.store.findDriver(SECOND.email) ?? assert.fail('driver')).id;
-    server.db
-      .prepare("UPDATE deliveries SET status = 'READY', driver_id = ? WHERE orderid = '3002'")
-      .run(secondId);
+    await rows(server, sql`UPDATE deliveries SET status = 'DELIVERED' WHERE orderid = '1002'`);
+    const secondId = await driverId(server, SECOND.email);
+    await rows(
+      server,
+      sql`UPDATE deliveries SET status = 'READY', driver_id = ${secondId} WHERE orderid = '3002'`,
+    );
     assert.ok(!orderids(await ready(server, FIRST.email)).includes('1002'));
     assert.ok(!orderids(await pool(server, FIRST.email)).includes('3002'));
     assert.ok(orderids(await ready(server, SECOND.email)).includes('3002'));
@@ -231,6 +231,13 @@ describe('delivery lists', () => {
   });
 });
 
+/**
+ * A list reply's text as the backend has always written it: JSON, where an amount given as a
+ * number is written as a real ("15.0"), as SQLite writes it.
+ */
+const wire = (items: unknown[]) =>
+  JSON.stringify({ items }).replace(/"collect_amount":(-?\d+)([,}])/g, '"collect_amount":$1.0$2');
+
 describe('list replies', () => {
   let server: TestServer;
 
@@ -240,62 +247,71 @@ describe('list replies', () => {
   after(() => server.close());
 
   /** The list as the rows say, in the item form of `toItem`. */
-  const expected = (where: string) =>
+  const expected = async (where: ReturnType<typeof sql>) =>
     (
-      server.db
-        .prepare(`SELECT * FROM deliveries WHERE ${where} ORDER BY position, id`)
-        .all() as DeliveryRow[]
+      await rows<DeliveryRow>(
+        server,
+        sql`SELECT * FROM deliveries WHERE ${where} ORDER BY position, id`,
+      )
     ).map(toItem);
 
   it('writes every kind of value as the item form says, JSON escapes included', async () => {
-    const firstId = (server.store.findDriver(FIRST.email) ?? assert.fail()).id;
+    const firstId = await driverId(server, FIRST.email);
     const awkward =
       'Quote " backslash \\ slash / tab \t line\nbreak \u0001 \u2028 é 💊 <b>&amp;</b>';
-    server.store.addDelivery({
-      ...TEXTLESS,
-      orderid: 'AB-1',
-      driverId: firstId,
-      cus_fname: awkward,
-      cus_lname: '',
-      comments: awkward,
-      collect_amount: -12.345,
-    });
-    server.store.addDelivery({
-      ...TEXTLESS,
-      orderid: 4242,
-      driverId: firstId,
-      collect_amount: 'twelve',
-    });
+    await server.store.deliveries.add(
+      {
+        ...TEXTLESS,
+        orderid: 'AB-1',
+        driverId: firstId,
+        cus_fname: awkward,
+        cus_lname: '',
+        comments: awkward,
+        collect_amount: -12.345,
+      },
+      server.store.now(),
+    );
+    await server.store.deliveries.add(
+      { ...TEXTLESS, orderid: 4242, driverId: firstId, collect_amount: 'twelve' },
+      server.store.now(),
+    );
     const response = await ready(server, FIRST.email);
-    assert.deepEqual(items(response), expected(`driver_id = ${firstId} AND status = 'READY'`));
+    const readyItems = await expected(sql`driver_id = ${firstId} AND status = 'READY'`);
+    assert.deepEqual(items(response), readyItems);
+    // Byte for byte the same on either database.
+    assert.equal(response.body, wire(readyItems));
     const pooled = await pool(server, FIRST.email);
-    assert.deepEqual(items(pooled), expected(`status = 'UNASSIGNED'`));
+    const poolItems = await expected(sql`status = 'UNASSIGNED'`);
+    assert.deepEqual(items(pooled), poolItems);
+    assert.equal(pooled.body, wire(poolItems));
   });
 
   it('shows a change of a delivery at once, whoever makes it', async () => {
     const before = orderids(await ready(server, SECOND.email));
     // By this process, outside the store (as an operator's script would).
-    server.db.prepare("UPDATE deliveries SET status = 'DELIVERED' WHERE orderid = '2001'").run();
+    await rows(server, sql`UPDATE deliveries SET status = 'DELIVERED' WHERE orderid = '2001'`);
     assert.deepEqual(
       orderids(await ready(server, SECOND.email)),
       before.filter((id) => id !== '2001'),
     );
-    server.db.prepare("UPDATE deliveries SET cus_city = 'Hull' WHERE orderid = '2002'").run();
+    await rows(server, sql`UPDATE deliveries SET cus_city = 'Hull' WHERE orderid = '2002'`);
     const city = items(await ready(server, SECOND.email)).find((i) => i['orderid'] === 2002);
     assert.equal(city?.['cus_city'], 'Hull');
   });
 
-  it('shows the changes of another process within moments', async () => {
-    const other = new Database(server.db.name);
+  it('shows the changes of another process at once', async () => {
+    // A connection of its own, as another process has.
+    const other = { database: openDatabase(server.fresh.target) };
     try {
       const token = await (tokenOf(server.app, SECOND.email) ?? assert.fail());
       const list = () => ready(server, SECOND.email);
       await list();
-      other.prepare("UPDATE deliveries SET cus_city = 'Gatineau' WHERE orderid = '2003'").run();
-      other
-        .prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ?')
-        .run(new Date().toISOString(), hashToken(token));
-      await new Promise((done) => setTimeout(done, OTHER_WRITES_MS + 20));
+      await rows(other, sql`UPDATE deliveries SET cus_city = 'Gatineau' WHERE orderid = '2003'`);
+      await rows(
+        other,
+        sql`UPDATE sessions SET revoked_at = ${new Date().toISOString()}
+          WHERE token_hash = ${hashToken(token)}`,
+      );
       const response = await send(server.app, {
         tag: 'get_allreadyfor_deliveries',
         user: SECOND.email,
@@ -306,7 +322,7 @@ describe('list replies', () => {
       const city = items(await list()).find((i) => i['orderid'] === 2003);
       assert.equal(city?.['cus_city'], 'Gatineau');
     } finally {
-      other.close();
+      await other.database.close();
     }
   });
 });

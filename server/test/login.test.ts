@@ -1,10 +1,21 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { LOGIN_FAILED } from '../src/commands';
-import { addDriver } from '../src/seed';
-import { hashToken } from '../src/sessions';
-import { command, FIRST, json, snapshot, startServer, type TestServer } from './helpers';
+import { sql } from 'kysely';
+import { hashToken } from '../src/auth/sessions';
+import { addDriver } from '../src/demo/seed';
+import { LOGIN_FAILED } from '../src/routes/commands';
+import {
+  command,
+  count,
+  driverId,
+  FIRST,
+  json,
+  rows,
+  snapshot,
+  startServer,
+  type TestServer,
+} from './helpers';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -55,11 +66,12 @@ describe('login', () => {
       );
     }
     assert.notEqual(tokens[0], tokens[1]);
-    const firstId = server.store.findDriver(FIRST.email)?.id;
+    const firstId = await driverId(server, FIRST.email);
     for (const token of tokens) {
-      const row = server.db
-        .prepare('SELECT * FROM sessions WHERE token_hash = ?')
-        .get(hashToken(token)) as Record<string, string | number | null>;
+      const [row] = await rows<Record<string, string | number | null>>(
+        server,
+        sql`SELECT * FROM sessions WHERE token_hash = ${hashToken(token)}`,
+      );
       assert.equal(row['driver_id'], firstId);
       assert.equal(row['token_hash'], createHash('sha256').update(token).digest('hex'));
       assert.equal(row['revoked_at'], null);
@@ -68,7 +80,7 @@ describe('login', () => {
       assert.ok(Math.abs(created - now) < 60_000, String(row['created_at']));
       assert.equal(Date.parse(String(row['expires_at'])) - created, 14 * 3_600_000);
     }
-    const stored = JSON.stringify(server.db.prepare('SELECT * FROM sessions').all());
+    const stored = JSON.stringify(await rows(server, sql`SELECT * FROM sessions`));
     for (const token of tokens) assert.ok(!stored.includes(token), 'no token is stored as such');
   });
 
@@ -91,7 +103,7 @@ describe('login', () => {
   ];
   for (const [name, email, password] of failures) {
     it(`refuses: ${name}, starting no session`, async () => {
-      const sessions = server.db.prepare('SELECT * FROM sessions').all().length;
+      const sessions = await count(server, 'sessions');
       const response = await command(server.app, [
         ['tag', 'login'],
         ['email', email],
@@ -99,7 +111,7 @@ describe('login', () => {
       ]);
       assert.equal(response.statusCode, 200);
       assert.deepEqual(json(response), { user: null, error: LOGIN_FAILED });
-      assert.equal(server.db.prepare('SELECT * FROM sessions').all().length, sessions);
+      assert.equal(await count(server, 'sessions'), sessions);
     });
   }
 

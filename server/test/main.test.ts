@@ -1,64 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { after, before, describe, it } from 'node:test';
-
-const root = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
-const LISTENING = /^Delivery backend listening on http:\/\/127\.0\.0\.1:(\d+)$/;
-
-interface Backend {
-  child: ChildProcess;
-  port: number;
-  /** Everything the process wrote so far. */
-  stdout(): string;
-  stderr(): string;
-  /** Sends SIGTERM and answers the exit code. */
-  stop(): Promise<number | null>;
-}
-
-/** Starts `server/src/main.ts` on a fresh database and waits for its "listening on" line. */
-async function startBackend(dir: string, env: Record<string, string> = {}): Promise<Backend> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        BACKEND_PORT: '0',
-        BACKEND_DB: join(dir, 'db', 'backend.sqlite'),
-        BACKEND_UPLOADS: join(dir, 'uploads'),
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  let err = '';
-  child.stderr?.on('data', (chunk) => (err += chunk));
-  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  const port = await new Promise<number>((done, fail) => {
-    child.stdout?.on('data', (chunk) => {
-      out += chunk;
-      const match = LISTENING.exec(out.split('\n')[0]);
-      if (match && out.includes('\n')) done(Number(match[1]));
-    });
-    void exited.then((code) => fail(new Error(`backend exited with ${code}: ${err}`)));
-  });
-  return {
-    child,
-    port,
-    stdout: () => out,
-    stderr: () => err,
-    stop() {
-      child.kill('SIGTERM');
-      return exited;
-    },
-  };
-}
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { freshDatabase, POSTGRES_URL, type FreshDatabase } from './helpers';
+import { LISTENING, startBackend } from './processes';
 
 async function login(port: number, email: string, password: string) {
   const response = await fetch(`http://127.0.0.1:${port}/login_api/index_new.php`, {
@@ -70,18 +15,21 @@ async function login(port: number, email: string, password: string) {
 }
 
 describe('the backend process', () => {
-  let dir: string;
-
-  before(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'rxdriver-main-test-'));
-  });
-  after(() => rm(dir, { recursive: true, force: true }));
+  const fresh: FreshDatabase[] = [];
+  /** A database (and folder) of its own for one backend. */
+  const settings = async () => {
+    const database = await freshDatabase();
+    fresh.push(database);
+    return database;
+  };
+  after(() => Promise.all(fresh.map((database) => database.drop())));
 
   it(
     'announces its real port and the built-in demo sign-in, serves, and stops cleanly on SIGTERM',
     { timeout: 20000 },
     async () => {
-      const backend = await startBackend(join(dir, 'built-in'));
+      const database = await settings();
+      const backend = await startBackend(database.env);
       try {
         assert.notEqual(backend.port, 0);
         const { user } = await login(backend.port, 'driver@rxdriver.test', 'driver123');
@@ -90,7 +38,8 @@ describe('the backend process', () => {
           { email: 'driver@rxdriver.test', name: 'Alex Driver', token: undefined },
         );
         assert.match(String(user?.['token']), /^[A-Za-z0-9_-]{43}$/);
-        await stat(join(dir, 'built-in', 'uploads'));
+        // The proof images' folder (PostgreSQL keeps them itself).
+        if (!POSTGRES_URL) await stat(join(database.dir, 'uploads'));
       } finally {
         assert.equal(await backend.stop(), 0);
       }
@@ -106,7 +55,8 @@ describe('the backend process', () => {
     { timeout: 20000 },
     async () => {
       const password = 'Own-Secret-0f-This-Pharmacy';
-      const backend = await startBackend(join(dir, 'own'), {
+      const backend = await startBackend({
+        ...(await settings()).env,
         DEMO_DRIVER_PASSWORD: password,
         BACKEND_LOG_LEVEL: 'info',
       });

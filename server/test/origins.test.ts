@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { COMMAND_PATH, PHOTO_UPLOAD_PATH, SIGNATURE_UPLOAD_PATH } from '../../wire/contract';
+import { sql } from 'kysely';
 import {
   FIRST,
   FORM,
   json,
   multipart,
   png,
+  rows,
   send,
   snapshot,
   startServer,
@@ -26,11 +28,13 @@ describe('origins', () => {
   });
   after(() => server.close());
 
-  const sessions = () =>
-    server.db.prepare('SELECT COUNT(*) AS n, COUNT(revoked_at) AS revoked FROM sessions').get() as {
-      n: number;
-      revoked: number;
-    };
+  const sessions = async () => {
+    const [row] = await rows<{ n: number; revoked: number }>(
+      server,
+      sql`SELECT COUNT(*) AS n, COUNT(revoked_at) AS revoked FROM sessions`,
+    );
+    return { n: Number(row.n), revoked: Number(row.revoked) };
+  };
 
   type Send = (origin: string) => ReturnType<typeof send>;
   const viaCommand =
@@ -96,14 +100,14 @@ describe('origins', () => {
 
   for (const [name, request] of requests) {
     it(`refuses the ${name} request of a foreign origin with 403, running nothing`, async () => {
-      const before = [await snapshot(server), sessions()];
+      const before = [await snapshot(server), await sessions()];
       for (const origin of [EVIL, 'null', 'https://app.rxdriver.test.evil.test']) {
         const response = await request(origin);
         assert.equal(response.statusCode, 403, `${origin}: ${response.body}`);
         assert.deepEqual(json(response), { error: 'Origin not allowed' });
         assert.equal(response.headers['access-control-allow-origin'], undefined);
       }
-      assert.deepEqual([await snapshot(server), sessions()], before);
+      assert.deepEqual([await snapshot(server), await sessions()], before);
     });
   }
 

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { sql } from 'kysely';
 import {
   command,
+  driverId,
   FIRST,
   json,
+  rows,
   SECOND,
   snapshot,
   startServer,
@@ -66,12 +69,12 @@ describe('money and Rx records', () => {
 
   before(async () => {
     server = await startServer();
-    firstId = (server.store.findDriver(FIRST.email) ?? assert.fail('seeded driver')).id;
+    firstId = await driverId(server, FIRST.email);
   });
   after(() => server.close());
 
   it('stores every money command as its own record, keeping the amount as typed', async () => {
-    server.db.prepare('DELETE FROM money_records').run();
+    await rows(server, sql`DELETE FROM money_records`);
     const cases: [string, string, number | null][] = [
       // amount typed, comments, parsed value
       ['25.00', ' ', 25],
@@ -86,13 +89,13 @@ describe('money and Rx records', () => {
       assert.equal(response.statusCode, 200);
       assert.deepEqual(json(response), { ok: true });
     }
-    const rows = server.db
-      .prepare(
-        'SELECT orderid, driver_id, amount, amount_value, type, comments, created_at FROM money_records ORDER BY id',
-      )
-      .all() as Record<string, unknown>[];
-    assert.equal(rows.length, cases.length);
-    rows.forEach((row, i) => {
+    const records = await rows(
+      server,
+      sql`SELECT orderid, driver_id, amount, amount_value, type, comments, created_at
+        FROM money_records ORDER BY id`,
+    );
+    assert.equal(records.length, cases.length);
+    records.forEach((row, i) => {
       const [amount, comments, value] = cases[i];
       assert.deepEqual(
         { ...row, created_at: typeof row['created_at'] },
@@ -115,7 +118,7 @@ describe('money and Rx records', () => {
   });
 
   it('stores every Rx answer as its own record, empty answers included', async () => {
-    server.db.prepare('DELETE FROM rx_records').run();
+    await rows(server, sql`DELETE FROM rx_records`);
     const answers: [string, string][] = [
       ['Rx paper not collected', ''],
       ['', 'Old med collected'],
@@ -125,11 +128,12 @@ describe('money and Rx records', () => {
       const response = await rx(server, '1001', rxComments, meds, FIRST.email);
       assert.equal(response.statusCode, 200);
     }
-    const rows = server.db
-      .prepare('SELECT orderid, driver_id, rx_comments, meds_comments FROM rx_records ORDER BY id')
-      .all();
+    const records = await rows(
+      server,
+      sql`SELECT orderid, driver_id, rx_comments, meds_comments FROM rx_records ORDER BY id`,
+    );
     assert.deepEqual(
-      rows,
+      records,
       answers.map(([rxComments, meds]) => ({
         orderid: '1001',
         driver_id: firstId,

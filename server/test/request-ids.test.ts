@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { PHOTO_UPLOAD_PATH, SIGNATURE_UPLOAD_PATH } from '../../wire/contract';
-import { KEY_REUSED } from '../src/request-keys';
+import { KEY_REUSED } from '../src/deliveries/request-keys';
 import {
   command,
+  count,
   FIRST,
   jpeg,
   JPEG_BYTES,
@@ -14,6 +14,7 @@ import {
   SECOND,
   send,
   startServer,
+  storedImages,
   tokenOf,
   upload,
   type Parts,
@@ -141,12 +142,10 @@ describe('request ids (idempotency keys)', () => {
   });
   afterEach(() => server.close());
 
-  const count = (table: string) =>
-    (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  const files = async () => (await readdir(server.uploadsDir)).length;
+  const files = async () => (await storedImages(server)).length;
   const recorded = async (action: Action) => ({
-    rows: count(action.table),
-    keys: count('request_keys'),
+    rows: await count(server, action.table),
+    keys: await count(server, 'request_keys'),
     files: await files(),
   });
 
@@ -224,7 +223,7 @@ describe('request ids (idempotency keys)', () => {
       CHARSET,
     );
     assert.equal(second.statusCode, 200);
-    assert.equal(count('money_records'), 2);
+    assert.equal(await count(server, 'money_records'), 2);
   });
 
   it('remembers no refused attempt: its retry runs', async () => {
@@ -239,9 +238,9 @@ describe('request ids (idempotency keys)', () => {
     };
     const refused = await send(server.app, fields, CHARSET);
     assert.equal(refused.statusCode, 401);
-    assert.equal(count('request_keys'), 0);
+    assert.equal(await count(server, 'request_keys'), 0);
     assert.equal((await command(server.app, fields, CHARSET)).statusCode, 200);
-    assert.equal(count('rx_records'), 1);
+    assert.equal(await count(server, 'rx_records'), 1);
   });
 
   it('refuses a request id of the wrong shape with 400', async () => {
@@ -251,6 +250,9 @@ describe('request ids (idempotency keys)', () => {
         assert.equal(response.statusCode, 400, `${action.name} ${JSON.stringify(requestId)}`);
       }
     }
-    assert.deepEqual([count('money_records'), count('uploads')], [0, 0]);
+    assert.deepEqual(
+      [await count(server, 'money_records'), await count(server, 'uploads')],
+      [0, 0],
+    );
   });
 });

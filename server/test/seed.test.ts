@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { openDatabase, SCHEMA_VERSION } from '../src/db';
-import { localDay, seedDemoData } from '../src/seed';
-import { Store, type DeliveryRow } from '../src/store';
-import { TODAY } from './helpers';
+import { sql } from 'kysely';
+import { openDatabase, type Database } from '../src/db/database';
+import type { DeliveryRow } from '../src/db/deliveries';
+import { migrate, MIGRATION_NAMES } from '../src/db/migrations';
+import { Store } from '../src/db/store';
+import { localDay, seedDemoData } from '../src/demo/seed';
+import { freshDatabase, rows as rowsOf, TODAY, type FreshDatabase } from './helpers';
 
 const TAGS = [
   'Fridge Item',
@@ -19,33 +19,54 @@ const TAGS = [
 ];
 
 describe('database and demo data', () => {
-  let dir: string;
-  let file: string;
+  let fresh: FreshDatabase;
   let rows: DeliveryRow[];
 
+  /** Opens the database and brings its schema up to date, as a start of the backend does. */
+  async function open(): Promise<Database> {
+    const database = openDatabase(fresh.target);
+    await migrate(database);
+    return database;
+  }
+
   before(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'rxdriver-seed-test-'));
-    file = join(dir, 'nested', 'backend.sqlite');
-    const db = openDatabase(file);
-    assert.equal(await seedDemoData(new Store(db), { today: TODAY }), true);
-    rows = db.prepare('SELECT * FROM deliveries ORDER BY position').all() as DeliveryRow[];
-    db.close();
+    fresh = await freshDatabase();
+    const database = await open();
+    assert.equal(await seedDemoData(new Store(database), { today: TODAY }), true);
+    rows = await rowsOf({ database }, sql`SELECT * FROM deliveries ORDER BY position`);
+    await database.close();
   });
-  after(() => rm(dir, { recursive: true, force: true }));
+  after(() => fresh.drop());
 
   it('seeds only into an empty database and keeps data across restarts', async () => {
-    const db = openDatabase(file);
-    assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
-    db.prepare("UPDATE deliveries SET status = 'DELIVERED' WHERE orderid = '1001'").run();
-    assert.equal(await seedDemoData(new Store(db), { today: TODAY }), false);
-    db.close();
+    const database = await open();
+    const applied = await rowsOf<{ name: string }>(
+      { database },
+      sql`SELECT name FROM kysely_migration ORDER BY name`,
+    );
+    assert.deepEqual(
+      applied.map((row) => row.name),
+      MIGRATION_NAMES,
+    );
+    await rowsOf(
+      { database },
+      sql`UPDATE deliveries SET status = 'DELIVERED' WHERE orderid = '1001'`,
+    );
+    assert.equal(await seedDemoData(new Store(database), { today: TODAY }), false);
+    await database.close();
 
-    const reopened = openDatabase(file);
-    const count = reopened.prepare('SELECT COUNT(*) AS n FROM deliveries').get() as { n: number };
+    const reopened = await open();
+    const [count] = await rowsOf<{ n: number }>(
+      { database: reopened },
+      sql`SELECT COUNT(*) AS n FROM deliveries`,
+    );
     assert.equal(count.n, rows.length);
-    const first = reopened.prepare("SELECT status FROM deliveries WHERE orderid = '1001'").get();
-    assert.deepEqual(first, { status: 'DELIVERED' });
-    reopened.close();
+    const first = await rowsOf(
+      { database: reopened },
+      sql`SELECT status FROM deliveries WHERE orderid = '1001'`,
+    );
+    assert.deepEqual(first, [{ status: 'DELIVERED' }]);
+    await reopened.close();
   });
 
   it('has at least 30 deliveries in the three id ranges', () => {

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { NOT_SIGNED_IN, hashToken } from '../src/sessions';
+import { sql } from 'kysely';
+import { NOT_SIGNED_IN, hashToken } from '../src/auth/sessions';
 import {
+  count,
   FIRST,
   json,
+  rows,
   orderids,
   SECOND,
   send,
@@ -25,9 +28,13 @@ describe('sessions', () => {
 
   const ready = (fields: Fields) =>
     send(server.app, [['tag', 'get_allreadyfor_deliveries'], ...Object.entries(fields)]);
-  const session = (token: string) =>
-    server.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
-      Record<string, string | null> | undefined;
+  const session = async (token: string) =>
+    (
+      await rows<Record<string, string | null>>(
+        server,
+        sql`SELECT * FROM sessions WHERE token_hash = ${hashToken(token)}`,
+      )
+    )[0];
 
   it('takes the token wherever it stands in the body', async () => {
     const token = await signIn(server.app, FIRST);
@@ -69,7 +76,7 @@ describe('sessions', () => {
     const replay = await ready({ user: FIRST.email, token });
     assert.equal(replay.statusCode, 401);
     assert.deepEqual(json(replay), { error: NOT_SIGNED_IN });
-    assert.ok(session(token)?.['revoked_at']);
+    assert.ok((await session(token))?.['revoked_at']);
     // Only that session ended: the driver's other sign-in still works.
     assert.equal((await ready({ user: FIRST.email, token: other })).statusCode, 200);
   });
@@ -103,21 +110,21 @@ describe('sessions', () => {
 
   it('records the last use of a session', async () => {
     const token = await signIn(server.app, FIRST);
-    const created = session(token)?.['created_at'];
+    const created = (await session(token))?.['created_at'];
     server.clock.advance(5 * 60_000);
     const before = server.clock.now().getTime();
     await ready({ user: FIRST.email, token });
-    const lastUse = Date.parse(String(session(token)?.['last_used_at']));
+    const lastUse = Date.parse(String((await session(token))?.['last_used_at']));
     assert.ok(lastUse >= before && lastUse - before < 60_000, `${lastUse} vs ${before}`);
-    assert.equal(session(token)?.['created_at'], created);
+    assert.equal((await session(token))?.['created_at'], created);
   });
 
   it('refuses every missing or dead token with the same 401 and stores nothing', async () => {
     const token = await signIn(server.app, FIRST);
     const revoked = await signIn(server.app, FIRST);
     await send(server.app, { tag: 'logout', token: revoked });
-    const offers = () => server.db.prepare('SELECT COUNT(*) AS n FROM offers').get();
-    const before = offers();
+    const offers = () => count(server, 'offers');
+    const before = await offers();
     const cases: [string, Record<string, string>][] = [
       ['no token', { user: FIRST.email }],
       ['an empty token', { user: FIRST.email, token: '' }],
@@ -133,7 +140,7 @@ describe('sessions', () => {
         assert.deepEqual(json(response), { error: NOT_SIGNED_IN }, name);
       }
     }
-    assert.deepEqual(offers(), before);
+    assert.deepEqual(await offers(), before);
   });
 
   it('does not hold up other requests while a password is checked', async () => {

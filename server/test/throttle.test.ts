@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { COMMAND_PATH } from '../../wire/contract';
-import { LOGIN_FAILED } from '../src/commands';
-import { TOO_MANY_ATTEMPTS } from '../src/throttle';
+import { LOGIN_FAILED } from '../src/routes/commands';
+import { TOO_MANY_ATTEMPTS } from '../src/auth/throttle';
 import { FIRST, json, SECOND, startServer, type TestServer } from './helpers';
 
 const GHOST = 'ghost@rxdriver.test';

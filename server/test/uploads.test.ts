@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import {
   PHOTO_UPLOAD_PATH as PHOTO_PATH,
@@ -8,6 +7,7 @@ import {
 } from '../../wire/contract';
 import {
   command,
+  driverId,
   FIRST,
   jpeg,
   JPEG_BYTES,
@@ -16,8 +16,11 @@ import {
   png,
   PNG_BYTES,
   SECOND,
+  rows,
   snapshot,
   startServer,
+  storedImage,
+  storedImages,
   tokenOf,
   upload,
   type FilePart,
@@ -90,21 +93,26 @@ describe('proof-of-delivery uploads', () => {
 
   beforeEach(async () => {
     server = await startServer();
-    firstId = (server.store.findDriver(FIRST.email) ?? assert.fail('seeded driver')).id;
+    firstId = await driverId(server, FIRST.email);
   });
   afterEach(() => server.close());
 
   const uploadRows = () =>
-    server.db.prepare('SELECT * FROM uploads ORDER BY id').all() as (UploadRow & { id: number })[];
-  const statusOf = (orderid: string) =>
+    rows<UploadRow & { id: number }>(server, sql`SELECT * FROM uploads ORDER BY id`);
+  const statusOf = async (orderid: string) =>
     (
-      server.db
-        .prepare('SELECT status, closed_at FROM deliveries WHERE orderid = ?')
-        .get(orderid) as {
-        status: string;
-        closed_at: string | null;
-      }
-    ).status;
+      await rows<{ status: string }>(
+        server,
+        sql`SELECT status FROM deliveries WHERE orderid = ${orderid}`,
+      )
+    )[0].status;
+  const closedAtOf = async (orderid: string) =>
+    (
+      await rows<{ closed_at: string | null }>(
+        server,
+        sql`SELECT closed_at FROM deliveries WHERE orderid = ${orderid}`,
+      )
+    )[0].closed_at;
   const readyList = async () =>
     orderids(
       await command(server.app, [
@@ -119,7 +127,7 @@ describe('proof-of-delivery uploads', () => {
     assert.equal(response.statusCode, 200);
     assert.deepEqual(json(response), { state: 'closed', orderid: '1001', duplicate: false });
 
-    const [row] = uploadRows();
+    const [row] = await uploadRows();
     assert.deepEqual(
       { ...row, id: undefined, stored_name: undefined, created_at: undefined },
       {
@@ -139,10 +147,10 @@ describe('proof-of-delivery uploads', () => {
     );
     assert.match(row.stored_name ?? '', UUID_NAME);
     assert.ok(row.stored_name?.endsWith('.png'));
-    assert.deepEqual(await readdir(server.uploadsDir), [row.stored_name]);
-    assert.deepEqual(await readFile(join(server.uploadsDir, row.stored_name ?? '')), PNG_BYTES);
+    assert.deepEqual(await storedImages(server), [row.stored_name]);
+    assert.deepEqual(await storedImage(server, row.stored_name ?? ''), PNG_BYTES);
 
-    assert.equal(statusOf('1001'), 'DELIVERED');
+    assert.equal(await statusOf('1001'), 'DELIVERED');
     assert.ok(!(await readyList()).includes('1001'));
   });
 
@@ -159,7 +167,7 @@ describe('proof-of-delivery uploads', () => {
       );
       assert.equal(response.statusCode, 200);
       assert.equal(json(response)['state'], 'closed');
-      const [row] = uploadRows();
+      const [row] = await uploadRows();
       assert.equal(row.kind, 'photo');
       assert.equal(row.status, status);
       assert.equal(row.comments, comments);
@@ -167,8 +175,8 @@ describe('proof-of-delivery uploads', () => {
       assert.equal(row.content_type, 'image/jpeg');
       assert.match(row.stored_name ?? '', UUID_NAME);
       assert.ok(row.stored_name?.endsWith('.jpg'));
-      assert.deepEqual(await readFile(join(server.uploadsDir, row.stored_name ?? '')), JPEG_BYTES);
-      assert.equal(statusOf('1002'), closedAs);
+      assert.deepEqual(await storedImage(server, row.stored_name ?? ''), JPEG_BYTES);
+      assert.equal(await statusOf('1002'), closedAs);
       assert.ok(!(await readyList()).includes('1002'));
     });
   }
@@ -176,7 +184,7 @@ describe('proof-of-delivery uploads', () => {
   it('names a file by its bytes, not by what the sender claims', async () => {
     const disguised: FilePart = { bytes: JPEG_BYTES, type: 'image/png', filename: 'sig.png' };
     await upload(server.app, SIGNATURE_PATH, signatureParts('1002', { file: disguised }));
-    const [row] = uploadRows();
+    const [row] = await uploadRows();
     assert.equal(row.content_type, 'image/jpeg');
     assert.ok(row.stored_name?.endsWith('.jpg'));
   });
@@ -184,14 +192,12 @@ describe('proof-of-delivery uploads', () => {
   it('takes an order id sent as text', async () => {
     const response = await upload(server.app, PHOTO_PATH, photoParts('1007'));
     assert.deepEqual(json(response), { state: 'closed', orderid: '1007', duplicate: false });
-    assert.equal(statusOf('1007'), 'LEFT_AT_DOOR');
+    assert.equal(await statusOf('1007'), 'LEFT_AT_DOOR');
   });
 
   it('records a second upload for a closed order as a duplicate and keeps the first close', async () => {
     await upload(server.app, SIGNATURE_PATH, signatureParts('1003'));
-    const closedAt = server.db
-      .prepare("SELECT closed_at FROM deliveries WHERE orderid = '1003'")
-      .get() as { closed_at: string };
+    const closedAt = await closedAtOf('1003');
 
     for (const [path, parts] of [
       [SIGNATURE_PATH, signatureParts('1003')],
@@ -202,21 +208,18 @@ describe('proof-of-delivery uploads', () => {
       assert.deepEqual(json(again), { state: 'closed', orderid: '1003', duplicate: true });
     }
 
-    assert.equal(statusOf('1003'), 'DELIVERED');
+    assert.equal(await statusOf('1003'), 'DELIVERED');
+    assert.deepEqual(await closedAtOf('1003'), closedAt);
+    const recorded = await uploadRows();
     assert.deepEqual(
-      server.db.prepare("SELECT closed_at FROM deliveries WHERE orderid = '1003'").get(),
-      closedAt,
-    );
-    const rows = uploadRows();
-    assert.deepEqual(
-      rows.map((r) => [r.kind, r.duplicate, r.stored_name === null]),
+      recorded.map((r) => [r.kind, r.duplicate, r.stored_name === null]),
       [
         ['signature', 0, false],
         ['signature', 1, true],
         ['photo', 1, true],
       ],
     );
-    assert.deepEqual(await readdir(server.uploadsDir), [rows[0].stored_name]);
+    assert.deepEqual(await storedImages(server), [recorded[0].stored_name]);
   });
 
   it('closes an order once when two uploads for it arrive together', async () => {
@@ -233,17 +236,16 @@ describe('proof-of-delivery uploads', () => {
       [false, true],
       'exactly one upload closed the order',
     );
-    const rows = uploadRows();
-    const kept = rows.filter((r) => r.duplicate === 0);
+    const kept = (await uploadRows()).filter((r) => r.duplicate === 0);
     assert.equal(kept.length, 1);
-    assert.equal(statusOf('1006'), kept[0].kind === 'signature' ? 'DELIVERED' : 'FAILED');
-    assert.deepEqual(await readdir(server.uploadsDir), [kept[0].stored_name]);
+    assert.equal(await statusOf('1006'), kept[0].kind === 'signature' ? 'DELIVERED' : 'FAILED');
+    assert.deepEqual(await storedImages(server), [kept[0].stored_name]);
   });
 
   it('ignores the value of the name part', async () => {
     const response = await upload(server.app, PHOTO_PATH, photoParts('1004', { name: 'Goodbye' }));
     assert.equal(response.statusCode, 200);
-    assert.equal(statusOf('1004'), 'LEFT_AT_DOOR');
+    assert.equal(await statusOf('1004'), 'LEFT_AT_DOOR');
   });
 
   const notAnImage: FilePart = {
@@ -313,7 +315,7 @@ describe('proof-of-delivery uploads', () => {
     const file: FilePart = { bytes, type: 'image/png', filename: 'big.png' };
     const response = await upload(server.app, SIGNATURE_PATH, signatureParts('1005', { file }));
     assert.equal(response.statusCode, 200);
-    assert.equal(uploadRows()[0].size, bytes.length);
+    assert.equal((await uploadRows())[0].size, bytes.length);
   });
 
   it('refuses a body that is not multipart with 415, storing nothing', async () => {
@@ -372,6 +374,6 @@ describe('proof-of-delivery uploads', () => {
       signatureParts('2001', { user: SECOND.email }),
     );
     assert.equal(response.statusCode, 200);
-    assert.equal(statusOf('2001'), 'DELIVERED');
+    assert.equal(await statusOf('2001'), 'DELIVERED');
   });
 });

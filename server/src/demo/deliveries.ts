@@ -1,26 +1,12 @@
-import { DEFAULT_DEMO_DRIVER } from './config';
-import { hashPassword } from './passwords';
-import type { NewDelivery, Store } from './store';
-
-export const FIRST_DRIVER_NAME = 'Alex Driver';
-export const SECOND_DRIVER = {
-  email: 'second@rxdriver.test',
-  password: 'second123',
-  name: 'Sam Second',
-};
+// The demo deliveries, as a table: for whom each is, the customer, the pharmacy, the due day and
+// what else the pharmacy filled in. The customers are invented.
+import type { NewDelivery } from '../db/deliveries';
 
 /** A day as "yyyy-MM-dd" in this machine's local time, `offset` days from `today`. */
 export function localDay(today: Date, offset = 0): string {
   const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
-}
-
-export async function addDriver(
-  store: Store,
-  driver: { email: string; password: string; name: string },
-): Promise<number> {
-  return store.addDriver(driver.email, driver.name, await hashPassword(driver.password));
 }
 
 type Customer = Pick<
@@ -387,30 +373,4 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
       { tags: 'Pickup Return Meds, Pickup Old Meds', homephonenumber: '416-555-0115' },
     ),
   ];
-}
-
-/**
- * Fills an empty database with the two demo drivers and their deliveries. A database that already
- * holds drivers or deliveries is left alone. Returns whether anything was added.
- */
-export async function seedDemoData(
-  store: Store,
-  options: { firstDriver?: { email: string; password: string }; today?: Date } = {},
-): Promise<boolean> {
-  if (!store.isEmpty()) return false;
-  const firstDriver = options.firstDriver ?? DEFAULT_DEMO_DRIVER;
-  const [firstHash, secondHash] = await Promise.all([
-    hashPassword(firstDriver.password),
-    hashPassword(SECOND_DRIVER.password),
-  ]);
-  return store.db.transaction(() => {
-    // Checked again: another start may have seeded while the hashes were computed.
-    if (!store.isEmpty()) return false;
-    const first = store.addDriver(firstDriver.email, FIRST_DRIVER_NAME, firstHash);
-    const second = store.addDriver(SECOND_DRIVER.email, SECOND_DRIVER.name, secondHash);
-    for (const item of demoDeliveries(first, second, options.today ?? new Date())) {
-      store.addDelivery(item);
-    }
-    return true;
-  })();
 }

@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
-import { badRequest, forbidden, HttpError } from './errors';
-import { emailKey, type Store } from './store';
+import { emailKey } from '../db/drivers';
+import type { Store } from '../db/store';
+import { badRequest, forbidden, HttpError } from '../http/errors';
 
 /** 32 random bytes: 256 bits, written as 43 characters of base64url. */
 const TOKEN_BYTES = 32;
@@ -40,7 +41,8 @@ export function hashToken(token: string): string {
 
 /**
  * Sessions of signed-in drivers. A session is named by a random opaque token, given to the app
- * once in the "login" reply; the database keeps only the token's SHA-256 hash.
+ * once in the "login" reply; the database keeps only the token's SHA-256 hash. Every request
+ * reads its session from the database, so that a sign-out holds at once in every process.
  */
 export class Sessions {
   constructor(
@@ -50,28 +52,32 @@ export class Sessions {
   ) {}
 
   /** Starts a session for the driver and returns its token. */
-  start(driverId: number): string {
+  async start(driverId: number): Promise<string> {
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     const now = this.clock();
     const expiresAt = new Date(now.getTime() + this.options.sessionHours * 3_600_000);
-    this.store.addSession(hashToken(token), driverId, now.toISOString(), expiresAt.toISOString());
+    await this.store.transaction((store) =>
+      store.sessions.add(hashToken(token), driverId, now.toISOString(), expiresAt.toISOString()),
+    );
     return token;
   }
 
   /** Ends the token's session, if it names one; ending it again changes nothing. */
-  end(token: string | undefined): void {
-    if (token && TOKEN_SHAPE.test(token)) this.store.revokeSession(hashToken(token));
+  async end(token: string | undefined): Promise<void> {
+    if (token && TOKEN_SHAPE.test(token)) {
+      await this.store.sessions.revoke(hashToken(token), this.clock().toISOString());
+    }
   }
 
   /** The driver of the token's session when it is live (not expired, not ended); marks its use. */
-  driverOf(token: string): Identity | undefined {
+  async driverOf(token: string): Promise<Identity | undefined> {
     if (!TOKEN_SHAPE.test(token)) return undefined;
-    const session = this.store.findSession(hashToken(token));
+    const session = await this.store.sessions.find(hashToken(token));
     if (!session || session.revoked_at !== null) return undefined;
     const now = this.clock().getTime();
     if (now >= session.expiresMs) return undefined;
     if (now - session.lastUsedMs >= LAST_USE_RESOLUTION_MS) {
-      this.store.touchSession(session.id, new Date(now).toISOString());
+      await this.store.sessions.touch(session.id, new Date(now).toISOString());
     }
     return { id: session.driver_id, email: session.email, name: session.name };
   }
@@ -83,9 +89,9 @@ export class Sessions {
    * An unknown driver gets the same 401 as a bad token. `user` is read only after the token
    * has been judged, so that a request without a valid session learns nothing from its fields.
    */
-  identify(token: string | undefined, readUser: () => string | undefined): Identity {
+  async identify(token: string | undefined, readUser: () => string | undefined): Promise<Identity> {
     if (token) {
-      const driver = this.driverOf(token);
+      const driver = await this.driverOf(token);
       if (!driver) throw notSignedIn();
       const user = readUser();
       if (user !== undefined && emailKey(user) !== emailKey(driver.email)) {
@@ -96,7 +102,7 @@ export class Sessions {
     if (!this.options.allowUntokened) throw notSignedIn();
     const user = readUser();
     if (user === undefined) throw badRequest('Missing field "user"');
-    const driver = this.store.findDriver(user);
+    const driver = await this.store.drivers.find(user);
     if (!driver) throw notSignedIn();
     return { id: driver.id, email: driver.email, name: driver.name };
   }

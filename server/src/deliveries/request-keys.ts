@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
-import { badRequest, conflict } from './errors';
-import type { Once, RememberedReply, RequestKey } from './store';
+import type { RememberedReply, RequestKey } from '../db/request-keys';
+import type { Store } from '../db/store';
+import { badRequest, conflict } from '../http/errors';
+
+export type { RequestKey } from '../db/request-keys';
+
+/** What a change run once per request key gives: its reply, or the remembered first one. */
+export type Once<T> = { first: true; reply: T } | { first: false; remembered: RememberedReply };
 
 /** 1 to 200 visible ASCII characters; the app sends a random UUID. */
 const REQUEST_ID_SHAPE = /^[\x21-\x7e]{1,200}$/;
@@ -52,6 +58,32 @@ export function replyOf(result: Once<unknown>, key: RequestKey | undefined): unk
   if (result.first) return result.reply;
   if (!key) throw new Error('A remembered reply without a request key');
   return answerRepeat(result.remembered, key);
+}
+
+/**
+ * Runs a change once per request key, in one transaction: the key is claimed first (a unique
+ * key of the database, so that of two requests at once, in any process, the second waits for
+ * the first and then finds it taken); when it was taken, nothing runs and its remembered reply
+ * is answered; otherwise the change runs and its reply is remembered under the key. Without a
+ * key the change just runs, in a transaction of its own. A change that throws leaves nothing
+ * behind, key included.
+ */
+export async function once<T>(
+  store: Store,
+  key: RequestKey | undefined,
+  change: (store: Store) => Promise<T>,
+): Promise<Once<T>> {
+  return store.transaction(async (tx): Promise<Once<T>> => {
+    if (!key) return { first: true, reply: await change(tx) };
+    if (!(await tx.requestKeys.claim(key, tx.now()))) {
+      const remembered = await tx.requestKeys.find(key.driverId, key.requestId);
+      if (!remembered) throw new Error('A claimed request key without its record');
+      return { first: false, remembered };
+    }
+    const reply = await change(tx);
+    await tx.requestKeys.setReply(key, JSON.stringify(reply));
+    return { first: true, reply };
+  });
 }
 
 /**

@@ -1,0 +1,98 @@
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import type { Schema } from './schema';
+import { BackendSqliteDialect } from './sqlite';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export const DEFAULT_POOL_SIZE = 10;
+
+/** Where the data lives: a PostgreSQL server (`url`), else an SQLite file. */
+export interface DatabaseTarget {
+  /** `postgres://…`: the data is in this PostgreSQL database. */
+  url?: string;
+  /** The SQLite file (or `:memory:`), when no `url` is given; created when missing. */
+  file?: string;
+  /** Connections to PostgreSQL at most (SQLite has its one). */
+  poolSize?: number;
+}
+
+/** An open database: the query builder, and which database it speaks to. */
+export interface Database {
+  readonly db: Kysely<Schema>;
+  readonly dialect: Dialect;
+  /** SQLite: a text that every change of the database, by any process, changes. */
+  readonly changeStamp?: () => string;
+  close(): Promise<void>;
+}
+
+const INT8 = 20;
+
+/** PostgreSQL connections: counts (int8) read as numbers, as SQLite gives them. */
+function postgresPool(url: string, size: number): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: size,
+    connectionTimeoutMillis: 5000,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8 && format !== 'binary'
+          ? (text: string) => Number(text)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // A connection that the server drops (a restart, a fail-over) reports it as an 'error' event,
+  // which unhandled would end the process: the query under way fails (and its request with a
+  // 503), the pool drops the connection, and the next query opens a new one.
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  return pool;
+}
+
+export function openDatabase(target: DatabaseTarget): Database {
+  if (target.url) {
+    const pool = postgresPool(target.url, target.poolSize ?? DEFAULT_POOL_SIZE);
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', close: () => db.destroy() };
+  }
+  const sqlite = new BackendSqliteDialect(target.file ?? ':memory:');
+  const db = new Kysely<Schema>({ dialect: sqlite });
+  return {
+    db,
+    dialect: 'sqlite',
+    changeStamp: () => sqlite.changeStamp(),
+    close: () => db.destroy(),
+  };
+}
+
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'SQLITE_BUSY',
+  // PostgreSQL: shutting down, starting up, too many connections, serialization and deadlock.
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  '40001',
+  '40P01',
+]);
+
+/**
+ * Whether an error says the database cannot be reached or is too busy just now (which a retry
+ * may cure), as opposed to a fault of the query or the data.
+ */
+export function isUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) {
+    return true;
+  }
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection terminated unexpectedly/i.test(
+    error.message,
+  );
+}

@@ -1,0 +1,346 @@
+import { sql, type Kysely } from 'kysely';
+import { DELIVERY_TEXT_FIELDS, type DeliveryItem } from '../../../wire/contract';
+import type { Dialect } from './database';
+import { Prepared } from './prepared';
+import type { ReadCache } from './read-cache';
+import type { DeliveryStatus, Schema } from './schema';
+
+export interface DeliveryRow {
+  id: number;
+  orderid: string;
+  orderid_is_text: number;
+  position: number;
+  status: DeliveryStatus;
+  driver_id: number | null;
+  cus_fname: string | null;
+  cus_lname: string | null;
+  cus_address: string | null;
+  cus_postal: string | null;
+  cus_city: string | null;
+  comments: string | null;
+  homephonenumber: string | null;
+  cellnumber: string | null;
+  delivery_date: string | null;
+  pharmacy: string | null;
+  tags: string | null;
+  collect_amount: number | string | null;
+}
+
+/**
+ * One delivery as a list reply carries it: every field of the wire contract's `DeliveryItem`,
+ * each present (null when missing), without the app's own check-box mark.
+ */
+export type ListedDelivery = Required<Omit<DeliveryItem, 'ischecked'>>;
+
+/** The fields of a delivery that a pharmacy fills in (and the demo data provides). */
+export type NewDelivery = Omit<ListedDelivery, 'orderid' | 'status'> & {
+  orderid: number | string;
+  driverId: number | null;
+};
+
+export type CloseOutcome = 'DELIVERED' | 'LEFT_AT_DOOR' | 'FAILED';
+
+export interface UploadRecord {
+  orderid: string;
+  driverId: number;
+  kind: 'signature' | 'photo';
+  status: 'SUCCESS' | 'FAILED';
+  geolocation: string | null;
+  comments: string | null;
+  contentType: string;
+  size: number;
+  storedName: string | null;
+}
+
+export interface Offer {
+  id: number;
+  driver_id: number;
+}
+
+export function toItem(row: DeliveryRow): ListedDelivery {
+  return {
+    orderid: row.orderid_is_text ? row.orderid : Number(row.orderid),
+    cus_fname: row.cus_fname,
+    cus_lname: row.cus_lname,
+    cus_address: row.cus_address,
+    cus_postal: row.cus_postal,
+    cus_city: row.cus_city,
+    comments: row.comments,
+    homephonenumber: row.homephonenumber,
+    cellnumber: row.cellnumber,
+    status: row.status,
+    delivery_date: row.delivery_date,
+    pharmacy: row.pharmacy,
+    tags: row.tags,
+    collect_amount: row.collect_amount,
+  };
+}
+
+export function isClosed(row: Pick<DeliveryRow, 'status'>): boolean {
+  return row.status !== 'UNASSIGNED' && row.status !== 'READY';
+}
+
+/** A decimal amount such as "12.50", "-3" or ".5"; anything else has no numeric value. */
+export function parseAmount(text: string): number | null {
+  const trimmed = text.trim();
+  return /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(trimmed) ? Number(trimmed) : null;
+}
+
+/** A list reply, `{"items": [...]}`, from the JSON texts of its items. */
+export function listReply(items: readonly string[]): string {
+  return `{"items":[${items.join(',')}]}`;
+}
+
+const ITEM_COLUMNS = [
+  ...DELIVERY_TEXT_FIELDS,
+  'collect_amount',
+] as const satisfies readonly (keyof ListedDelivery & keyof DeliveryRow)[];
+
+/**
+ * SQLite writes a row as the JSON text of its list item (`toItem`) itself: no row object and no
+ * JSON building in JavaScript, which cost most of a list request's time. Constant text, no
+ * input.
+ */
+const SQLITE_ITEM_JSON = sql<string>`json_object('orderid',
+    CASE WHEN orderid_is_text THEN orderid ELSE CAST(orderid AS NUMERIC) END,
+    ${sql.raw(ITEM_COLUMNS.map((column) => `'${column}', ${column}`).join(', '))})`;
+
+const ROW_COLUMNS = ['orderid', 'orderid_is_text', ...ITEM_COLUMNS] as const;
+
+/**
+ * PostgreSQL writes the same JSON text: `row_to_json` writes no blanks, and `collect_amount` is
+ * kept as JSON as SQLite writes it (see `amountJson`). Constant text, no input.
+ */
+const POSTGRES_ITEM = sql.raw(`LATERAL (SELECT
+    CASE WHEN d.orderid_is_text = 1 THEN to_jsonb(d.orderid) ELSE to_jsonb(d.orderid::numeric) END
+      AS orderid,
+    ${ITEM_COLUMNS.map((column) => `d.${column}`).join(', ')}) AS item`);
+
+/**
+ * An amount given as a number, as SQLite keeps it (a real) and writes it in JSON: with a
+ * decimal point ("15.0"); PostgreSQL keeps that text as JSON (numeric keeps the point).
+ */
+export function amountJson(value: number | string): string {
+  if (typeof value === 'number' && Number.isInteger(value) && Math.abs(value) < 1e15) {
+    return `${value}.0`;
+  }
+  return JSON.stringify(value);
+}
+
+const FIND = new Prepared(1, (db: Kysely<Schema>, orderid: string) =>
+  db
+    .selectFrom('deliveries')
+    .select(['id', 'position', 'driver_id', ...ROW_COLUMNS])
+    .where('orderid', '=', orderid),
+);
+
+const READY_SQLITE = new Prepared(1, (db: Kysely<Schema>, driverId: number) =>
+  db
+    .selectFrom('deliveries')
+    .select(SQLITE_ITEM_JSON.as('item'))
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'READY')
+    .orderBy('position')
+    .orderBy('id'),
+);
+
+/** The ready-list reply as one text, written by PostgreSQL. */
+const READY_POSTGRES = new Prepared(1, (db: Kysely<Schema>, driverId: number) => ({
+  compile: () =>
+    sql<{ reply: string }>`SELECT '{"items":[' || COALESCE(string_agg(row_to_json(item)::text, ','
+        ORDER BY d.position, d.id), '') || ']}' AS reply
+      FROM deliveries d, ${POSTGRES_ITEM}
+      WHERE d.driver_id = ${driverId} AND d.status = 'READY'`.compile(db),
+}));
+
+/** Deliveries, with their offers, acceptances, money and Rx records and uploads. */
+export class Deliveries {
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly dialect: Dialect,
+    private readonly cache?: ReadCache,
+  ) {}
+
+  /** A value of the any-typed `collect_amount` as each database keeps it. */
+  private amountValue(value: number | string | null) {
+    if (value === null || this.dialect === 'sqlite') return value;
+    return sql<number | string>`${amountJson(value)}::jsonb`;
+  }
+
+  async count(): Promise<number> {
+    const row = await this.db
+      .selectFrom('deliveries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Adds a delivery at the end of the lists; with a driver it is ready for that driver. */
+  async add(delivery: NewDelivery, now: string): Promise<void> {
+    const { driverId, orderid, collect_amount, ...fields } = delivery;
+    await this.db
+      .insertInto('deliveries')
+      .values((eb) => ({
+        ...fields,
+        orderid: String(orderid),
+        orderid_is_text: typeof orderid === 'string' ? 1 : 0,
+        position: eb
+          .selectFrom('deliveries')
+          .select(sql<number>`COALESCE(MAX(position), 0) + 1`.as('next')),
+        status: driverId === null ? 'UNASSIGNED' : 'READY',
+        driver_id: driverId,
+        collect_amount: this.amountValue(collect_amount),
+        created_at: now,
+        assigned_at: driverId === null ? null : now,
+      }))
+      .execute();
+  }
+
+  async find(orderid: string): Promise<DeliveryRow | undefined> {
+    return (await FIND.run(this.db, this.dialect, orderid))[0];
+  }
+
+  /** The driver's ready-list reply, `{"items": [...]}`, as JSON text. */
+  async readyReply(driverId: number): Promise<string> {
+    if (this.cache) return this.cache.read(`ready ${driverId}`, this.readReady, driverId);
+    return this.readReady(driverId);
+  }
+
+  private readonly readReady = async (driverId: number): Promise<string> => {
+    if (this.dialect === 'postgres') {
+      return (await READY_POSTGRES.run(this.db, this.dialect, driverId))[0].reply;
+    }
+    const rows = await READY_SQLITE.run(this.db, this.dialect, driverId);
+    return listReply(rows.map((row) => row.item));
+  };
+
+  /** The unassigned pool, as order ids and the JSON texts of their list items. */
+  async unassigned(): Promise<{ orderid: string; item: string }[]> {
+    if (this.dialect === 'sqlite') {
+      return this.db
+        .selectFrom('deliveries')
+        .select(['orderid', SQLITE_ITEM_JSON.as('item')])
+        .where('status', '=', 'UNASSIGNED')
+        .where('driver_id', 'is', null)
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
+    }
+    const { rows } = await sql<{ orderid: string; item: string }>`
+      SELECT d.orderid, row_to_json(item)::text AS item
+      FROM deliveries d, ${POSTGRES_ITEM}
+      WHERE d.status = 'UNASSIGNED' AND d.driver_id IS NULL
+      ORDER BY d.position, d.id`.execute(this.db);
+    return rows;
+  }
+
+  async addOffers(orderids: readonly string[], driverId: number, now: string): Promise<void> {
+    if (orderids.length === 0) return;
+    await this.db
+      .insertInto('offers')
+      .values(orderids.map((orderid) => ({ orderid, driver_id: driverId, offered_at: now })))
+      .execute();
+  }
+
+  /** The latest offer of the order (to this driver, when one is named). */
+  latestOffer(orderid: string, driverId?: number): Promise<Offer | undefined> {
+    return this.db
+      .selectFrom('offers')
+      .select(['id', 'driver_id'])
+      .where('orderid', '=', orderid)
+      .$if(driverId !== undefined, (q) => q.where('driver_id', '=', driverId as number))
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Gives the order to the offer's driver when it is still unassigned: one conditional update,
+   * which of two at once (in any process) only one passes. Returns whether this one did.
+   */
+  async assign(orderid: string, offer: Offer, now: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('deliveries')
+      .set({ status: 'READY', driver_id: offer.driver_id, assigned_at: now })
+      .where('orderid', '=', orderid)
+      .where('status', '=', 'UNASSIGNED')
+      .where('driver_id', 'is', null)
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) return false;
+    await this.db
+      .insertInto('acceptances')
+      .values({ orderid, driver_id: offer.driver_id, offer_id: offer.id, accepted_at: now })
+      .execute();
+    return true;
+  }
+
+  async recordMoney(
+    entry: { orderid: string; driverId: number; amount: string; type: string; comments: string },
+    now: string,
+  ): Promise<void> {
+    await this.db
+      .insertInto('money_records')
+      .values({
+        orderid: entry.orderid,
+        driver_id: entry.driverId,
+        amount: entry.amount,
+        amount_value: parseAmount(entry.amount),
+        type: entry.type,
+        comments: entry.comments,
+        created_at: now,
+      })
+      .execute();
+  }
+
+  async recordRx(
+    entry: { orderid: string; driverId: number; rxComments: string; medsComments: string },
+    now: string,
+  ): Promise<void> {
+    await this.db
+      .insertInto('rx_records')
+      .values({
+        orderid: entry.orderid,
+        driver_id: entry.driverId,
+        rx_comments: entry.rxComments,
+        meds_comments: entry.medsComments,
+        created_at: now,
+      })
+      .execute();
+  }
+
+  /**
+   * Closes the order with the outcome when it is still open (one conditional update: of two at
+   * once only one passes) and records the upload; a later one is recorded as a duplicate, without
+   * its file. Returns whether this upload closed the order.
+   */
+  async closeWithUpload(
+    upload: UploadRecord,
+    outcome: CloseOutcome,
+    now: string,
+  ): Promise<boolean> {
+    const result = await this.db
+      .updateTable('deliveries')
+      .set({ status: outcome, closed_at: now })
+      .where('orderid', '=', upload.orderid)
+      .where('status', '=', 'READY')
+      .executeTakeFirst();
+    const closed = result.numUpdatedRows === 1n;
+    await this.db
+      .insertInto('uploads')
+      .values({
+        orderid: upload.orderid,
+        driver_id: upload.driverId,
+        kind: upload.kind,
+        status: upload.status,
+        geolocation: upload.geolocation,
+        comments: upload.comments,
+        content_type: upload.contentType,
+        size: upload.size,
+        stored_name: closed ? upload.storedName : null,
+        duplicate: closed ? 0 : 1,
+        created_at: now,
+      })
+      .execute();
+    return closed;
+  }
+}

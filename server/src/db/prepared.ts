@@ -1,0 +1,42 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Dialect } from './database';
+import type { Schema } from './schema';
+
+const SLOT = Symbol('parameter slot');
+interface Slot {
+  [SLOT]: number;
+}
+
+const isSlot = (value: unknown): value is Slot =>
+  typeof value === 'object' && value !== null && SLOT in value;
+
+/**
+ * A query built and compiled once per dialect, then run with new values bound in the places of
+ * its arguments: building and compiling a query costs more than running a short one, on the
+ * requests that every screen of the app makes. Each argument must be bound once, as one value.
+ */
+export class Prepared<A extends unknown[], R> {
+  private readonly compiled = new Map<Dialect, { query: CompiledQuery<R>; slots: number[] }>();
+
+  constructor(
+    private readonly arity: number,
+    private readonly build: (db: Kysely<Schema>, ...args: A) => Compilable<R>,
+  ) {}
+
+  async run(db: Kysely<Schema>, dialect: Dialect, ...args: A): Promise<R[]> {
+    let entry = this.compiled.get(dialect);
+    if (!entry) {
+      const slots = Array.from({ length: this.arity }, (_, i): Slot => ({ [SLOT]: i }));
+      const query = this.build(db, ...(slots as unknown as A)).compile();
+      const found = query.parameters.map((value) => (isSlot(value) ? value[SLOT] : -1));
+      if (found.filter((slot) => slot >= 0).length !== this.arity) {
+        throw new Error('Each argument of a prepared query must be bound once');
+      }
+      entry = { query, slots: found };
+      this.compiled.set(dialect, entry);
+    }
+    const { query, slots } = entry;
+    const parameters = query.parameters.map((value, i) => (slots[i] >= 0 ? args[slots[i]] : value));
+    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  }
+}

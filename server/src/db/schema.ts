@@ -1,0 +1,148 @@
+import type { Generated } from 'kysely';
+
+/** Delivery states. The first two are the open ones; the other three close a delivery. */
+export const OPEN_STATUSES = ['UNASSIGNED', 'READY'] as const;
+export const CLOSED_STATUSES = ['DELIVERED', 'LEFT_AT_DOOR', 'FAILED'] as const;
+export type DeliveryStatus = (typeof OPEN_STATUSES)[number] | (typeof CLOSED_STATUSES)[number];
+
+/** Times are kept as ISO 8601 text (UTC), which sorts as the times do, in both databases. */
+type Time = string;
+
+export interface DriversTable {
+  id: Generated<number>;
+  email: string;
+  email_key: string;
+  name: string;
+  password_hash: string;
+  created_at: Time;
+}
+
+export interface DeliveriesTable {
+  id: Generated<number>;
+  orderid: string;
+  orderid_is_text: number;
+  position: number;
+  status: DeliveryStatus;
+  driver_id: number | null;
+  cus_fname: string | null;
+  cus_lname: string | null;
+  cus_address: string | null;
+  cus_postal: string | null;
+  cus_city: string | null;
+  comments: string | null;
+  homephonenumber: string | null;
+  cellnumber: string | null;
+  delivery_date: string | null;
+  pharmacy: string | null;
+  tags: string | null;
+  /** A number or a text, as the pharmacy gave it (JSON in PostgreSQL, any type in SQLite). */
+  collect_amount: number | string | null;
+  created_at: Time;
+  assigned_at: Time | null;
+  closed_at: Time | null;
+}
+
+export interface OffersTable {
+  id: Generated<number>;
+  orderid: string;
+  driver_id: number;
+  offered_at: Time;
+}
+
+export interface AcceptancesTable {
+  id: Generated<number>;
+  orderid: string;
+  driver_id: number;
+  offer_id: number;
+  accepted_at: Time;
+}
+
+export interface MoneyRecordsTable {
+  id: Generated<number>;
+  orderid: string;
+  driver_id: number;
+  amount: string;
+  amount_value: number | null;
+  type: string;
+  comments: string;
+  created_at: Time;
+}
+
+export interface RxRecordsTable {
+  id: Generated<number>;
+  orderid: string;
+  driver_id: number;
+  rx_comments: string;
+  meds_comments: string;
+  created_at: Time;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  orderid: string;
+  driver_id: number;
+  kind: 'signature' | 'photo';
+  status: 'SUCCESS' | 'FAILED';
+  geolocation: string | null;
+  comments: string | null;
+  content_type: string;
+  size: number;
+  stored_name: string | null;
+  duplicate: number;
+  created_at: Time;
+}
+
+/** The bytes of proof images, when the database keeps them (PostgreSQL). */
+export interface ProofImagesTable {
+  stored_name: string;
+  bytes: Buffer;
+  created_at: Time;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  driver_id: number;
+  created_at: Time;
+  last_used_at: Time;
+  expires_at: Time;
+  revoked_at: Time | null;
+}
+
+export interface RequestKeysTable {
+  id: Generated<number>;
+  driver_id: number;
+  request_id: string;
+  action: string;
+  fingerprint: string;
+  reply: string;
+  created_at: Time;
+}
+
+/** Failed sign-ins of one key (an e-mail, a client address); times in ms since 1970. */
+export interface SignInLocksTable {
+  scope: string;
+  key: string;
+  /** The times of the latest failures, comma-separated. */
+  failures: string;
+  locks: number;
+  locked_until: number;
+  /** Attempts being checked now, forgotten after `pending_until` (a process may have died). */
+  pending: number;
+  pending_until: number;
+  updated_at: number;
+}
+
+export interface Schema {
+  drivers: DriversTable;
+  deliveries: DeliveriesTable;
+  offers: OffersTable;
+  acceptances: AcceptancesTable;
+  money_records: MoneyRecordsTable;
+  rx_records: RxRecordsTable;
+  uploads: UploadsTable;
+  proof_images: ProofImagesTable;
+  sessions: SessionsTable;
+  request_keys: RequestKeysTable;
+  sign_in_locks: SignInLocksTable;
+}

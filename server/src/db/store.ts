@@ -1,0 +1,82 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database, Dialect } from './database';
+import { Deliveries } from './deliveries';
+import { Drivers } from './drivers';
+import { ProofImages } from './proof-images';
+import { ReadCache } from './read-cache';
+import { RequestKeys } from './request-keys';
+import type { Schema } from './schema';
+import { SessionRecords } from './sessions';
+import { SignInLocks } from './sign-in-locks';
+
+/** The advisory lock key that seeding takes in PostgreSQL (any number no other lock uses). */
+const SEED_LOCK = 0x52784472;
+
+/** One read cache per database (it must see every change made through that connection). */
+const readCaches = new WeakMap<Database, ReadCache>();
+
+function newCache(database: Database, changeStamp: () => string): ReadCache {
+  const cache = new ReadCache(changeStamp);
+  readCaches.set(database, cache);
+  return cache;
+}
+
+/**
+ * The repositories, each over one connection or transaction. Every statement is parameterised;
+ * every rule that must hold across processes is held by the database (unique keys, conditional
+ * updates, row locks), never by a process's memory.
+ */
+export class Store {
+  readonly drivers: Drivers;
+  readonly deliveries: Deliveries;
+  readonly sessions: SessionRecords;
+  readonly requestKeys: RequestKeys;
+  readonly signInLocks: SignInLocks;
+  readonly proofImages: ProofImages;
+  readonly dialect: Dialect;
+
+  constructor(
+    readonly database: Database,
+    readonly clock: () => Date = () => new Date(),
+    private readonly db: Kysely<Schema> = database.db,
+  ) {
+    this.dialect = database.dialect;
+    // SQLite: reads outside transactions may be kept while the database is unchanged (see there).
+    const cache =
+      database.changeStamp && !db.isTransaction
+        ? (readCaches.get(database) ?? newCache(database, database.changeStamp))
+        : undefined;
+    this.drivers = new Drivers(db, this.dialect);
+    this.deliveries = new Deliveries(db, this.dialect, cache);
+    this.sessions = new SessionRecords(db, this.dialect, cache);
+    this.requestKeys = new RequestKeys(db);
+    this.signInLocks = new SignInLocks(db, this.dialect);
+    this.proofImages = new ProofImages(db);
+  }
+
+  now(): string {
+    return this.clock().toISOString();
+  }
+
+  /**
+   * Runs `work` in one transaction, given the store of that transaction: all of its writes, or
+   * none. (SQLite: the transaction holds the write lock from its start. PostgreSQL: read
+   * committed, with the rules held by conditional updates, unique keys and row locks.) Within a
+   * transaction, `work` joins it.
+   */
+  transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
+    if (this.db.isTransaction) return work(this);
+    return this.database.db
+      .transaction()
+      .execute((trx) => work(new Store(this.database, this.clock, trx)));
+  }
+
+  /** PostgreSQL: holds the seeding lock until the transaction ends (one seed at a time). */
+  async lockForSeeding(): Promise<void> {
+    await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(this.db);
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return (await this.drivers.count()) === 0 && (await this.deliveries.count()) === 0;
+  }
+}

@@ -1,0 +1,99 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isClosed, type CloseOutcome, type DeliveryRow, type UploadRecord } from '../db/deliveries';
+import type { Store } from '../db/store';
+import { answerRepeat, once, replyOf, type Once, type RequestKey } from './request-keys';
+
+/**
+ * Where the bytes of proof images are kept: every process of the backend must read what any
+ * of them kept.
+ */
+export interface ProofImageStore {
+  /** Gets the image ready before the transaction that records it (a file is written). */
+  prepare(storedName: string, bytes: Buffer): Promise<void>;
+  /** Keeps the image within the transaction that closes its order. */
+  keep(store: Store, storedName: string, bytes: Buffer): Promise<void>;
+  /** Drops an image that was prepared but not kept (its upload was a duplicate, or failed). */
+  discard(storedName: string): Promise<void>;
+  read(store: Store, storedName: string): Promise<Buffer | undefined>;
+}
+
+/** Images as files of one folder (with SQLite, whose processes share one machine). */
+export function folderImages(dir: string): ProofImageStore {
+  mkdirSync(dir, { recursive: true });
+  return {
+    prepare: (name, bytes) => writeFile(join(dir, name), bytes, { flag: 'wx' }),
+    keep: async () => undefined,
+    discard: (name) => rm(join(dir, name), { force: true }),
+    read: async (_store, name) => readFile(join(dir, name)).catch(() => undefined),
+  };
+}
+
+/** Images in the database itself (PostgreSQL), in the transaction that closes the order. */
+export function databaseImages(): ProofImageStore {
+  return {
+    prepare: async () => undefined,
+    keep: (store, name, bytes) => store.proofImages.add(name, bytes, store.now()),
+    discard: async () => undefined,
+    read: (store, name) => store.proofImages.find(name),
+  };
+}
+
+/** A checked upload, ready to be kept. */
+export interface Proof {
+  order: DeliveryRow;
+  record: Omit<UploadRecord, 'storedName'>;
+  outcome: CloseOutcome;
+  bytes: Buffer;
+  extension: string;
+  key: RequestKey | undefined;
+}
+
+/**
+ * Records the upload and closes its order with the outcome, once per request key. The first
+ * upload of an open order closes it and keeps its image; any later one (a double tap, a retry,
+ * in any process) is recorded as a duplicate, without its image.
+ */
+export async function closeWithProof(
+  store: Store,
+  images: ProofImageStore,
+  { order, record, outcome, bytes, extension, key }: Proof,
+): Promise<unknown> {
+  const { orderid } = record;
+  if (key) {
+    const remembered = await store.requestKeys.find(key.driverId, key.requestId);
+    if (remembered) return answerRepeat(remembered, key);
+  }
+
+  if (isClosed(order)) {
+    const result = await once(store, key, async (tx) => {
+      await tx.deliveries.closeWithUpload({ ...record, storedName: null }, outcome, tx.now());
+      return { state: 'closed', orderid, duplicate: true };
+    });
+    return replyOf(result, key);
+  }
+
+  const storedName = `${randomUUID()}.${extension}`;
+  await images.prepare(storedName, bytes);
+  let result: Once<{ duplicate: boolean }>;
+  try {
+    result = await once(store, key, async (tx) => {
+      const closed = await tx.deliveries.closeWithUpload(
+        { ...record, storedName },
+        outcome,
+        tx.now(),
+      );
+      if (closed) await images.keep(tx, storedName, bytes);
+      return { state: 'closed', orderid, duplicate: !closed };
+    });
+  } catch (err) {
+    await images.discard(storedName);
+    throw err;
+  }
+  // Another upload of the same order may have closed it in the meantime (or, elsewhere, an
+  // upload under the same key).
+  if (!result.first || result.reply.duplicate) await images.discard(storedName);
+  return replyOf(result, key);
+}

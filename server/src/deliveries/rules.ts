@@ -1,0 +1,111 @@
+import type { Identity } from '../auth/sessions';
+import { listReply, type DeliveryRow } from '../db/deliveries';
+import type { Driver } from '../db/drivers';
+import type { Store } from '../db/store';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors';
+import { once, replyOf, type RequestKey } from './request-keys';
+
+export function orderidOf(value: string): string {
+  const orderid = value.trim();
+  if (orderid === '') throw badRequest('Missing field "orderid"');
+  return orderid;
+}
+
+/** The order, which must exist and be (or have been) this driver's. */
+export async function driversOrder(
+  store: Store,
+  orderid: string,
+  driver: Identity,
+): Promise<DeliveryRow> {
+  const order = await store.deliveries.find(orderid);
+  if (!order) throw notFound(`Unknown order ${orderid}`);
+  if (order.driver_id !== driver.id) throw forbidden(`Order ${orderid} is not assigned to you`);
+  return order;
+}
+
+/** The ready-list reply of the driver, as JSON text. */
+export function readyList(store: Store, driverId: number): Promise<string> {
+  return store.deliveries.readyReply(driverId);
+}
+
+/**
+ * The unassigned pool as a list reply (JSON text), recording that each of its orders was
+ * offered to this driver.
+ */
+export function offerPool(store: Store, driverId: number): Promise<string> {
+  return store.transaction(async (tx) => {
+    const rows = await tx.deliveries.unassigned();
+    await tx.deliveries.addOffers(
+      rows.map((row) => row.orderid),
+      driverId,
+      tx.now(),
+    );
+    return listReply(rows.map((row) => row.item));
+  });
+}
+
+export const alreadyTaken = (orderid: string) => conflict(`Order ${orderid} is already taken`);
+
+/**
+ * Gives an unassigned order to the driver, who must have been offered it; with no driver (an old
+ * client's request) to the driver it was last offered to. Of many accepts at once, in any
+ * process, one wins: the others are told the order is taken.
+ */
+export async function accept(
+  store: Store,
+  orderid: string,
+  driver: Identity | null,
+): Promise<Driver> {
+  const order = await store.deliveries.find(orderid);
+  if (!order) throw notFound(`Unknown order ${orderid}`);
+  if (order.status !== 'UNASSIGNED') throw alreadyTaken(orderid);
+  return store.transaction(async (tx) => {
+    const offer = await tx.deliveries.latestOffer(orderid, driver?.id);
+    if (!offer) throw conflict(`Order ${orderid} was not offered to ${driver ? 'you' : 'anyone'}`);
+    if (!(await tx.deliveries.assign(orderid, offer, tx.now()))) throw alreadyTaken(orderid);
+    const winner = await tx.drivers.byId(offer.driver_id);
+    if (!winner) throw new Error(`Offer ${offer.id} names a missing driver`);
+    return winner;
+  });
+}
+
+/** Runs a change once per request key; a repeat answers the first reply (or 409, see there). */
+export async function onceFor(
+  store: Store,
+  key: RequestKey | undefined,
+  change: (store: Store) => Promise<unknown>,
+): Promise<unknown> {
+  return replyOf(await once(store, key, change), key);
+}
+
+export async function recordMoney(
+  store: Store,
+  key: RequestKey | undefined,
+  entry: { orderid: string; driver: Identity; amount: string; type: string; comments: string },
+): Promise<unknown> {
+  const { orderid, driver, amount, type, comments } = entry;
+  await driversOrder(store, orderid, driver);
+  return onceFor(store, key, async (tx) => {
+    await tx.deliveries.recordMoney(
+      { orderid, driverId: driver.id, amount, type, comments },
+      tx.now(),
+    );
+    return { ok: true };
+  });
+}
+
+export async function recordRx(
+  store: Store,
+  key: RequestKey | undefined,
+  entry: { orderid: string; driver: Identity; rxComments: string; medsComments: string },
+): Promise<unknown> {
+  const { orderid, driver, rxComments, medsComments } = entry;
+  await driversOrder(store, orderid, driver);
+  return onceFor(store, key, async (tx) => {
+    await tx.deliveries.recordRx(
+      { orderid, driverId: driver.id, rxComments, medsComments },
+      tx.now(),
+    );
+    return { ok: true };
+  });
+}

@@ -1,0 +1,50 @@
+import { hashPassword } from '../auth/passwords';
+import { DEFAULT_DEMO_DRIVER } from '../config';
+import type { Store } from '../db/store';
+import { demoDeliveries } from './deliveries';
+
+export { demoDeliveries, localDay } from './deliveries';
+
+export const FIRST_DRIVER_NAME = 'Alex Driver';
+export const SECOND_DRIVER = {
+  email: 'second@rxdriver.test',
+  password: 'second123',
+  name: 'Sam Second',
+};
+
+export async function addDriver(
+  store: Store,
+  driver: { email: string; password: string; name: string },
+): Promise<number> {
+  const passwordHash = await hashPassword(driver.password);
+  return store.drivers.add(driver.email, driver.name, passwordHash, store.now());
+}
+
+/**
+ * Fills an empty database with the two demo drivers and their deliveries. A database that already
+ * holds drivers or deliveries is left alone. Returns whether anything was added.
+ */
+export async function seedDemoData(
+  store: Store,
+  options: { firstDriver?: { email: string; password: string }; today?: Date } = {},
+): Promise<boolean> {
+  if (!(await store.isEmpty())) return false;
+  const firstDriver = options.firstDriver ?? DEFAULT_DEMO_DRIVER;
+  const [firstHash, secondHash] = await Promise.all([
+    hashPassword(firstDriver.password),
+    hashPassword(SECOND_DRIVER.password),
+  ]);
+  return store.transaction(async (tx) => {
+    // Checked again: another start (of this or another process) may have seeded meanwhile.
+    // PostgreSQL: the lock makes a second start wait for the first one's seed, then see it.
+    if (tx.dialect === 'postgres') await tx.lockForSeeding();
+    if (!(await tx.isEmpty())) return false;
+    const now = tx.now();
+    const first = await tx.drivers.add(firstDriver.email, FIRST_DRIVER_NAME, firstHash, now);
+    const second = await tx.drivers.add(SECOND_DRIVER.email, SECOND_DRIVER.name, secondHash, now);
+    for (const item of demoDeliveries(first, second, options.today ?? new Date())) {
+      await tx.deliveries.add(item, now);
+    }
+    return true;
+  });
+}

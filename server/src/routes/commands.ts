@@ -1,0 +1,178 @@
+import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  COMMAND_PATH,
+  IDEMPOTENT_COMMANDS,
+  type CommandTag,
+  type ExtensionField,
+} from '../../../wire/contract';
+import { verifyPassword } from '../auth/passwords';
+import type { Identity, Sessions } from '../auth/sessions';
+import type { SignInThrottle } from '../auth/throttle';
+import { emailKey } from '../db/drivers';
+import type { Store } from '../db/store';
+import { requestIdOf, requestKey, type RequestKey } from '../deliveries/request-keys';
+import {
+  accept,
+  offerPool,
+  orderidOf,
+  readyList,
+  recordMoney,
+  recordRx,
+} from '../deliveries/rules';
+import { badRequest } from '../http/errors';
+import { Form, onlyMediaType } from '../http/forms';
+
+export const LOGIN_FAILED = 'Invalid e-mail or password';
+
+const TOKEN: ExtensionField = 'token';
+const REQUEST_ID: ExtensionField = 'request_id';
+
+export interface CommandContext {
+  store: Store;
+  sessions: Sessions;
+  throttle: SignInThrottle;
+}
+
+type Command = (form: Form, context: CommandContext, request: FastifyRequest) => Promise<unknown>;
+
+/** A reply already written as JSON text, sent as it is. */
+class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * The client address that sign-in attempts are counted by. IPv6 addresses count by their /64
+ * network, which one client can hop around in at will.
+ */
+function clientAddress(request: FastifyRequest): string {
+  return normalizeIP(request.ip);
+}
+
+/** The driver of a command: its session's, checked against `user` when the command has one. */
+function driverOf(form: Form, { sessions }: CommandContext): Promise<Identity> {
+  return sessions.identify(form.optional(TOKEN), () => form.optional('user'));
+}
+
+/** The idempotency key of a command that may carry one (see `IDEMPOTENT_COMMANDS`). */
+function keyOf(
+  form: Form,
+  driver: Identity,
+  tag: CommandTag,
+  content: string[],
+): RequestKey | undefined {
+  if (!IDEMPOTENT_COMMANDS.includes(tag)) return undefined;
+  return requestKey(driver.id, requestIdOf(form.optional(REQUEST_ID)), tag, content);
+}
+
+/** Each command: its form read and checked here, its rules in `deliveries/` and `auth/`. */
+const COMMANDS = new Map<CommandTag, Command>([
+  [
+    'login',
+    async (form, { store, sessions, throttle }, request) => {
+      const { email, password } = form.of('login');
+      const driver = await store.drivers.find(email);
+      // The same steps for an unknown e-mail: counted, locked and checked (against a dummy hash).
+      const valid = await throttle.attempt(
+        emailKey(email).slice(0, 320),
+        clientAddress(request),
+        () => verifyPassword(password, driver?.password_hash),
+      );
+      if (!driver || !valid) return { user: null, error: LOGIN_FAILED };
+      const token = await sessions.start(driver.id);
+      return { user: { email: driver.email, name: driver.name, token } };
+    },
+  ],
+  [
+    // Ends the session of `token`. Answered alike whether or not the token named a live session,
+    // so that a repeated sign-out succeeds too.
+    'logout',
+    async (form, { sessions }) => {
+      await sessions.end(form.optional(TOKEN));
+      return { ok: true };
+    },
+  ],
+  [
+    'get_allreadyfor_deliveries',
+    async (form, context) => {
+      const driver = await driverOf(form, context);
+      form.of('get_allreadyfor_deliveries');
+      return new JsonText(await readyList(context.store, driver.id));
+    },
+  ],
+  [
+    'get_allunassigned_deliveries',
+    async (form, context) => {
+      const driver = await driverOf(form, context);
+      form.of('get_allunassigned_deliveries');
+      return new JsonText(await offerPool(context.store, driver.id));
+    },
+  ],
+  [
+    // The order goes to the signed-in driver, who must have been offered it. Only an old client
+    // without a token or `user` (allowed when untokened requests are) gets the rule of old: the
+    // order goes to the driver it was last offered to.
+    'update_delivery_state',
+    async (form, context) => {
+      const anonymous =
+        context.sessions.options.allowUntokened &&
+        !form.optional(TOKEN) &&
+        form.optional('user') === undefined;
+      const driver = anonymous ? null : await driverOf(form, context);
+      const fields = form.of('update_delivery_state');
+      const orderid = orderidOf(fields.orderid);
+      if (fields.status !== 'READY') throw badRequest('Only the status "READY" can be set');
+      const winner = await accept(context.store, orderid, driver);
+      return { ok: true, orderid, status: 'READY', user: winner.email };
+    },
+  ],
+  [
+    'update_money_info',
+    async (form, context) => {
+      const driver = await driverOf(form, context);
+      const { amount, type, comments, ...fields } = form.of('update_money_info');
+      const orderid = orderidOf(fields.orderid);
+      const key = keyOf(form, driver, 'update_money_info', [orderid, amount, type, comments]);
+      return recordMoney(context.store, key, { orderid, driver, amount, type, comments });
+    },
+  ],
+  [
+    'update_rx_comments',
+    async (form, context) => {
+      const driver = await driverOf(form, context);
+      const {
+        rx_comments: rxComments,
+        meds_comments: medsComments,
+        ...fields
+      } = form.of('update_rx_comments');
+      const orderid = orderidOf(fields.orderid);
+      const key = keyOf(form, driver, 'update_rx_comments', [orderid, rxComments, medsComments]);
+      return recordRx(context.store, key, { orderid, driver, rxComments, medsComments });
+    },
+  ],
+]);
+
+export function registerCommands(app: FastifyInstance, context: CommandContext): void {
+  app.post(
+    COMMAND_PATH,
+    {
+      onRequest: onlyMediaType(
+        'application/x-www-form-urlencoded',
+        'Commands must be sent as application/x-www-form-urlencoded',
+      ),
+    },
+    async (request, reply) => {
+      const fields = request.body;
+      const form = new Form(
+        typeof fields === 'object' && fields !== null ? (fields as Record<string, unknown>) : {},
+      );
+      const tag = form.optional('tag');
+      if (tag === undefined || tag === '') throw badRequest('Missing field "tag"');
+      const command = COMMANDS.get(tag as CommandTag);
+      if (!command) throw badRequest(`Unknown command "${tag.slice(0, 60)}"`);
+      const answer = await command(form, context, request);
+      if (!(answer instanceof JsonText)) return answer;
+      return reply.type('application/json; charset=utf-8').send(answer.text);
+    },
+  );
+}
