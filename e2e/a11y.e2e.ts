@@ -11,7 +11,7 @@ import {
   settle,
   smallTargets,
 } from './axe';
-import { loginSettled } from './driver';
+import { answerOverlays, loginSettled } from './driver';
 import { DRIVER, expect, test } from './fixtures';
 
 const PHOTO = join(__dirname, 'fixtures', 'doorstep.jpg');
@@ -135,6 +135,17 @@ for (const mode of ['light', 'dark'] as const) {
 
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect(page).toHaveURL(/\/tabs\/home/);
+
+    // Controlled drugs: the recipient's name and how they were identified, over the pad.
+    await page.locator('app-home ion-searchbar input').fill('Thomas');
+    await openActions(page, 'Thomas Bergeron');
+    await choose(page, 'Success');
+    await answerOverlays(page);
+    await expect(page.getByLabel('Received by (name)')).toBeVisible();
+    await audit.check('Signature with the recipient');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page).toHaveURL(/\/tabs\/home/);
+    await page.locator('app-home ion-searchbar input').fill('');
 
     await openTab(page, 'pickup');
     await expect(page.locator('app-pickup .card-row').first()).toBeVisible();

@@ -24,7 +24,7 @@ function matches(item: unknown, needle: string): boolean {
   }
   // A search text holding the separator could match across two fields: field by field then.
   if (needle.includes(SEPARATOR)) {
-    return fieldTexts(item).some((text) => text.includes(needle));
+    return fieldTexts(item).some((text) => folded(text).includes(needle));
   }
   return searchTextOf(item).includes(needle);
 }
@@ -32,12 +32,37 @@ function matches(item: unknown, needle: string): boolean {
 /** Between two fields' texts in a record's search text; nobody types it. */
 const SEPARATOR = '\u0000';
 
+/**
+ * The base letter of each accented letter of the Latin alphabets in lower case (U+00C0 to
+ * U+024F), by its code minus 0xC0; made once, so that folding a text is one quick pass rather
+ * than a Unicode decomposition per text.
+ */
+const FIRST_ACCENTED = 0xc0;
+const BASE_LETTERS: (string | undefined)[] = [];
+for (let code = FIRST_ACCENTED; code <= 0x24f; code++) {
+  const letter = String.fromCharCode(code);
+  const base = letter.normalize('NFD').replace(/\p{M}/gu, '');
+  BASE_LETTERS.push(base !== letter && base.length > 0 ? base : undefined);
+}
+
 /** Lower case without accents: "Émilie" and "emilie" read alike. */
 function folded(text: string): string {
   const lower = text.toLowerCase();
-  // Only text with a letter beyond ASCII has accents to drop; most fields have none.
+  // Most texts are plain ASCII, which one quick test tells.
   // eslint-disable-next-line no-control-regex
-  return /[^\x00-\x7f]/.test(lower) ? lower.normalize('NFD').replace(/\p{M}/gu, '') : lower;
+  if (!/[^\x00-\x7f]/.test(lower)) {
+    return lower;
+  }
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < lower.length; i++) {
+    const base = BASE_LETTERS[lower.charCodeAt(i) - FIRST_ACCENTED];
+    if (base !== undefined) {
+      out += lower.slice(from, i) + base;
+      from = i + 1;
+    }
+  }
+  return from === 0 ? lower : out + lower.slice(from);
 }
 
 /**
@@ -50,7 +75,8 @@ const searchTexts = new WeakMap<object, string>();
 function searchTextOf(item: object): string {
   let text = searchTexts.get(item);
   if (text === undefined) {
-    text = fieldTexts(item).join(SEPARATOR);
+    // Folded as one text: one look for accents per record, not one per field.
+    text = folded(fieldTexts(item).join(SEPARATOR));
     if (Object.isFrozen(item)) {
       searchTexts.set(item, text);
     }
@@ -62,7 +88,7 @@ function fieldTexts(item: object): string[] {
   const texts: string[] = [];
   for (const value of Object.values(item)) {
     if (typeof value === 'string' || typeof value === 'number') {
-      texts.push(folded(String(value)));
+      texts.push(String(value));
     }
   }
   return texts;
