@@ -29,7 +29,10 @@ function boundaries(layer) {
   if (above.length > 0) {
     patterns.push({
       regex: `(^|/)(${above.join('|')})(/|$)`,
-      message: `${layer}/ may use only the layers below it (${LAYERS.slice(0, LAYERS.indexOf(layer)).join(', ') || 'none'}).`,
+      message:
+        layer === 'core'
+          ? 'core/ is what every feature uses: it imports none of them.'
+          : `${layer}/ may use only the layers below it (${LAYERS.slice(0, LAYERS.indexOf(layer)).join(', ')}).`,
     });
   }
   if (others.length > 0) {
