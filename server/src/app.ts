@@ -9,6 +9,7 @@ import type { Database } from './db/database';
 import { schemaIsCurrent } from './db/migrations';
 import { Store } from './db/store';
 import { databaseImages, folderImages } from './deliveries/proofs';
+import { DEFAULT_REQUEST_KEY_DAYS, DEFAULT_WRITES_PER_MINUTE, Writes } from './deliveries/writes';
 import { registerErrorReplies, UNAVAILABLE } from './http/errors';
 import { registerOrigins } from './http/origins';
 import { registerCommands } from './routes/commands';
@@ -29,6 +30,10 @@ export interface ServerOptions {
   sessionHours?: number;
   /** Unsafe: take requests without a token on the word of their `user` field. Off unless given. */
   allowUntokened?: boolean;
+  /** Writes of one driver within any minute at most (0: no limit); 120 unless given. */
+  writesPerMinute?: number;
+  /** How long a request key is kept, in days; 7 unless given. */
+  requestKeyDays?: number;
 }
 
 /** Logger levels at which requests are not logged. */
@@ -53,6 +58,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     sessionHours: options.sessionHours ?? DEFAULT_SESSION_HOURS,
     allowUntokened: options.allowUntokened ?? false,
   });
+  const writes = new Writes(clock, {
+    writesPerMinute: options.writesPerMinute ?? DEFAULT_WRITES_PER_MINUTE,
+    requestKeyDays: options.requestKeyDays ?? DEFAULT_REQUEST_KEY_DAYS,
+  });
 
   registerOrigins(app, options.origins ?? DEFAULT_ORIGINS);
   registerErrorReplies(app);
@@ -61,7 +70,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // of the multipart parser run for uploads alone.
   app.register(async (scope) => {
     scope.register(formbody);
-    registerCommands(scope, { store, sessions, throttle: new SignInThrottle(store, clock) });
+    registerCommands(scope, {
+      store,
+      sessions,
+      throttle: new SignInThrottle(store, clock),
+      writes,
+    });
   });
   app.register(async (scope) => {
     scope.register(multipart);
@@ -69,6 +83,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       store,
       sessions,
       images: database.dialect === 'postgres' ? databaseImages() : folderImages(options.uploadsDir),
+      writes,
       maxUploadBytes: options.maxUploadBytes ?? MAX_UPLOAD_BYTES,
     });
   });

@@ -1,6 +1,7 @@
 import { isAbsolute, resolve } from 'node:path';
 import { DEFAULT_SESSION_HOURS } from './auth/sessions';
 import { DEFAULT_POOL_SIZE } from './db/database';
+import { DEFAULT_REQUEST_KEY_DAYS, DEFAULT_WRITES_PER_MINUTE } from './deliveries/writes';
 
 export const DEFAULT_ORIGINS = [
   'http://localhost:4200',
@@ -29,6 +30,9 @@ export interface Settings {
   logLevel: string;
   sessionHours: number;
   allowUntokened: boolean;
+  /** Writes of one driver within any minute at most; 0: no limit. */
+  writesPerMinute: number;
+  requestKeyDays: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -54,6 +58,26 @@ function sessionHours(env: Env): number {
     throw new Error(`BACKEND_SESSION_HOURS must be a number of hours above 0, not "${value}"`);
   }
   return hours;
+}
+
+function writesPerMinute(env: Env): number {
+  const value = text(env, 'BACKEND_WRITES_PER_MINUTE', String(DEFAULT_WRITES_PER_MINUTE));
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n > 1_000_000) {
+    throw new Error(
+      `BACKEND_WRITES_PER_MINUTE must be a number of writes from 0 (no limit) to 1000000, not "${value}"`,
+    );
+  }
+  return n;
+}
+
+function requestKeyDays(env: Env): number {
+  const value = text(env, 'BACKEND_REQUEST_KEY_DAYS', String(DEFAULT_REQUEST_KEY_DAYS));
+  const days = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || days <= 0 || days > 3660) {
+    throw new Error(`BACKEND_REQUEST_KEY_DAYS must be a number of days above 0, not "${value}"`);
+  }
+  return days;
 }
 
 function databaseUrl(env: Env): string | undefined {
@@ -110,5 +134,7 @@ export function readSettings(env: Env, projectRoot: string): Settings {
     logLevel: text(env, 'BACKEND_LOG_LEVEL', 'warn'),
     sessionHours: sessionHours(env),
     allowUntokened: flag(env, 'BACKEND_ALLOW_UNTOKENED'),
+    writesPerMinute: writesPerMinute(env),
+    requestKeyDays: requestKeyDays(env),
   };
 }

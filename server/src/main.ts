@@ -43,6 +43,8 @@ async function main(): Promise<void> {
     origins: settings.origins,
     sessionHours: settings.sessionHours,
     allowUntokened: settings.allowUntokened,
+    writesPerMinute: settings.writesPerMinute,
+    requestKeyDays: settings.requestKeyDays,
     // Diagnostics go to stderr, so stdout carries only the lines below.
     logger: { level: settings.logLevel, stream: process.stderr },
   });

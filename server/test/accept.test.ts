@@ -130,6 +130,7 @@ describe('accepting an unassigned delivery', () => {
     ['an order already taken', takenByFirst, '3004', 'READY', 409],
     ['an order that was never in the pool', listedToFirst, '1002', 'READY', 409],
     ['an unknown order', listedToFirst, '9999', 'READY', 404],
+    ["another driver's order, never offered", listedToFirst, '2001', 'READY', 404],
     ['another status', listedToFirst, '3004', 'DELIVERED', 400],
     ['an empty order id', listedToFirst, '', 'READY', 400],
   ];

@@ -17,6 +17,8 @@ describe('settings', () => {
       logLevel: 'warn',
       sessionHours: 14,
       allowUntokened: false,
+      writesPerMinute: 120,
+      requestKeyDays: 7,
     });
   });
 
@@ -34,6 +36,8 @@ describe('settings', () => {
         BACKEND_ALLOW_UNTOKENED: '1',
         BACKEND_DATABASE_URL: ' postgres://rx:secret@db.test:5433/rx ',
         BACKEND_DB_POOL: '25',
+        BACKEND_WRITES_PER_MINUTE: '0',
+        BACKEND_REQUEST_KEY_DAYS: '1.5',
       },
       '/srv/app',
     );
@@ -48,6 +52,8 @@ describe('settings', () => {
     assert.equal(settings.allowUntokened, true);
     assert.equal(settings.databaseUrl, 'postgres://rx:secret@db.test:5433/rx');
     assert.equal(settings.poolSize, 25);
+    assert.equal(settings.writesPerMinute, 0);
+    assert.equal(settings.requestKeyDays, 1.5);
   });
 
   it('refuses a value it cannot read, naming the setting', () => {
@@ -57,6 +63,8 @@ describe('settings', () => {
       ['BACKEND_ALLOW_UNTOKENED', ['yes please', '2']],
       ['BACKEND_DATABASE_URL', ['mysql://rx:secret@db.test/rx', 'db.test:5432']],
       ['BACKEND_DB_POOL', ['0', 'many', '2.5', '5000']],
+      ['BACKEND_WRITES_PER_MINUTE', ['-1', '2.5', 'lots', '2000000']],
+      ['BACKEND_REQUEST_KEY_DAYS', ['0', '-1', 'week', '4000']],
     ];
     for (const [name, values] of bad) {
       for (const value of values) {

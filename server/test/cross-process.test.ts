@@ -58,10 +58,12 @@ describe('two backend processes on one database', { timeout: 120_000 }, () => {
   let database: Database;
   /** The backend of the i-th of many requests: every other one goes to the other process. */
   const either = (i: number) => backends[i % 2];
+  // These tests load one driver with more writes than a minute allows by default.
+  const env = () => ({ ...fresh.env, BACKEND_WRITES_PER_MINUTE: '0' });
 
   before(async () => {
     fresh = await freshDatabase();
-    const starts = await Promise.allSettled([startBackend(fresh.env), startBackend(fresh.env)]);
+    const starts = await Promise.allSettled([startBackend(env()), startBackend(env())]);
     backends = starts.flatMap((start) => (start.status === 'fulfilled' ? [start.value] : []));
     for (const start of starts) if (start.status === 'rejected') throw start.reason;
     database = openDatabase(fresh.target);
@@ -216,7 +218,7 @@ describe('two backend processes on one database', { timeout: 120_000 }, () => {
     await new Promise((resume) => setTimeout(resume, 300));
     done = true;
     await Promise.all(lanes);
-    backends[0] = await startBackend(fresh.env);
+    backends[0] = await startBackend(env());
 
     const stored = await rows<{ comments: string }>(
       { database },
@@ -250,8 +252,70 @@ describe('two backend processes on one database', { timeout: 120_000 }, () => {
       assert.deepEqual(locked, { status: 429, body: { error: TOO_MANY_ATTEMPTS } });
     }
     await backends[1].stop();
-    backends[1] = await startBackend(fresh.env);
+    backends[1] = await startBackend(env());
     const locked = await post(backends[1], { tag: 'login', ...SECOND });
     assert.equal(locked.status, 429, 'the count outlives the process');
   });
 });
+
+describe(
+  'the write limit across two backend processes on one database',
+  { timeout: 120_000 },
+  () => {
+    const LIMIT = 10;
+    let fresh: FreshDatabase;
+    let backends: Backend[];
+    let database: Database;
+
+    before(async () => {
+      fresh = await freshDatabase();
+      const env = { ...fresh.env, BACKEND_WRITES_PER_MINUTE: String(LIMIT) };
+      const starts = await Promise.allSettled([startBackend(env), startBackend(env)]);
+      backends = starts.flatMap((start) => (start.status === 'fulfilled' ? [start.value] : []));
+      for (const start of starts) if (start.status === 'rejected') throw start.reason;
+      database = openDatabase(fresh.target);
+    });
+    after(async () => {
+      await Promise.all(backends.map((backend) => backend.stop()));
+      await database?.close();
+      await fresh.drop();
+    });
+
+    it('keeps one driver to the limit with writes split across both at once', async () => {
+      const token = await signIn(backends[0], FIRST);
+      const write = async (i: number, via = i % 2) => {
+        const response = await fetch(`http://127.0.0.1:${backends[via].port}${COMMAND_PATH}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({
+            tag: 'update_money_info',
+            orderid: '1001',
+            amount: '1.00',
+            type: 'cash',
+            comments: `split ${i}`,
+            user: FIRST.email,
+            request_id: `split-${i}`,
+            token,
+          }).toString(),
+        });
+        return {
+          status: response.status,
+          retryAfter: response.headers.get('retry-after'),
+          body: (await response.json()) as Record<string, unknown>,
+        };
+      };
+      const replies = await Promise.all(Array.from({ length: 3 * LIMIT }, (_, i) => write(i)));
+      const kept = replies.flatMap((reply, i) => (reply.status === 200 ? [i] : []));
+      assert.equal(kept.length, LIMIT);
+      for (const reply of replies.filter((r) => r.status !== 200)) {
+        assert.equal(reply.status, 429);
+        assert.ok(Number(reply.retryAfter) >= 1);
+      }
+      assert.equal(await count({ database }, 'money_records'), LIMIT);
+      // A retry of a kept write, on the other process, still gets its first reply.
+      const retry = await write(kept[0], (kept[0] + 1) % 2);
+      assert.deepEqual([retry.status, retry.body], [200, { ok: true }]);
+      assert.equal(await count({ database }, 'money_records'), LIMIT);
+    });
+  },
+);

@@ -96,15 +96,18 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export type ServerSettings = Pick<ServerOptions, 'allowUntokened' | 'sessionHours' | 'origins'>;
+export type ServerSettings = Pick<
+  ServerOptions,
+  'allowUntokened' | 'sessionHours' | 'origins' | 'writesPerMinute' | 'requestKeyDays'
+>;
 
 /** A server on a fresh database (seeded with the demo data) and uploads folder of its own. */
 export async function startServer(
-  options: { seed?: boolean } & ServerSettings = {},
+  options: { seed?: boolean; onQuery?: (sql: string) => void } & ServerSettings = {},
 ): Promise<TestServer> {
-  const { seed = true, ...settings } = options;
+  const { seed = true, onQuery, ...settings } = options;
   const fresh = await freshDatabase();
-  const database = openDatabase(fresh.target);
+  const database = openDatabase({ ...fresh.target, onQuery });
   await migrate(database);
   const clock = new TestClock();
   const store = new Store(database, clock.now);

@@ -147,8 +147,8 @@ describe('money and Rx records', () => {
     // name, orderid, user, signed in as (else as the user), status
     ['an unknown driver (no session)', '1001', 'ghost@rxdriver.test', undefined, 401],
     ['a user who is not the signed-in driver', '1001', FIRST.email, SECOND, 403],
-    ["another driver's order", '1001', SECOND.email, undefined, 403],
-    ['an unassigned order', '3001', FIRST.email, undefined, 403],
+    ["another driver's order", '1001', SECOND.email, undefined, 404],
+    ['an unassigned order', '3001', FIRST.email, undefined, 404],
     ['an unknown order', '9999', FIRST.email, undefined, 404],
   ];
   for (const [name, orderid, user, as, code] of refusals) {

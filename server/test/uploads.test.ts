@@ -284,8 +284,8 @@ describe('proof-of-delivery uploads', () => {
       signatureParts('1005', { user: 'ghost@rxdriver.test' }),
       401,
     ],
-    ["another driver's order", PHOTO_PATH, photoParts('2001'), 403],
-    ['an unassigned order', SIGNATURE_PATH, signatureParts('3001'), 403],
+    ["another driver's order", PHOTO_PATH, photoParts('2001'), 404],
+    ['an unassigned order', SIGNATURE_PATH, signatureParts('3001'), 404],
     ['an unknown order', PHOTO_PATH, photoParts('9999'), 404],
     [
       'a file over 10 MiB',

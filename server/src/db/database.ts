@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, type LogEvent } from 'kysely';
 import pg from 'pg';
 import type { Schema } from './schema';
 import { BackendSqliteDialect } from './sqlite';
@@ -15,6 +15,8 @@ export interface DatabaseTarget {
   file?: string;
   /** Connections to PostgreSQL at most (SQLite has its one). */
   poolSize?: number;
+  /** For diagnostics and tests: given the SQL text of every statement run (never its values). */
+  onQuery?: (sql: string) => void;
 }
 
 /** An open database: the query builder, and which database it speaks to. */
@@ -50,13 +52,15 @@ function postgresPool(url: string, size: number): pg.Pool {
 }
 
 export function openDatabase(target: DatabaseTarget): Database {
+  const { onQuery } = target;
+  const log = onQuery && ((event: LogEvent) => onQuery(event.query.sql));
   if (target.url) {
     const pool = postgresPool(target.url, target.poolSize ?? DEFAULT_POOL_SIZE);
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   const sqlite = new BackendSqliteDialect(target.file ?? ':memory:');
-  const db = new Kysely<Schema>({ dialect: sqlite });
+  const db = new Kysely<Schema>({ dialect: sqlite, log });
   return {
     db,
     dialect: 'sqlite',

@@ -134,6 +134,15 @@ const FIND = new Prepared(1, (db: Kysely<Schema>, orderid: string) =>
     .where('orderid', '=', orderid),
 );
 
+/** The order when it is this driver's: the same one lookup for an unknown order and another's. */
+const FIND_OWN = new Prepared(2, (db: Kysely<Schema>, orderid: string, driverId: number) =>
+  db
+    .selectFrom('deliveries')
+    .select(['id', 'position', 'driver_id', ...ROW_COLUMNS])
+    .where('orderid', '=', orderid)
+    .where('driver_id', '=', driverId),
+);
+
 const READY_SQLITE = new Prepared(1, (db: Kysely<Schema>, driverId: number) =>
   db
     .selectFrom('deliveries')
@@ -198,6 +207,39 @@ export class Deliveries {
 
   async find(orderid: string): Promise<DeliveryRow | undefined> {
     return (await FIND.run(this.db, this.dialect, orderid))[0];
+  }
+
+  /** The order when it is (or was, when closed) this driver's; undefined for any other. */
+  async findOwn(orderid: string, driverId: number): Promise<DeliveryRow | undefined> {
+    return (await FIND_OWN.run(this.db, this.dialect, orderid, driverId))[0];
+  }
+
+  /**
+   * The order when the driver may know of it for an accept: it is in the pool, or the driver's,
+   * or it was offered to the driver. One lookup, whether the order is unknown or another's.
+   */
+  findAcceptable(
+    orderid: string,
+    driverId: number,
+  ): Promise<Pick<DeliveryRow, 'status' | 'driver_id'> | undefined> {
+    return this.db
+      .selectFrom('deliveries as d')
+      .select(['d.status', 'd.driver_id'])
+      .where('d.orderid', '=', orderid)
+      .where((eb) =>
+        eb.or([
+          eb('d.status', '=', 'UNASSIGNED'),
+          eb('d.driver_id', '=', driverId),
+          eb.exists(
+            eb
+              .selectFrom('offers as o')
+              .select('o.id')
+              .whereRef('o.orderid', '=', 'd.orderid')
+              .where('o.driver_id', '=', driverId),
+          ),
+        ]),
+      )
+      .executeTakeFirst();
   }
 
   /** The driver's ready-list reply, `{"items": [...]}`, as JSON text. */

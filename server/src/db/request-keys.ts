@@ -60,4 +60,9 @@ export class RequestKeys {
       .where('request_id', '=', key.requestId)
       .execute();
   }
+
+  /** Forgets the keys made before `before` (an ISO time): their lifetime has passed. */
+  async removeOlderThan(before: string): Promise<void> {
+    await this.db.deleteFrom('request_keys').where('created_at', '<', before).execute();
+  }
 }

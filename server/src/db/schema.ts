@@ -133,6 +133,12 @@ export interface SignInLocksTable {
   updated_at: number;
 }
 
+/** One write of a driver (ms since 1970), kept while the limit per minute still counts it. */
+export interface DriverWritesTable {
+  driver_id: number;
+  written_at: number;
+}
+
 export interface Schema {
   drivers: DriversTable;
   deliveries: DeliveriesTable;
@@ -145,4 +151,5 @@ export interface Schema {
   sessions: SessionsTable;
   request_keys: RequestKeysTable;
   sign_in_locks: SignInLocksTable;
+  driver_writes: DriverWritesTable;
 }

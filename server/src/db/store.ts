@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, Dialect } from './database';
 import { Deliveries } from './deliveries';
+import { DriverWrites } from './driver-writes';
 import { Drivers } from './drivers';
 import { ProofImages } from './proof-images';
 import { ReadCache } from './read-cache';
@@ -33,6 +34,7 @@ export class Store {
   readonly requestKeys: RequestKeys;
   readonly signInLocks: SignInLocks;
   readonly proofImages: ProofImages;
+  readonly driverWrites: DriverWrites;
   readonly dialect: Dialect;
 
   constructor(
@@ -52,6 +54,7 @@ export class Store {
     this.requestKeys = new RequestKeys(db);
     this.signInLocks = new SignInLocks(db, this.dialect);
     this.proofImages = new ProofImages(db);
+    this.driverWrites = new DriverWrites(db, this.dialect);
   }
 
   now(): string {

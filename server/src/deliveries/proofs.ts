@@ -4,7 +4,8 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isClosed, type CloseOutcome, type DeliveryRow, type UploadRecord } from '../db/deliveries';
 import type { Store } from '../db/store';
-import { answerRepeat, once, replyOf, type Once, type RequestKey } from './request-keys';
+import { answerRepeat, replyOf, type Once, type RequestKey } from './request-keys';
+import type { Writes } from './writes';
 
 /**
  * Where the bytes of proof images are kept: every process of the backend must read what any
@@ -58,6 +59,7 @@ export interface Proof {
  */
 export async function closeWithProof(
   store: Store,
+  writes: Writes,
   images: ProofImageStore,
   { order, record, outcome, bytes, extension, key }: Proof,
 ): Promise<unknown> {
@@ -68,7 +70,7 @@ export async function closeWithProof(
   }
 
   if (isClosed(order)) {
-    const result = await once(store, key, async (tx) => {
+    const result = await writes.run(store, record.driverId, key, async (tx) => {
       await tx.deliveries.closeWithUpload({ ...record, storedName: null }, outcome, tx.now());
       return { state: 'closed', orderid, duplicate: true };
     });
@@ -79,7 +81,7 @@ export async function closeWithProof(
   await images.prepare(storedName, bytes);
   let result: Once<{ duplicate: boolean }>;
   try {
-    result = await once(store, key, async (tx) => {
+    result = await writes.run(store, record.driverId, key, async (tx) => {
       const closed = await tx.deliveries.closeWithUpload(
         { ...record, storedName },
         outcome,

@@ -64,22 +64,27 @@ export function replyOf(result: Once<unknown>, key: RequestKey | undefined): unk
  * Runs a change once per request key, in one transaction: the key is claimed first (a unique
  * key of the database, so that of two requests at once, in any process, the second waits for
  * the first and then finds it taken); when it was taken, nothing runs and its remembered reply
- * is answered; otherwise the change runs and its reply is remembered under the key. Without a
- * key the change just runs, in a transaction of its own. A change that throws leaves nothing
- * behind, key included.
+ * is answered; otherwise `admit` (which may refuse the change) and the change run and its reply
+ * is remembered under the key. Without a key `admit` and the change just run, in a transaction
+ * of their own. A change (or admission) that throws leaves nothing behind, key included.
  */
 export async function once<T>(
   store: Store,
   key: RequestKey | undefined,
   change: (store: Store) => Promise<T>,
+  admit?: (store: Store) => Promise<void>,
 ): Promise<Once<T>> {
   return store.transaction(async (tx): Promise<Once<T>> => {
-    if (!key) return { first: true, reply: await change(tx) };
+    if (!key) {
+      await admit?.(tx);
+      return { first: true, reply: await change(tx) };
+    }
     if (!(await tx.requestKeys.claim(key, tx.now()))) {
       const remembered = await tx.requestKeys.find(key.driverId, key.requestId);
       if (!remembered) throw new Error('A claimed request key without its record');
       return { first: false, remembered };
     }
+    await admit?.(tx);
     const reply = await change(tx);
     await tx.requestKeys.setReply(key, JSON.stringify(reply));
     return { first: true, reply };

@@ -2,8 +2,9 @@ import type { Identity } from '../auth/sessions';
 import { listReply, type DeliveryRow } from '../db/deliveries';
 import type { Driver } from '../db/drivers';
 import type { Store } from '../db/store';
-import { badRequest, conflict, forbidden, notFound } from '../http/errors';
-import { once, replyOf, type RequestKey } from './request-keys';
+import { badRequest, conflict, notFound } from '../http/errors';
+import { replyOf, type RequestKey } from './request-keys';
+import type { Writes } from './writes';
 
 export function orderidOf(value: string): string {
   const orderid = value.trim();
@@ -11,15 +12,21 @@ export function orderidOf(value: string): string {
   return orderid;
 }
 
-/** The order, which must exist and be (or have been) this driver's. */
+/**
+ * The one answer for an order that does not exist and for one the driver may not see: the same
+ * status and text, after the same lookup, so that no reply tells which orders exist.
+ */
+export const UNKNOWN_ORDER = 'Unknown order';
+export const unknownOrder = () => notFound(UNKNOWN_ORDER);
+
+/** The order, which must be (or have been) this driver's; any other is unknown. */
 export async function driversOrder(
   store: Store,
   orderid: string,
   driver: Identity,
 ): Promise<DeliveryRow> {
-  const order = await store.deliveries.find(orderid);
-  if (!order) throw notFound(`Unknown order ${orderid}`);
-  if (order.driver_id !== driver.id) throw forbidden(`Order ${orderid} is not assigned to you`);
+  const order = await store.deliveries.findOwn(orderid, driver.id);
+  if (!order) throw unknownOrder();
   return order;
 }
 
@@ -53,13 +60,18 @@ export const alreadyTaken = (orderid: string) => conflict(`Order ${orderid} is a
  */
 export async function accept(
   store: Store,
+  writes: Writes,
   orderid: string,
   driver: Identity | null,
 ): Promise<Driver> {
-  const order = await store.deliveries.find(orderid);
-  if (!order) throw notFound(`Unknown order ${orderid}`);
+  // An order that is neither in the pool nor the driver's, and was never offered to the driver,
+  // is as unknown to that driver as one that does not exist.
+  const order = driver
+    ? await store.deliveries.findAcceptable(orderid, driver.id)
+    : await store.deliveries.find(orderid);
+  if (!order) throw unknownOrder();
   if (order.status !== 'UNASSIGNED') throw alreadyTaken(orderid);
-  return store.transaction(async (tx) => {
+  const result = await writes.run(store, driver?.id ?? null, undefined, async (tx) => {
     const offer = await tx.deliveries.latestOffer(orderid, driver?.id);
     if (!offer) throw conflict(`Order ${orderid} was not offered to ${driver ? 'you' : 'anyone'}`);
     if (!(await tx.deliveries.assign(orderid, offer, tx.now()))) throw alreadyTaken(orderid);
@@ -67,25 +79,30 @@ export async function accept(
     if (!winner) throw new Error(`Offer ${offer.id} names a missing driver`);
     return winner;
   });
+  if (!result.first) throw new Error('An accept without a request key was remembered');
+  return result.reply;
 }
 
-/** Runs a change once per request key; a repeat answers the first reply (or 409, see there). */
+/** Runs a write once per request key; a repeat answers the first reply (or 409, see there). */
 export async function onceFor(
   store: Store,
+  writes: Writes,
+  driverId: number,
   key: RequestKey | undefined,
   change: (store: Store) => Promise<unknown>,
 ): Promise<unknown> {
-  return replyOf(await once(store, key, change), key);
+  return replyOf(await writes.run(store, driverId, key, change), key);
 }
 
 export async function recordMoney(
   store: Store,
+  writes: Writes,
   key: RequestKey | undefined,
   entry: { orderid: string; driver: Identity; amount: string; type: string; comments: string },
 ): Promise<unknown> {
   const { orderid, driver, amount, type, comments } = entry;
   await driversOrder(store, orderid, driver);
-  return onceFor(store, key, async (tx) => {
+  return onceFor(store, writes, driver.id, key, async (tx) => {
     await tx.deliveries.recordMoney(
       { orderid, driverId: driver.id, amount, type, comments },
       tx.now(),
@@ -96,12 +113,13 @@ export async function recordMoney(
 
 export async function recordRx(
   store: Store,
+  writes: Writes,
   key: RequestKey | undefined,
   entry: { orderid: string; driver: Identity; rxComments: string; medsComments: string },
 ): Promise<unknown> {
   const { orderid, driver, rxComments, medsComments } = entry;
   await driversOrder(store, orderid, driver);
-  return onceFor(store, key, async (tx) => {
+  return onceFor(store, writes, driver.id, key, async (tx) => {
     await tx.deliveries.recordRx(
       { orderid, driverId: driver.id, rxComments, medsComments },
       tx.now(),

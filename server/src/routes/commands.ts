@@ -20,6 +20,7 @@ import {
   recordMoney,
   recordRx,
 } from '../deliveries/rules';
+import type { Writes } from '../deliveries/writes';
 import { badRequest } from '../http/errors';
 import { Form, onlyMediaType } from '../http/forms';
 
@@ -32,6 +33,7 @@ export interface CommandContext {
   store: Store;
   sessions: Sessions;
   throttle: SignInThrottle;
+  writes: Writes;
 }
 
 type Command = (form: Form, context: CommandContext, request: FastifyRequest) => Promise<unknown>;
@@ -122,7 +124,7 @@ const COMMANDS = new Map<CommandTag, Command>([
       const fields = form.of('update_delivery_state');
       const orderid = orderidOf(fields.orderid);
       if (fields.status !== 'READY') throw badRequest('Only the status "READY" can be set');
-      const winner = await accept(context.store, orderid, driver);
+      const winner = await accept(context.store, context.writes, orderid, driver);
       return { ok: true, orderid, status: 'READY', user: winner.email };
     },
   ],
@@ -133,7 +135,13 @@ const COMMANDS = new Map<CommandTag, Command>([
       const { amount, type, comments, ...fields } = form.of('update_money_info');
       const orderid = orderidOf(fields.orderid);
       const key = keyOf(form, driver, 'update_money_info', [orderid, amount, type, comments]);
-      return recordMoney(context.store, key, { orderid, driver, amount, type, comments });
+      return recordMoney(context.store, context.writes, key, {
+        orderid,
+        driver,
+        amount,
+        type,
+        comments,
+      });
     },
   ],
   [
@@ -147,7 +155,12 @@ const COMMANDS = new Map<CommandTag, Command>([
       } = form.of('update_rx_comments');
       const orderid = orderidOf(fields.orderid);
       const key = keyOf(form, driver, 'update_rx_comments', [orderid, rxComments, medsComments]);
-      return recordRx(context.store, key, { orderid, driver, rxComments, medsComments });
+      return recordRx(context.store, context.writes, key, {
+        orderid,
+        driver,
+        rxComments,
+        medsComments,
+      });
     },
   ],
 ]);

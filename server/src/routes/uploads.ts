@@ -13,6 +13,7 @@ import { sniffImage } from '../deliveries/images';
 import { closeWithProof, type ProofImageStore } from '../deliveries/proofs';
 import { OneAtATime, requestIdOf, requestKey } from '../deliveries/request-keys';
 import { driversOrder, orderidOf } from '../deliveries/rules';
+import type { Writes } from '../deliveries/writes';
 import { badRequest, unsupportedMediaType } from '../http/errors';
 import { onlyMediaType } from '../http/forms';
 import { readUploadForm, type UploadForm } from '../http/multipart';
@@ -48,11 +49,12 @@ export interface UploadContext {
   store: Store;
   sessions: Sessions;
   images: ProofImageStore;
+  writes: Writes;
   maxUploadBytes: number;
 }
 
 export function registerUploads(app: FastifyInstance, context: UploadContext): void {
-  const { store, sessions, images } = context;
+  const { store, sessions, images, writes } = context;
   const oneAtATime = new OneAtATime();
 
   async function handle(request: FastifyRequest, kind: UploadKind) {
@@ -101,7 +103,7 @@ export function registerUploads(app: FastifyInstance, context: UploadContext): v
       extension: image.extension,
       key,
     };
-    const keep = () => closeWithProof(store, images, proof);
+    const keep = () => closeWithProof(store, writes, images, proof);
     // Within this process a repeat waits for its first; across processes the database decides.
     return key ? oneAtATime.run(key, keep) : keep();
   }
