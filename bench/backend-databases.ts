@@ -166,7 +166,8 @@ const backend = (env: NodeJS.ProcessEnv) =>
       'tsx',
       join('server', 'src', 'main.ts'),
     ],
-    { BACKEND_PORT: '0', ...env },
+    // The benchmark writes as one driver far beyond a driver's limit per minute: no limit here.
+    { BACKEND_PORT: '0', BACKEND_WRITES_PER_MINUTE: '0', ...env },
   );
 
 /** A database with the demo data and the uploading driver's open orders. */

@@ -211,6 +211,8 @@ async function main(): Promise<void> {
       ],
       {
         BACKEND_PORT: '0',
+        // Uploads as one driver far beyond a driver's limit per minute: no limit here.
+        BACKEND_WRITES_PER_MINUTE: '0',
         BACKEND_DB: join(dir, 'backend.sqlite'),
         BACKEND_UPLOADS: join(dir, 'uploads'),
       },
