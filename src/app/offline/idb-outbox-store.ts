@@ -15,8 +15,9 @@ import { LOST_RECORDS_NOTICE, RecordKeys, isPlainItem, openItem, sealItem } from
  * An item that does not open (its key lost, the record damaged or moved) is removed and the
  * driver told once; an item a build before sealing left in the clear is read as it is and
  * written again sealed. A key store that cannot be read fails the read, and removes nothing.
- * The store's operations run one after another, so that a driver's key is never dropped
- * between the sealing of a new item and its write.
+ * The store's operations run one after another, across the tabs of the app too (a Web Lock,
+ * where the browser has them), so that a driver's key is never dropped between the sealing of a
+ * new item and its write.
  */
 @Injectable({ providedIn: 'root' })
 export class IdbOutboxStore implements OutboxStore {
@@ -110,7 +111,11 @@ export class IdbOutboxStore implements OutboxStore {
   }
 
   private serially<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(operation);
+    const locks = globalThis.navigator?.locks;
+    const exclusive = locks
+      ? () => locks.request('rxdriver-outbox-store', operation) as Promise<T>
+      : operation;
+    const result = this.tail.then(exclusive);
     this.tail = result.catch(() => undefined);
     return result;
   }

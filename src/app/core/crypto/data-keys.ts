@@ -30,29 +30,35 @@ export function generateDataKey(use: KeyUse, extractable: boolean): Promise<Cryp
 }
 
 /**
- * Shares one lookup per name between callers, so that two writes that need a new key at the
- * same moment make only one. A failed lookup is not remembered.
+ * Shares the lookups of a name that are under way between callers, so that two writes that need
+ * a new key at the same moment make only one. Nothing is remembered once a lookup is done:
+ * another tab of the app may drop or make a key at any time, and its store is the one truth.
  */
-export function cachedKeys(store: DataKeyStore): DataKeyStore {
-  const found = new Map<string, Promise<CryptoKey | null>>();
-  const remember = (name: string, lookup: Promise<CryptoKey | null>) => {
-    found.set(name, lookup);
-    lookup.catch(() => found.get(name) === lookup && found.delete(name));
+export function sharedLookups(store: DataKeyStore): DataKeyStore {
+  const pending = new Map<string, Promise<CryptoKey | null>>();
+  const share = (name: string, lookup: Promise<CryptoKey | null>) => {
+    pending.set(name, lookup);
+    const done = () => {
+      if (pending.get(name) === lookup) {
+        pending.delete(name);
+      }
+    };
+    lookup.then(done, done);
     return lookup;
   };
   return {
-    find: (name) => found.get(name) ?? remember(name, store.find(name)),
+    find: (name) => pending.get(name) ?? share(name, store.find(name)),
     obtain: async (name, use) => {
-      const current = found.get(name) ?? remember(name, store.find(name));
+      const current = pending.get(name) ?? store.find(name);
       // Chained on the lookup before it: a second caller gets the key the first one made.
-      const made = remember(
+      const made = share(
         name,
         current.then((key) => key ?? store.obtain(name, use)),
       );
       return (await made)!;
     },
     remove: async (name) => {
-      found.delete(name);
+      pending.delete(name);
       await store.remove(name);
     },
   };
@@ -154,7 +160,7 @@ export function secureStorageKeyStore(plugin: Promise<SecureStoragePort>): DataK
 export const DATA_KEYS = new InjectionToken<DataKeyStore>('DATA_KEYS', {
   providedIn: 'root',
   factory: () =>
-    cachedKeys(
+    sharedLookups(
       Capacitor.isNativePlatform()
         ? secureStorageKeyStore(
             import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage),
