@@ -271,22 +271,33 @@ test('two tabs of the app send each waiting item once when the connection return
   backend,
   db,
 }) => {
-  // Both tabs reach the backend through this handler, which counts every request_id.
-  const sends = new Map<string, number>();
+  // Both tabs reach the backend through this handler, which counts every request_id the backend
+  // answered, and which tab sent it.
+  const sends = new Map<string, string[]>();
   let dead = false;
   const handle = async (route: Route) => {
     if (dead) {
       await route.abort('internetdisconnected');
       return;
     }
-    const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
+    const request = route.request();
+    const body = request.postDataBuffer()?.toString('latin1') ?? '';
     const id =
       /name="request_id"\r\n\r\n([^\r]+)/.exec(body)?.[1] ??
       new URLSearchParams(body).get('request_id');
-    if (id) {
-      sends.set(id, (sends.get(id) ?? 0) + 1);
+    let response;
+    try {
+      response = await route.fetch({ url: request.url().replace(BUILT_IN_BACKEND, backend.url) });
+    } catch {
+      // Not answered: the app tries again, as it should.
+      await route.abort('connectionfailed');
+      return;
     }
-    await route.continue({ url: route.request().url().replace(BUILT_IN_BACKEND, backend.url) });
+    if (id) {
+      const tab = request.frame().page() === page ? 'first' : 'second';
+      sends.set(id, [...(sends.get(id) ?? []), tab]);
+    }
+    await route.fulfill({ response });
   };
   await context.route(`${BUILT_IN_BACKEND}/**`, handle);
   await page.route(`${BUILT_IN_BACKEND}/**`, handle);
@@ -310,6 +321,6 @@ test('two tabs of the app send each waiting item once when the connection return
   await page.waitForTimeout(2_000);
 
   expect(sends.size).toBe(waiting);
-  expect([...sends.values()].filter((count) => count > 1)).toEqual([]);
+  expect([...sends.values()].filter((tabs) => tabs.length > 1)).toEqual([]);
   expect(db(`SELECT duplicate FROM uploads`)).toEqual([{ duplicate: 0 }]);
 });
