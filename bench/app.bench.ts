@@ -7,7 +7,7 @@
 // `npm run bench`. It builds the production app (BENCH_SKIP_BUILD=1 reuses dist/bench), serves
 // it with brotli on 127.0.0.1, answers the backend's commands itself through Playwright's
 // `route`, and drives Debian's Chromium (CHROME_PATH, or `chromium` on PATH) at a phone's
-// viewport. BENCH_ONLY=start,lists,upload,lighthouse,throttled,node picks parts. It prints
+// viewport. BENCH_ONLY=start,lists,upload,storage,lighthouse,throttled,node picks parts. It prints
 // figures; it asserts nothing, but exits non-zero when a goal is missed and BENCH_STRICT=1 is set.
 /* eslint-disable @typescript-eslint/no-explicit-any -- the probes' state lives on `window` */
 import { execFileSync, execSync, spawn, spawnSync } from 'node:child_process';
@@ -36,13 +36,14 @@ import * as sass from 'sass';
 import { COMMAND_PATH } from '../wire/contract';
 import { deliveries } from './deliveries';
 import { serveStatic } from './serve';
+import { storageFigures } from './storage';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BACKEND = 'https://delivery.rxdriver.example';
 const VIEWPORT = { width: 390, height: 844 };
 const DRIVER = { email: 'bench@rxdriver.test', password: 'bench-password' };
 const only = new Set(
-  (process.env['BENCH_ONLY'] ?? 'start,lists,upload,lighthouse,throttled,node').split(','),
+  (process.env['BENCH_ONLY'] ?? 'start,lists,upload,storage,lighthouse,throttled,node').split(','),
 );
 
 // ---------------------------------------------------------------------------------------------
@@ -870,6 +871,24 @@ async function main(): Promise<void> {
     try {
       if (only.has('lists')) await listFigures(browser, server.origin);
       if (only.has('upload')) await uploadFigures(browser, server.origin);
+      if (only.has('storage')) {
+        // Sealed as the app writes them, against the same writes in the clear.
+        const storage = await storageFigures(browser, server.origin);
+        report({
+          figure: 'keep a 5,000-delivery list: sealed / plain',
+          app: storage.list.sealed,
+          reference: storage.list.plain,
+          unit: 'ms',
+          goal: { max: 1.5, ratio: true, text: '≤ 1.5×' },
+        });
+        report({
+          figure: 'keep an outbox item with a 300 kB photo: sealed / plain',
+          app: storage.photo.sealed,
+          reference: storage.photo.plain,
+          unit: 'ms',
+          goal: { max: 1.5, ratio: true, text: '≤ 1.5×' },
+        });
+      }
       if (only.has('throttled')) await mobileLoad(browser, server.origin);
     } finally {
       await browser.close();

@@ -4,6 +4,7 @@ import { BackendCommandService, RequestOptions } from '../core/backend/backend-c
 import { postProof } from '../core/backend/proof-upload';
 import { checkedUpdateReply } from '../core/backend/reply-check';
 import { SessionService } from '../core/session/session.service';
+import { OfflineListStore } from './offline-list.store';
 import { OutboxItem } from './outbox-item';
 import { OutboxSender } from './outbox-sender';
 import { OutboxService } from './outbox.service';
@@ -48,6 +49,7 @@ export function outboxSender(): OutboxSender {
 export function startOutbox(): void {
   const outbox = inject(OutboxService);
   const session = inject(SessionService);
+  const keptList = inject(OfflineListStore);
   let started = false;
   session.driverChanges$.subscribe((driver) => {
     if (started) {
@@ -59,6 +61,8 @@ export function startOutbox(): void {
     .catch(() => null)
     .then(() => {
       started = true;
+      // A list a build before sealing kept in the clear is sealed now, or removed.
+      void keptList.sealPlainLists(session.driver());
       return outbox.start(session.driver());
     });
 }

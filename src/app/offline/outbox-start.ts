@@ -8,6 +8,7 @@ import {
 } from '@angular/core';
 
 import { OUTBOX_SENDER, OutboxSender } from './outbox-sender';
+import { PrivacyScreenService } from '../core/device/privacy-screen.service';
 import { whenFirstIdle } from '../core/startup/first-idle';
 
 /** The outbox, its phone database and the command client: nothing the first screen draws. */
@@ -18,6 +19,9 @@ const sending = () => import('./outbox-sending');
  * screen: it then starts sending the stored driver's items (see `startOutbox`), at most
  * `IDLE_TIMEOUT_MS` after the first screen is drawn. Its sender comes with it; an item sent before
  * then waits for that fetch.
+ *
+ * With it, from the start, the app's screen is hidden in the app switcher (iOS and Android only):
+ * the outbox and the kept list keep the patients' data sealed on the phone, this off its screen.
  */
 export function provideOutboxAfterFirstIdle(): (Provider | EnvironmentProviders)[] {
   return [
@@ -29,6 +33,9 @@ export function provideOutboxAfterFirstIdle(): (Provider | EnvironmentProviders)
         return async (item, signal) => (await sender)(item, signal);
       },
     },
+    provideAppInitializer(() => {
+      void inject(PrivacyScreenService).hideInAppSwitcher();
+    }),
     provideAppInitializer(() => {
       const injector = inject(EnvironmentInjector);
       whenFirstIdle('start the outbox', () =>

@@ -13,6 +13,10 @@
  * reconnection, `sendNow`, `flush`, `submit`, `start` and `setDriver`. The same `id` goes out as
  * `request_id` on every attempt, so the backend applies an item once however often it arrives.
  *
+ * Several tabs of the app share the phone's items: a pass holds the origin's sending lock
+ * (`OUTBOX_LOCK`, the Web Locks API) and first reads the stored items again, so that what another
+ * tab sent, dismissed or queued meanwhile is seen before anything goes out.
+ *
  * `provideOutboxAfterFirstIdle` (outbox-start.ts) wires it: the sender, and a start that follows
  * the session's driver. Tests replace `OUTBOX_STORE`, `OUTBOX_TIMING`, `NETWORK`, `OUTBOX_SENDER`.
  */
@@ -31,6 +35,7 @@ import {
   newOutboxItem,
   oldestFirst,
 } from './outbox-item';
+import { OUTBOX_LOCK } from './outbox-lock';
 import { OUTBOX_SENDER, OutboxSender, SEND_TIMEOUT_MS, sendWithin } from './outbox-sender';
 import { OutboxFullError, isQuotaError } from './outbox-store';
 import { OUTBOX_STORE } from './outbox-store.token';
@@ -43,6 +48,7 @@ export type SubmitOutcome = 'sent' | 'queued' | 'refused';
 export class OutboxService {
   private readonly store = inject(OUTBOX_STORE);
   private readonly timing = inject(OUTBOX_TIMING);
+  private readonly lock = inject(OUTBOX_LOCK);
   private readonly injector = inject(Injector);
 
   /** Every item on the phone, of every driver, oldest first. */
@@ -237,11 +243,7 @@ export class OutboxService {
 
   private async load(): Promise<void> {
     const stored = await this.store.all();
-    const items = stored.map((item) =>
-      // The app stopped during this send: whether it arrived is unknown, so it goes again,
-      // under the same request_id.
-      item.state === 'sending' ? { ...item, state: 'waiting' as const } : item,
-    );
+    const items = stored.map(resumed);
     this.everything.set(oldestFirst(items));
     this.lastCreatedAt = Math.max(0, ...items.map((item) => item.createdAt));
     for (const [i, item] of items.entries()) {
@@ -249,6 +251,22 @@ export class OutboxService {
         await this.persist(item);
       }
     }
+  }
+
+  /**
+   * Reads the stored items again at the start of a pass under the sending lock: another tab may
+   * have sent (removed), refused, dismissed or queued items since this one last looked. Items
+   * this tab queued while the read ran are kept.
+   */
+  private async reread(): Promise<void> {
+    const before = new Set(this.everything().map((item) => item.id));
+    const stored = (await this.store.all()).map(resumed);
+    const ids = new Set(stored.map((item) => item.id));
+    const queuedMeanwhile = this.everything().filter(
+      (item) => !before.has(item.id) && !ids.has(item.id),
+    );
+    this.everything.set(oldestFirst([...stored, ...queuedMeanwhile]));
+    this.lastCreatedAt = Math.max(this.lastCreatedAt, ...stored.map((item) => item.createdAt));
   }
 
   /**
@@ -267,30 +285,54 @@ export class OutboxService {
 
   private async runPasses(force: boolean): Promise<void> {
     this.passing.set(true);
+    let ended = false;
+    const end = () => {
+      ended = true;
+      this.pass = undefined;
+      this.passing.set(false);
+    };
     try {
-      let forced = force;
-      for (;;) {
-        await this.drain(forced);
-        if (!this.rerun || this.destroyed) {
-          return;
-        }
-        forced = this.rerunForced;
-        this.rerun = false;
-        this.rerunForced = false;
+      if (this.lock) {
+        await this.lock(() => this.passes(force, true, end));
+      } else {
+        await this.passes(force, false, end);
       }
     } catch (error) {
       logFailure('pass', error);
     } finally {
-      // Cleared in the same step as the last look at `rerun`, so a later trigger starts anew.
-      this.pass = undefined;
-      this.passing.set(false);
+      if (!ended) {
+        end();
+      }
     }
   }
 
-  private async drain(force: boolean): Promise<void> {
+  /**
+   * Drains until no trigger came in meanwhile. `end` is called in the same step as the last
+   * look at `rerun`, so that a later trigger starts a pass anew (under the lock, that one waits
+   * for this one to let go).
+   */
+  private async passes(force: boolean, shared: boolean, end: () => void): Promise<void> {
+    let forced = force;
+    for (;;) {
+      await this.drain(forced, shared);
+      if (!this.rerun || this.destroyed) {
+        end();
+        return;
+      }
+      forced = this.rerunForced;
+      this.rerun = false;
+      this.rerunForced = false;
+    }
+  }
+
+  private async drain(force: boolean, shared: boolean): Promise<void> {
     this.cancelTimer();
     try {
+      const loaded = this.loading !== undefined;
       await this.ensureLoaded();
+      if (shared && loaded) {
+        await this.reread();
+      }
       this.loadFailures = 0;
     } catch (error) {
       logFailure('load', error);
@@ -412,6 +454,14 @@ export class OutboxService {
       this.timer = undefined;
     }
   }
+}
+
+/**
+ * The app stopped during this send: whether it arrived is unknown, so it goes again, under the
+ * same request_id.
+ */
+function resumed(item: OutboxItem): OutboxItem {
+  return item.state === 'sending' ? { ...item, state: 'waiting' } : item;
 }
 
 function logFailure(operation: string, error: unknown): void {

@@ -78,3 +78,25 @@ describe('phoneDatabaseOpener', () => {
     expect(await opener()).toBe(fresh);
   });
 });
+
+describe('the phone database upgrade', () => {
+  it('adds the driverTag index to the stores of version 1, keeping their records', async () => {
+    const { open, calls } = fakeOpen([async () => database()]);
+    await phoneDatabaseOpener(open, undefined)();
+    const createIndex = vi.fn();
+    const createObjectStore = vi.fn();
+    const objectStore = vi.fn(() => ({ createIndex }));
+
+    calls[0].callbacks.upgrade?.(
+      { createObjectStore } as never,
+      1,
+      2,
+      { objectStore } as never,
+      new Event('upgradeneeded') as IDBVersionChangeEvent,
+    );
+
+    expect(createObjectStore).not.toHaveBeenCalled();
+    expect(objectStore).toHaveBeenCalledWith('items');
+    expect(createIndex).toHaveBeenCalledWith('driverTag', 'driverTag');
+  });
+});

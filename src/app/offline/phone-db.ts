@@ -1,14 +1,16 @@
 import { InjectionToken } from '@angular/core';
 import { DBSchema, IDBPDatabase, openDB } from 'idb';
 
-import type { OutboxItem } from './outbox-item';
+import type { SealedData } from '../core/crypto/record-cipher';
+import type { OutboxItem, OutboxKind, OutboxState } from './outbox-item';
 
 /**
  * The app's one database on the phone: the outbox and the kept ready list. It is named for the
  * outbox, its first store; renaming it would strand the items still waiting on drivers' phones.
  */
 export const PHONE_DB_NAME = 'rxdriver-outbox';
-const PHONE_DB_VERSION = 1;
+/** 2: records sealed, items found by their driver's tag (`driverTag` index). */
+const PHONE_DB_VERSION = 2;
 
 /** The last ready list the backend sent a driver, and when it arrived (ms since the epoch). */
 export interface CachedList {
@@ -18,11 +20,42 @@ export interface CachedList {
   readonly receivedAt: number;
 }
 
+/**
+ * An outbox item as it is written: in the clear only what orders and finds it, the rest (the
+ * order, the fields, the image bytes, the driver's identity, a refusal's reason) sealed with the
+ * driver's outbox key (see sealed-records.ts).
+ */
+export interface SealedItemRecord {
+  readonly id: string;
+  /** The keyed hash of the driver's identity. */
+  readonly driverTag: string;
+  readonly kind: OutboxKind;
+  readonly createdAt: number;
+  readonly state: OutboxState;
+  readonly attempts: number;
+  readonly nextAttemptAt: number;
+  readonly sealed: SealedData;
+}
+
+/** A kept list as it is written: under the driver's tag, the list and its time sealed. */
+export interface SealedListRecord {
+  /** The keyed hash of the driver's identity (the store's key path). */
+  readonly driver: string;
+  readonly sealed: SealedData;
+}
+
 export interface PhoneDbSchema extends DBSchema {
-  /** The outbox items, by id; the createdAt index reads them oldest first. */
-  items: { key: string; value: OutboxItem; indexes: { createdAt: number } };
+  /**
+   * The outbox items, by id; the createdAt index reads them oldest first, the driverTag index
+   * counts a driver's. Plain items are those of a build before sealing, until rewritten.
+   */
+  items: {
+    key: string;
+    value: SealedItemRecord | OutboxItem;
+    indexes: { createdAt: number; driverTag: string };
+  };
   /** The last ready list of a driver, by driver; at most one record is kept. */
-  lists: { key: string; value: CachedList };
+  lists: { key: string; value: SealedListRecord | CachedList };
 }
 
 export type PhoneDatabase = IDBPDatabase<PhoneDbSchema>;
@@ -58,10 +91,15 @@ export function phoneDatabaseOpener(
         }
       };
       const current: Promise<PhoneDatabase> = open<PhoneDbSchema>(PHONE_DB_NAME, PHONE_DB_VERSION, {
-        upgrade(db) {
-          const items = db.createObjectStore('items', { keyPath: 'id' });
-          items.createIndex('createdAt', 'createdAt');
-          db.createObjectStore('lists', { keyPath: 'driver' });
+        upgrade(db, oldVersion, _newVersion, tx) {
+          if (oldVersion < 1) {
+            db.createObjectStore('items', { keyPath: 'id' }).createIndex('createdAt', 'createdAt');
+            db.createObjectStore('lists', { keyPath: 'driver' });
+          }
+          if (oldVersion < 2) {
+            // The records stay as they are: the stores seal plain ones at their first read.
+            tx.objectStore('items').createIndex('driverTag', 'driverTag');
+          }
         },
         blocking() {
           forget();

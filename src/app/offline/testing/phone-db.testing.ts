@@ -16,7 +16,7 @@ export class MemoryPhoneDatabase {
 
   async getAll(name: StoreName): Promise<unknown[]> {
     this.check();
-    return [...this.stores[name].values()].map((value) => structuredClone(value));
+    return [...this.stores[name].values()].map((value) => copy(value));
   }
 
   async getAllFromIndex(name: StoreName, index: string): Promise<unknown[]> {
@@ -25,10 +25,27 @@ export class MemoryPhoneDatabase {
     return all.sort((a, b) => key(a) - key(b));
   }
 
+  async get(name: StoreName, key: string): Promise<unknown> {
+    this.check();
+    return copy(this.stores[name].get(key));
+  }
+
+  async getAllKeys(name: StoreName): Promise<string[]> {
+    this.check();
+    return [...this.stores[name].keys()];
+  }
+
+  async countFromIndex(name: StoreName, index: string, value: unknown): Promise<number> {
+    this.check();
+    return [...this.stores[name].values()].filter(
+      (stored) => (stored as Record<string, unknown>)[index] === value,
+    ).length;
+  }
+
   async put(name: StoreName, value: unknown): Promise<void> {
     this.check();
     const key = (value as Record<string, string>)[KEY_PATHS[name]];
-    this.stores[name].set(key, structuredClone(value));
+    this.stores[name].set(key, copy(value));
   }
 
   async delete(name: StoreName, key: string): Promise<void> {
@@ -44,6 +61,7 @@ export class MemoryPhoneDatabase {
   transaction(name: StoreName) {
     return {
       store: {
+        get: (key: string) => this.get(name, key),
         put: (value: unknown) => this.put(name, value),
         delete: (key: string) => this.delete(name, key),
         clear: () => this.clear(name),
@@ -57,4 +75,12 @@ export class MemoryPhoneDatabase {
       throw this.failure;
     }
   }
+}
+
+function copy(value: unknown): unknown {
+  if (value && typeof value === 'object' && (value as { image?: unknown }).image instanceof Blob) {
+    const { image, ...rest } = value as { image: Blob };
+    return { ...structuredClone(rest), image };
+  }
+  return structuredClone(value);
 }
