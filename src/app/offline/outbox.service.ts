@@ -20,22 +20,16 @@
  * `provideOutboxAfterFirstIdle` (outbox-start.ts) wires it: the sender, and a start that follows
  * the session's driver. Tests replace `OUTBOX_STORE`, `OUTBOX_TIMING`, `NETWORK`, `OUTBOX_SENDER`.
  */
-import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, Injector, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Observable, Subject } from 'rxjs';
 
 import { BackendFailure, asBackendFailure } from '../core/backend/backend-failure';
 import { NetworkStatusService } from '../core/device/network-status.service';
-import {
-  LandedItem,
-  OutboxInput,
-  OutboxItem,
-  OutboxState,
-  isProof,
-  newOutboxItem,
-  oldestFirst,
-} from './outbox-item';
+import { LandedItem, OutboxInput, OutboxItem, OutboxState, newOutboxItem } from './outbox-item';
+import { OutboxItems } from './outbox-items';
 import { OUTBOX_LOCK } from './outbox-lock';
+import { OutboxPasses } from './outbox-passes';
 import { OUTBOX_SENDER, OutboxSender, SEND_TIMEOUT_MS, sendWithin } from './outbox-sender';
 import { OutboxFullError, isQuotaError } from './outbox-store';
 import { OUTBOX_STORE } from './outbox-store.token';
@@ -51,9 +45,8 @@ export class OutboxService {
   private readonly lock = inject(OUTBOX_LOCK);
   private readonly injector = inject(Injector);
 
-  /** Every item on the phone, of every driver, oldest first. */
-  private readonly everything = signal<readonly OutboxItem[]>([]);
-  private readonly driver = signal<string | null>(null);
+  /** Every item on the phone in memory, and the signed-in driver's view of them. */
+  private readonly state = new OutboxItems();
   private readonly passing = signal(false);
 
   private readonly landedItems = new Subject<LandedItem>();
@@ -68,37 +61,25 @@ export class OutboxService {
   readonly busy = this.passing.asReadonly();
 
   /** The signed-in driver's items, oldest first; nobody's when nobody is signed in. */
-  readonly items = computed<readonly OutboxItem[]>(() => {
-    const driver = this.driver();
-    return driver === null ? [] : this.everything().filter((item) => item.driver === driver);
-  });
+  readonly items = this.state.items;
   /** Items still to send (waiting or sending). */
-  readonly waitingCount = computed(
-    () => this.items().filter((item) => item.state !== 'refused').length,
-  );
-  readonly refusedCount = computed(
-    () => this.items().filter((item) => item.state === 'refused').length,
-  );
+  readonly waitingCount = this.state.waitingCount;
+  readonly refusedCount = this.state.refusedCount;
   /** Orders whose proof of delivery is still to send. */
-  readonly proofWaitingOrders = computed<ReadonlySet<string>>(
-    () =>
-      new Set(
-        this.items()
-          .filter((item) => isProof(item.kind) && item.state !== 'refused')
-          .map((item) => item.orderid),
-      ),
-  );
+  readonly proofWaitingOrders = this.state.proofWaitingOrders;
 
   private loading?: Promise<void>;
   private loadFailures = 0;
   /** The createdAt of the newest item; a new one gets a later one even if the clock went back. */
   private lastCreatedAt = 0;
-  private pass?: Promise<void>;
-  private rerun = false;
-  private rerunForced = false;
-  private timer?: unknown;
+  private readonly passes = new OutboxPasses(
+    (force, shared) => this.drain(force, shared),
+    this.lock,
+    this.timing,
+    this.passing,
+    (error) => logFailure('pass', error),
+  );
   private warnedNoSender = false;
-  private destroyed = false;
   /**
    * Failed attempts since the connection last came back (none before it first does): the pauses
    * start again then, as the first request on a radio just back often fails.
@@ -110,12 +91,9 @@ export class OutboxService {
       .reconnected$.pipe(takeUntilDestroyed())
       .subscribe(() => {
         this.failuresSinceReconnection = 0;
-        void this.requestPass(true);
+        void this.passes.request(true);
       });
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
-      this.cancelTimer();
-    });
+    inject(DestroyRef).onDestroy(() => this.passes.stop());
   }
 
   /** The state of the current driver's item of this id, if there is one. */
@@ -128,22 +106,22 @@ export class OutboxService {
    * and sends. Never rejects.
    */
   async start(driver: string | null): Promise<void> {
-    this.driver.set(driver || null);
+    this.state.setDriver(driver);
     try {
       await this.ensureLoaded();
     } catch {
       // The pass below logs it and tries again later.
     }
-    void this.requestPass(true);
+    void this.passes.request(true);
   }
 
   /** The signed-in driver changed: only this driver's items are shown and sent. */
   setDriver(driver: string | null): void {
-    this.driver.set(driver || null);
-    if (this.driver() === null) {
-      this.cancelTimer();
+    this.state.setDriver(driver);
+    if (this.state.driver() === null) {
+      this.passes.cancelTimer();
     } else {
-      void this.requestPass(true);
+      void this.passes.request(true);
     }
   }
 
@@ -154,7 +132,7 @@ export class OutboxService {
    */
   async enqueue(input: OutboxInput): Promise<OutboxItem> {
     const item = await this.storeNew(input);
-    void this.requestPass(false);
+    void this.passes.request(false);
     return item;
   }
 
@@ -164,8 +142,8 @@ export class OutboxService {
    */
   async submit(input: OutboxInput): Promise<SubmitOutcome> {
     const item = await this.storeNew(input);
-    await this.requestPass(true);
-    const now = this.everything().find((other) => other.id === item.id);
+    await this.passes.request(true);
+    const now = this.state.find(item.id);
     if (now === undefined) {
       return 'sent';
     }
@@ -174,7 +152,7 @@ export class OutboxService {
 
   /** The driver's "Send now": a pass over everything, pauses ignored. */
   sendNow(): Promise<void> {
-    return this.requestPass(true);
+    return this.passes.request(true);
   }
 
   /** Removes a refused item; rejects when the store fails. */
@@ -184,7 +162,7 @@ export class OutboxService {
       return;
     }
     await this.store.remove(id);
-    this.everything.update((items) => items.filter((other) => other.id !== id));
+    this.state.remove(id);
   }
 
   /** Sends what it can within the time; resolves with how many items are still on the phone. */
@@ -193,7 +171,7 @@ export class OutboxService {
     const timeUp = new Promise<void>((resolve) => {
       timer = this.timing.setTimer(resolve, timeoutMs);
     });
-    await Promise.race([this.requestPass(true), timeUp]);
+    await Promise.race([this.passes.request(true), timeUp]);
     this.timing.clearTimer(timer);
     return this.items().length;
   }
@@ -205,12 +183,12 @@ export class OutboxService {
 
   /** Resolves once no send is under way. */
   whenIdle(): Promise<void> {
-    return this.pass ?? Promise.resolve();
+    return this.passes.idle();
   }
 
   /** Stores a new item of the current driver; the store write is done when this resolves. */
   private async storeNew(input: OutboxInput): Promise<OutboxItem> {
-    const driver = this.driver();
+    const driver = this.state.driver();
     if (driver === null) {
       throw new Error('No driver is signed in');
     }
@@ -229,7 +207,7 @@ export class OutboxService {
         ? error
         : new OutboxFullError(isQuotaError(error), { cause: error });
     }
-    this.everything.update((items) => oldestFirst([...items, item]));
+    this.state.add(item);
     return item;
   }
 
@@ -244,7 +222,7 @@ export class OutboxService {
   private async load(): Promise<void> {
     const stored = await this.store.all();
     const items = stored.map(resumed);
-    this.everything.set(oldestFirst(items));
+    this.state.set(items);
     this.lastCreatedAt = Math.max(0, ...items.map((item) => item.createdAt));
     for (const [i, item] of items.entries()) {
       if (item !== stored[i]) {
@@ -259,74 +237,18 @@ export class OutboxService {
    * this tab queued while the read ran are kept.
    */
   private async reread(): Promise<void> {
-    const before = new Set(this.everything().map((item) => item.id));
+    const before = new Set(this.state.everything().map((item) => item.id));
     const stored = (await this.store.all()).map(resumed);
     const ids = new Set(stored.map((item) => item.id));
-    const queuedMeanwhile = this.everything().filter(
-      (item) => !before.has(item.id) && !ids.has(item.id),
-    );
-    this.everything.set(oldestFirst([...stored, ...queuedMeanwhile]));
+    const queuedMeanwhile = this.state
+      .everything()
+      .filter((item) => !before.has(item.id) && !ids.has(item.id));
+    this.state.set([...stored, ...queuedMeanwhile]);
     this.lastCreatedAt = Math.max(this.lastCreatedAt, ...stored.map((item) => item.createdAt));
   }
 
-  /**
-   * Runs a pass now, or, when one is under way, once more right after it: so there is never
-   * more than one send at a time, and no trigger is lost. A forced pass ignores the pauses.
-   */
-  private requestPass(force: boolean): Promise<void> {
-    if (this.pass) {
-      this.rerun = true;
-      this.rerunForced ||= force;
-      return this.pass;
-    }
-    this.pass = this.runPasses(force);
-    return this.pass;
-  }
-
-  private async runPasses(force: boolean): Promise<void> {
-    this.passing.set(true);
-    let ended = false;
-    const end = () => {
-      ended = true;
-      this.pass = undefined;
-      this.passing.set(false);
-    };
-    try {
-      if (this.lock) {
-        await this.lock(() => this.passes(force, true, end));
-      } else {
-        await this.passes(force, false, end);
-      }
-    } catch (error) {
-      logFailure('pass', error);
-    } finally {
-      if (!ended) {
-        end();
-      }
-    }
-  }
-
-  /**
-   * Drains until no trigger came in meanwhile. `end` is called in the same step as the last
-   * look at `rerun`, so that a later trigger starts a pass anew (under the lock, that one waits
-   * for this one to let go).
-   */
-  private async passes(force: boolean, shared: boolean, end: () => void): Promise<void> {
-    let forced = force;
-    for (;;) {
-      await this.drain(forced, shared);
-      if (!this.rerun || this.destroyed) {
-        end();
-        return;
-      }
-      forced = this.rerunForced;
-      this.rerun = false;
-      this.rerunForced = false;
-    }
-  }
-
   private async drain(force: boolean, shared: boolean): Promise<void> {
-    this.cancelTimer();
+    this.passes.cancelTimer();
     try {
       const loaded = this.loading !== undefined;
       await this.ensureLoaded();
@@ -337,19 +259,16 @@ export class OutboxService {
     } catch (error) {
       logFailure('load', error);
       this.loadFailures++;
-      this.scheduleIn(retryDelay(this.loadFailures, this.timing.random()));
+      this.passes.scheduleIn(retryDelay(this.loadFailures, this.timing.random()));
       return;
     }
-    while (!this.destroyed) {
-      const driver = this.driver();
-      const next = this.everything().find(
-        (item) => item.driver === driver && item.state === 'waiting',
-      );
+    while (!this.passes.isStopped) {
+      const next = this.state.nextWaiting();
       if (next === undefined) {
         return;
       }
       if (!force && next.nextAttemptAt > this.timing.now()) {
-        this.scheduleIn(next.nextAttemptAt - this.timing.now());
+        this.passes.scheduleIn(next.nextAttemptAt - this.timing.now());
         return;
       }
       const sender = this.sender();
@@ -381,7 +300,7 @@ export class OutboxService {
       if (this.failuresSinceReconnection !== undefined) {
         this.failuresSinceReconnection = 0;
       }
-      this.everything.update((items) => items.filter((other) => other.id !== item.id));
+      this.state.remove(item.id);
       this.landedItems.next({ item, reply });
       // Should the removal fail, the item goes again after a restart, and the backend, knowing
       // its request_id, applies it only once.
@@ -408,7 +327,7 @@ export class OutboxService {
     };
     this.replace(waiting);
     await this.persist(waiting);
-    this.scheduleIn(pause);
+    this.passes.scheduleIn(pause);
     return false;
   }
 
@@ -422,7 +341,7 @@ export class OutboxService {
   }
 
   private replace(item: OutboxItem): void {
-    this.everything.update((items) => items.map((other) => (other.id === item.id ? item : other)));
+    this.state.replace(item);
   }
 
   /** Writes a change of state; the memory copy stays right for this run even if that fails. */
@@ -431,27 +350,6 @@ export class OutboxService {
       await this.store.put(item);
     } catch (error) {
       logFailure('write', error);
-    }
-  }
-
-  private scheduleIn(ms: number): void {
-    this.cancelTimer();
-    if (this.destroyed) {
-      return;
-    }
-    this.timer = this.timing.setTimer(
-      () => {
-        this.timer = undefined;
-        void this.requestPass(false);
-      },
-      Math.max(0, ms),
-    );
-  }
-
-  private cancelTimer(): void {
-    if (this.timer !== undefined) {
-      this.timing.clearTimer(this.timer);
-      this.timer = undefined;
     }
   }
 }
