@@ -4,7 +4,17 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { TestBackend } from './backend';
-import { act, answerOverlays, cardOf, home, pickPhoto, sign, signIn, toast } from './driver';
+import {
+  act,
+  answerOverlays,
+  cardOf,
+  home,
+  nameRecipient,
+  pickPhoto,
+  sign,
+  signIn,
+  toast,
+} from './driver';
 import { DRIVER, expect, test } from './fixtures';
 import { expectNoneIn, rawStorage, waitForOfflineCopy } from './phone-storage';
 
@@ -56,9 +66,11 @@ async function closeInDeadZone(
   proof: 'signature' | 'photo',
   comment: string,
 ): Promise<void> {
-  await act(page, customer, proof === 'signature' ? 'Success' : 'Left At door');
+  // A photo closes it as not delivered: the cold and controlled items here are never left.
+  await act(page, customer, proof === 'signature' ? 'Success' : 'Unable to Deliver');
   await answerOverlays(page);
   if (proof === 'signature') {
+    await nameRecipient(page);
     await sign(page);
     await page.locator('app-sign-pad input[placeholder="Your comments, if any"]').fill(comment);
     await page.getByRole('button', { name: 'Accept' }).click();

@@ -2,6 +2,8 @@ import { provideHttpClient } from '@angular/common/http';
 import {
   ApplicationConfig,
   isDevMode,
+  inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -11,6 +13,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { from } from 'rxjs';
 
 import { routes } from './app.routes';
+import { PrivacyScreenService } from './core/device/privacy-screen.service';
 import { afterFirstIdle } from './core/startup/first-idle';
 import { provideFirstScreenSignal } from './core/startup/first-screen';
 import { IdlePreloading } from './core/startup/idle-preloading';
@@ -37,6 +40,8 @@ export const appConfig: ApplicationConfig = {
     ...provideOutboxAfterFirstIdle(),
     // The deliveries count each close and cash record in the driver's day on this phone.
     provideDriverDay(),
+    // On a phone, the app switcher shows no screen of the app (a customer's name and address).
+    provideAppInitializer(() => void inject(PrivacyScreenService).hideInAppSwitcher()),
     // Lets a production build open with no network at all. The worker caches the app's own
     // files only; the backend's replies are never kept by it (no data groups).
     provideServiceWorker('ngsw-worker.js', {

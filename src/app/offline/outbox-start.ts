@@ -8,7 +8,6 @@ import {
 } from '@angular/core';
 
 import { OUTBOX_SENDER, OutboxSender } from './outbox-sender';
-import { PrivacyScreenService } from '../core/device/privacy-screen.service';
 import { whenFirstIdle } from '../core/startup/first-idle';
 
 /** The outbox, its phone database and the command client: nothing the first screen draws. */
@@ -33,9 +32,6 @@ export function provideOutboxAfterFirstIdle(): (Provider | EnvironmentProviders)
         return async (item, signal) => (await sender)(item, signal);
       },
     },
-    provideAppInitializer(() => {
-      void inject(PrivacyScreenService).hideInAppSwitcher();
-    }),
     provideAppInitializer(() => {
       const injector = inject(EnvironmentInjector);
       whenFirstIdle('start the outbox', () =>
