@@ -7,6 +7,7 @@ import { GlobalService } from '../core/feedback/global.service';
 import { FakePreferences } from '../core/device/testing/preferences.testing';
 import { SessionService } from '../core/session/session.service';
 import { ListService } from './list.service';
+import { provideNoKeptList } from '../offline/testing/offline-list.testing';
 
 describe('ListService on sign-out', () => {
   let service: ListService;
@@ -17,6 +18,7 @@ describe('ListService on sign-out', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
+        provideNoKeptList(),
         { provide: GlobalService, useValue: { errorToast: vi.fn() } },
         FakePreferences.with({ uid: 'driver@rxdriver.test' }).provider(),
       ],

@@ -13,6 +13,7 @@ import { FakePreferences } from '../core/device/testing/preferences.testing';
 import { SessionService } from '../core/session/session.service';
 import { FAILURE_TEXTS } from '../core/backend/backend-failure';
 import { ListService } from './list.service';
+import { provideNoKeptList } from '../offline/testing/offline-list.testing';
 
 const COMMAND_URL = environment.backendBaseUrl + '/login_api/index_new.php';
 const DRIVER = 'driver@rxdriver.test';
@@ -38,6 +39,7 @@ describe('ListService lists and updates', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
+        provideNoKeptList(),
         preferences.provider(),
         { provide: ToastController, useValue: toastCtrl },
       ],

@@ -9,6 +9,7 @@ import { FakePreferences } from '../core/device/testing/preferences.testing';
 import { FAILURE_TEXTS } from '../core/backend/backend-failure';
 import { ListService, NOT_STORED_TEXT, NO_IMAGE_TEXT, dataURLToBlob } from './list.service';
 import { ProofUploadsService } from './proof-uploads.service';
+import { provideNoKeptList } from '../offline/testing/offline-list.testing';
 
 const SIGNATURE_URL = environment.backendBaseUrl + '/upload/signature_upload.php';
 const PHOTO_URL = environment.backendBaseUrl + '/upload/file_upload.php';
@@ -57,6 +58,7 @@ describe('ListService uploads', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
+        provideNoKeptList(),
         preferences.provider(),
         { provide: GeolocationService, useValue: { getCurrentPosition } },
         { provide: GlobalService, useValue: { errorToast } },

@@ -15,6 +15,7 @@ import { Delivery } from './delivery';
 import { DRIVER_DAY } from './driver-day';
 import { ProofUploadsService } from './proof-uploads.service';
 import { ReadyListService } from './ready-list.service';
+import { provideNoKeptList } from '../offline/testing/offline-list.testing';
 
 const COMMAND_URL = environment.backendBaseUrl + '/login_api/index_new.php';
 const PHOTO_URL = environment.backendBaseUrl + '/upload/file_upload.php';
@@ -53,6 +54,7 @@ describe('ProofUploadsService', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
+        provideNoKeptList(),
         FakePreferences.with({ uid: DRIVER }).provider(),
         {
           provide: GeolocationService,

@@ -13,6 +13,7 @@ import { GlobalService } from '../../core/feedback/global.service';
 import { TOKEN_VAULT } from '../../core/session/session-token.store';
 import { CaptureCloseOut } from '../capture-close-out';
 import { FakePreferences } from '../../core/device/testing/preferences.testing';
+import { provideNoKeptList } from '../../offline/testing/offline-list.testing';
 
 /** A prepared upload, as the list service holds it when it could not be sent. */
 export const PREPARED: PreparedUpload = {
@@ -137,6 +138,7 @@ export function configureCaptureScreenWithBackend(fakes: CaptureBackendFakes): v
       CaptureCloseOut,
       provideHttpClient(),
       provideHttpClientTesting(),
+      provideNoKeptList(),
       preferences.provider(),
       {
         provide: TOKEN_VAULT,

@@ -9,6 +9,7 @@ import { GlobalService } from '../feedback/global.service';
 import { OutboxService } from '../../offline/outbox.service';
 import { FakePreferences } from '../device/testing/preferences.testing';
 import { ListService } from '../../deliveries/list.service';
+import { provideNoKeptList } from '../../offline/testing/offline-list.testing';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 const PNG = 'data:image/png;base64,iQD/';
@@ -30,6 +31,7 @@ describe('requests and the wire contract', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
+        provideNoKeptList(),
         preferences.provider(),
         {
           provide: GeolocationService,

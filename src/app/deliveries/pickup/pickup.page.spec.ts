@@ -12,6 +12,7 @@ import { GlobalService } from '../../core/feedback/global.service';
 import { TOKEN_VAULT } from '../../core/session/session-token.store';
 import { FakePreferences } from '../../core/device/testing/preferences.testing';
 import { PickupPage } from './pickup.page';
+import { provideNoKeptList } from '../../offline/testing/offline-list.testing';
 
 // jsdom lays nothing out, so the list's viewport would measure 0 px and draw a single row: give
 // it a phone's height, enough for every card of these small lists.
@@ -291,6 +292,7 @@ describe('PickupPage on the list service', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
+        provideNoKeptList(),
         preferences.provider(),
         {
           provide: TOKEN_VAULT,

@@ -16,6 +16,7 @@ import { TOKEN_VAULT } from '../../core/session/session-token.store';
 import { FakePreferences } from '../../core/device/testing/preferences.testing';
 import { DeliveryActions } from './delivery-actions';
 import { HomePage } from './home.page';
+import { provideNoKeptList } from '../../offline/testing/offline-list.testing';
 
 // jsdom lays nothing out, so the list's viewport would measure 0 px and draw a single row: give
 // it a phone's height, enough for every card of these small lists.
@@ -290,6 +291,7 @@ describe('HomePage on the list service', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
+        provideNoKeptList(),
         preferences.provider(),
         {
           provide: TOKEN_VAULT,
