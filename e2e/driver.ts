@@ -172,3 +172,27 @@ export async function watchPolicyViolations(page: Page): Promise<() => Promise<s
   return () =>
     page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations);
 }
+
+/** Waits until the service worker holds every file of the app, so that it opens offline. */
+export async function waitForOfflineCopy(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const manifest = await (
+            await fetch('/ngsw.json?ngsw-cache-bust=' + Math.random())
+          ).json();
+          const wanted: string[] = manifest.assetGroups.find(
+            (group: { name: string }) => group.name === 'app',
+          ).urls;
+          const name = (await caches.keys()).find((key) => key.endsWith(':assets:app:cache'));
+          if (!name) return false;
+          const cache = await caches.open(name);
+          const held = await Promise.all(wanted.map((url) => cache.match(url)));
+          return held.every(Boolean);
+        }),
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+}

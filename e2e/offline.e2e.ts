@@ -14,6 +14,7 @@ import {
   sign,
   signIn,
   toast,
+  waitForOfflineCopy,
   watchPolicyViolations,
 } from './driver';
 import { DRIVER, expect, test } from './fixtures';
@@ -56,30 +57,6 @@ async function expectWaiting(page: Page, customer: string): Promise<void> {
   await home(page).locator('ion-searchbar input').fill(customer.split(' ')[0]);
   await expect(waitingChip(page, customer)).toHaveText('Waiting to send');
   await home(page).locator('ion-searchbar input').fill('');
-}
-
-/** Waits until the service worker holds every file of the app, so that it opens offline. */
-async function waitForOfflineCopy(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const manifest = await (
-            await fetch('/ngsw.json?ngsw-cache-bust=' + Math.random())
-          ).json();
-          const wanted: string[] = manifest.assetGroups.find(
-            (group: { name: string }) => group.name === 'app',
-          ).urls;
-          const name = (await caches.keys()).find((key) => key.endsWith(':assets:app:cache'));
-          if (!name) return false;
-          const cache = await caches.open(name);
-          const held = await Promise.all(wanted.map((url) => cache.match(url)));
-          return held.every(Boolean);
-        }),
-      { timeout: 60_000 },
-    )
-    .toBe(true);
 }
 
 test.use({ geolocation: POSITION, permissions: ['geolocation'] });

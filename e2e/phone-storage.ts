@@ -74,27 +74,3 @@ export function expectNoneIn(raw: RawStorage, texts: string[], byteRuns: Buffer[
   const runs = byteRuns.filter((run) => raw.bytes.includes(run)).map((run) => run.toString('hex'));
   expect(runs, 'bytes found in the phone storage').toEqual([]);
 }
-
-/** Waits until the service worker holds every file of the app, so that it opens offline. */
-export async function waitForOfflineCopy(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const manifest = await (
-            await fetch('/ngsw.json?ngsw-cache-bust=' + Math.random())
-          ).json();
-          const wanted: string[] = manifest.assetGroups.find(
-            (group: { name: string }) => group.name === 'app',
-          ).urls;
-          const name = (await caches.keys()).find((key) => key.endsWith(':assets:app:cache'));
-          if (!name) return false;
-          const cache = await caches.open(name);
-          const held = await Promise.all(wanted.map((url) => cache.match(url)));
-          return held.every(Boolean);
-        }),
-      { timeout: 60_000 },
-    )
-    .toBe(true);
-}

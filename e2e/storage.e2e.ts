@@ -14,9 +14,10 @@ import {
   sign,
   signIn,
   toast,
+  waitForOfflineCopy,
 } from './driver';
 import { DRIVER, expect, test } from './fixtures';
-import { expectNoneIn, rawStorage, waitForOfflineCopy } from './phone-storage';
+import { expectNoneIn, rawStorage } from './phone-storage';
 
 const PHOTO = join(__dirname, 'fixtures', 'doorstep.jpg');
 const POSITION = { latitude: 43.6426, longitude: -79.3871 };
