@@ -316,6 +316,8 @@ test('two tabs of the app send each waiting item once when the connection return
   await page.route(`${BUILT_IN_BACKEND}/**`, handle);
 
   await signIn(page);
+  // The list must be in before the connection goes.
+  await expect(cardOf(home(page), 'Margaret Thompson')).toBeVisible();
   dead = true;
   await closeInDeadZone(page, 'Margaret Thompson', 'signature', 'Signed at the door');
   const waiting = await waitingCount(page);
