@@ -20,6 +20,9 @@ export const appPort = Number(process.env['E2E_APP_PORT'] ?? 4300);
 /** Port of the service-worker build; its backend's port is built into it (8797). */
 export const offlineAppPort = appPort + 1;
 
+/** The tests of the service-worker build, by the title of their describe block. */
+const SERVICE_WORKER_TESTS = /\(production build with the service worker\)/;
+
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.e2e.ts',
@@ -50,6 +53,12 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    { name: 'app', grepInvert: SERVICE_WORKER_TESTS },
+    // Each of these runs a backend on the one port the service-worker build names, so they take
+    // turns: one of them stops its backend and starts it again, and another's must not take the port.
+    { name: 'service-worker', grep: SERVICE_WORKER_TESTS, workers: 1 },
+  ],
   webServer: [
     {
       // A development build (with short time-outs) served as static files: no dev-server
