@@ -1,5 +1,4 @@
-import { Component, OnInit, afterNextRender, inject, signal } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Component, OnInit, afterNextRender, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -12,6 +11,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline, keyOutline, mailOutline } from 'ionicons/icons';
 
+import { fieldText } from '../core/input/field-events';
 import { afterFirstPaint } from '../core/startup/first-paint';
 import { BackendFailure } from '../core/backend/backend-failure';
 import { AuthService } from '../core/auth/auth.service';
@@ -30,28 +30,22 @@ export function tooManyAttempts(retryAfterSeconds: number | undefined): string {
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [
-    ReactiveFormsModule,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonIcon,
-    IonButton,
-    IonSpinner,
-    IonText,
-  ],
+  imports: [IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, IonSpinner, IonText],
 })
 export class LoginPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly global = inject(GlobalService);
   private readonly nav = inject(NavController);
 
+  protected readonly email = signal('');
+  protected readonly password = signal('');
+  /** Whether the driver has left each field once: its message shows only then. */
+  protected readonly touched = signal({ email: false, password: false });
   // Any text passes as the e-mail: the backend alone decides who may sign in.
-  protected readonly form = inject(FormBuilder).nonNullable.group({
-    email: ['', Validators.required],
-    password: ['', [Validators.required, Validators.minLength(5)]],
-  });
+  protected readonly emailInvalid = computed(() => this.email() === '');
+  protected readonly passwordInvalid = computed(() => this.password().length < 5);
+  protected readonly invalid = computed(() => this.emailInvalid() || this.passwordInvalid());
+  protected readonly fieldText = fieldText;
 
   protected readonly passwordHidden = signal(true);
   /**
@@ -76,13 +70,24 @@ export class LoginPage implements OnInit {
     this.passwordHidden.update((hidden) => !hidden);
   }
 
-  protected async signIn(): Promise<void> {
-    if (this.form.invalid || this.signingIn()) {
+  protected leave(field: 'email' | 'password'): void {
+    this.touched.update((touched) => ({ ...touched, [field]: true }));
+  }
+
+  /** The form's submit: signs in here; the page itself never submits. */
+  protected submit(event: Event): void {
+    event.preventDefault();
+    void this.signIn();
+  }
+
+  private async signIn(): Promise<void> {
+    if (this.invalid() || this.signingIn()) {
       return;
     }
     this.signingIn.set(true);
     // Exactly as typed: neither trimmed nor otherwise changed.
-    const { email, password } = this.form.getRawValue();
+    const email = this.email();
+    const password = this.password();
     try {
       await this.auth.login(email, password);
     } catch (error) {
@@ -101,7 +106,9 @@ export class LoginPage implements OnInit {
     }
     this.nav.navigateForward('/tabs');
     this.signingIn.set(false);
-    this.form.reset();
+    this.email.set('');
+    this.password.set('');
+    this.touched.set({ email: false, password: false });
   }
 
   /**
