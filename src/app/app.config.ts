@@ -7,12 +7,18 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withDisabledInitialNavigation,
+  withPreloading,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 
 import { routes } from './app.routes';
 import { PrivacyScreenService } from './core/device/privacy-screen.service';
 import { provideFirstScreenSignal } from './core/startup/first-screen';
+import { provideDeferredFirstNavigation } from './core/startup/deferred-navigation';
 import { IdlePreloading } from './core/startup/idle-preloading';
 import { provideOfflineWorker } from './core/startup/offline-worker';
 import { provideIonicCore } from './core/startup/ionic-providers';
@@ -29,7 +35,8 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideIonicCore(),
     // The other screens are fetched once the first one is shown and the page is idle.
-    provideRouter(routes, withPreloading(IdlePreloading)),
+    provideRouter(routes, withPreloading(IdlePreloading), withDisabledInitialNavigation()),
+    provideDeferredFirstNavigation(),
     provideFirstScreenSignal(),
     provideHttpClient(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

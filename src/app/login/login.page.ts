@@ -1,4 +1,12 @@
-import { Component, OnInit, afterNextRender, computed, inject, signal } from '@angular/core';
+import {
+  Component,
+  Injector,
+  OnInit,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -25,6 +33,9 @@ export function tooManyAttempts(retryAfterSeconds: number | undefined): string {
   return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }
 
+/** The parts of the sign-in form, each drawn in a task of its own. */
+const FORM_PARTS = 3;
+
 /** The first screen: signs a driver in, or skips itself when a driver is still signed in. */
 @Component({
   selector: 'app-login',
@@ -49,21 +60,36 @@ export class LoginPage implements OnInit {
 
   protected readonly passwordHidden = signal(true);
   /**
-   * The form is drawn one task after the rest of the screen: drawing the whole screen at once is
-   * one long piece of work on a slow phone, during which the page answers nothing.
+   * How much of the form is drawn: nothing, the e-mail field, the password field as well, or all
+   * of it. Each part is drawn in a task of its own, after the rest of the screen: drawing the
+   * whole screen at once is one long piece of work on a slow phone, during which the page
+   * answers nothing.
    */
-  protected readonly formShown = signal(false);
+  protected readonly formParts = signal(0);
   protected readonly signingIn = signal(false);
   /** Why the driver is back on this screen, when the backend ended the session. */
   protected readonly notice = this.auth.signInNotice;
 
   constructor() {
     addIcons({ mailOutline, keyOutline, eyeOutline, eyeOffOutline });
-    afterNextRender(() => setTimeout(() => this.formShown.set(true)));
+    this.drawFormPartsAfterRender(inject(Injector));
   }
 
   ngOnInit(): void {
     this.skipWhenSignedIn();
+  }
+
+  private drawFormPartsAfterRender(injector: Injector): void {
+    afterNextRender(
+      () =>
+        setTimeout(() => {
+          this.formParts.update((parts) => parts + 1);
+          if (this.formParts() < FORM_PARTS) {
+            this.drawFormPartsAfterRender(injector);
+          }
+        }),
+      { injector },
+    );
   }
 
   protected togglePassword(): void {
