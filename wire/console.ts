@@ -110,9 +110,9 @@ export interface BoardRow {
 }
 
 export interface Board {
-  /** Rows matching state and `q` (before paging). */
+  /** Rows matching state and `q` (before paging); a state filter leaves cancelled ones out. */
   total: number;
-  /** Rows of the day matching `q`, per state (the state filter aside). */
+  /** Deliveries of the day matching `q`, per state (the state filter aside); cancelled in none. */
   counts: Record<BoardState, number>;
   items: BoardRow[];
   /** Changes whenever anything on this pharmacy's board changes; poll and compare. */
@@ -162,7 +162,7 @@ export type HistoryWhat =
 export interface HistoryEntry {
   at: string;
   what: HistoryWhat;
-  /** The staff member or driver (by name), or "Pickup pool"/"System" where no person acted. */
+  /** The staff member or driver (by name), or "System" for work entered by other means. */
   who: string;
   detail?: string;
 }

@@ -267,6 +267,7 @@ export async function editDelivery(
   if (input.orderid !== row.orderid) {
     throw fieldError('order_id', 'Order id cannot be changed; cancel and enter a new delivery');
   }
+  pharmacyOf(staff, input.pharmacyId);
   if (input.pharmacyId !== row.pharmacy_id) {
     throw fieldError('pharmacy_id', 'Pharmacy cannot be changed; cancel and enter a new delivery');
   }
@@ -274,7 +275,20 @@ export async function editDelivery(
     await checkDriver(tx, input);
     const changed = await tx.consoleDeliveries.edit(
       orderid,
-      input,
+      {
+        cus_fname: input.cus_fname,
+        cus_lname: input.cus_lname,
+        cus_address: input.cus_address,
+        cus_postal: input.cus_postal,
+        cus_city: input.cus_city,
+        homephonenumber: input.homephonenumber,
+        cellnumber: input.cellnumber,
+        comments: input.comments,
+        delivery_date: input.delivery_date,
+        tags: input.tags,
+        collect_amount: input.collect_amount,
+        driverId: input.driverId,
+      },
       row.driver_id,
       staff.id,
       tx.now(),
