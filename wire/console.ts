@@ -12,7 +12,8 @@
  * - `POST /console/api/session` `SignInRequest` → 200 `Staff` (and the cookie) · 401 · 429
  * - `GET /console/api/session` → 200 `Staff` · 401
  * - `DELETE /console/api/session` → 204
- * - `GET /console/api/board?…` (`BoardQuery`) → `Board`
+ * - `GET /console/api/board?…` (`BoardQuery`) → `Board`; or `POST /console/api/board` with the
+ *   `BoardQuery` as its JSON body, which keeps a searched name (`q`) out of addresses and logs
  * - `GET /console/api/deliveries/<order_id>` → `DeliveryDetail`
  * - `POST /console/api/deliveries` `DeliveryInput` → 201 `DeliveryDetail`
  * - `PUT /console/api/deliveries/<order_id>` `DeliveryInput` → 200 `DeliveryDetail` · 409 closed

@@ -165,6 +165,15 @@ describe("the day's board", () => {
       assert.deepEqual(ids(found.items), expected, q);
       assert.equal(found.total, expected.length, q);
     }
+    // The same query in a body keeps a searched name out of the address.
+    const posted = await consoleRequest(server.app, {
+      method: 'POST',
+      url: '/board',
+      session: staff,
+      body: { pharmacy: kingWest, day: DAY, q: 'Émond', limit: 10 },
+    });
+    assert.equal(posted.statusCode, 200, posted.body);
+    assert.deepEqual(ids((posted.json() as Board).items), ['A-7']);
     // The counts follow the search, not the state filter.
     const searched = await boardOf('&q=toronto&state=waiting');
     assert.equal(
