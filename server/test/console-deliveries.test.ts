@@ -471,3 +471,31 @@ describe("a delivery's page", () => {
     assert.equal(image.headers['content-type'], 'image/png');
   });
 });
+
+describe('one order id entered twice at once', () => {
+  let s: Setting;
+  before(async () => (s = await setUp()));
+  after(() => s.server.close());
+
+  it('keeps one delivery and tells the others the order id is taken', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        consoleRequest(s.server.app, {
+          method: 'POST',
+          url: '/deliveries',
+          session: s.staff,
+          body: deliveryInput(s.kingWest, { order_id: '6001' }),
+        }),
+      ),
+    );
+    assert.deepEqual(
+      replies.map((r) => r.statusCode).sort(),
+      [201, 409, 409, 409, 409, 409, 409, 409],
+    );
+    const [row] = await rows(
+      s.server,
+      sql`SELECT COUNT(*) AS n FROM deliveries WHERE orderid = '6001'`,
+    );
+    assert.equal(Number(row['n']), 1);
+  });
+});

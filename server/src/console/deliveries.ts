@@ -7,6 +7,7 @@ import type {
 } from '../../../wire/console';
 import { notDeliveredReasonOf, recipientOf } from '../../../wire/proof-comments';
 import type { BoardRowRecord, DeliveryRecord, DeliveryTrail } from '../db/console-deliveries';
+import { isUniqueViolation } from '../db/database';
 import type { DeliveryStatus } from '../db/schema';
 import type { Store } from '../db/store';
 import { conflict, HttpError, notFound } from '../http/errors';
@@ -223,29 +224,31 @@ export async function createDelivery(
 ): Promise<DeliveryDetail> {
   const input = checkDeliveryInput(body);
   const pharmacy = pharmacyOf(staff, input.pharmacyId);
-  await store.transaction(async (tx) => {
-    await checkDriver(tx, input);
-    if (await tx.deliveries.find(input.orderid)) {
-      throw new HttpError(
-        409,
-        `Order id ${input.orderid} is already taken`,
-        {},
-        { field: 'order_id' },
+  const taken = () =>
+    new HttpError(409, `Order id ${input.orderid} is already taken`, {}, { field: 'order_id' });
+  await store
+    .transaction(async (tx) => {
+      await checkDriver(tx, input);
+      if (await tx.deliveries.find(input.orderid)) {
+        throw taken();
+      }
+      const { orderid, orderidIsText, driverId, pharmacyId, ...fields } = input;
+      await tx.deliveries.add(
+        {
+          ...fields,
+          orderid: orderidIsText ? orderid : Number(orderid),
+          driverId,
+          pharmacyId,
+          pharmacy: pharmacy.name,
+          createdBy: staff.id,
+        },
+        tx.now(),
       );
-    }
-    const { orderid, orderidIsText, driverId, pharmacyId, ...fields } = input;
-    await tx.deliveries.add(
-      {
-        ...fields,
-        orderid: orderidIsText ? orderid : Number(orderid),
-        driverId,
-        pharmacyId,
-        pharmacy: pharmacy.name,
-        createdBy: staff.id,
-      },
-      tx.now(),
-    );
-  });
+    })
+    .catch((err: unknown) => {
+      // The same order id entered at the same moment elsewhere: its unique key decides.
+      throw isUniqueViolation(err) ? taken() : err;
+    });
   return deliveryDetail(store, staff, input.orderid);
 }
 
