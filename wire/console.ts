@@ -138,15 +138,11 @@ export interface DeliveryFields {
   collect_amount: number | string | null;
 }
 
-export interface DeliveryView extends DeliveryFields {
-  order_id: string;
-  state: BoardState;
-  driver: DriverRef | null;
+/** A delivery on its page: every field, and its board row's (`customer`, `address`, `due`...). */
+export interface DeliveryView extends DeliveryFields, BoardRow {
   pharmacy: Pharmacy;
-  cancelled: boolean;
   created_at: string;
   assigned_at: string | null;
-  closed_at: string | null;
 }
 
 export type HistoryWhat =
