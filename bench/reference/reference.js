@@ -1,5 +1,7 @@
 // The reference: the same cards, drawn by hand from the same reply, in a small virtual list that
-// measures the rows it draws. It asks the same backend command as the app.
+// measures the rows it draws. It asks the same backend command as the app. As a lean page would,
+// it answers a new list with the first screenful alone, written with one innerHTML, and draws
+// the rows around it (the scroll buffer) a frame later.
 (function () {
   'use strict';
   var BUFFER = 900;
@@ -100,11 +102,12 @@
     }
     return Math.max(0, shown.length - 1);
   }
-  function draw(force) {
+  function draw(force, buffer) {
+    if (buffer === undefined) buffer = BUFFER;
     var top = list.scrollTop;
     var height = list.clientHeight;
-    var start = indexAt(Math.max(0, top - BUFFER));
-    var end = Math.min(shown.length, indexAt(top + height + BUFFER) + 1);
+    var start = indexAt(Math.max(0, top - buffer));
+    var end = Math.min(shown.length, indexAt(top + height + buffer) + 1);
     if (!force && start === drawn.start && end === drawn.end) return;
     drawn = { start: start, end: end };
     var html = '';
@@ -126,7 +129,7 @@
     }
     spacer.style.height = offsetOf(shown.length) + 'px';
     rows.style.transform = 'translateY(' + offsetOf(start) + 'px)';
-    if (changed && end < shown.length && offsetOf(end) < top + height + BUFFER) draw(true);
+    if (changed && end < shown.length && offsetOf(end) < top + height + buffer) draw(true, buffer);
   }
   function apply(term) {
     var t = term.trim().toLowerCase();
@@ -142,7 +145,12 @@
     measuredSum = 0;
     measuredCount = 0;
     list.scrollTop = 0;
-    draw(true);
+    draw(true, 0);
+    requestAnimationFrame(function () {
+      setTimeout(function () {
+        draw(true);
+      });
+    });
   }
   var frame = 0;
   list.addEventListener(
