@@ -511,14 +511,14 @@ async function listFigures(browser: Browser, origin: string): Promise<void> {
     app: m('paint-1', 'app'),
     reference: m('paint-1', 'reference'),
     unit: 'ms',
-    goal: { max: 1.5, ratio: true, text: '≤ 1.5× ref' },
+    goal: { max: 1.3, ratio: true, text: '≤ 1.3× ref' },
   });
   report({
     figure: '5,000 deliveries: reply to painted cards, 4× CPU',
     app: m('paint-4', 'app'),
     reference: m('paint-4', 'reference'),
     unit: 'ms',
-    goal: { max: 1.5, ratio: true, text: '≤ 1.5× ref' },
+    goal: { max: 1.3, ratio: true, text: '≤ 1.3× ref' },
   });
   report({
     figure: 'fling 8,000 px/s: frame interval p95, 1× CPU',
@@ -749,64 +749,92 @@ async function mobileLoad(browser: Browser, origin: string): Promise<void> {
   report({ figure: 'mobile load of /login (throttled in page): TBT', app: load.tbt, unit: 'ms' });
 }
 
-/**
- * Lighthouse's mobile run of /login (simulated throttling), three times; medians are printed.
- * Lighthouse runs as a child process while this one keeps serving the app, so it is waited for
- * without blocking (a synchronous spawn would leave its page unanswered until it timed out).
- */
-async function lighthouse(origin: string): Promise<void> {
-  const reports: { score: number; audits: Record<string, number> }[] = [];
-  for (let run = 0; run < 3; run++) {
-    const out = join(mkdtempSync(join(tmpdir(), 'rx-lh-')), 'report.json');
-    const status = await runToEnd(
-      process.execPath,
-      [
-        join(root, 'node_modules/lighthouse/cli/index.js'),
-        `${origin}/login`,
-        '--output=json',
-        `--output-path=${out}`,
-        '--only-categories=performance',
-        '--quiet',
-        '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
-      ],
-      { ...process.env, CHROME_PATH: chromiumPath() },
-      240_000,
-    );
-    if (status !== 0 || !existsSync(out)) {
-      console.log('  Lighthouse did not finish');
-      continue;
-    }
-    const lhr = JSON.parse(readFileSync(out, 'utf8'));
-    const audits: Record<string, number> = {};
-    for (const id of ['largest-contentful-paint', 'first-contentful-paint', 'total-blocking-time'])
-      audits[id] = lhr.audits[id]?.numericValue as number;
-    reports.push({ score: lhr.categories.performance.score as number, audits });
+/** One Lighthouse mobile run (simulated throttling) of `url`: its score and three audits. */
+async function lighthouseRun(
+  url: string,
+): Promise<{ score: number; audits: Record<string, number> } | undefined> {
+  const out = join(mkdtempSync(join(tmpdir(), 'rx-lh-')), 'report.json');
+  const status = await runToEnd(
+    process.execPath,
+    [
+      join(root, 'node_modules/lighthouse/cli/index.js'),
+      url,
+      '--output=json',
+      `--output-path=${out}`,
+      '--only-categories=performance',
+      '--quiet',
+      '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
+    ],
+    { ...process.env, CHROME_PATH: chromiumPath() },
+    240_000,
+  );
+  if (status !== 0 || !existsSync(out)) {
+    console.log(`  Lighthouse did not finish on ${url}`);
+    return undefined;
   }
-  if (!reports.length) return;
-  const of = (id: string) => median(reports.map((r) => r.audits[id]));
-  const score = median(reports.map((r) => r.score));
-  console.log(`  Lighthouse scores: ${reports.map((r) => r.score.toFixed(2)).join(', ')}`);
+  const lhr = JSON.parse(readFileSync(out, 'utf8'));
+  const audits: Record<string, number> = {};
+  for (const id of ['largest-contentful-paint', 'first-contentful-paint', 'total-blocking-time'])
+    audits[id] = lhr.audits[id]?.numericValue as number;
+  return { score: lhr.categories.performance.score as number, audits };
+}
+
+/**
+ * Lighthouse's mobile run of the app's /login and of the Ionic tabs starter, alternating, three
+ * times each; medians are printed, the starter as the reference. Lighthouse runs as a child
+ * process while this one keeps serving both, so it is waited for without blocking (a
+ * synchronous spawn would leave its page unanswered until it timed out).
+ */
+async function lighthouse(origin: string, starterOrigin: string): Promise<void> {
+  const app: { score: number; audits: Record<string, number> }[] = [];
+  const starter: typeof app = [];
+  for (let run = 0; run < 3; run++) {
+    const mine = await lighthouseRun(`${origin}/login`);
+    if (mine) app.push(mine);
+    const theirs = await lighthouseRun(`${starterOrigin}/tabs/tab1`);
+    if (theirs) starter.push(theirs);
+  }
+  if (!app.length) return;
+  const of = (reports: typeof app, id: string) =>
+    reports.length ? median(reports.map((r) => r.audits[id])) : undefined;
+  const scoreOf = (reports: typeof app) =>
+    reports.length ? median(reports.map((r) => r.score)) : undefined;
+  console.log(
+    `  Lighthouse scores: app ${app.map((r) => r.score.toFixed(2)).join(', ')}; ` +
+      `starter ${starter.map((r) => r.score.toFixed(2)).join(', ')}`,
+  );
   report({
     figure: 'Lighthouse mobile /login: performance score',
-    app: score,
+    app: scoreOf(app)!,
+    reference: scoreOf(starter),
     unit: '',
-    goal: { min: 0.9, text: '≥ 0.90' },
+    goal: { min: 0.95, text: '≥ 0.95 in the median; reference: the starter' },
+  });
+  report({
+    figure: 'Lighthouse mobile /login: lowest score of the runs',
+    app: Math.min(...app.map((r) => r.score)),
+    unit: '',
+    goal: { min: 0.95, text: '≥ 0.95 in every run' },
   });
   report({
     figure: 'Lighthouse mobile /login: LCP',
-    app: of('largest-contentful-paint') / 1000,
+    app: of(app, 'largest-contentful-paint')! / 1000,
+    reference: (of(starter, 'largest-contentful-paint') ?? NaN) / 1000,
     unit: 's',
-    goal: { max: 2.5, text: '≤ 2.5 s' },
+    goal: { max: 1.5, text: '≤ 1.5 s' },
   });
   report({
     figure: 'Lighthouse mobile /login: FCP',
-    app: of('first-contentful-paint') / 1000,
+    app: of(app, 'first-contentful-paint')! / 1000,
+    reference: (of(starter, 'first-contentful-paint') ?? NaN) / 1000,
     unit: 's',
   });
   report({
     figure: 'Lighthouse mobile /login: TBT',
-    app: of('total-blocking-time'),
+    app: of(app, 'total-blocking-time')!,
+    reference: of(starter, 'total-blocking-time'),
     unit: 'ms',
+    goal: { max: 150, text: '≤ 150 ms' },
   });
 }
 
@@ -839,23 +867,40 @@ async function main(): Promise<void> {
       { cwd: root, stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } },
     );
   }
+  const starterOut = join(root, 'dist/bench-starter');
+  const needsStarter = only.has('start') || only.has('lighthouse');
+  if (needsStarter && (!process.env['BENCH_SKIP_BUILD'] || !existsSync(starterOut))) {
+    execFileSync(
+      process.execPath,
+      [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', 'bench-starter'],
+      { cwd: root, stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } },
+    );
+  }
   const browserDir = join(out, 'browser');
   const server = await serveStatic(browserDir, referenceFolder(browserDir));
   console.log(`\nServing ${browserDir} at ${server.origin}\n`);
+  const starterDir = join(starterOut, 'browser');
+  const starter = needsStarter ? await serveStatic(starterDir, starterDir) : undefined;
   console.log(
     `${'figure'.padEnd(52)} ${'app'.padStart(14)} ${'reference'.padStart(14)} ${'ratio'.padStart(8)}`,
   );
   try {
     if (only.has('start')) {
       const weight = initialScripts(browserDir);
+      const starterWeight = initialScripts(starterDir);
       report({
         figure: `initial JS, brotli (${weight.files} files, ${weight.preloaded} preloaded)`,
         app: weight.brotli / 1000,
-        reference: 138,
+        reference: starterWeight.brotli / 1000,
         unit: 'kB',
-        goal: { max: 1, ratio: true, text: '≤ 138 kB (Ionic tabs starter)' },
+        goal: { max: 110, text: '≤ 110 kB; reference: the Ionic tabs starter' },
       });
-      report({ figure: 'initial JS, raw', app: weight.raw / 1000, unit: 'kB' });
+      report({
+        figure: 'initial JS, raw',
+        app: weight.raw / 1000,
+        reference: starterWeight.raw / 1000,
+        unit: 'kB',
+      });
     }
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -893,9 +938,10 @@ async function main(): Promise<void> {
     } finally {
       await browser.close();
     }
-    if (only.has('lighthouse')) await lighthouse(server.origin);
+    if (only.has('lighthouse')) await lighthouse(server.origin, starter!.origin);
   } finally {
     await server.close();
+    await starter?.close();
   }
   console.log('\nSummary\n' + rows.map(line).join('\n'));
   if (only.has('node')) {
