@@ -1,5 +1,5 @@
 import { DeliveryItem } from './delivery';
-import { tagFlagsOf } from './delivery-tags';
+import { tagFlagsOf } from '../../../wire/delivery-tags';
 
 const BRING_IT_BACK = 'If nobody is home, choose Unable to Deliver and bring it back.';
 

@@ -1,4 +1,8 @@
-import { DeliveryItem } from './delivery';
+/**
+ * The delivery record's tag and money rules, as the driver's cards and the pharmacy console both
+ * show them. Pure functions of the record's `tags` and `collect_amount`.
+ */
+import type { DeliveryItem } from './contract';
 
 /** The handling flags a pharmacy sets on a delivery through its `tags` text. */
 export interface TagFlags {
