@@ -24,6 +24,7 @@ import { ConsoleFailure } from '../core/console-failure';
 import { dayDate, today } from '../core/day';
 import { SessionService } from '../core/session.service';
 import {
+  PICKUP_POOL,
   deliveryForm,
   deliveryInput,
   fieldMessage,
@@ -58,6 +59,7 @@ export class DeliveryFormPage {
 
   protected readonly form = deliveryForm(dayDate(today()));
   protected readonly tagNames = DELIVERY_TAG_NAMES;
+  protected readonly pool = PICKUP_POOL;
   protected readonly message = fieldMessage;
   protected readonly editing = computed(() => this.orderId() !== undefined);
   protected readonly stored = signal<DeliveryView | null>(null);

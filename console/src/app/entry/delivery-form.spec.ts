@@ -72,6 +72,10 @@ describe('the delivery entry form', () => {
     expect(deliveryInput(form, 3).collect_amount).toBe(sent);
   });
 
+  it('sends a delivery left to the pickup pool with no driver', () => {
+    expect(deliveryInput(filledForm(), 3)).toMatchObject({ driver_id: null, tags: [] });
+  });
+
   it('sends the ticked tags in the known order, trimmed texts and the day', () => {
     const form = filledForm();
     form.controls.tags.patchValue({ 'Pickup Old Meds': true, Narcotics: true });

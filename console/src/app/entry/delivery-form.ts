@@ -25,10 +25,16 @@ export type DeliveryForm = FormGroup<{
   delivery_date: FormControl<Date | null>;
   tags: FormGroup<Record<DeliveryTagName, FormControl<boolean>>>;
   collect_amount: FormControl<string>;
-  driver_id: FormControl<number | null>;
+  driver_id: FormControl<number | typeof PICKUP_POOL>;
 }>;
 
 export type DeliveryField = keyof DeliveryForm['controls'];
+
+/**
+ * The driver select's choice of no driver: the delivery waits in the pickup pool. (The select
+ * takes a null value for "nothing chosen", so the pool needs a value of its own.)
+ */
+export const PICKUP_POOL = 'pool';
 
 /** A phone number as people write one: digits, blanks, + ( ) - and dots. */
 const PHONE = /^[0-9+().\- ]*$/;
@@ -60,7 +66,7 @@ export function deliveryForm(day: Date | null = null): DeliveryForm {
     delivery_date: new FormControl<Date | null>(day, Validators.required),
     tags: new FormGroup(tags),
     collect_amount: text('', amountValidator),
-    driver_id: new FormControl<number | null>(null),
+    driver_id: new FormControl<number | typeof PICKUP_POOL>(PICKUP_POOL, { nonNullable: true }),
   });
 }
 
@@ -111,7 +117,7 @@ export function deliveryInput(form: DeliveryForm, pharmacyId: number): DeliveryI
     delivery_date: value.delivery_date ? dayText(value.delivery_date) : '',
     tags: DELIVERY_TAG_NAMES.filter((name) => value.tags[name]),
     collect_amount: amount && 'cents' in amount ? centsText(amount.cents) : null,
-    driver_id: value.driver_id,
+    driver_id: value.driver_id === PICKUP_POOL ? null : value.driver_id,
   };
 }
 
@@ -131,7 +137,7 @@ export function fillForm(form: DeliveryForm, detail: DeliveryDetail): void {
     delivery_date: dayDate(d.delivery_date),
     tags: Object.fromEntries(DELIVERY_TAG_NAMES.map((name) => [name, d.tag_names.includes(name)])),
     collect_amount: d.collect_amount === null ? '' : String(d.collect_amount),
-    driver_id: d.driver?.id ?? null,
+    driver_id: d.driver?.id ?? PICKUP_POOL,
   });
 }
 
