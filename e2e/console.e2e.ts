@@ -14,9 +14,7 @@ test('Staff enter a delivery for a driver, who closes it; the board and the deli
   db,
 }) => {
   await staffSignIn(desk);
-  await expect(desk.getByRole('toolbar').or(desk.locator('mat-toolbar'))).toContainText(
-    'King West Pharmacy',
-  );
+  await expect(desk.locator('mat-toolbar')).toContainText('King West Pharmacy');
 
   // Bad input is said beside its field, and nothing is stored.
   await desk.getByRole('link', { name: 'New delivery' }).click();
