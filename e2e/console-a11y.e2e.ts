@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { AxeFinding, BLOCKING_IMPACTS, describeFinding, runAxe } from './axe';
+import { AxeFinding, BLOCKING_IMPACTS, describeFinding, runAxe, settle } from './axe';
 import { KING_WEST_STAFF, expect, openConsole, staffSignIn, test } from './console';
 import { DRIVER } from './fixtures';
 
@@ -43,6 +43,8 @@ test('The console’s screens have no serious or critical axe finding, light and
   const audit = async (screen: string) => {
     for (const colorScheme of ['light', 'dark'] as const) {
       await desk.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
+      // The colours change with a transition: judge them once it has ended.
+      await settle(desk);
       const blocking = (await runAxe(desk)).filter((f: AxeFinding) =>
         BLOCKING_IMPACTS.includes(f.impact),
       );
