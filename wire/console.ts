@@ -12,7 +12,8 @@
  * - `POST /console/api/session` `SignInRequest` → 200 `Staff` (and the cookie) · 401 · 429
  * - `GET /console/api/session` → 200 `Staff` · 401
  * - `DELETE /console/api/session` → 204
- * - `GET /console/api/board?…` (`BoardQuery`) → `Board`
+ * - `GET /console/api/board?…` (`BoardQuery`) → `Board`; or `POST /console/api/board` with the
+ *   `BoardQuery` as its JSON body, which keeps a searched name (`q`) out of addresses and logs
  * - `GET /console/api/deliveries/<order_id>` → `DeliveryDetail`
  * - `POST /console/api/deliveries` `DeliveryInput` → 201 `DeliveryDetail`
  * - `PUT /console/api/deliveries/<order_id>` `DeliveryInput` → 200 `DeliveryDetail` · 409 closed
@@ -110,9 +111,9 @@ export interface BoardRow {
 }
 
 export interface Board {
-  /** Rows matching state and `q` (before paging). */
+  /** Rows matching state and `q` (before paging); a state filter leaves cancelled ones out. */
   total: number;
-  /** Rows of the day matching `q`, per state (the state filter aside). */
+  /** Deliveries of the day matching `q`, per state (the state filter aside); cancelled in none. */
   counts: Record<BoardState, number>;
   items: BoardRow[];
   /** Changes whenever anything on this pharmacy's board changes; poll and compare. */
@@ -137,15 +138,11 @@ export interface DeliveryFields {
   collect_amount: number | string | null;
 }
 
-export interface DeliveryView extends DeliveryFields {
-  order_id: string;
-  state: BoardState;
-  driver: DriverRef | null;
+/** A delivery on its page: every field, and its board row's (`customer`, `address`, `due`...). */
+export interface DeliveryView extends DeliveryFields, BoardRow {
   pharmacy: Pharmacy;
-  cancelled: boolean;
   created_at: string;
   assigned_at: string | null;
-  closed_at: string | null;
 }
 
 export type HistoryWhat =
@@ -162,7 +159,7 @@ export type HistoryWhat =
 export interface HistoryEntry {
   at: string;
   what: HistoryWhat;
-  /** The staff member or driver (by name), or "Pickup pool"/"System" where no person acted. */
+  /** The staff member or driver (by name), or "System" for work entered by other means. */
   who: string;
   detail?: string;
 }

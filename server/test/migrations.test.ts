@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { openDatabase, type Database } from '../src/db/database';
 import { MIGRATION_NAMES, migrate, schemaIsCurrent } from '../src/db/migrations';
 import { Store } from '../src/db/store';
+import { seedDemoStaffOfOlderBuild } from '../src/demo/seed';
 import { count, freshDatabase, rows, type FreshDatabase } from './helpers';
 import { startBackend } from './processes';
 
@@ -76,6 +77,9 @@ describe('an SQLite database of the build before the migrator', () => {
         assert.ok(!names.some((name) => name.startsWith('deliveries_')), names.join());
         const store = new Store(database);
         assert.equal((await store.drivers.find('driver@rxdriver.test'))?.name, 'Alex Driver');
+        // A demo database of that build gets the console's demo staff, once.
+        assert.equal(await seedDemoStaffOfOlderBuild(store), start === 0);
+        assert.equal(await count({ database }, 'staff'), 6);
       } finally {
         await database.close();
       }

@@ -7,6 +7,7 @@ import type {
 } from '../../../wire/console';
 import { notDeliveredReasonOf, recipientOf } from '../../../wire/proof-comments';
 import type { BoardRowRecord, DeliveryRecord, DeliveryTrail } from '../db/console-deliveries';
+import { isUniqueViolation } from '../db/database';
 import type { DeliveryStatus } from '../db/schema';
 import type { Store } from '../db/store';
 import { conflict, HttpError, notFound } from '../http/errors';
@@ -223,29 +224,31 @@ export async function createDelivery(
 ): Promise<DeliveryDetail> {
   const input = checkDeliveryInput(body);
   const pharmacy = pharmacyOf(staff, input.pharmacyId);
-  await store.transaction(async (tx) => {
-    await checkDriver(tx, input);
-    if (await tx.deliveries.find(input.orderid)) {
-      throw new HttpError(
-        409,
-        `Order id ${input.orderid} is already taken`,
-        {},
-        { field: 'order_id' },
+  const taken = () =>
+    new HttpError(409, `Order id ${input.orderid} is already taken`, {}, { field: 'order_id' });
+  await store
+    .transaction(async (tx) => {
+      await checkDriver(tx, input);
+      if (await tx.deliveries.find(input.orderid)) {
+        throw taken();
+      }
+      const { orderid, orderidIsText, driverId, pharmacyId, ...fields } = input;
+      await tx.deliveries.add(
+        {
+          ...fields,
+          orderid: orderidIsText ? orderid : Number(orderid),
+          driverId,
+          pharmacyId,
+          pharmacy: pharmacy.name,
+          createdBy: staff.id,
+        },
+        tx.now(),
       );
-    }
-    const { orderid, orderidIsText, driverId, pharmacyId, ...fields } = input;
-    await tx.deliveries.add(
-      {
-        ...fields,
-        orderid: orderidIsText ? orderid : Number(orderid),
-        driverId,
-        pharmacyId,
-        pharmacy: pharmacy.name,
-        createdBy: staff.id,
-      },
-      tx.now(),
-    );
-  });
+    })
+    .catch((err: unknown) => {
+      // The same order id entered at the same moment elsewhere: its unique key decides.
+      throw isUniqueViolation(err) ? taken() : err;
+    });
   return deliveryDetail(store, staff, input.orderid);
 }
 
@@ -267,6 +270,7 @@ export async function editDelivery(
   if (input.orderid !== row.orderid) {
     throw fieldError('order_id', 'Order id cannot be changed; cancel and enter a new delivery');
   }
+  pharmacyOf(staff, input.pharmacyId);
   if (input.pharmacyId !== row.pharmacy_id) {
     throw fieldError('pharmacy_id', 'Pharmacy cannot be changed; cancel and enter a new delivery');
   }
@@ -274,7 +278,20 @@ export async function editDelivery(
     await checkDriver(tx, input);
     const changed = await tx.consoleDeliveries.edit(
       orderid,
-      input,
+      {
+        cus_fname: input.cus_fname,
+        cus_lname: input.cus_lname,
+        cus_address: input.cus_address,
+        cus_postal: input.cus_postal,
+        cus_city: input.cus_city,
+        homephonenumber: input.homephonenumber,
+        cellnumber: input.cellnumber,
+        comments: input.comments,
+        delivery_date: input.delivery_date,
+        tags: input.tags,
+        collect_amount: input.collect_amount,
+        driverId: input.driverId,
+      },
       row.driver_id,
       staff.id,
       tx.now(),

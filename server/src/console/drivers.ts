@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { DriverRow, NewDriverReply, PasswordReply } from '../../../wire/console';
 import { hashPassword } from '../auth/passwords';
+import { isUniqueViolation } from '../db/database';
 import type { DriverSummary } from '../db/drivers';
 import type { Store } from '../db/store';
 import { HttpError, notFound } from '../http/errors';
@@ -69,12 +70,18 @@ export async function addDriver(
 
   const password = newPassword();
   const passwordHash = await hashPassword(password);
-  const id = await store.transaction(async (tx) => {
-    if (await tx.drivers.find(email)) throw new HttpError(409, EMAIL_TAKEN, {}, { field: 'email' });
-    const added = await tx.drivers.add(email, name, passwordHash, tx.now());
-    await tx.drivers.linkToPharmacy(added, pharmacy.id);
-    return added;
-  });
+  const id = await store
+    .transaction(async (tx) => {
+      if (await tx.drivers.find(email))
+        throw new HttpError(409, EMAIL_TAKEN, {}, { field: 'email' });
+      const added = await tx.drivers.add(email, name, passwordHash, tx.now());
+      await tx.drivers.linkToPharmacy(added, pharmacy.id);
+      return added;
+    })
+    .catch((err: unknown) => {
+      // The same e-mail added at the same moment elsewhere: its unique key decides.
+      throw isUniqueViolation(err) ? new HttpError(409, EMAIL_TAKEN, {}, { field: 'email' }) : err;
+    });
   const driver = (await store.drivers.ofPharmacy(pharmacy.id)).find((d) => d.id === id);
   if (!driver) throw new Error('A driver just added is missing');
   return { driver: driverRow(driver), password };

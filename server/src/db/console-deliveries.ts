@@ -2,7 +2,7 @@ import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Dialect } from './database';
 import { amountJson } from './deliveries';
 import type { DeliveryStatus, Schema } from './schema';
-import { foldSql } from './search-text';
+import { searchedSql } from './search-text';
 
 export type BoardSortKey = 'order_id' | 'customer' | 'due' | 'state' | 'driver';
 
@@ -99,11 +99,6 @@ export interface DeliveryChange {
 const STATE_ORDER = sql<number>`CASE d.status WHEN 'UNASSIGNED' THEN 0 WHEN 'READY' THEN 1
   WHEN 'DELIVERED' THEN 2 WHEN 'LEFT_AT_DOOR' THEN 3 ELSE 4 END`;
 
-/** The text that the search looks in: customer, address, order id. */
-const HAYSTACK = sql<string>`COALESCE(d.cus_fname, '') || ' ' || COALESCE(d.cus_lname, '') || ' ' ||
-  COALESCE(d.cus_address, '') || ' ' || COALESCE(d.cus_postal, '') || ' ' ||
-  COALESCE(d.cus_city, '') || ' ' || d.orderid`;
-
 /** The first text after every `delivery_date` of a day ("2024-03-05 10:00" included). */
 const dayEnd = (day: string) => `${day}~`;
 
@@ -135,7 +130,7 @@ export class ConsoleDeliveries {
   private searched(filter: BoardFilter) {
     const { search } = filter;
     return this.dayOf(filter).$if(search !== null, (q) =>
-      q.where(() => this.contains(foldSql(this.dialect, HAYSTACK), search as string)),
+      q.where(() => this.contains(searchedSql(this.dialect), search as string)),
     );
   }
 
@@ -206,7 +201,10 @@ export class ConsoleDeliveries {
     switch (filter.sort) {
       case 'order_id':
         // Numeric ids in their order (999 before 1001), then text ids.
-        query = query.orderBy(sql`length(d.orderid)`, dir).orderBy('d.orderid', dir);
+        query = query
+          .orderBy('d.orderid_is_text', dir)
+          .orderBy(sql`length(d.orderid)`, dir)
+          .orderBy('d.orderid', dir);
         break;
       case 'customer':
         query = query

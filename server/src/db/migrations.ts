@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import type { Database, Dialect } from './database';
+import { postgresFold, searchedText } from './search-text';
 
 /**
  * The schema, as steps applied in order, each once (Kysely's migrator records them in
@@ -471,6 +472,9 @@ const STEPS: readonly Step[] = [
       `CREATE TRIGGER change_seq_on_update BEFORE UPDATE ON deliveries
         FOR EACH ROW EXECUTE FUNCTION next_change_seq()`,
       'CREATE INDEX deliveries_on_board ON deliveries (pharmacy_id, delivery_date, change_seq)',
+      // The board's search text, folded once per write rather than once per row searched.
+      `ALTER TABLE deliveries ADD COLUMN search_text text
+        GENERATED ALWAYS AS (${postgresFold(searchedText(''))}) STORED`,
     ],
   },
 ];

@@ -25,13 +25,15 @@ export async function registerConsoleApp(
       root: dir,
       prefix: '/',
       redirect: true,
-      // The backend's no-store stays on everything but the content-named files.
+      // The backend's no-store stays on everything but the content-named files (below).
       cacheControl: false,
-      setHeaders: (res, path) => {
-        if (HASHED.test(path))
-          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-      },
     });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (reply.statusCode === 200 && HASHED.test(request.url.split('?')[0])) {
+      reply.header('cache-control', 'public, max-age=31536000, immutable');
+    }
+    done(null, payload);
+  });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isApi = path === CONSOLE_API_PREFIX || path.startsWith(`${CONSOLE_API_PREFIX}/`);

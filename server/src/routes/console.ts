@@ -69,6 +69,23 @@ function staffReply(staff: StaffIdentity): Staff {
 }
 
 type Params = Record<string, string>;
+
+/** A JSON object's values as the text of query parameters (numbers written as digits). */
+function queryOf(body: unknown): Query {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw badRequest('The request body must be a JSON object');
+  }
+  const query: Query = {};
+  for (const [name, value] of Object.entries(body)) {
+    const field = name.slice(0, 40);
+    if (typeof value === 'string') query[name] = value;
+    else if (typeof value === 'number' && Number.isFinite(value)) query[name] = String(value);
+    else if (value !== null && value !== undefined) {
+      throw new HttpError(400, `"${field}" must be text or a number`, {}, { field });
+    }
+  }
+  return query;
+}
 type Query = Record<string, string | undefined>;
 
 /**
@@ -155,6 +172,12 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
   app.get('/board', async (request) =>
     board(store, await staffOf(request), request.query as Query),
   );
+  // The same query in a JSON body, so that a search for a customer's name stays out of
+  // addresses (and so out of proxies' and browsers' logs and histories).
+  app.post('/board', async (request) => {
+    const staff = await staffOf(request);
+    return board(store, staff, queryOf(request.body));
+  });
 
   app.get('/deliveries/:orderid', async (request) =>
     deliveryDetail(store, await staffOf(request), (request.params as Params)['orderid']),
