@@ -74,15 +74,12 @@ describe('BoardService', () => {
     vi.useRealTimers();
   });
 
-  /** The one board request now open, as its query parameters. */
+  /** The one board request now open, with its query (sent in the body, never in the address). */
   function boardRequest() {
     const request = http.expectOne((r) => r.url === '/console/api/board');
-    return {
-      request,
-      params: Object.fromEntries(
-        request.request.params.keys().map((k) => [k, request.request.params.get(k)]),
-      ),
-    };
+    expect(request.request.method).toBe('POST');
+    expect(request.request.urlWithParams).toBe('/console/api/board');
+    return { request, params: request.request.body as Record<string, unknown> };
   }
 
   it('polls with the filter and page the staff member chose', () => {
@@ -95,14 +92,14 @@ describe('BoardService', () => {
     vi.advanceTimersByTime(BOARD_POLL_MS);
     const { params } = boardRequest();
     expect(params).toEqual({
-      pharmacy: '3',
+      pharmacy: 3,
       day: service.filter().day,
       state: 'waiting',
       q: 'thompson',
       sort: 'customer',
       dir: 'desc',
-      offset: '50',
-      limit: '25',
+      offset: 50,
+      limit: 25,
     });
     expect(service.filter()).toMatchObject({ state: 'waiting', q: 'thompson', pageIndex: 2 });
   });
@@ -144,7 +141,7 @@ describe('BoardService', () => {
     service.page(3, 50);
     boardRequest().request.flush(board('v1', '1151'));
     service.update({ day: '2026-12-26' });
-    expect(boardRequest().params['offset']).toBe('0');
+    expect(boardRequest().params['offset']).toBe(0);
     expect(service.filter().pageIndex).toBe(0);
     // (the request above is left unanswered: the next poll replaces it)
     vi.advanceTimersByTime(BOARD_POLL_MS);

@@ -1,4 +1,4 @@
-import { HttpClient, HttpParams } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 
@@ -35,14 +35,12 @@ export class ConsoleApi {
     return this.http.delete(`${API}/session`);
   }
 
+  /**
+   * The board, asked with its query in the body: a search for a customer's name or address stays
+   * out of every address, and so out of proxies' and servers' request logs.
+   */
   board(query: BoardQuery): Observable<Board> {
-    let params = new HttpParams();
-    for (const [name, value] of Object.entries(query)) {
-      if (value !== undefined) {
-        params = params.set(name, String(value));
-      }
-    }
-    return this.http.get<Board>(`${API}/board`, { params });
+    return this.http.post<Board>(`${API}/board`, query);
   }
 
   delivery(orderId: string): Observable<DeliveryDetail> {
