@@ -16,6 +16,8 @@ export class SessionService {
   private readonly staffState = signal<Staff | null>(null);
   private readonly chosenPharmacy = signal<number | null>(null);
   private readonly noticeState = signal<string | null>(null);
+  /** The page to open once signed in: the one that asked for a sign-in. */
+  private returnUrl = '/board';
   /** The answer to "is anyone signed in?" at start, asked once. */
   private restoring?: Promise<boolean>;
 
@@ -43,9 +45,17 @@ export class SessionService {
     return this.restoring.finally(() => (this.restoring = undefined));
   }
 
-  async signIn(request: SignInRequest): Promise<void> {
+  /** Signs in and gives the page to open next. */
+  async signIn(request: SignInRequest): Promise<string> {
     const staff = await firstValueFrom(this.api.signIn(request));
     this.begin(staff);
+    const next = this.returnUrl;
+    this.returnUrl = '/board';
+    return next;
+  }
+
+  returnTo(url: string): void {
+    this.returnUrl = url.startsWith('/') && !url.startsWith('/sign-in') ? url : '/board';
   }
 
   /** Ends the session at the backend; the page forgets it even when that fails. */
@@ -81,6 +91,7 @@ export class SessionService {
   }
 
   private forget(): void {
+    this.returnUrl = '/board';
     this.staffState.set(null);
     this.chosenPharmacy.set(null);
   }
