@@ -58,14 +58,16 @@ export class SessionService {
     this.returnUrl = url.startsWith('/') && !url.startsWith('/sign-in') ? url : '/board';
   }
 
-  /** Ends the session at the backend; the page forgets it even when that fails. */
+  /**
+   * Ends the session at the backend, then forgets it. When the backend could not be told, the
+   * session stays (and the failure is thrown): forgetting it here would leave it live there.
+   */
   async signOut(): Promise<void> {
     try {
       await firstValueFrom(this.api.signOut());
     } catch (error) {
       // A session that has already ended is what was asked for.
       if (!(error instanceof ConsoleFailure && error.status === 401)) {
-        this.forget();
         throw error;
       }
     }
