@@ -15,8 +15,8 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { GlobalService } from '../../../core/feedback/global.service';
-import { PartAmountProblem, readPartAmount } from '../../money-amount';
 import { fieldText } from '../../../core/input/field-events';
+import { PartAmountProblem, readPartAmount } from '../../../../../wire/money-amount';
 
 /** How much of the amount the driver collected. */
 export type CollectionChoice = 'none' | 'partially' | 'fully';
