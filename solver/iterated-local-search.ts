@@ -10,9 +10,9 @@ const NEIGHBOURS = 10;
 /** Longest segment that a kick moves: kicks stay local, so the descent after one is short. */
 const KICK_SEGMENT = 50;
 /** Kicks in a row without a better order after which a run gives way to a fresh start. */
-const restartKicks = (m: number) => 400 + 4 * m;
+const restartKicks = (m: number) => 50 + 8 * m;
 /** Fresh starts that come back to the best cost without beating it: then the search ends. */
-const CONFIRMING_RESTARTS = 3;
+const CONFIRMING_RESTARTS = 5;
 
 /**
  * A good order of the free stops within `budgetMs`: a nearest-neighbour start that keeps the

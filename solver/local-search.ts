@@ -20,6 +20,15 @@ export class LocalSearch {
   private count = 0;
   private readonly tierStart = new Map<number, number>();
 
+  // The best move found by the current `improve`: its kind (0 none, 1 2-opt, 2 Or-opt), change
+  // in objective, and places.
+  private kind = 0;
+  private best = 0;
+  private bi = 0;
+  private bj = 0;
+  private bp = 0;
+  private bReversed = false;
+
   constructor(
     private readonly free: FreeStops,
     private readonly tour: Tour,
@@ -116,15 +125,6 @@ export class LocalSearch {
     for (const woken of touched) this.wake(woken);
     return true;
   }
-
-  // The best move found by the current `improve`: its kind (0 none, 1 2-opt, 2 Or-opt), change
-  // in objective, and places.
-  private kind = 0;
-  private best = 0;
-  private bi = 0;
-  private bj = 0;
-  private bp = 0;
-  private bReversed = false;
 
   private tryTwoOpt(i: number, j: number): void {
     if (i < 1 || j > this.tour.m || i >= j) return;
