@@ -196,25 +196,24 @@ describe('solveRoute: beyond 12 free stops', () => {
       const started = performance.now();
       const solution = solveRoute({ ...problem, budgetMs });
       const took = performance.now() - started;
-      assert.ok(took < budgetMs + 150, `${took.toFixed(0)} ms for a budget of ${budgetMs} ms`);
+      // About 6 ms over the budget on a quiet machine; the margin is for a busy one.
+      assert.ok(took < budgetMs + 250, `${took.toFixed(0)} ms for a budget of ${budgetMs} ms`);
       assert.equal(solution.exact, false);
       assertKeepsRules(problem, solution.order);
     }
   });
 
-  test('construction and one descent on 500 stops take a fraction of a second', () => {
+  test('on 500 stops, the construction and a full descent fit in a budget of 100 ms', () => {
     const problem = randomProblem(500, { ...plain, closed: true }, 12);
-    const started = performance.now();
-    // Budget 0: the descent is cut at once; the answer is still a whole, valid order.
+    // Budget 0: the descent is cut at once; the answer is still a whole order.
     const cut = solveRoute({ ...problem, budgetMs: 0 });
     assertKeepsRules(problem, cut.order);
-    const descended = solveRoute({ ...problem, budgetMs: 150 });
-    assert.ok(performance.now() - started < 500);
-    // A 2-opt/Or-opt local optimum on 500 uniform points is within a few % of 0.7124·√(n·A).
-    assert.ok(
-      descended.length < 0.7124 * Math.sqrt(500 * 1000 * 1000) * 1.15,
-      `${descended.length}`,
-    );
+    const descended = solveRoute({ ...problem, budgetMs: 100 });
+    // The optimum of 500 uniform points in a square is close to 0.7124·√(n·area) (Beardwood–
+    // Halton–Hammersley); nearest neighbour alone is about 25 % above, a 2-opt/Or-opt optimum 5 %.
+    const optimum = 0.7124 * Math.sqrt(500 * 1000 * 1000);
+    assert.ok(cut.length > optimum * 1.15, `${cut.length}`);
+    assert.ok(descended.length < optimum * 1.1, `${descended.length}`);
   });
 
   test('the same seed gives the same order', () => {
