@@ -178,6 +178,12 @@ describe('solveRoute: the rules', () => {
     });
     assert.deepEqual(solveRoute({ n: 1, costs: [0], closed: true, start: 0 }).order, [0]);
     assert.equal(solveRoute({ n: 1, costs: [7], closed: true }).length, 0);
+    // Two pairs in one place each, solved exactly and by the heuristic.
+    const pairs = euc2dMatrix(
+      [0, 0, 300, 300, 120, 40].map((x, i) => ({ x, y: i === 5 ? 90 : 0 })),
+    );
+    const exact = { n: 6, costs: pairs, closed: true, start: 0 };
+    assert.equal(solveRoute(exact).objective, bruteForceOptimum(exact).objective);
     const same = euc2dMatrix(Array.from({ length: 30 }, () => ({ x: 5, y: 5 })));
     const solution = solveRoute({ n: 30, costs: same, closed: true, budgetMs: 50 });
     assert.equal(solution.length, 0);
