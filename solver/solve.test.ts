@@ -222,6 +222,16 @@ describe('solveRoute: beyond 12 free stops', () => {
     assert.ok(descended.length < optimum * 1.1, `${descended.length}`);
   });
 
+  test('a closed tour with no start leads with the most pressing stop of the smallest tier', () => {
+    const problem = randomProblem(20, { ...plain, closed: true, tiers: true }, 8);
+    const tier = Array.from(problem.tier!);
+    const earliness = tier.map((t, i) => (t === 0 ? i : 0));
+    const solution = solveRoute({ ...problem, earliness, budgetMs: 100 });
+    const lowest = tier.map((t, i) => [t, i]).filter(([t]) => t === Math.min(...tier));
+    assert.equal(solution.order[0], lowest[lowest.length - 1][1]);
+    assertKeepsRules(problem, solution.order);
+  });
+
   test('the same seed gives the same order', () => {
     const problem = randomProblem(16, { ...plain, start: true, tiers: true, earliness: true }, 3);
     const first = solveRoute({ ...problem, budgetMs: 200 });
