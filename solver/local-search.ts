@@ -10,8 +10,8 @@ const EPSILON = 1e-9;
  * with neighbour lists and don't-look bits: only the stops in the queue are looked at, each
  * tries the moves that give it an edge to one of its nearest stops, to the anchor, or to the
  * ends of its tier's block (where the blocks meet, and the front when places cost something),
- * takes the best improving one, and puts the stops at the changed edges back in the queue. Stops when the queue is empty (a local optimum)
- * or at the deadline.
+ * takes the best improving one, and puts the stops at the changed edges back in the queue.
+ * Stops when the queue is empty (a local optimum) or at the deadline.
  */
 export class LocalSearch {
   private readonly queue: Int32Array;
