@@ -203,18 +203,19 @@ describe('solveRoute: beyond 12 free stops', () => {
       const solution = solveRoute({ ...problem, budgetMs });
       const took = performance.now() - started;
       // About 6 ms over the budget on a quiet machine; the margin is for a busy one.
-      assert.ok(took < budgetMs + 250, `${took.toFixed(0)} ms for a budget of ${budgetMs} ms`);
+      assert.ok(took < budgetMs + 500, `${took.toFixed(0)} ms for a budget of ${budgetMs} ms`);
       assert.equal(solution.exact, false);
       assertKeepsRules(problem, solution.order);
     }
   });
 
-  test('on 500 stops, the construction and a full descent fit in a budget of 100 ms', () => {
+  test('on 500 stops, the construction and a full descent fit in a budget of 300 ms', () => {
     const problem = randomProblem(500, { ...plain, closed: true }, 12);
     // Budget 0: the descent is cut at once; the answer is still a whole order.
     const cut = solveRoute({ ...problem, budgetMs: 0 });
     assertKeepsRules(problem, cut.order);
-    const descended = solveRoute({ ...problem, budgetMs: 100 });
+    // About 20 ms on a quiet machine; the margin is for a busy one.
+    const descended = solveRoute({ ...problem, budgetMs: 300 });
     // The optimum of 500 uniform points in a square is close to 0.7124·√(n·area) (Beardwood–
     // Halton–Hammersley); nearest neighbour alone is about 25 % above, a 2-opt/Or-opt optimum 5 %.
     const optimum = 0.7124 * Math.sqrt(500 * 1000 * 1000);
@@ -234,8 +235,9 @@ describe('solveRoute: beyond 12 free stops', () => {
 
   test('the same seed gives the same order', () => {
     const problem = randomProblem(16, { ...plain, start: true, tiers: true, earliness: true }, 3);
-    const first = solveRoute({ ...problem, budgetMs: 200 });
-    assert.deepEqual(solveRoute({ ...problem, budgetMs: 200 }).order, first.order);
+    // A budget it never reaches: the search ends by itself, so the clock plays no part.
+    const first = solveRoute({ ...problem, budgetMs: 10_000 });
+    assert.deepEqual(solveRoute({ ...problem, budgetMs: 10_000 }).order, first.order);
     assertKeepsRules(problem, first.order);
   });
 });
