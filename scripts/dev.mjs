@@ -55,7 +55,7 @@ app.stdout.on('data', (chunk) => {
       `\n  RxDriver is running: open http://localhost:${appPort}/ (phone-sized window works best)\n` +
         `  Demo sign-in: ${email} / ${password}\n` +
         `  Second driver: second@rxdriver.test / second123\n` +
-        `\n  Pharmacy console: http://127.0.0.1:${backendPort}/console/ (npm run console:build first)\n` +
+        `\n  Pharmacy console: http://127.0.0.1:${backendPort}/console/\n` +
         `  Console sign-in: kingwest@rxdriver.test / staff123 (manager: manager@rxdriver.test / manager123)\n`,
     );
   }
