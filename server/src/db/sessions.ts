@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { postgresReadyReply } from './deliveries';
 import type { Dialect } from './database';
 import { Prepared } from './prepared';
 import type { ReadCache } from './read-cache';
@@ -45,6 +46,53 @@ const TOUCH = new Prepared(2, (db: Kysely<Schema>, id: number, at: string) =>
   db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', id),
 );
 
+/**
+ * PostgreSQL, in one statement: the session of a token hash (as `BY_HASH`); its use marked at
+ * `now` when it is live and was last marked at `touchUpTo` or before; and when it is live, its
+ * driver's ready-list reply. Every list request waits for one round trip rather than two.
+ */
+const BY_HASH_WITH_READY = new Prepared(
+  3,
+  (db: Kysely<Schema>, tokenHash: string, now: string, touchUpTo: string) =>
+    db
+      .with('found', (db) =>
+        db
+          .selectFrom('sessions as s')
+          .innerJoin('drivers as d', 'd.id', 's.driver_id')
+          .select([
+            's.id',
+            's.driver_id',
+            's.last_used_at',
+            's.expires_at',
+            's.revoked_at',
+            'd.email',
+            'd.name',
+          ])
+          .where('s.token_hash', '=', tokenHash),
+      )
+      .with('touched', (db) =>
+        db
+          .updateTable('sessions')
+          .set({ last_used_at: now })
+          .where('id', '=', (eb) => eb.selectFrom('found').select('found.id'))
+          .where('revoked_at', 'is', null)
+          .where('expires_at', '>', now)
+          .where('last_used_at', '<=', touchUpTo),
+      )
+      .selectFrom('found')
+      .select([
+        'found.id',
+        'found.driver_id',
+        'found.last_used_at',
+        'found.expires_at',
+        'found.revoked_at',
+        'found.email',
+        'found.name',
+        sql<string | null>`CASE WHEN found.revoked_at IS NULL AND found.expires_at > ${now}
+          THEN ${postgresReadyReply(sql.ref('found.driver_id'))} END`.as('ready_reply'),
+      ]),
+);
+
 export class SessionRecords {
   constructor(
     private readonly db: Kysely<Schema>,
@@ -81,6 +129,27 @@ export class SessionRecords {
       expiresMs: Date.parse(row.expires_at),
     };
   };
+
+  /**
+   * PostgreSQL: the session of this token hash, and when it is live at `now`, its driver's
+   * ready-list reply, in one statement that also marks the session's use at `now` when it was
+   * last marked at `touchUpTo` or before (times as ISO 8601 texts).
+   */
+  async findWithReadyReply(
+    tokenHash: string,
+    now: string,
+    touchUpTo: string,
+  ): Promise<(Session & { readyReply: string | null }) | undefined> {
+    const row = (await BY_HASH_WITH_READY.run(this.db, this.dialect, tokenHash, now, touchUpTo))[0];
+    if (!row) return undefined;
+    const { ready_reply: readyReply, ...session } = row;
+    return {
+      ...session,
+      lastUsedMs: Date.parse(row.last_used_at),
+      expiresMs: Date.parse(row.expires_at),
+      readyReply,
+    };
+  }
 
   async touch(id: number, at: string): Promise<void> {
     await TOUCH.run(this.db, this.dialect, id, at);
