@@ -4,6 +4,7 @@
 import { openDB } from 'idb';
 
 import { generateDataKey } from '../src/app/core/crypto/data-keys';
+import { blobOf } from '../src/app/offline/blob-bytes';
 import { sealItem, sealList } from '../src/app/offline/sealed-record-format';
 import type { OutboxItem } from '../src/app/offline/outbox-item';
 
@@ -40,7 +41,8 @@ async function run(listJson: string, runs: number): Promise<Times> {
       ['status', 'FAILED'],
       ['user', driver],
     ],
-    image: new Blob([photo], { type: 'image/jpeg' }),
+    // Made as the app makes a photo's Blob, from the bytes of the camera's data URL.
+    image: blobOf(photo, 'image/jpeg'),
     fileName: 'door.jpg',
     createdAt: Date.now(),
     state: 'waiting',

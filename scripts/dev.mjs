@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 
 const appPort = process.env.APP_PORT ?? '4200';
+const backendPort = process.env.BACKEND_PORT ?? '8787';
 const email = process.env.DEMO_DRIVER_EMAIL ?? 'driver@rxdriver.test';
 const children = [];
 
@@ -53,7 +54,9 @@ app.stdout.on('data', (chunk) => {
     console.log(
       `\n  RxDriver is running: open http://localhost:${appPort}/ (phone-sized window works best)\n` +
         `  Demo sign-in: ${email} / ${password}\n` +
-        `  Second driver: second@rxdriver.test / second123\n`,
+        `  Second driver: second@rxdriver.test / second123\n` +
+        `\n  Pharmacy console: http://127.0.0.1:${backendPort}/console/ (npm run console:build first)\n` +
+        `  Console sign-in: kingwest@rxdriver.test / staff123 (manager: manager@rxdriver.test / manager123)\n`,
     );
   }
 });

@@ -13,6 +13,9 @@ import { DEFAULT_REQUEST_KEY_DAYS, DEFAULT_WRITES_PER_MINUTE, Writes } from './d
 import { registerErrorReplies, UNAVAILABLE } from './http/errors';
 import { registerOrigins } from './http/origins';
 import { registerCommands } from './routes/commands';
+import { CONSOLE_API_PREFIX, registerConsoleApi } from './routes/console';
+import { registerConsoleApp } from './routes/console-app';
+import { DEFAULT_STAFF_SESSION_HOURS, StaffSessions } from './console/staff-sessions';
 import { MAX_UPLOAD_BYTES, registerUploads } from './routes/uploads';
 
 export interface ServerOptions {
@@ -34,6 +37,10 @@ export interface ServerOptions {
   writesPerMinute?: number;
   /** How long a request key is kept, in days; 7 unless given. */
   requestKeyDays?: number;
+  /** How long a staff session of the console lasts from its sign-in; 10 hours unless given. */
+  staffSessionHours?: number;
+  /** The console app's built files, served at `/console/`; none unless given (503 there). */
+  consoleDir?: string;
 }
 
 /** Logger levels at which requests are not logged. */
@@ -63,8 +70,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     requestKeyDays: options.requestKeyDays ?? DEFAULT_REQUEST_KEY_DAYS,
   });
 
-  registerOrigins(app, options.origins ?? DEFAULT_ORIGINS);
+  const origins = new Set(options.origins ?? DEFAULT_ORIGINS);
+  registerOrigins(app, origins);
   registerErrorReplies(app);
+  const images =
+    database.dialect === 'postgres' ? databaseImages() : folderImages(options.uploadsDir);
+  const throttle = new SignInThrottle(store, clock);
 
   // Each endpoint family in a scope of its own, with only the body parser it takes: the hooks
   // of the multipart parser run for uploads alone.
@@ -73,7 +84,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     registerCommands(scope, {
       store,
       sessions,
-      throttle: new SignInThrottle(store, clock),
+      throttle,
       writes,
     });
   });
@@ -82,10 +93,30 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     registerUploads(scope, {
       store,
       sessions,
-      images: database.dialect === 'postgres' ? databaseImages() : folderImages(options.uploadsDir),
+      images,
       writes,
       maxUploadBytes: options.maxUploadBytes ?? MAX_UPLOAD_BYTES,
     });
+  });
+  // The pharmacy console: its API, and the app's built files around it.
+  app.register(
+    async (scope) => {
+      registerConsoleApi(scope, {
+        store,
+        staffSessions: new StaffSessions(
+          store,
+          clock,
+          options.staffSessionHours ?? DEFAULT_STAFF_SESSION_HOURS,
+        ),
+        throttle,
+        images,
+        origins,
+      });
+    },
+    { prefix: CONSOLE_API_PREFIX },
+  );
+  app.register((scope) => registerConsoleApp(scope, options.consoleDir), {
+    prefix: '/console',
   });
   app.get('/health', async () => ({ status: 'ok' }));
   // For a load balancer: the database answers and has this build's schema. No data.

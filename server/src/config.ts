@@ -1,5 +1,6 @@
 import { isAbsolute, resolve } from 'node:path';
 import { DEFAULT_SESSION_HOURS } from './auth/sessions';
+import { DEFAULT_STAFF_SESSION_HOURS } from './console/staff-sessions';
 import { DEFAULT_POOL_SIZE } from './db/database';
 import { DEFAULT_REQUEST_KEY_DAYS, DEFAULT_WRITES_PER_MINUTE } from './deliveries/writes';
 
@@ -33,6 +34,9 @@ export interface Settings {
   /** Writes of one driver within any minute at most; 0: no limit. */
   writesPerMinute: number;
   requestKeyDays: number;
+  staffSessionHours: number;
+  /** The console app's built files (`ng build console`). */
+  consoleDir: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -51,13 +55,13 @@ function port(env: Env): number {
   return n;
 }
 
-function sessionHours(env: Env): number {
-  const value = text(env, 'BACKEND_SESSION_HOURS', String(DEFAULT_SESSION_HOURS));
-  const hours = Number(value);
-  if (!/^\d+(\.\d+)?$/.test(value) || hours <= 0 || hours > 24 * 366) {
-    throw new Error(`BACKEND_SESSION_HOURS must be a number of hours above 0, not "${value}"`);
+function hours(env: Env, name: string, fallback: number): number {
+  const value = text(env, name, String(fallback));
+  const n = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || n <= 0 || n > 24 * 366) {
+    throw new Error(`${name} must be a number of hours above 0, not "${value}"`);
   }
-  return hours;
+  return n;
 }
 
 function writesPerMinute(env: Env): number {
@@ -132,7 +136,9 @@ export function readSettings(env: Env, projectRoot: string): Settings {
     },
     builtInDemoPassword: !env['DEMO_DRIVER_PASSWORD'],
     logLevel: text(env, 'BACKEND_LOG_LEVEL', 'warn'),
-    sessionHours: sessionHours(env),
+    sessionHours: hours(env, 'BACKEND_SESSION_HOURS', DEFAULT_SESSION_HOURS),
+    staffSessionHours: hours(env, 'BACKEND_STAFF_SESSION_HOURS', DEFAULT_STAFF_SESSION_HOURS),
+    consoleDir: path('BACKEND_CONSOLE_DIR', 'dist/console/browser'),
     allowUntokened: flag(env, 'BACKEND_ALLOW_UNTOKENED'),
     writesPerMinute: writesPerMinute(env),
     requestKeyDays: requestKeyDays(env),

@@ -6,7 +6,7 @@ import { readSettings } from './config';
 import { isUnavailable, openDatabase } from './db/database';
 import { migrate } from './db/migrations';
 import { Store } from './db/store';
-import { seedDemoData } from './demo/seed';
+import { seedDemoData, seedDemoStaffOfOlderBuild } from './demo/seed';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -36,6 +36,9 @@ async function main(): Promise<void> {
   await whenReachable(() =>
     seedDemoData(new Store(database), { firstDriver: settings.demoDriver }),
   );
+  await whenReachable(() =>
+    seedDemoStaffOfOlderBuild(new Store(database), settings.demoDriver.email),
+  );
 
   const app = buildServer({
     database,
@@ -45,6 +48,8 @@ async function main(): Promise<void> {
     allowUntokened: settings.allowUntokened,
     writesPerMinute: settings.writesPerMinute,
     requestKeyDays: settings.requestKeyDays,
+    staffSessionHours: settings.staffSessionHours,
+    consoleDir: settings.consoleDir,
     // Diagnostics go to stderr, so stdout carries only the lines below.
     logger: { level: settings.logLevel, stream: process.stderr },
   });

@@ -19,6 +19,8 @@ describe('settings', () => {
       allowUntokened: false,
       writesPerMinute: 120,
       requestKeyDays: 7,
+      staffSessionHours: 10,
+      consoleDir: '/srv/app/dist/console/browser',
     });
   });
 
@@ -38,6 +40,8 @@ describe('settings', () => {
         BACKEND_DB_POOL: '25',
         BACKEND_WRITES_PER_MINUTE: '0',
         BACKEND_REQUEST_KEY_DAYS: '1.5',
+        BACKEND_STAFF_SESSION_HOURS: '8',
+        BACKEND_CONSOLE_DIR: 'build/console',
       },
       '/srv/app',
     );
@@ -54,6 +58,8 @@ describe('settings', () => {
     assert.equal(settings.poolSize, 25);
     assert.equal(settings.writesPerMinute, 0);
     assert.equal(settings.requestKeyDays, 1.5);
+    assert.equal(settings.staffSessionHours, 8);
+    assert.equal(settings.consoleDir, '/srv/app/build/console');
   });
 
   it('refuses a value it cannot read, naming the setting', () => {
@@ -65,6 +71,7 @@ describe('settings', () => {
       ['BACKEND_DB_POOL', ['0', 'many', '2.5', '5000']],
       ['BACKEND_WRITES_PER_MINUTE', ['-1', '2.5', 'lots', '2000000']],
       ['BACKEND_REQUEST_KEY_DAYS', ['0', '-1', 'week', '4000']],
+      ['BACKEND_STAFF_SESSION_HOURS', ['0', 'all day', '9000']],
     ];
     for (const [name, values] of bad) {
       for (const value of values) {

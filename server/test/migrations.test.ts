@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { openDatabase, type Database } from '../src/db/database';
 import { MIGRATION_NAMES, migrate, schemaIsCurrent } from '../src/db/migrations';
 import { Store } from '../src/db/store';
+import { seedDemoStaffOfOlderBuild } from '../src/demo/seed';
 import { count, freshDatabase, rows, type FreshDatabase } from './helpers';
 import { startBackend } from './processes';
 
@@ -43,10 +44,29 @@ describe('an SQLite database of the build before the migrator', () => {
         await migrate(database);
         assert.deepEqual(await applied(database), MIGRATION_NAMES);
         assert.equal(await schemaIsCurrent(database), true);
+        // Every column kept as it was; the console's columns added beside them.
+        const now = await rows({ database }, sql`SELECT * FROM deliveries ORDER BY id`);
         assert.deepEqual(
-          await rows({ database }, sql`SELECT * FROM deliveries ORDER BY id`),
+          now.map((row) =>
+            Object.fromEntries(Object.keys(deliveries[0] as object).map((k) => [k, row[k]])),
+          ),
           deliveries,
         );
+        // The pharmacies, until now names on the deliveries, became rows they are linked to;
+        // each driver to the pharmacies of its deliveries.
+        const unlinked = await rows(
+          { database },
+          sql`SELECT d.orderid FROM deliveries d LEFT JOIN pharmacies p ON p.id = d.pharmacy_id
+            WHERE d.pharmacy IS NOT NULL AND (p.name IS NULL OR p.name <> d.pharmacy)`,
+        );
+        assert.deepEqual(unlinked, []);
+        const links = await rows<{ n: number }>(
+          { database },
+          sql`SELECT COUNT(*) AS n FROM (SELECT DISTINCT driver_id, pharmacy FROM deliveries
+            WHERE driver_id IS NOT NULL AND pharmacy IS NOT NULL) AS pairs`,
+        );
+        assert.equal(await count({ database }, 'driver_pharmacies'), Number(links[0].n));
+        assert.ok((await count({ database }, 'pharmacies')) > 0);
         assert.deepEqual(await rows({ database }, sql`SELECT * FROM sessions`), sessions);
         const tables = await rows<{ name: string }>(
           { database },
@@ -57,6 +77,9 @@ describe('an SQLite database of the build before the migrator', () => {
         assert.ok(!names.some((name) => name.startsWith('deliveries_')), names.join());
         const store = new Store(database);
         assert.equal((await store.drivers.find('driver@rxdriver.test'))?.name, 'Alex Driver');
+        // A demo database of that build gets the console's demo staff, once.
+        assert.equal(await seedDemoStaffOfOlderBuild(store), start === 0);
+        assert.equal(await count({ database }, 'staff'), 6);
       } finally {
         await database.close();
       }

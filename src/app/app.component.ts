@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
-import { applyViewport } from './core/device/viewport';
+import { applyPlatformViewport } from './core/device/viewport';
 
 /** Hosts the stack of routed screens; it has no state or behaviour of its own. */
 @Component({
@@ -12,7 +12,7 @@ import { applyViewport } from './core/device/viewport';
 })
 export class AppComponent {
   constructor() {
-    // Before the first screen is drawn: a native shell does not zoom, a browser tab does.
-    applyViewport();
+    // A native shell does not zoom, a browser tab does.
+    void applyPlatformViewport();
   }
 }

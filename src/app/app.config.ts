@@ -7,16 +7,20 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withDisabledInitialNavigation,
+  withPreloading,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { from } from 'rxjs';
 
 import { routes } from './app.routes';
 import { PrivacyScreenService } from './core/device/privacy-screen.service';
-import { afterFirstIdle } from './core/startup/first-idle';
 import { provideFirstScreenSignal } from './core/startup/first-screen';
+import { provideDeferredFirstNavigation } from './core/startup/deferred-navigation';
 import { IdlePreloading } from './core/startup/idle-preloading';
+import { provideOfflineWorker } from './core/startup/offline-worker';
 import { provideIonicCore } from './core/startup/ionic-providers';
 import { provideOutboxAfterFirstIdle } from './offline/outbox-start';
 import { provideDriverDay } from './shift/provide-driver-day';
@@ -31,7 +35,8 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideIonicCore(),
     // The other screens are fetched once the first one is shown and the page is idle.
-    provideRouter(routes, withPreloading(IdlePreloading)),
+    provideRouter(routes, withPreloading(IdlePreloading), withDisabledInitialNavigation()),
+    provideDeferredFirstNavigation(),
     provideFirstScreenSignal(),
     provideHttpClient(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
@@ -42,12 +47,8 @@ export const appConfig: ApplicationConfig = {
     provideDriverDay(),
     // On a phone, the app switcher shows no screen of the app (a customer's name and address).
     provideAppInitializer(() => void inject(PrivacyScreenService).hideInAppSwitcher()),
-    // Lets a production build open with no network at all. The worker caches the app's own
-    // files only; the backend's replies are never kept by it (no data groups).
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode(),
-      // After the first screen: installing the worker fetches every file of the app.
-      registrationStrategy: () => from(afterFirstIdle()),
-    }),
+    // Lets a production build open with no network at all (registered once the first screen
+    // is idle).
+    provideOfflineWorker(!isDevMode()),
   ],
 };

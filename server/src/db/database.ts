@@ -97,3 +97,13 @@ export function isUnavailable(error: unknown): boolean {
     error.message,
   );
 }
+
+/** Whether an error is a unique key's refusal (two writes of one key at once, in any process). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === '23505'
+  );
+}

@@ -36,6 +36,10 @@ export type ListedDelivery = Required<Omit<DeliveryItem, 'ischecked'>>;
 export type NewDelivery = Omit<ListedDelivery, 'orderid' | 'status'> & {
   orderid: number | string;
   driverId: number | null;
+  /** The pharmacy's id (`pharmacy` holds its name, as the driver's list shows it). */
+  pharmacyId?: number | null;
+  /** The staff member who entered it (and gave it to its driver, when it has one). */
+  createdBy?: number | null;
 };
 
 export type CloseOutcome = 'DELIVERED' | 'LEFT_AT_DOOR' | 'FAILED';
@@ -149,6 +153,7 @@ const READY_SQLITE = new Prepared(1, (db: Kysely<Schema>, driverId: number) =>
     .select(SQLITE_ITEM_JSON.as('item'))
     .where('driver_id', '=', driverId)
     .where('status', '=', 'READY')
+    .where('cancelled_at', 'is', null)
     .orderBy('position')
     .orderBy('id'),
 );
@@ -161,7 +166,7 @@ export const postgresReadyReply = (driverId: number | RawBuilder<number>) =>
   sql<string>`(SELECT '{"items":[' || COALESCE(string_agg(row_to_json(item)::text, ','
       ORDER BY d.position, d.id), '') || ']}'
     FROM deliveries d, ${POSTGRES_ITEM}
-    WHERE d.driver_id = ${driverId} AND d.status = 'READY')`;
+    WHERE d.driver_id = ${driverId} AND d.status = 'READY' AND d.cancelled_at IS NULL)`;
 
 const READY_POSTGRES = new Prepared(1, (db: Kysely<Schema>, driverId: number) =>
   db.selectNoFrom(postgresReadyReply(driverId).as('reply')),
@@ -191,7 +196,7 @@ export class Deliveries {
 
   /** Adds a delivery at the end of the lists; with a driver it is ready for that driver. */
   async add(delivery: NewDelivery, now: string): Promise<void> {
-    const { driverId, orderid, collect_amount, ...fields } = delivery;
+    const { driverId, orderid, collect_amount, pharmacyId, createdBy, ...fields } = delivery;
     await this.db
       .insertInto('deliveries')
       .values((eb) => ({
@@ -206,6 +211,9 @@ export class Deliveries {
         collect_amount: this.amountValue(collect_amount),
         created_at: now,
         assigned_at: driverId === null ? null : now,
+        pharmacy_id: pharmacyId ?? null,
+        created_by: createdBy ?? null,
+        assigned_by: driverId === null ? null : (createdBy ?? null),
       }))
       .execute();
   }
@@ -233,7 +241,7 @@ export class Deliveries {
       .where('d.orderid', '=', orderid)
       .where((eb) =>
         eb.or([
-          eb('d.status', '=', 'UNASSIGNED'),
+          eb.and([eb('d.status', '=', 'UNASSIGNED'), eb('d.cancelled_at', 'is', null)]),
           eb('d.driver_id', '=', driverId),
           eb.exists(
             eb
@@ -269,6 +277,7 @@ export class Deliveries {
         .select(['orderid', SQLITE_ITEM_JSON.as('item')])
         .where('status', '=', 'UNASSIGNED')
         .where('driver_id', 'is', null)
+        .where('cancelled_at', 'is', null)
         .orderBy('position')
         .orderBy('id')
         .execute();
@@ -276,7 +285,7 @@ export class Deliveries {
     const { rows } = await sql<{ orderid: string; item: string }>`
       SELECT d.orderid, row_to_json(item)::text AS item
       FROM deliveries d, ${POSTGRES_ITEM}
-      WHERE d.status = 'UNASSIGNED' AND d.driver_id IS NULL
+      WHERE d.status = 'UNASSIGNED' AND d.driver_id IS NULL AND d.cancelled_at IS NULL
       ORDER BY d.position, d.id`.execute(this.db);
     return rows;
   }
@@ -312,6 +321,7 @@ export class Deliveries {
       .where('orderid', '=', orderid)
       .where('status', '=', 'UNASSIGNED')
       .where('driver_id', 'is', null)
+      .where('cancelled_at', 'is', null)
       .executeTakeFirst();
     if (result.numUpdatedRows === 0n) return false;
     await this.db
@@ -370,6 +380,7 @@ export class Deliveries {
       .set({ status: outcome, closed_at: now })
       .where('orderid', '=', upload.orderid)
       .where('status', '=', 'READY')
+      .where('cancelled_at', 'is', null)
       .executeTakeFirst();
     const closed = result.numUpdatedRows === 1n;
     await this.db

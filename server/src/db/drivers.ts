@@ -8,6 +8,17 @@ export interface Driver {
   email: string;
   name: string;
   password_hash: string;
+  /** 1 while the driver may sign in; 0 once deactivated. */
+  active: number;
+}
+
+/** A driver as the console lists them. */
+export interface DriverSummary {
+  id: number;
+  email: string;
+  name: string;
+  active: number;
+  open_deliveries: number;
 }
 
 /** E-mail addresses are matched ignoring surrounding blanks and letter case. */
@@ -18,7 +29,7 @@ export function emailKey(email: string): string {
 const BY_KEY = new Prepared(1, (db: Kysely<Schema>, key: string) =>
   db
     .selectFrom('drivers')
-    .select(['id', 'email', 'name', 'password_hash'])
+    .select(['id', 'email', 'name', 'password_hash', 'active'])
     .where('email_key', '=', key),
 );
 
@@ -35,7 +46,7 @@ export class Drivers {
   byId(id: number): Promise<Driver | undefined> {
     return this.db
       .selectFrom('drivers')
-      .select(['id', 'email', 'name', 'password_hash'])
+      .select(['id', 'email', 'name', 'password_hash', 'active'])
       .where('id', '=', id)
       .executeTakeFirst();
   }
@@ -53,6 +64,76 @@ export class Drivers {
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
+  }
+
+  /** The driver when it works for this pharmacy. */
+  inPharmacy(id: number, pharmacyId: number): Promise<Driver | undefined> {
+    return this.db
+      .selectFrom('drivers as d')
+      .innerJoin('driver_pharmacies as dp', 'dp.driver_id', 'd.id')
+      .select(['d.id', 'd.email', 'd.name', 'd.password_hash', 'd.active'])
+      .where('d.id', '=', id)
+      .where('dp.pharmacy_id', '=', pharmacyId)
+      .executeTakeFirst();
+  }
+
+  /** The pharmacies the driver works for. */
+  async pharmacyIds(id: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('driver_pharmacies')
+      .select('pharmacy_id')
+      .where('driver_id', '=', id)
+      .execute();
+    return rows.map((row) => row.pharmacy_id);
+  }
+
+  async linkToPharmacy(id: number, pharmacyId: number): Promise<void> {
+    await this.db
+      .insertInto('driver_pharmacies')
+      .values({ driver_id: id, pharmacy_id: pharmacyId })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+
+  /** The pharmacy's drivers by name, with the deliveries each has open (not closed, not cancelled). */
+  ofPharmacy(pharmacyId: number): Promise<DriverSummary[]> {
+    return this.db
+      .selectFrom('drivers as d')
+      .innerJoin('driver_pharmacies as dp', 'dp.driver_id', 'd.id')
+      .select((eb) => [
+        'd.id',
+        'd.email',
+        'd.name',
+        'd.active',
+        eb
+          .selectFrom('deliveries as o')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('o.driver_id', '=', 'd.id')
+          .where('o.status', '=', 'READY')
+          .where('o.cancelled_at', 'is', null)
+          .as('open_deliveries'),
+      ])
+      .where('dp.pharmacy_id', '=', pharmacyId)
+      .orderBy('d.name')
+      .orderBy('d.id')
+      .execute() as Promise<DriverSummary[]>;
+  }
+
+  async setPassword(id: number, passwordHash: string): Promise<void> {
+    await this.db
+      .updateTable('drivers')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  async deactivate(id: number, now: string): Promise<void> {
+    await this.db
+      .updateTable('drivers')
+      .set({ active: 0, deactivated_at: now })
+      .where('id', '=', id)
+      .where('active', '=', 1)
+      .execute();
   }
 
   async count(): Promise<number> {

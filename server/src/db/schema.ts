@@ -15,6 +15,49 @@ export interface DriversTable {
   name: string;
   password_hash: string;
   created_at: Time;
+  /** 1 while the driver may sign in; 0 once deactivated. */
+  active: Generated<number>;
+  deactivated_at: Time | null;
+}
+
+export interface PharmaciesTable {
+  id: Generated<number>;
+  name: string;
+  created_at: Time;
+}
+
+/** The pharmacies a driver works for (one or more). */
+export interface DriverPharmaciesTable {
+  driver_id: number;
+  pharmacy_id: number;
+}
+
+export type StaffRole = 'staff' | 'manager';
+
+export interface StaffTable {
+  id: Generated<number>;
+  email: string;
+  email_key: string;
+  name: string;
+  password_hash: string;
+  role: StaffRole;
+  created_at: Time;
+}
+
+/** The pharmacies a staff member works for (a manager sees all, whatever is here). */
+export interface StaffPharmaciesTable {
+  staff_id: number;
+  pharmacy_id: number;
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  staff_id: number;
+  created_at: Time;
+  last_used_at: Time;
+  expires_at: Time;
+  revoked_at: Time | null;
 }
 
 export interface DeliveriesTable {
@@ -40,6 +83,19 @@ export interface DeliveriesTable {
   created_at: Time;
   assigned_at: Time | null;
   closed_at: Time | null;
+  /** The pharmacy whose delivery it is; `pharmacy` keeps its name as the driver's list shows it. */
+  pharmacy_id: number | null;
+  /** The staff member who created it (null: entered by other means, such as the demo data). */
+  created_by: number | null;
+  /** The staff member who gave it to its driver (null: the driver accepted it from the pool). */
+  assigned_by: number | null;
+  edited_at: Time | null;
+  edited_by: number | null;
+  /** A cancelled delivery is in no driver's list. */
+  cancelled_at: Time | null;
+  cancelled_by: number | null;
+  /** Set anew by the database on every change of the row; the board's version is made of it. */
+  change_seq: Generated<number>;
 }
 
 export interface OffersTable {
@@ -141,6 +197,11 @@ export interface DriverWritesTable {
 
 export interface Schema {
   drivers: DriversTable;
+  pharmacies: PharmaciesTable;
+  driver_pharmacies: DriverPharmaciesTable;
+  staff: StaffTable;
+  staff_pharmacies: StaffPharmaciesTable;
+  staff_sessions: StaffSessionsTable;
   deliveries: DeliveriesTable;
   offers: OffersTable;
   acceptances: AcceptancesTable;

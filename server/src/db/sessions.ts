@@ -155,6 +155,16 @@ export class SessionRecords {
     await TOUCH.run(this.db, this.dialect, id, at);
   }
 
+  /** Ends every live session of the driver (a new password, a deactivation). */
+  async revokeAllOf(driverId: number, now: string): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set({ revoked_at: now })
+      .where('driver_id', '=', driverId)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
   /** Ends the session of this token hash; false when there was no live one. */
   async revoke(tokenHash: string, now: string): Promise<boolean> {
     const result = await this.db

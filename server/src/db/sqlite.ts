@@ -15,6 +15,7 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
+import { foldText, SQLITE_FOLD_FUNCTION } from './search-text';
 
 /**
  * SQLite's DDL is transactional, which Kysely's adapter does not claim: with the claim, the
@@ -130,6 +131,9 @@ export class BackendSqliteDialect implements Dialect {
     this.raw.pragma('busy_timeout = 5000');
     if (file !== ':memory:') this.raw.pragma('journal_mode = WAL');
     this.raw.pragma('foreign_keys = ON');
+    this.raw.function(SQLITE_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
+      typeof text === 'string' ? foldText(text) : text,
+    );
     this.stampStatement = this.raw.prepare(
       'SELECT data_version AS other, total_changes() AS own FROM pragma_data_version',
     );

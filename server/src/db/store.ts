@@ -1,14 +1,17 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, Dialect } from './database';
+import { ConsoleDeliveries } from './console-deliveries';
 import { Deliveries } from './deliveries';
 import { DriverWrites } from './driver-writes';
 import { Drivers } from './drivers';
+import { Pharmacies } from './pharmacies';
 import { ProofImages } from './proof-images';
 import { ReadCache } from './read-cache';
 import { RequestKeys } from './request-keys';
 import type { Schema } from './schema';
 import { SessionRecords } from './sessions';
 import { SignInLocks } from './sign-in-locks';
+import { StaffRecords } from './staff';
 
 /** The advisory lock key that seeding takes in PostgreSQL (any number no other lock uses). */
 const SEED_LOCK = 0x52784472;
@@ -35,6 +38,9 @@ export class Store {
   readonly signInLocks: SignInLocks;
   readonly proofImages: ProofImages;
   readonly driverWrites: DriverWrites;
+  readonly pharmacies: Pharmacies;
+  readonly staff: StaffRecords;
+  readonly consoleDeliveries: ConsoleDeliveries;
   readonly dialect: Dialect;
 
   constructor(
@@ -55,6 +61,9 @@ export class Store {
     this.signInLocks = new SignInLocks(db, this.dialect);
     this.proofImages = new ProofImages(db);
     this.driverWrites = new DriverWrites(db, this.dialect);
+    this.pharmacies = new Pharmacies(db);
+    this.staff = new StaffRecords(db);
+    this.consoleDeliveries = new ConsoleDeliveries(db, this.dialect);
   }
 
   now(): string {

@@ -56,6 +56,15 @@ const BLOOR = 'Bloor West Village Pharmacy';
 const RIDEAU = 'Rideau Street Pharmacy';
 const PLATEAU = 'Pharmacie du Plateau';
 
+/** The demo pharmacies, with the short name of each one's demo staff account. */
+export const DEMO_PHARMACIES = [
+  { name: KING_WEST, short: 'kingwest' },
+  { name: HARBOURFRONT, short: 'harbourfront' },
+  { name: BLOOR, short: 'bloorwest' },
+  { name: RIDEAU, short: 'rideau' },
+  { name: PLATEAU, short: 'plateau' },
+] as const;
+
 /** The demo deliveries; order ids 1001.. are the first driver's, 2001.. the second's, 3001.. the pool. */
 export function demoDeliveries(first: number, second: number, today: Date): NewDelivery[] {
   const day = (offset: number) => localDay(today, offset);

@@ -1,7 +1,8 @@
 import { hashPassword } from '../auth/passwords';
 import { DEFAULT_DEMO_DRIVER } from '../config';
 import type { Store } from '../db/store';
-import { demoDeliveries } from './deliveries';
+import { DEMO_PHARMACIES, demoDeliveries } from './deliveries';
+import { seedDemoStaff } from './staff';
 
 export { demoDeliveries, localDay } from './deliveries';
 
@@ -21,8 +22,9 @@ export async function addDriver(
 }
 
 /**
- * Fills an empty database with the two demo drivers and their deliveries. A database that already
- * holds drivers or deliveries is left alone. Returns whether anything was added.
+ * Fills an empty database with the demo pharmacies, their staff, the two demo drivers and their
+ * deliveries. A database that already holds drivers or deliveries is left alone (but see
+ * `seedDemoStaffOfOlderBuild`). Returns whether anything was added.
  */
 export async function seedDemoData(
   store: Store,
@@ -42,9 +44,34 @@ export async function seedDemoData(
     const now = tx.now();
     const first = await tx.drivers.add(firstDriver.email, FIRST_DRIVER_NAME, firstHash, now);
     const second = await tx.drivers.add(SECOND_DRIVER.email, SECOND_DRIVER.name, secondHash, now);
-    for (const item of demoDeliveries(first, second, options.today ?? new Date())) {
-      await tx.deliveries.add(item, now);
+    const pharmacyIds = new Map<string, number>();
+    for (const { name } of DEMO_PHARMACIES) {
+      pharmacyIds.set(name, await tx.pharmacies.ensure(name, now));
     }
+    for (const item of demoDeliveries(first, second, options.today ?? new Date())) {
+      const pharmacyId = item.pharmacy === null ? null : (pharmacyIds.get(item.pharmacy) ?? null);
+      await tx.deliveries.add({ ...item, pharmacyId }, now);
+      if (item.driverId !== null && pharmacyId !== null) {
+        await tx.drivers.linkToPharmacy(item.driverId, pharmacyId);
+      }
+    }
+    await seedDemoStaff(tx);
+    return true;
+  });
+}
+
+/**
+ * A demo database of a build before the console (its demo driver there, no staff yet) gets the
+ * demo staff, so that the console can be tried on it. Any other database is left alone.
+ */
+export async function seedDemoStaffOfOlderBuild(
+  store: Store,
+  firstDriverEmail: string = DEFAULT_DEMO_DRIVER.email,
+): Promise<boolean> {
+  return store.transaction(async (tx) => {
+    if (tx.dialect === 'postgres') await tx.lockForSeeding();
+    if ((await tx.staff.count()) > 0 || !(await tx.drivers.find(firstDriverEmail))) return false;
+    await seedDemoStaff(tx);
     return true;
   });
 }

@@ -3,13 +3,14 @@ import { isUnavailable } from '../db/database';
 
 /**
  * An error that becomes a JSON reply `{"error": message}` with the given HTTP status (and
- * headers, when given).
+ * headers, and further fields of the reply, when given).
  */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    readonly fields: Record<string, string | number> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -63,8 +64,9 @@ export function registerErrorReplies(app: FastifyInstance): void {
       return reply.code(500).send({ error: 'Internal server error' });
     }
     const message = error instanceof Error ? error.message : 'Bad request';
-    if (error instanceof HttpError) reply.headers(error.headers);
-    return reply.code(status).send({ error: message });
+    if (!(error instanceof HttpError)) return reply.code(status).send({ error: message });
+    reply.headers(error.headers);
+    return reply.code(status).send({ error: message, ...error.fields });
   });
   app.setNotFoundHandler((request, reply) => {
     reply

@@ -1,5 +1,23 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, forbidden } from './errors';
+
+/** The origin of the backend itself, as the request addressed it (its scheme and `Host`). */
+export function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+/**
+ * Whether a page of this origin may use this endpoint: an origin of the allow-list, or, for the
+ * pharmacy console (which the backend serves itself, under `/console/`), the backend's own.
+ */
+export function isAllowedOrigin(
+  request: FastifyRequest,
+  origin: string,
+  allowed: ReadonlySet<string>,
+): boolean {
+  if (allowed.has(origin)) return true;
+  return request.url.startsWith('/console/') && origin === ownOrigin(request);
+}
 
 /**
  * A page of a foreign origin must not get a command run, even one whose reply it cannot read:
@@ -7,15 +25,14 @@ import { badRequest, forbidden } from './errors';
  * HTTP clients, curl) are judged by their session alone. Replies carry patient data and session
  * tokens: never kept by a cache, never sniffed.
  */
-export function registerOrigins(app: FastifyInstance, origins: readonly string[]): void {
-  const allowed = new Set(origins);
+export function registerOrigins(app: FastifyInstance, allowed: ReadonlySet<string>): void {
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('cache-control', 'no-store');
     reply.header('x-content-type-options', 'nosniff');
     reply.header('vary', 'Origin');
     const origin = request.headers.origin;
     if (origin === undefined) return done();
-    if (!allowed.has(origin)) return done(forbidden('Origin not allowed'));
+    if (!isAllowedOrigin(request, origin, allowed)) return done(forbidden('Origin not allowed'));
     // CORS: the page of an allowed origin may read the reply, errors included.
     reply.header('access-control-allow-origin', origin);
     // The sign-in throttle's wait, which the app shows the driver.

@@ -80,7 +80,8 @@ const COMMANDS = new Map<CommandTag, Command>([
         clientAddress(request),
         () => verifyPassword(password, driver?.password_hash),
       );
-      if (!driver || !valid) return { user: null, error: LOGIN_FAILED };
+      // A deactivated driver is refused like a wrong password: the reply tells nothing more.
+      if (!driver || !valid || !driver.active) return { user: null, error: LOGIN_FAILED };
       const token = await sessions.start(driver.id);
       return { user: { email: driver.email, name: driver.name, token } };
     },

@@ -1,3 +1,5 @@
+import { blobOf } from '../offline/blob-bytes';
+
 /** Thrown for an image that is not a base64 data URL. */
 export class InvalidImageError extends Error {
   constructor() {
@@ -27,5 +29,5 @@ export function dataURLToBlob(dataURL: string | null | undefined): Blob {
   for (let i = 0; i < binary.length; i++) {
     bytes[i] = binary.charCodeAt(i);
   }
-  return new Blob([bytes], { type: contentType });
+  return blobOf(bytes, contentType);
 }

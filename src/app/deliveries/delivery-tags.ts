@@ -1,3 +1,4 @@
+import type { DeliveryTagName } from '../../../wire/tags';
 import { DeliveryItem } from './delivery';
 
 /** The handling flags a pharmacy sets on a delivery through its `tags` text. */
@@ -47,13 +48,15 @@ export function tagFlagsOf(item: DeliveryItem | null | undefined): TagFlags {
   if (typeof tags !== 'string') {
     return { ...NO_FLAGS };
   }
+  // The names are those of the shared tag list, which the console writes the tags text from.
+  const has = (name: DeliveryTagName) => tags.includes(name);
   return {
-    isFridgeItem: tags.includes('Fridge Item'),
-    isHandDeliver: tags.includes('Hand Deliver'),
-    isNarcotics: tags.includes('Narcotics'),
-    isUrgent: tags.includes('Urgent'),
-    isPickup: tags.includes('Pickup Rx') || tags.includes('Pickup Return Meds'),
-    isPickupOldMeds: tags.includes('Pickup Old Meds'),
+    isFridgeItem: has('Fridge Item'),
+    isHandDeliver: has('Hand Deliver'),
+    isNarcotics: has('Narcotics'),
+    isUrgent: has('Urgent'),
+    isPickup: has('Pickup Rx') || has('Pickup Return Meds'),
+    isPickupOldMeds: has('Pickup Old Meds'),
   };
 }
 

@@ -1,4 +1,5 @@
 import { DeliveryItem } from './delivery';
+import { NOT_DELIVERED_REASONS, type NotDeliveredReason } from '../../../wire/proof-comments';
 import { tagFlagsOf } from './delivery-tags';
 
 const BRING_IT_BACK = 'If nobody is home, choose Unable to Deliver and bring it back.';
@@ -21,30 +22,14 @@ export function leftAtDoorRefusal(item: DeliveryItem | null | undefined): string
   return null;
 }
 
-/** Why a delivery failed, asked before its photo; it opens the photo's comments. */
-export const NOT_DELIVERED_REASONS = [
-  'Nobody home',
-  'Wrong address',
-  'Refused by the customer',
-  'Unsafe to leave',
-  'Other',
-] as const;
-
-export type NotDeliveredReason = (typeof NOT_DELIVERED_REASONS)[number];
+export {
+  NOT_DELIVERED_REASONS,
+  RECIPIENT_CHECKS,
+  notDeliveredComments,
+  recipientComments,
+} from '../../../wire/proof-comments';
+export type { NotDeliveredReason, RecipientCheck } from '../../../wire/proof-comments';
 
 export function isNotDeliveredReason(value: unknown): value is NotDeliveredReason {
   return (NOT_DELIVERED_REASONS as readonly unknown[]).includes(value);
-}
-
-/** How recipients of controlled drugs were identified, asked on the signature screen. */
-export const RECIPIENT_CHECKS = ['ID checked', 'Known to the pharmacy'] as const;
-
-export type RecipientCheck = (typeof RECIPIENT_CHECKS)[number];
-
-/**
- * The signature's comments for a controlled-drug delivery: who received it and how they were
- * identified, ahead of the driver's own comments, so that the record of it needs no new field.
- */
-export function recipientComments(name: string, check: RecipientCheck, comments: string): string {
-  return `Received by: ${name.trim()}. ${check}. ${comments}`;
 }

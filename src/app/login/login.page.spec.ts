@@ -49,12 +49,12 @@ describe('LoginPage', () => {
     fixture.detectChanges();
   }
 
-  /** Makes the screen and waits for its form, which is drawn one task after the rest. */
+  /** Makes the screen and waits for its whole form, which is drawn after the rest, in parts. */
   async function create(): Promise<void> {
     make();
     await vi.waitFor(() => {
       fixture.detectChanges();
-      expect(host.querySelector('form')).not.toBeNull();
+      expect(host.querySelector('form .actions')).not.toBeNull();
     });
   }
 
@@ -98,14 +98,19 @@ describe('LoginPage', () => {
   });
 
   describe('when created', () => {
-    it('draws the logo first and the form in the next task, so no one task draws it all', async () => {
+    it('draws the logo first and then the form, a part in each task, so no one task draws it all', async () => {
       make();
       expect(host.querySelector('.logo img')).not.toBeNull();
       expect(host.querySelector('form')).toBeNull();
 
-      await new Promise((resolve) => setTimeout(resolve));
-      fixture.detectChanges();
-      expect(host.querySelector('form ion-input[placeholder="Email"]')).not.toBeNull();
+      const drawn = () =>
+        ['Email', 'Password'].filter((field) => input(field)).length +
+        (host.querySelector('form .actions') ? 1 : 0);
+      for (const parts of [1, 2, 3]) {
+        await new Promise((resolve) => setTimeout(resolve));
+        fixture.detectChanges();
+        expect(drawn()).toBe(parts);
+      }
     });
 
     it('goes straight to the tabs when a driver is still signed in', async () => {

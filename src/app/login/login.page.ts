@@ -1,5 +1,12 @@
-import { Component, OnInit, afterNextRender, inject, signal } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  Component,
+  Injector,
+  OnInit,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -12,6 +19,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline, keyOutline, mailOutline } from 'ionicons/icons';
 
+import { fieldText } from '../core/input/field-events';
 import { afterFirstPaint } from '../core/startup/first-paint';
 import { BackendFailure } from '../core/backend/backend-failure';
 import { AuthService } from '../core/auth/auth.service';
@@ -25,64 +33,87 @@ export function tooManyAttempts(retryAfterSeconds: number | undefined): string {
   return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }
 
+/** The parts of the sign-in form, each drawn in a task of its own. */
+const FORM_PARTS = 3;
+
 /** The first screen: signs a driver in, or skips itself when a driver is still signed in. */
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [
-    ReactiveFormsModule,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonIcon,
-    IonButton,
-    IonSpinner,
-    IonText,
-  ],
+  imports: [IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, IonSpinner, IonText],
 })
 export class LoginPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly global = inject(GlobalService);
   private readonly nav = inject(NavController);
 
+  protected readonly email = signal('');
+  protected readonly password = signal('');
+  /** Whether the driver has left each field once: its message shows only then. */
+  protected readonly touched = signal({ email: false, password: false });
   // Any text passes as the e-mail: the backend alone decides who may sign in.
-  protected readonly form = inject(FormBuilder).nonNullable.group({
-    email: ['', Validators.required],
-    password: ['', [Validators.required, Validators.minLength(5)]],
-  });
+  protected readonly emailInvalid = computed(() => this.email() === '');
+  protected readonly passwordInvalid = computed(() => this.password().length < 5);
+  protected readonly invalid = computed(() => this.emailInvalid() || this.passwordInvalid());
+  protected readonly fieldText = fieldText;
 
   protected readonly passwordHidden = signal(true);
   /**
-   * The form is drawn one task after the rest of the screen: drawing the whole screen at once is
-   * one long piece of work on a slow phone, during which the page answers nothing.
+   * How much of the form is drawn: nothing, the e-mail field, the password field as well, or all
+   * of it. Each part is drawn in a task of its own, after the rest of the screen: drawing the
+   * whole screen at once is one long piece of work on a slow phone, during which the page
+   * answers nothing.
    */
-  protected readonly formShown = signal(false);
+  protected readonly formParts = signal(0);
   protected readonly signingIn = signal(false);
   /** Why the driver is back on this screen, when the backend ended the session. */
   protected readonly notice = this.auth.signInNotice;
 
   constructor() {
     addIcons({ mailOutline, keyOutline, eyeOutline, eyeOffOutline });
-    afterNextRender(() => setTimeout(() => this.formShown.set(true)));
+    this.drawFormPartsAfterRender(inject(Injector));
   }
 
   ngOnInit(): void {
     this.skipWhenSignedIn();
   }
 
+  private drawFormPartsAfterRender(injector: Injector): void {
+    afterNextRender(
+      () =>
+        setTimeout(() => {
+          this.formParts.update((parts) => parts + 1);
+          if (this.formParts() < FORM_PARTS) {
+            this.drawFormPartsAfterRender(injector);
+          }
+        }),
+      { injector },
+    );
+  }
+
   protected togglePassword(): void {
     this.passwordHidden.update((hidden) => !hidden);
   }
 
-  protected async signIn(): Promise<void> {
-    if (this.form.invalid || this.signingIn()) {
+  protected leave(field: 'email' | 'password'): void {
+    this.touched.update((touched) => ({ ...touched, [field]: true }));
+  }
+
+  /** The form's submit: signs in here; the page itself never submits. */
+  protected submit(event: Event): void {
+    event.preventDefault();
+    void this.signIn();
+  }
+
+  private async signIn(): Promise<void> {
+    if (this.invalid() || this.signingIn()) {
       return;
     }
     this.signingIn.set(true);
     // Exactly as typed: neither trimmed nor otherwise changed.
-    const { email, password } = this.form.getRawValue();
+    const email = this.email();
+    const password = this.password();
     try {
       await this.auth.login(email, password);
     } catch (error) {
@@ -101,7 +132,9 @@ export class LoginPage implements OnInit {
     }
     this.nav.navigateForward('/tabs');
     this.signingIn.set(false);
-    this.form.reset();
+    this.email.set('');
+    this.password.set('');
+    this.touched.set({ email: false, password: false });
   }
 
   /**

@@ -50,6 +50,8 @@ describe('IdbOutboxStore', () => {
 
   const raw = () => [...db.stores.items.values()] as SealedItemRecord[];
   const sealedOf = (id: string) => db.stores.items.get(id) as SealedItemRecord;
+  /** The sealed bytes of a record's image (kept apart, as a Blob). */
+  const sealedImage = async (id: string) => (await blobBytes(sealedOf(id).image!.data)).slice();
   const outboxKeys = () => [...keys.keys.keys()].filter((name) => name.startsWith('outbox.'));
 
   it('keeps items by id and reads them oldest first', async () => {
@@ -75,13 +77,16 @@ describe('IdbOutboxStore', () => {
         'driverTag',
         'id',
         'kind',
+        'image',
         'nextAttemptAt',
         'sealed',
         'state',
       ].sort(),
     );
     expect(record.driverTag).not.toContain('driver');
-    const dump = new TextDecoder('latin1').decode(record.sealed.data);
+    const dump = [record.sealed.data, await sealedImage('p')]
+      .map((bytes) => new TextDecoder('latin1').decode(bytes))
+      .join('');
     for (const secret of [
       '424242',
       'blue planter',
@@ -116,6 +121,29 @@ describe('IdbOutboxStore', () => {
     {
       name: 'a changed byte',
       spoil: () => (new Uint8Array(sealedOf('b').sealed.data)[3] ^= 0x40),
+      unread: ['b'],
+    },
+    {
+      name: 'a changed byte of the image',
+      spoil: async () => {
+        const bytes = await sealedImage('b');
+        bytes[3] ^= 0x40;
+        const record = sealedOf('b');
+        db.stores.items.set('b', {
+          ...record,
+          image: { ...record.image!, data: new Blob([bytes]) },
+        });
+      },
+      unread: ['b'],
+    },
+    {
+      name: "another item's image",
+      spoil: () => db.stores.items.set('b', { ...sealedOf('b'), image: sealedOf('a').image }),
+      unread: ['b'],
+    },
+    {
+      name: 'a lost image',
+      spoil: () => db.stores.items.set('b', { ...sealedOf('b'), image: undefined }),
       unread: ['b'],
     },
     {

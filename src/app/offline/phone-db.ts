@@ -35,6 +35,14 @@ export interface SealedItemRecord {
   readonly attempts: number;
   readonly nextAttemptAt: number;
   readonly sealed: SealedData;
+  /** The image's bytes, sealed apart and kept as a Blob (see sealed-record-format.ts). */
+  readonly image?: SealedBlob;
+}
+
+/** Sealed data kept as a Blob of its bytes. */
+export interface SealedBlob {
+  readonly iv: Uint8Array;
+  readonly data: Blob;
 }
 
 /** A kept list as it is written: under the driver's tag, the list and its time sealed. */

@@ -9,8 +9,9 @@ import {
   unpackRecord,
   unseal,
 } from '../core/crypto/record-cipher';
+import { blobBytes, blobOf } from './blob-bytes';
 import type { OutboxItem, OutboxKind } from './outbox-item';
-import type { CachedList, SealedItemRecord, SealedListRecord } from './phone-db';
+import type { CachedList, SealedBlob, SealedItemRecord, SealedListRecord } from './phone-db';
 
 /** The parts of an item that are sealed: everything but what orders and finds it. */
 interface ItemSecrets {
@@ -23,14 +24,21 @@ interface ItemSecrets {
   readonly imageType?: string;
 }
 
-/** The bytes of a Blob (through a Response where the Blob lacks `arrayBuffer`). */
-export function blobBytes(blob: Blob): Promise<ArrayBuffer> {
-  return typeof blob.arrayBuffer === 'function'
-    ? blob.arrayBuffer()
-    : new Response(blob).arrayBuffer();
+export { blobBytes } from './blob-bytes';
+
+/** By its tag: a record read back may come from another realm of the page. */
+function blobTagged(value: unknown): value is Blob {
+  return Object.prototype.toString.call(value) === '[object Blob]';
 }
 
-/** An outbox item as it is written: its fields and image bytes sealed with the driver's key. */
+/** Where an item's image is sealed: beside the item, so that it opens with that item only. */
+const imagePlace = (id: string) => `${id}\u0000image`;
+
+/**
+ * An outbox item as it is written: its fields sealed with the driver's key and, apart, its image
+ * bytes, sealed as they are (no copy into one buffer with the fields) and kept as a Blob, which
+ * the database stores faster than the same bytes as an ArrayBuffer inside the record.
+ */
 export async function sealItem(
   key: CryptoKey,
   tag: string,
@@ -44,7 +52,13 @@ export async function sealItem(
     ...(item.reason !== undefined ? { reason: item.reason } : {}),
     ...(item.image ? { imageType: item.image.type } : {}),
   };
-  const bytes = item.image ? await blobBytes(item.image) : undefined;
+  const [sealed, image] = await Promise.all([
+    seal(key, 'items', item.id, packRecord(secrets)),
+    item.image &&
+      blobBytes(item.image)
+        .then((bytes) => seal(key, 'items', imagePlace(item.id), bytes))
+        .then(({ iv, data }): SealedBlob => ({ iv, data: new Blob([data]) })),
+  ]);
   return {
     id: item.id,
     driverTag: tag,
@@ -53,18 +67,40 @@ export async function sealItem(
     state: item.state,
     attempts: item.attempts,
     nextAttemptAt: item.nextAttemptAt,
-    sealed: await seal(key, 'items', item.id, packRecord(secrets, bytes)),
+    sealed,
+    ...(image ? { image } : {}),
   };
+}
+
+/** The image bytes of a sealed record; UnreadableRecordError when they do not open. */
+async function openImage(key: CryptoKey, id: string, image: SealedBlob): Promise<ArrayBuffer> {
+  if (!blobTagged(image.data)) {
+    throw new UnreadableRecordError();
+  }
+  const bytes = await blobBytes(image.data);
+  const data =
+    bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+      ? bytes.buffer
+      : bytes.slice().buffer;
+  return unseal(key, 'items', imagePlace(id), { iv: image.iv, data });
 }
 
 /** The item a sealed record holds; UnreadableRecordError when it does not open whole. */
 export async function openItem(key: CryptoKey, record: SealedItemRecord): Promise<OutboxItem> {
-  const { value, bytes } = unpackRecord(await unseal(key, 'items', record.id, record.sealed));
+  const [packed, image] = await Promise.all([
+    unseal(key, 'items', record.id, record.sealed),
+    record.image && openImage(key, record.id, record.image),
+  ]);
+  // Records sealed before images were kept apart hold the image bytes after the fields.
+  const { value, bytes: packedBytes } = unpackRecord(packed);
+  const bytes = image ?? packedBytes;
   const secrets = value as Partial<ItemSecrets> | null;
   if (
     typeof secrets?.driver !== 'string' ||
     typeof secrets.orderid !== 'string' ||
-    !Array.isArray(secrets.fields)
+    !Array.isArray(secrets.fields) ||
+    // An image sealed apart belongs to an item that names its type, and such an item has one.
+    (image ? secrets.imageType === undefined : secrets.imageType !== undefined && !bytes.byteLength)
   ) {
     throw new UnreadableRecordError();
   }
@@ -75,7 +111,7 @@ export async function openItem(key: CryptoKey, record: SealedItemRecord): Promis
     orderid: secrets.orderid,
     fields: secrets.fields,
     ...(secrets.imageType !== undefined
-      ? { image: new Blob([bytes], { type: secrets.imageType }) }
+      ? { image: blobOf(new Uint8Array(bytes), secrets.imageType) }
       : {}),
     ...(secrets.fileName !== undefined ? { fileName: secrets.fileName } : {}),
     createdAt: record.createdAt,

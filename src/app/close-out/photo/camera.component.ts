@@ -1,5 +1,4 @@
 import { Component, inject, input, output, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { CameraResultType, CameraSource, Photo } from '@capacitor/camera';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -11,6 +10,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import { SignImageEvent } from '../sign-image-event';
 import { CameraService } from '../../core/device/camera.service';
+import { fieldText } from '../../core/input/field-events';
 
 /**
  * The photo proof: takes or picks a picture, previews it and reports the driver's Upload to the
@@ -20,9 +20,10 @@ import { CameraService } from '../../core/device/camera.service';
   selector: 'app-camera',
   templateUrl: './camera.component.html',
   styleUrl: './camera.component.scss',
-  imports: [FormsModule, IonInput, IonGrid, IonRow, IonCol, IonButton, IonSpinner],
+  imports: [IonInput, IonGrid, IonRow, IonCol, IonButton, IonSpinner],
 })
 export class CameraComponent {
+  protected readonly fieldText = fieldText;
   private readonly camera = inject(CameraService);
   private readonly nav = inject(NavController);
 

@@ -12,7 +12,11 @@ import {
   photoStatusOf,
 } from '../../deliveries/close-outcome';
 import { DeliveryItem, customerName } from '../../deliveries/delivery';
-import { NotDeliveredReason, isNotDeliveredReason } from '../../deliveries/door-rules';
+import {
+  NotDeliveredReason,
+  isNotDeliveredReason,
+  notDeliveredComments,
+} from '../../deliveries/door-rules';
 import { ListService } from '../../deliveries/list.service';
 import { CaptureCloseOut } from '../capture-close-out';
 import { parseParam } from '../return-to-deliveries';
@@ -71,7 +75,7 @@ export class PhotoPage implements OnInit {
     const { orderid } = this.delivery;
     const comments =
       outcome === 'not_delivered' && this.reason
-        ? `${this.reason}. ${event.comments}`
+        ? notDeliveredComments(this.reason, event.comments)
         : event.comments;
     await this.closeOut.send('photo', outcome, () =>
       this.listService.uploadPicture(orderid, event.image, '', photoStatusOf(outcome), comments),

@@ -8,7 +8,6 @@ import {
   output,
   viewChild,
 } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonGrid } from '@ionic/angular/ion-grid';
@@ -19,6 +18,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import SignaturePad, { Options } from 'signature_pad';
 
 import { SignImageEvent } from '../sign-image-event';
+import { fieldText } from '../../core/input/field-events';
 
 /** Height of the drawing surface for a window of the given height: 21 %, fraction dropped. */
 export function padHeight(windowHeight: number): number {
@@ -33,9 +33,10 @@ export function padHeight(windowHeight: number): number {
   selector: 'app-sign-pad',
   templateUrl: './sign-pad.component.html',
   styleUrl: './sign-pad.component.scss',
-  imports: [FormsModule, IonInput, IonGrid, IonRow, IonCol, IonButton, IonSpinner],
+  imports: [IonInput, IonGrid, IonRow, IonCol, IonButton, IonSpinner],
 })
 export class SignPadComponent implements AfterViewInit, OnDestroy {
+  protected readonly fieldText = fieldText;
   private readonly nav = inject(NavController);
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
 

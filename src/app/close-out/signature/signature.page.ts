@@ -1,5 +1,4 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -19,6 +18,7 @@ import { ListService } from '../../deliveries/list.service';
 import { CaptureCloseOut } from '../capture-close-out';
 import { SignImageEvent } from '../sign-image-event';
 import { SignPadComponent } from './sign-pad.component';
+import { fieldText } from '../../core/input/field-events';
 
 /** Said when Accept is tapped on an empty pad. */
 export const SIGN_FIRST = 'Please have the customer sign first.';
@@ -37,7 +37,6 @@ export const RECIPIENT_CHECK_NEEDED = 'Choose how the recipient was identified.'
   templateUrl: './signature.page.html',
   styleUrl: './signature.page.scss',
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -53,6 +52,7 @@ export const RECIPIENT_CHECK_NEEDED = 'Choose how the recipient was identified.'
   providers: [CaptureCloseOut],
 })
 export class SignaturePage implements OnInit {
+  protected readonly fieldText = fieldText;
   private readonly listService = inject(ListService);
   private readonly global = inject(GlobalService);
   protected readonly closeOut = inject(CaptureCloseOut);

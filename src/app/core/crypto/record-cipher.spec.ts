@@ -10,7 +10,7 @@ import {
 
 const PLAIN = packRecord(
   { fields: [['comments', 'Left with the neighbour']] },
-  new Uint8Array([0xff, 0xd8, 0xff]).buffer,
+  new Uint8Array([0xff, 0xd8, 0xff]),
 );
 
 describe('record sealing', () => {

@@ -68,7 +68,8 @@ export async function unseal(
         additionalData: placeOf(store, recordKey),
       },
       key,
-      sealed!.data,
+      // A view of it: some engines take another realm's buffer only through one.
+      new Uint8Array(sealed!.data),
     );
   } catch (error) {
     throw new UnreadableRecordError({ cause: error });
@@ -79,14 +80,14 @@ export async function unseal(
  * A JSON value and, optionally, raw bytes in one buffer to seal: the value's length (4 bytes),
  * the value as UTF-8 JSON, then the bytes.
  */
-export function packRecord(value: unknown, bytes?: ArrayBuffer): Uint8Array<ArrayBuffer> {
+export function packRecord(value: unknown, bytes?: Uint8Array): Uint8Array<ArrayBuffer> {
   const text = encoder.encode(JSON.stringify(value));
   const extra = bytes?.byteLength ?? 0;
   const out = new Uint8Array(4 + text.byteLength + extra);
   new DataView(out.buffer).setUint32(0, text.byteLength);
   out.set(text, 4);
   if (bytes) {
-    out.set(new Uint8Array(bytes), 4 + text.byteLength);
+    out.set(bytes, 4 + text.byteLength);
   }
   return out;
 }

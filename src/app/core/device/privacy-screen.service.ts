@@ -1,22 +1,26 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import type { PrivacyScreenPlugin } from '@capacitor/privacy-screen';
 
 /** What the app uses of the privacy-screen plugin. */
 export type PrivacyScreenPort = Pick<PrivacyScreenPlugin, 'enable'>;
 
 /**
- * The native privacy-screen plugin (`@capacitor/privacy-screen`), loaded only on a phone; null in
- * a browser, where the page has no app switcher of its own. Tests put a fake in its place.
+ * The native privacy-screen plugin (`@capacitor/privacy-screen`), loaded only on a phone; in a
+ * browser, where the page has no app switcher of its own, it does nothing. Capacitor's core is
+ * loaded with it rather than with the code the app starts with. Tests put a fake in its place
+ * (or null: no plugin at all).
  */
 export const PRIVACY_SCREEN = new InjectionToken<PrivacyScreenPort | null>('PRIVACY_SCREEN', {
   providedIn: 'root',
   factory: () => {
-    if (!Capacitor.isNativePlatform()) {
-      return null;
-    }
-    const plugin = import('@capacitor/privacy-screen').then((m) => m.PrivacyScreen);
-    return { enable: async (config) => (await plugin).enable(config) };
+    const plugin = import('@capacitor/core').then(({ Capacitor }) =>
+      Capacitor.isNativePlatform()
+        ? import('@capacitor/privacy-screen').then((m) => m.PrivacyScreen)
+        : null,
+    );
+    return {
+      enable: async (config) => (await plugin)?.enable(config) ?? { success: true },
+    };
   },
 });
 

@@ -1,5 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-
 /**
  * The page's viewport in a browser: the whole display, cut-out areas included, at scale 1 to
  * start with, and the reader free to zoom in (pinch or browser zoom).
@@ -19,7 +17,7 @@ export function viewportFor(platform: string): string {
 }
 
 /** Sets the page's viewport for the platform it runs on; the page ships the browser's. */
-export function applyViewport(doc: Document = document, platform = Capacitor.getPlatform()): void {
+export function applyViewport(doc: Document, platform: string): void {
   let meta = doc.head.querySelector<HTMLMetaElement>('meta[name="viewport"]');
   if (!meta) {
     meta = doc.createElement('meta');
@@ -30,4 +28,15 @@ export function applyViewport(doc: Document = document, platform = Capacitor.get
   if (meta.content !== content) {
     meta.content = content;
   }
+}
+
+/**
+ * Sets the viewport once Capacitor's core has loaded. It is not part of the code the app starts
+ * with: the two viewports differ only in whether pinching zooms, not in the layout, so the first
+ * screen need not wait for it.
+ */
+export function applyPlatformViewport(doc: Document = document): Promise<void> {
+  return import('@capacitor/core').then(({ Capacitor }) =>
+    applyViewport(doc, Capacitor.getPlatform()),
+  );
 }

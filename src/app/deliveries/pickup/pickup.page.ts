@@ -1,7 +1,6 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { formatDate } from '@angular/common';
 import { Component, OnDestroy, computed, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,6 +22,7 @@ import { SkipCancelOnTab } from '../list/searchbar-cancel-skip.directive';
 import { DeliveryCardComponent } from '../list/delivery-card.component';
 import { DeliveryFilterPipe } from '../delivery-filter';
 import { DeliveryListScreen } from '../list/delivery-list-screen';
+import { fieldText, fieldChecked } from '../../core/input/field-events';
 
 /** Says which accepts wait for the backend's answer; null when none does. */
 export function acceptingText(orders: readonly string[]): string | null {
@@ -44,7 +44,6 @@ export function acceptingText(orders: readonly string[]): string | null {
   templateUrl: './pickup.page.html',
   styleUrl: './pickup.page.scss',
   imports: [
-    FormsModule,
     CdkVirtualScrollViewport,
     CdkVirtualForOf,
     MeasuredRowsVirtualScroll,
@@ -63,6 +62,8 @@ export function acceptingText(orders: readonly string[]): string | null {
   ],
 })
 export class PickupPage extends DeliveryListScreen implements OnDestroy, ViewDidEnter {
+  protected readonly fieldText = fieldText;
+  protected readonly fieldChecked = fieldChecked;
   private readonly listService = inject(ListService);
 
   /** Whether "Accept All Deliveries" may be tapped. */

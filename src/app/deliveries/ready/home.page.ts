@@ -1,7 +1,6 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { DatePipe } from '@angular/common';
 import { Component, OnDestroy, computed, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -27,6 +26,7 @@ import { DeliveryFilterPipe } from '../delivery-filter';
 import { DeliveryListScreen } from '../list/delivery-list-screen';
 import { DeliveryActions } from './delivery-actions';
 import { WaitingLastPipe } from './waiting-last.pipe';
+import { fieldText } from '../../core/input/field-events';
 
 /**
  * The DELIVERIES tab: the deliveries ready to go out with the signed-in driver, one card each.
@@ -38,7 +38,6 @@ import { WaitingLastPipe } from './waiting-last.pipe';
   styleUrl: './home.page.scss',
   imports: [
     DatePipe,
-    FormsModule,
     CdkVirtualScrollViewport,
     CdkVirtualForOf,
     MeasuredRowsVirtualScroll,
@@ -57,6 +56,7 @@ import { WaitingLastPipe } from './waiting-last.pipe';
   providers: [DeliveryActions],
 })
 export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEnter {
+  protected readonly fieldText = fieldText;
   private readonly listService = inject(ListService);
   private readonly actions = inject(DeliveryActions);
   private readonly outbox = inject(OutboxService);

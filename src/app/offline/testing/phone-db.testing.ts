@@ -77,10 +77,16 @@ export class MemoryPhoneDatabase {
   }
 }
 
+/**
+ * A structured clone that keeps Blobs as they are (they cannot change; Node's structuredClone
+ * does not take jsdom's), wherever they are in the record.
+ */
 function copy(value: unknown): unknown {
-  if (value && typeof value === 'object' && (value as { image?: unknown }).image instanceof Blob) {
-    const { image, ...rest } = value as { image: Blob };
-    return { ...structuredClone(rest), image };
+  if (value instanceof Blob) {
+    return value;
+  }
+  if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(Object.entries(value).map(([key, part]) => [key, copy(part)]));
   }
   return structuredClone(value);
 }

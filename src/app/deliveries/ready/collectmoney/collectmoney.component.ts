@@ -1,5 +1,4 @@
 import { Component, ElementRef, Input, OnInit, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { AlertButton, AlertInput } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,6 +16,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import { GlobalService } from '../../../core/feedback/global.service';
 import { PartAmountProblem, readPartAmount } from '../../money-amount';
+import { fieldText } from '../../../core/input/field-events';
 
 /** How much of the amount the driver collected. */
 export type CollectionChoice = 'none' | 'partially' | 'fully';
@@ -67,7 +67,6 @@ export function nameEnclosingDialog(content: HTMLElement, name: string): void {
   templateUrl: './collectmoney.component.html',
   styleUrl: './collectmoney.component.scss',
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -82,6 +81,7 @@ export function nameEnclosingDialog(content: HTMLElement, name: string): void {
   ],
 })
 export class CollectmoneyComponent implements OnInit {
+  protected readonly fieldText = fieldText;
   private readonly modalCtrl = inject(ModalController);
   private readonly nav = inject(NavController);
   private readonly global = inject(GlobalService);

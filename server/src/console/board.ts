@@ -1,0 +1,82 @@
+import type { Board, BoardSort, BoardState } from '../../../wire/console';
+import type { BoardFilter } from '../db/console-deliveries';
+import { foldText } from '../db/search-text';
+import type { Store } from '../db/store';
+import { pharmacyOf } from './access';
+import { boardRow, STATE_OF, STATUS_OF } from './deliveries';
+import { fieldError } from './delivery-input';
+import type { StaffIdentity } from './staff-sessions';
+
+export const MAX_PAGE = 200;
+const DEFAULT_PAGE = 50;
+const SORTS: readonly BoardSort[] = ['order_id', 'customer', 'due', 'state', 'driver'];
+const STATES = Object.values(STATE_OF);
+
+function count(value: string | undefined, field: string, fallback: number, max: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d{1,9}$/.test(value) || Number(value) > max) {
+    throw fieldError(field, `"${field}" must be a whole number from 0 to ${max}`);
+  }
+  return Number(value);
+}
+
+/** The board's query (the address's parameters), checked. */
+export function boardFilter(query: Record<string, string | undefined>): BoardFilter {
+  const pharmacy = query['pharmacy'] ?? '';
+  if (!/^[1-9]\d{0,9}$/.test(pharmacy)) throw fieldError('pharmacy', 'Choose a pharmacy');
+  const day = query['day'] ?? '';
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(Date.parse(`${day}T00:00:00Z`))) {
+    throw fieldError('day', 'The day must be a date, as YYYY-MM-DD');
+  }
+  const state = query['state'] ?? '';
+  if (state !== '' && !STATES.includes(state as BoardState)) {
+    throw fieldError('state', `The state must be one of ${STATES.join(', ')}, or empty`);
+  }
+  const sort = query['sort'] || 'order_id';
+  if (!SORTS.includes(sort as BoardSort)) {
+    throw fieldError('sort', `The order must be one of ${SORTS.join(', ')}`);
+  }
+  const dir = query['dir'] || 'asc';
+  if (dir !== 'asc' && dir !== 'desc') throw fieldError('dir', 'The direction must be asc or desc');
+  const search = foldText((query['q'] ?? '').trim()).slice(0, 200);
+  const limit = count(query['limit'], 'limit', DEFAULT_PAGE, MAX_PAGE);
+  return {
+    pharmacyId: Number(pharmacy),
+    day,
+    status: state === '' ? null : STATUS_OF[state as BoardState],
+    search: search === '' ? null : search,
+    sort: sort as BoardSort,
+    descending: dir === 'desc',
+    offset: count(query['offset'], 'offset', 0, 1_000_000_000),
+    limit: limit === 0 ? DEFAULT_PAGE : limit,
+  };
+}
+
+export async function board(
+  store: Store,
+  staff: StaffIdentity,
+  query: Record<string, string | undefined>,
+): Promise<Board> {
+  const filter = boardFilter(query);
+  pharmacyOf(staff, filter.pharmacyId);
+  // The version first: a change made while the rest is read gives the next poll a new version,
+  // so the board is never left showing less than its version claims.
+  const repo = store.consoleDeliveries;
+  const version = await repo.version(filter);
+  const [total, counts, rows] = [
+    await repo.total(filter),
+    await repo.counts(filter),
+    await repo.page(filter),
+  ];
+  return {
+    total,
+    counts: Object.fromEntries(
+      Object.entries(STATE_OF).map(([status, state]) => [
+        state,
+        counts.get(status as keyof typeof STATE_OF) ?? 0,
+      ]),
+    ) as Record<BoardState, number>,
+    items: rows.map(boardRow),
+    version,
+  };
+}

@@ -1,0 +1,317 @@
+import type {
+  BoardRow,
+  BoardState,
+  DeliveryDetail,
+  HistoryEntry,
+  ProofView,
+} from '../../../wire/console';
+import { notDeliveredReasonOf, recipientOf } from '../../../wire/proof-comments';
+import type { BoardRowRecord, DeliveryRecord, DeliveryTrail } from '../db/console-deliveries';
+import { isUniqueViolation } from '../db/database';
+import type { DeliveryStatus } from '../db/schema';
+import type { Store } from '../db/store';
+import { conflict, HttpError, notFound } from '../http/errors';
+import { pharmacyOf } from './access';
+import { checkDeliveryInput, fieldError, tagNamesOf, type CheckedDelivery } from './delivery-input';
+import type { StaffIdentity } from './staff-sessions';
+
+export const STATE_OF: Record<DeliveryStatus, BoardState> = {
+  UNASSIGNED: 'waiting',
+  READY: 'with_driver',
+  DELIVERED: 'delivered',
+  LEFT_AT_DOOR: 'left_at_door',
+  FAILED: 'not_delivered',
+};
+
+export const STATUS_OF = Object.fromEntries(
+  Object.entries(STATE_OF).map(([status, state]) => [state, status]),
+) as Record<BoardState, DeliveryStatus>;
+
+const OUTCOME_LABEL: Record<BoardState, string> = {
+  waiting: 'Waiting for a driver',
+  with_driver: 'With a driver',
+  delivered: 'Delivered',
+  left_at_door: 'Left at door',
+  not_delivered: 'Not delivered',
+};
+
+export const UNKNOWN_DELIVERY = 'No such delivery';
+export const ALREADY_CLOSED = 'A driver has closed this delivery already; it cannot be changed';
+export const ALREADY_CANCELLED = 'This delivery is cancelled; it cannot be changed';
+export const CHANGED_MEANWHILE =
+  'A driver took this delivery meanwhile; open it again to see its driver';
+
+/** Who acted, when the record names no person: entered by other means, or by the system. */
+const SYSTEM = 'System';
+
+function customerOf(row: BoardRowRecord): string {
+  return [row.cus_fname, row.cus_lname].filter(Boolean).join(' ');
+}
+
+function addressOf(row: BoardRowRecord): string {
+  const city = [row.cus_postal, row.cus_city].filter(Boolean).join(' ');
+  return [row.cus_address, city].filter(Boolean).join(', ');
+}
+
+function driverRef(row: { driver_id: number | null; driver_name: string | null }) {
+  return row.driver_id === null ? null : { id: row.driver_id, name: row.driver_name ?? '' };
+}
+
+export function boardRow(row: BoardRowRecord): BoardRow {
+  return {
+    order_id: row.orderid,
+    customer: customerOf(row),
+    address: addressOf(row),
+    due: row.delivery_date,
+    tags: row.tags,
+    collect_amount: row.collect_amount,
+    state: STATE_OF[row.status],
+    driver: driverRef(row),
+    closed_at: row.closed_at,
+    cancelled: row.cancelled_at !== null,
+  };
+}
+
+/** `lat,lng` as the app sends it, when it is a position on Earth. */
+function positionOf(text: string | null): { lat: number; lng: number } | null {
+  const match = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(text ?? '');
+  if (!match) return null;
+  const [lat, lng] = [Number(match[1]), Number(match[2])];
+  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null;
+}
+
+function proofOf(upload: DeliveryTrail['uploads'][number]): ProofView {
+  const outcome: BoardState =
+    upload.kind === 'signature'
+      ? 'delivered'
+      : upload.status === 'SUCCESS'
+        ? 'left_at_door'
+        : 'not_delivered';
+  return {
+    kind: upload.kind,
+    outcome,
+    recipient: upload.kind === 'signature' ? (recipientOf(upload.comments)?.name ?? null) : null,
+    reason: outcome === 'not_delivered' ? notDeliveredReasonOf(upload.comments) : null,
+    comments: upload.comments,
+    position: positionOf(upload.geolocation),
+    received_at: upload.created_at,
+    image_url: upload.stored_name ? `/console/api/proofs/${upload.id}/image` : null,
+  };
+}
+
+function historyOf(row: DeliveryRecord, trail: DeliveryTrail): HistoryEntry[] {
+  const entries: HistoryEntry[] = [
+    { at: row.created_at, what: 'created', who: row.created_by_name ?? SYSTEM },
+  ];
+  for (const offer of trail.offers) {
+    entries.push({
+      at: offer.first_at,
+      what: 'offered',
+      who: offer.driver_name,
+      ...(offer.times > 1 ? { detail: `Shown in the pickup pool ${offer.times} times` } : {}),
+    });
+  }
+  for (const acceptance of trail.acceptances) {
+    entries.push({ at: acceptance.accepted_at, what: 'accepted', who: acceptance.driver_name });
+  }
+  if (row.assigned_at !== null && row.assigned_by_name !== null && row.driver_name !== null) {
+    entries.push({
+      at: row.assigned_at,
+      what: 'assigned',
+      who: row.assigned_by_name,
+      detail: `To ${row.driver_name}`,
+    });
+  }
+  if (row.edited_at !== null) {
+    entries.push({ at: row.edited_at, what: 'edited', who: row.edited_by_name ?? SYSTEM });
+  }
+  const closing = trail.uploads[0];
+  if (row.closed_at !== null) {
+    entries.push({
+      at: row.closed_at,
+      what: 'closed',
+      who: closing?.driver_name ?? row.driver_name ?? SYSTEM,
+      detail: OUTCOME_LABEL[STATE_OF[row.status]],
+    });
+  }
+  if (row.cancelled_at !== null) {
+    entries.push({ at: row.cancelled_at, what: 'cancelled', who: row.cancelled_by_name ?? SYSTEM });
+  }
+  for (const money of trail.money) {
+    entries.push({
+      at: money.created_at,
+      what: 'money',
+      who: money.driver_name,
+      detail: `${money.type} ${money.amount}`.trim(),
+    });
+  }
+  for (const rx of trail.rx) entries.push({ at: rx.created_at, what: 'rx', who: rx.driver_name });
+  // Oldest first; at the same moment in the order above (created before assigned).
+  return entries
+    .map((entry, i) => ({ entry, i }))
+    .sort((a, b) => (a.entry.at < b.entry.at ? -1 : a.entry.at > b.entry.at ? 1 : a.i - b.i))
+    .map(({ entry }) => entry);
+}
+
+/** The delivery when the staff member may see it: 404 unknown, 403 another pharmacy's. */
+async function visibleDelivery(
+  store: Store,
+  staff: StaffIdentity,
+  orderid: string,
+): Promise<DeliveryRecord> {
+  const row = await store.consoleDeliveries.find(orderid);
+  if (!row) throw notFound(UNKNOWN_DELIVERY);
+  pharmacyOf(staff, row.pharmacy_id);
+  return row;
+}
+
+export async function deliveryDetail(
+  store: Store,
+  staff: StaffIdentity,
+  orderid: string,
+): Promise<DeliveryDetail> {
+  const row = await visibleDelivery(store, staff, orderid);
+  const trail = await store.consoleDeliveries.trail(orderid);
+  return {
+    delivery: {
+      ...boardRow(row),
+      cus_fname: row.cus_fname,
+      cus_lname: row.cus_lname,
+      cus_address: row.cus_address,
+      cus_postal: row.cus_postal,
+      cus_city: row.cus_city,
+      homephonenumber: row.homephonenumber,
+      cellnumber: row.cellnumber,
+      comments: row.comments,
+      delivery_date: row.delivery_date,
+      tags: row.tags,
+      tag_names: tagNamesOf(row.tags),
+      collect_amount: row.collect_amount,
+      pharmacy: pharmacyOf(staff, row.pharmacy_id),
+      created_at: row.created_at,
+      assigned_at: row.assigned_at,
+      closed_at: row.closed_at,
+    },
+    history: historyOf(row, trail),
+    proofs: trail.uploads.map(proofOf),
+    money: trail.money.map(({ type, amount, comments, created_at }) => ({
+      type,
+      amount,
+      comments,
+      created_at,
+    })),
+    rx: trail.rx.map(({ rx_comments, meds_comments, created_at }) => ({
+      rx_comments,
+      meds_comments,
+      created_at,
+    })),
+  };
+}
+
+/** The driver, when it is one of the pharmacy's active drivers (else 400 on `driver_id`). */
+async function checkDriver(store: Store, input: CheckedDelivery): Promise<void> {
+  if (input.driverId === null) return;
+  const driver = await store.drivers.inPharmacy(input.driverId, input.pharmacyId);
+  if (!driver || !driver.active) {
+    throw fieldError('driver_id', "Driver must be one of this pharmacy's active drivers");
+  }
+}
+
+export async function createDelivery(
+  store: Store,
+  staff: StaffIdentity,
+  body: unknown,
+): Promise<DeliveryDetail> {
+  const input = checkDeliveryInput(body);
+  const pharmacy = pharmacyOf(staff, input.pharmacyId);
+  const taken = () =>
+    new HttpError(409, `Order id ${input.orderid} is already taken`, {}, { field: 'order_id' });
+  await store
+    .transaction(async (tx) => {
+      await checkDriver(tx, input);
+      if (await tx.deliveries.find(input.orderid)) {
+        throw taken();
+      }
+      const { orderid, orderidIsText, driverId, pharmacyId, ...fields } = input;
+      await tx.deliveries.add(
+        {
+          ...fields,
+          orderid: orderidIsText ? orderid : Number(orderid),
+          driverId,
+          pharmacyId,
+          pharmacy: pharmacy.name,
+          createdBy: staff.id,
+        },
+        tx.now(),
+      );
+    })
+    .catch((err: unknown) => {
+      // The same order id entered at the same moment elsewhere: its unique key decides.
+      throw isUniqueViolation(err) ? taken() : err;
+    });
+  return deliveryDetail(store, staff, input.orderid);
+}
+
+/** Why an open-only change did not pass: closed, cancelled, or taken by a driver meanwhile. */
+function refusal(row: DeliveryRecord): HttpError {
+  if (row.status !== 'UNASSIGNED' && row.status !== 'READY') return conflict(ALREADY_CLOSED);
+  if (row.cancelled_at !== null) return conflict(ALREADY_CANCELLED);
+  return conflict(CHANGED_MEANWHILE);
+}
+
+export async function editDelivery(
+  store: Store,
+  staff: StaffIdentity,
+  orderid: string,
+  body: unknown,
+): Promise<DeliveryDetail> {
+  const input = checkDeliveryInput(body);
+  const row = await visibleDelivery(store, staff, orderid);
+  if (input.orderid !== row.orderid) {
+    throw fieldError('order_id', 'Order id cannot be changed; cancel and enter a new delivery');
+  }
+  pharmacyOf(staff, input.pharmacyId);
+  if (input.pharmacyId !== row.pharmacy_id) {
+    throw fieldError('pharmacy_id', 'Pharmacy cannot be changed; cancel and enter a new delivery');
+  }
+  await store.transaction(async (tx) => {
+    await checkDriver(tx, input);
+    const changed = await tx.consoleDeliveries.edit(
+      orderid,
+      {
+        cus_fname: input.cus_fname,
+        cus_lname: input.cus_lname,
+        cus_address: input.cus_address,
+        cus_postal: input.cus_postal,
+        cus_city: input.cus_city,
+        homephonenumber: input.homephonenumber,
+        cellnumber: input.cellnumber,
+        comments: input.comments,
+        delivery_date: input.delivery_date,
+        tags: input.tags,
+        collect_amount: input.collect_amount,
+        driverId: input.driverId,
+      },
+      row.driver_id,
+      staff.id,
+      tx.now(),
+    );
+    if (!changed) throw refusal((await tx.consoleDeliveries.find(orderid)) ?? row);
+  });
+  return deliveryDetail(store, staff, orderid);
+}
+
+export async function cancelDelivery(
+  store: Store,
+  staff: StaffIdentity,
+  orderid: string,
+): Promise<DeliveryDetail> {
+  await visibleDelivery(store, staff, orderid);
+  await store.transaction(async (tx) => {
+    if (!(await tx.consoleDeliveries.cancel(orderid, staff.id, tx.now()))) {
+      const row = await tx.consoleDeliveries.find(orderid);
+      throw row ? refusal(row) : notFound(UNKNOWN_DELIVERY);
+    }
+  });
+  return deliveryDetail(store, staff, orderid);
+}

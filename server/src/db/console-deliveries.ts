@@ -1,0 +1,405 @@
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import type { Dialect } from './database';
+import { amountJson } from './deliveries';
+import type { DeliveryStatus, Schema } from './schema';
+import { searchedSql } from './search-text';
+
+export type BoardSortKey = 'order_id' | 'customer' | 'due' | 'state' | 'driver';
+
+/** One page of one pharmacy's board of one due day. */
+export interface BoardFilter {
+  pharmacyId: number;
+  /** `YYYY-MM-DD`: deliveries whose `delivery_date` starts with it. */
+  day: string;
+  /** One state (not cancelled), or all (cancelled ones too). */
+  status: DeliveryStatus | null;
+  /** Folded text (see `foldText`) found in the customer's name, address or order id. */
+  search: string | null;
+  sort: BoardSortKey;
+  descending: boolean;
+  offset: number;
+  limit: number;
+}
+
+export interface BoardRowRecord {
+  orderid: string;
+  cus_fname: string | null;
+  cus_lname: string | null;
+  cus_address: string | null;
+  cus_postal: string | null;
+  cus_city: string | null;
+  delivery_date: string | null;
+  tags: string | null;
+  collect_amount: number | string | null;
+  status: DeliveryStatus;
+  driver_id: number | null;
+  driver_name: string | null;
+  closed_at: string | null;
+  cancelled_at: string | null;
+}
+
+/** A delivery with everything its page shows, names of who acted included. */
+export interface DeliveryRecord extends BoardRowRecord {
+  id: number;
+  pharmacy_id: number | null;
+  pharmacy_name: string | null;
+  comments: string | null;
+  homephonenumber: string | null;
+  cellnumber: string | null;
+  created_at: string;
+  assigned_at: string | null;
+  edited_at: string | null;
+  created_by_name: string | null;
+  assigned_by_name: string | null;
+  edited_by_name: string | null;
+  cancelled_by_name: string | null;
+}
+
+/** What the drivers did with a delivery, oldest first. */
+export interface DeliveryTrail {
+  offers: { driver_name: string; first_at: string; times: number }[];
+  acceptances: { driver_name: string; accepted_at: string }[];
+  uploads: {
+    id: number;
+    driver_name: string;
+    kind: 'signature' | 'photo';
+    status: 'SUCCESS' | 'FAILED';
+    geolocation: string | null;
+    comments: string | null;
+    stored_name: string | null;
+    created_at: string;
+  }[];
+  money: {
+    driver_name: string;
+    type: string;
+    amount: string;
+    comments: string;
+    created_at: string;
+  }[];
+  rx: { driver_name: string; rx_comments: string; meds_comments: string; created_at: string }[];
+}
+
+/** The fields that staff enter, as stored. */
+export interface DeliveryChange {
+  cus_fname: string | null;
+  cus_lname: string | null;
+  cus_address: string | null;
+  cus_postal: string | null;
+  cus_city: string | null;
+  homephonenumber: string | null;
+  cellnumber: string | null;
+  comments: string | null;
+  delivery_date: string;
+  tags: string | null;
+  collect_amount: string | null;
+  driverId: number | null;
+}
+
+/** The order of the states on the board: waiting, with a driver, then the three closings. */
+const STATE_ORDER = sql<number>`CASE d.status WHEN 'UNASSIGNED' THEN 0 WHEN 'READY' THEN 1
+  WHEN 'DELIVERED' THEN 2 WHEN 'LEFT_AT_DOOR' THEN 3 ELSE 4 END`;
+
+/** The first text after every `delivery_date` of a day ("2024-03-05 10:00" included). */
+const dayEnd = (day: string) => `${day}~`;
+
+/**
+ * The deliveries as the pharmacy console reads and changes them: the board, a delivery's page,
+ * entry, edit and cancel. Each change is one conditional update, so that a driver's accept or
+ * close at the same moment (in any process) and a staff member's change do not both pass.
+ */
+export class ConsoleDeliveries {
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly dialect: Dialect,
+  ) {}
+
+  private amountValue(value: string | null) {
+    if (value === null || this.dialect === 'sqlite') return value;
+    return sql<number | string>`${amountJson(value)}::jsonb`;
+  }
+
+  /** The deliveries of the board's day, before state and search. */
+  private dayOf(filter: Pick<BoardFilter, 'pharmacyId' | 'day'>) {
+    return this.db
+      .selectFrom('deliveries as d')
+      .where('d.pharmacy_id', '=', filter.pharmacyId)
+      .where('d.delivery_date', '>=', filter.day)
+      .where('d.delivery_date', '<', dayEnd(filter.day));
+  }
+
+  private searched(filter: BoardFilter) {
+    const { search } = filter;
+    return this.dayOf(filter).$if(search !== null, (q) =>
+      q.where(() => this.contains(searchedSql(this.dialect), search as string)),
+    );
+  }
+
+  private contains(haystack: Expression<string>, needle: string): Expression<SqlBool> {
+    return this.dialect === 'sqlite'
+      ? sql<SqlBool>`instr(${haystack}, ${needle}) > 0`
+      : sql<SqlBool>`strpos(${haystack}, ${needle}) > 0`;
+  }
+
+  /**
+   * The version of the board's day: the count of its deliveries and the sum of their change
+   * numbers. Any change of one of them takes a new, higher number; one that leaves the day (an
+   * edited due date) changes the count.
+   */
+  async version(filter: Pick<BoardFilter, 'pharmacyId' | 'day'>): Promise<string> {
+    const row = await this.dayOf(filter)
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        sql<string | number | null>`SUM(d.change_seq)`.as('sum'),
+      ])
+      .executeTakeFirstOrThrow();
+    return `${Number(row.n)}.${row.sum ?? 0}`;
+  }
+
+  /** Open deliveries per state (cancelled ones in none), matching the search. */
+  async counts(filter: BoardFilter): Promise<Map<DeliveryStatus, number>> {
+    const rows = await this.searched(filter)
+      .where('d.cancelled_at', 'is', null)
+      .select((eb) => ['d.status', eb.fn.countAll<number>().as('n')])
+      .groupBy('d.status')
+      .execute();
+    return new Map(rows.map((row) => [row.status, Number(row.n)]));
+  }
+
+  private filtered(filter: BoardFilter) {
+    return this.searched(filter).$if(filter.status !== null, (q) =>
+      q.where('d.status', '=', filter.status as DeliveryStatus).where('d.cancelled_at', 'is', null),
+    );
+  }
+
+  async total(filter: BoardFilter): Promise<number> {
+    const row = await this.filtered(filter)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  page(filter: BoardFilter): Promise<BoardRowRecord[]> {
+    const dir = filter.descending ? 'desc' : 'asc';
+    let query = this.filtered(filter)
+      .leftJoin('drivers as r', 'r.id', 'd.driver_id')
+      .select([
+        'd.orderid',
+        'd.cus_fname',
+        'd.cus_lname',
+        'd.cus_address',
+        'd.cus_postal',
+        'd.cus_city',
+        'd.delivery_date',
+        'd.tags',
+        'd.collect_amount',
+        'd.status',
+        'd.driver_id',
+        'r.name as driver_name',
+        'd.closed_at',
+        'd.cancelled_at',
+      ]);
+    switch (filter.sort) {
+      case 'order_id':
+        // Numeric ids in their order (999 before 1001), then text ids.
+        query = query
+          .orderBy('d.orderid_is_text', dir)
+          .orderBy(sql`length(d.orderid)`, dir)
+          .orderBy('d.orderid', dir);
+        break;
+      case 'customer':
+        query = query
+          .orderBy(sql`lower(COALESCE(d.cus_lname, ''))`, dir)
+          .orderBy(sql`lower(COALESCE(d.cus_fname, ''))`, dir);
+        break;
+      case 'due':
+        query = query.orderBy('d.delivery_date', dir);
+        break;
+      case 'state':
+        query = query.orderBy(STATE_ORDER, dir);
+        break;
+      case 'driver':
+        query = query.orderBy(sql`lower(COALESCE(r.name, ''))`, dir);
+        break;
+    }
+    return query.orderBy('d.id', dir).limit(filter.limit).offset(filter.offset).execute();
+  }
+
+  find(orderid: string): Promise<DeliveryRecord | undefined> {
+    return this.db
+      .selectFrom('deliveries as d')
+      .leftJoin('pharmacies as p', 'p.id', 'd.pharmacy_id')
+      .leftJoin('drivers as r', 'r.id', 'd.driver_id')
+      .leftJoin('staff as cb', 'cb.id', 'd.created_by')
+      .leftJoin('staff as ab', 'ab.id', 'd.assigned_by')
+      .leftJoin('staff as eb', 'eb.id', 'd.edited_by')
+      .leftJoin('staff as xb', 'xb.id', 'd.cancelled_by')
+      .select([
+        'd.id',
+        'd.orderid',
+        'd.pharmacy_id',
+        'p.name as pharmacy_name',
+        'd.cus_fname',
+        'd.cus_lname',
+        'd.cus_address',
+        'd.cus_postal',
+        'd.cus_city',
+        'd.comments',
+        'd.homephonenumber',
+        'd.cellnumber',
+        'd.delivery_date',
+        'd.tags',
+        'd.collect_amount',
+        'd.status',
+        'd.driver_id',
+        'r.name as driver_name',
+        'd.created_at',
+        'd.assigned_at',
+        'd.closed_at',
+        'd.edited_at',
+        'd.cancelled_at',
+        'cb.name as created_by_name',
+        'ab.name as assigned_by_name',
+        'eb.name as edited_by_name',
+        'xb.name as cancelled_by_name',
+      ])
+      .where('d.orderid', '=', orderid)
+      .executeTakeFirst();
+  }
+
+  /** The pharmacy of an order (for the access check), or undefined for an unknown one. */
+  async pharmacyOf(orderid: string): Promise<{ pharmacy_id: number | null } | undefined> {
+    return this.db
+      .selectFrom('deliveries')
+      .select('pharmacy_id')
+      .where('orderid', '=', orderid)
+      .executeTakeFirst();
+  }
+
+  async trail(orderid: string): Promise<DeliveryTrail> {
+    const [offers, acceptances, uploads, money, rx] = await Promise.all([
+      this.db
+        .selectFrom('offers as o')
+        .innerJoin('drivers as r', 'r.id', 'o.driver_id')
+        .select((eb) => [
+          'r.name as driver_name',
+          eb.fn.min('o.offered_at').as('first_at'),
+          eb.fn.countAll<number>().as('times'),
+        ])
+        .where('o.orderid', '=', orderid)
+        .groupBy(['o.driver_id', 'r.name'])
+        .orderBy('first_at')
+        .execute(),
+      this.db
+        .selectFrom('acceptances as a')
+        .innerJoin('drivers as r', 'r.id', 'a.driver_id')
+        .select(['r.name as driver_name', 'a.accepted_at'])
+        .where('a.orderid', '=', orderid)
+        .orderBy('a.id')
+        .execute(),
+      this.db
+        .selectFrom('uploads as u')
+        .innerJoin('drivers as r', 'r.id', 'u.driver_id')
+        .select([
+          'u.id',
+          'r.name as driver_name',
+          'u.kind',
+          'u.status',
+          'u.geolocation',
+          'u.comments',
+          'u.stored_name',
+          'u.created_at',
+        ])
+        .where('u.orderid', '=', orderid)
+        .where('u.duplicate', '=', 0)
+        .orderBy('u.id')
+        .execute(),
+      this.db
+        .selectFrom('money_records as m')
+        .innerJoin('drivers as r', 'r.id', 'm.driver_id')
+        .select(['r.name as driver_name', 'm.type', 'm.amount', 'm.comments', 'm.created_at'])
+        .where('m.orderid', '=', orderid)
+        .orderBy('m.id')
+        .execute(),
+      this.db
+        .selectFrom('rx_records as x')
+        .innerJoin('drivers as r', 'r.id', 'x.driver_id')
+        .select(['r.name as driver_name', 'x.rx_comments', 'x.meds_comments', 'x.created_at'])
+        .where('x.orderid', '=', orderid)
+        .orderBy('x.id')
+        .execute(),
+    ]);
+    return {
+      offers: offers.map((o) => ({ ...o, first_at: String(o.first_at), times: Number(o.times) })),
+      acceptances,
+      uploads,
+      money,
+      rx,
+    };
+  }
+
+  /** A kept proof image's name and the pharmacy of its delivery. */
+  proofImage(
+    uploadId: number,
+  ): Promise<{ stored_name: string | null; pharmacy_id: number | null } | undefined> {
+    return this.db
+      .selectFrom('uploads as u')
+      .innerJoin('deliveries as d', 'd.orderid', 'u.orderid')
+      .select(['u.stored_name', 'd.pharmacy_id'])
+      .where('u.id', '=', uploadId)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Changes an open, uncancelled delivery whose driver is still `expectedDriverId` (a driver may
+   * have accepted it meanwhile). A new driver gets it ready; none puts it in the pickup pool.
+   * Returns whether it was changed.
+   */
+  async edit(
+    orderid: string,
+    change: DeliveryChange,
+    expectedDriverId: number | null,
+    staffId: number,
+    now: string,
+  ): Promise<boolean> {
+    const { driverId, collect_amount, ...fields } = change;
+    const reassigned = driverId !== expectedDriverId;
+    const result = await this.db
+      .updateTable('deliveries')
+      .set({
+        ...fields,
+        collect_amount: this.amountValue(collect_amount),
+        edited_at: now,
+        edited_by: staffId,
+        ...(reassigned
+          ? {
+              status: driverId === null ? 'UNASSIGNED' : 'READY',
+              driver_id: driverId,
+              assigned_at: driverId === null ? null : now,
+              assigned_by: driverId === null ? null : staffId,
+            }
+          : {}),
+      })
+      .where('orderid', '=', orderid)
+      .where('status', 'in', ['UNASSIGNED', 'READY'])
+      .where('cancelled_at', 'is', null)
+      .where((eb) =>
+        expectedDriverId === null
+          ? eb('driver_id', 'is', null)
+          : eb('driver_id', '=', expectedDriverId),
+      )
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  }
+
+  /** Cancels an open delivery; false when it is closed or cancelled already. */
+  async cancel(orderid: string, staffId: number, now: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('deliveries')
+      .set({ cancelled_at: now, cancelled_by: staffId })
+      .where('orderid', '=', orderid)
+      .where('status', 'in', ['UNASSIGNED', 'READY'])
+      .where('cancelled_at', 'is', null)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  }
+}

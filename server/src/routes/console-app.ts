@@ -1,0 +1,50 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { CONSOLE_API_PREFIX } from './console';
+
+export const CONSOLE_NOT_BUILT =
+  'The pharmacy console has not been built yet: run "npm run console:build", then reload this page.\n';
+
+/** Angular's build names its scripts and styles by their content: such a file never changes. */
+const HASHED = /-[A-Z0-9]{8}\.(js|css|mjs)$/;
+
+/**
+ * The console app's built files under `/console/` (a prefixed plugin scope). A path that is no
+ * file is one of the app's own addresses: its `index.html` answers, and the app's router shows
+ * the page. Without a build, a short text says how to make one (503).
+ */
+export async function registerConsoleApp(
+  app: FastifyInstance,
+  dir: string | undefined,
+): Promise<void> {
+  const index = dir ? join(dir, 'index.html') : undefined;
+  if (dir)
+    await app.register(fastifyStatic, {
+      root: dir,
+      prefix: '/',
+      redirect: true,
+      // The backend's no-store stays on everything but the content-named files (below).
+      cacheControl: false,
+    });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (reply.statusCode === 200 && HASHED.test(request.url.split('?')[0])) {
+      reply.header('cache-control', 'public, max-age=31536000, immutable');
+    }
+    done(null, payload);
+  });
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isApi = path === CONSOLE_API_PREFIX || path.startsWith(`${CONSOLE_API_PREFIX}/`);
+    if (isApi || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      return reply
+        .code(404)
+        .send({ error: `No such endpoint: ${request.method} ${request.url.slice(0, 200)}` });
+    }
+    if (!index || !existsSync(index)) {
+      return reply.code(503).type('text/plain; charset=utf-8').send(CONSOLE_NOT_BUILT);
+    }
+    return reply.type('text/html; charset=utf-8').sendFile('index.html');
+  });
+}

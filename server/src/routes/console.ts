@@ -1,0 +1,242 @@
+import { normalizeIP } from '@fastify/rate-limit';
+import { parse as parseCookies, serialize as serializeCookie } from 'cookie';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Staff } from '../../../wire/console';
+import { verifyPassword } from '../auth/passwords';
+import { TOO_MANY_ATTEMPTS, type SignInThrottle } from '../auth/throttle';
+import { emailKey } from '../db/drivers';
+import type { Store } from '../db/store';
+import { sniffImage } from '../deliveries/images';
+import type { ProofImageStore } from '../deliveries/proofs';
+import { board } from '../console/board';
+import { pharmacyOf } from '../console/access';
+import {
+  cancelDelivery,
+  createDelivery,
+  deliveryDetail,
+  editDelivery,
+} from '../console/deliveries';
+import {
+  addDriver,
+  deactivateDriver,
+  pharmacyDrivers,
+  resetDriverPassword,
+} from '../console/drivers';
+import { STAFF_COOKIE, type StaffIdentity, type StaffSessions } from '../console/staff-sessions';
+import { badRequest, forbidden, HttpError, notFound } from '../http/errors';
+import { isAllowedOrigin } from '../http/origins';
+
+export const CONSOLE_API_PREFIX = '/console/api';
+export const STAFF_LOGIN_FAILED = 'Invalid e-mail or password';
+export const UNKNOWN_PROOF = 'No such proof image';
+
+export interface ConsoleContext {
+  store: Store;
+  staffSessions: StaffSessions;
+  throttle: SignInThrottle;
+  images: ProofImageStore;
+  origins: ReadonlySet<string>;
+}
+
+const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+function tokenOf(request: FastifyRequest): string | undefined {
+  const header = request.headers.cookie;
+  if (!header) return undefined;
+  return parseCookies(header)[STAFF_COOKIE] || undefined;
+}
+
+/** The cookie of a staff session: never readable by scripts, never sent by another site. */
+function sessionCookie(request: FastifyRequest, token: string, maxAgeSeconds: number): string {
+  const secure = request.protocol === 'https' || request.headers.origin?.startsWith('https:');
+  return serializeCookie(STAFF_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/console',
+    secure: secure === true,
+    maxAge: maxAgeSeconds,
+  });
+}
+
+function staffReply(staff: StaffIdentity): Staff {
+  return {
+    id: staff.id,
+    email: staff.email,
+    name: staff.name,
+    role: staff.role,
+    pharmacies: staff.pharmacies.map(({ id, name }) => ({ id, name })),
+  };
+}
+
+type Params = Record<string, string>;
+
+/** A JSON object's values as the text of query parameters (numbers written as digits). */
+function queryOf(body: unknown): Query {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw badRequest('The request body must be a JSON object');
+  }
+  const query: Query = {};
+  for (const [name, value] of Object.entries(body)) {
+    const field = name.slice(0, 40);
+    if (typeof value === 'string') query[name] = value;
+    else if (typeof value === 'number' && Number.isFinite(value)) query[name] = String(value);
+    else if (value !== null && value !== undefined) {
+      throw new HttpError(400, `"${field}" must be text or a number`, {}, { field });
+    }
+  }
+  return query;
+}
+type Query = Record<string, string | undefined>;
+
+/**
+ * The pharmacy console's API, under `/console/api/`: JSON in and out, a staff session in the
+ * `rx_staff` cookie, and for every state-changing request an `Origin` that is the backend's own
+ * or an allowed one (a request without one is refused: browsers always send it on these).
+ * The rules are in `console/`; these routes read the request and write the reply.
+ */
+export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext): void {
+  const { store, staffSessions } = context;
+  const staffOf = (request: FastifyRequest) => staffSessions.staffOf(tokenOf(request));
+
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!STATE_CHANGING.has(request.method)) return done();
+    const origin = request.headers.origin;
+    done(
+      origin !== undefined && isAllowedOrigin(request, origin, context.origins)
+        ? undefined
+        : forbidden('Origin not allowed'),
+    );
+  });
+
+  // JSON bodies; an empty one (a cancel, a sign-out) counts as none.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    if (body === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(badRequest('The request body is not valid JSON'), undefined);
+    }
+  });
+
+  app.post('/session', async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const email = typeof body['email'] === 'string' ? body['email'] : '';
+    const password = typeof body['password'] === 'string' ? body['password'] : '';
+    if (email.trim() === '' || password === '') {
+      throw new HttpError(
+        400,
+        'Enter your e-mail and password',
+        {},
+        {
+          field: email.trim() === '' ? 'email' : 'password',
+        },
+      );
+    }
+    const member = await store.staff.find(email);
+    let valid: boolean;
+    try {
+      // Counted apart from the drivers' sign-ins of the same e-mail; by address together.
+      valid = await context.throttle.attempt(
+        `staff:${emailKey(email).slice(0, 320)}`,
+        normalizeIP(request.ip),
+        () => verifyPassword(password, member?.password_hash),
+      );
+    } catch (err) {
+      if (err instanceof HttpError && err.statusCode === 429) {
+        const wait = Number(err.headers['retry-after'] ?? '1');
+        throw new HttpError(429, TOO_MANY_ATTEMPTS, err.headers, { retry_after_s: wait });
+      }
+      throw err;
+    }
+    if (!member || !valid) throw new HttpError(401, STAFF_LOGIN_FAILED);
+    const token = await staffSessions.start(member.id);
+    reply.header(
+      'set-cookie',
+      sessionCookie(request, token, Math.floor(staffSessions.sessionHours * 3600)),
+    );
+    return staffReply({
+      ...member,
+      pharmacies: await store.staff.pharmaciesOf(member.id, member.role),
+    });
+  });
+
+  app.get('/session', async (request) => staffReply(await staffOf(request)));
+
+  app.delete('/session', async (request, reply: FastifyReply) => {
+    await staffSessions.end(tokenOf(request));
+    reply.header('set-cookie', sessionCookie(request, '', 0));
+    return reply.code(204).send();
+  });
+
+  app.get('/board', async (request) =>
+    board(store, await staffOf(request), request.query as Query),
+  );
+  // The same query in a JSON body, so that a search for a customer's name stays out of
+  // addresses (and so out of proxies' and browsers' logs and histories).
+  app.post('/board', async (request) => {
+    const staff = await staffOf(request);
+    return board(store, staff, queryOf(request.body));
+  });
+
+  app.get('/deliveries/:orderid', async (request) =>
+    deliveryDetail(store, await staffOf(request), (request.params as Params)['orderid']),
+  );
+
+  app.post('/deliveries', async (request, reply) => {
+    const detail = await createDelivery(store, await staffOf(request), request.body);
+    return reply.code(201).send(detail);
+  });
+
+  app.put('/deliveries/:orderid', async (request) =>
+    editDelivery(
+      store,
+      await staffOf(request),
+      (request.params as Params)['orderid'],
+      request.body,
+    ),
+  );
+
+  app.post('/deliveries/:orderid/cancel', async (request) =>
+    cancelDelivery(store, await staffOf(request), (request.params as Params)['orderid']),
+  );
+
+  app.get('/proofs/:id/image', async (request, reply) => {
+    const staff = await staffOf(request);
+    const id = (request.params as Params)['id'];
+    const proof = /^[1-9]\d{0,9}$/.test(id)
+      ? await store.consoleDeliveries.proofImage(Number(id))
+      : undefined;
+    if (!proof) throw notFound(UNKNOWN_PROOF);
+    pharmacyOf(staff, proof.pharmacy_id);
+    const bytes = proof.stored_name
+      ? await context.images.read(store, proof.stored_name)
+      : undefined;
+    const image = bytes && sniffImage(bytes);
+    if (!bytes || !image) throw notFound(UNKNOWN_PROOF);
+    // Patient data: never kept by a cache, never taken for another type, never run as a page.
+    return reply
+      .header('content-type', image.contentType)
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .header('content-disposition', 'inline')
+      .send(bytes);
+  });
+
+  app.get('/drivers', async (request) =>
+    pharmacyDrivers(store, await staffOf(request), (request.query as Query)['pharmacy']),
+  );
+
+  app.post('/drivers', async (request, reply) => {
+    const added = await addDriver(store, await staffOf(request), request.body);
+    return reply.code(201).send(added);
+  });
+
+  app.post('/drivers/:id/password', async (request) =>
+    resetDriverPassword(store, await staffOf(request), (request.params as Params)['id']),
+  );
+
+  app.post('/drivers/:id/deactivate', async (request) =>
+    deactivateDriver(store, await staffOf(request), (request.params as Params)['id']),
+  );
+}

@@ -1,0 +1,248 @@
+/**
+ * The pharmacy console's API: the JSON that the console app and the reference backend exchange
+ * under `/console/api/`. Types only; the console app and the backend both import them.
+ *
+ * The staff session is the `rx_staff` cookie (`HttpOnly; SameSite=Strict; Path=/console`, and
+ * `Secure` over HTTPS). Every state-changing request must also come from the backend's own origin
+ * or a configured one (its `Origin` header). Every failure is answered with a `ConsoleError`:
+ * 400 bad input (`field` names the form field), 401 no or ended session, 403 not this staff
+ * member's (another pharmacy), 404 unknown, 409 conflict (an order id taken, a delivery already
+ * closed), 429 too many sign-ins (`retry_after_s`).
+ *
+ * - `POST /console/api/session` `SignInRequest` → 200 `Staff` (and the cookie) · 401 · 429
+ * - `GET /console/api/session` → 200 `Staff` · 401
+ * - `DELETE /console/api/session` → 204
+ * - `GET /console/api/board?…` (`BoardQuery`) → `Board`; or `POST /console/api/board` with the
+ *   `BoardQuery` as its JSON body, which keeps a searched name (`q`) out of addresses and logs
+ * - `GET /console/api/deliveries/<order_id>` → `DeliveryDetail`
+ * - `POST /console/api/deliveries` `DeliveryInput` → 201 `DeliveryDetail`
+ * - `PUT /console/api/deliveries/<order_id>` `DeliveryInput` → 200 `DeliveryDetail` · 409 closed
+ * - `POST /console/api/deliveries/<order_id>/cancel` → 200 `DeliveryDetail` · 409 closed
+ * - `GET /console/api/proofs/<id>/image` → the image bytes (`ProofView.image_url`)
+ * - `GET /console/api/drivers?pharmacy=<id>` → `DriverRow[]`
+ * - `POST /console/api/drivers` `NewDriverInput` → 201 `NewDriverReply`
+ * - `POST /console/api/drivers/<id>/password` → `PasswordReply`
+ * - `POST /console/api/drivers/<id>/deactivate` → 200 `DriverRow`
+ */
+
+import type { DeliveryTagName } from './tags';
+
+export type { DeliveryTagName } from './tags';
+
+/** Every failure's body. */
+export interface ConsoleError {
+  /** A sentence for the user. */
+  error: string;
+  /** The form field the error is about (400). */
+  field?: string;
+  /** Seconds until another sign-in may be tried (429). */
+  retry_after_s?: number;
+}
+
+export interface Pharmacy {
+  id: number;
+  name: string;
+}
+
+/** A pharmacy's staff see their own pharmacies; a manager sees all of them. */
+export type StaffRole = 'staff' | 'manager';
+
+/** The signed-in staff member. */
+export interface Staff {
+  id: number;
+  email: string;
+  name: string;
+  role: StaffRole;
+  /** The pharmacies this staff member may see and change (a manager: all). */
+  pharmacies: Pharmacy[];
+}
+
+export interface SignInRequest {
+  email: string;
+  password: string;
+}
+
+/**
+ * A delivery's state on the board: waiting for a driver (UNASSIGNED), with a driver (READY),
+ * delivered (DELIVERED), left at door (LEFT_AT_DOOR), not delivered (FAILED).
+ */
+export type BoardState = 'waiting' | 'with_driver' | 'delivered' | 'left_at_door' | 'not_delivered';
+
+export type BoardSort = 'order_id' | 'customer' | 'due' | 'state' | 'driver';
+
+export type SortDirection = 'asc' | 'desc';
+
+/** The board's query parameters (sent in the address, as text). */
+export interface BoardQuery {
+  pharmacy: number;
+  /** The due day (`delivery_date`), `YYYY-MM-DD`. */
+  day: string;
+  /** One state, or '' (or absent) for all. */
+  state?: BoardState | '';
+  /** Matches customer name, address or order id. */
+  q?: string;
+  sort?: BoardSort;
+  dir?: SortDirection;
+  offset?: number;
+  /** At most 200. */
+  limit?: number;
+}
+
+export interface DriverRef {
+  id: number;
+  name: string;
+}
+
+export interface BoardRow {
+  order_id: string;
+  /** First and last name. */
+  customer: string;
+  /** Street address, postal code and city. */
+  address: string;
+  /** `delivery_date` as stored: `YYYY-MM-DD`, sometimes with a time. */
+  due: string | null;
+  /** The tags text, as the driver app reads it. */
+  tags: string | null;
+  collect_amount: number | string | null;
+  state: BoardState;
+  driver: DriverRef | null;
+  closed_at: string | null;
+  cancelled: boolean;
+}
+
+export interface Board {
+  /** Rows matching state and `q` (before paging); a state filter leaves cancelled ones out. */
+  total: number;
+  /** Deliveries of the day matching `q`, per state (the state filter aside); cancelled in none. */
+  counts: Record<BoardState, number>;
+  items: BoardRow[];
+  /** Changes whenever anything on this pharmacy's board changes; poll and compare. */
+  version: string;
+}
+
+/** The fields of a delivery record that staff enter. */
+export interface DeliveryFields {
+  cus_fname: string | null;
+  cus_lname: string | null;
+  cus_address: string | null;
+  cus_postal: string | null;
+  cus_city: string | null;
+  homephonenumber: string | null;
+  cellnumber: string | null;
+  comments: string | null;
+  delivery_date: string | null;
+  /** The tags text, as the driver app reads it. */
+  tags: string | null;
+  /** The known tag names found in `tags`, in `DELIVERY_TAG_NAMES` order. */
+  tag_names: DeliveryTagName[];
+  collect_amount: number | string | null;
+}
+
+/** A delivery on its page: every field, and its board row's (`customer`, `address`, `due`...). */
+export interface DeliveryView extends DeliveryFields, BoardRow {
+  pharmacy: Pharmacy;
+  created_at: string;
+  assigned_at: string | null;
+}
+
+export type HistoryWhat =
+  | 'created'
+  | 'edited'
+  | 'offered'
+  | 'accepted'
+  | 'assigned'
+  | 'closed'
+  | 'cancelled'
+  | 'money'
+  | 'rx';
+
+export interface HistoryEntry {
+  at: string;
+  what: HistoryWhat;
+  /** The staff member or driver (by name), or "System" for work entered by other means. */
+  who: string;
+  detail?: string;
+}
+
+export interface ProofView {
+  kind: 'signature' | 'photo';
+  outcome: BoardState;
+  /** The name of whoever took the delivery, as the driver entered it. */
+  recipient?: string | null;
+  /** Why it could not be delivered, as the driver entered it. */
+  reason?: string | null;
+  comments: string | null;
+  position: { lat: number; lng: number } | null;
+  /** When the proof reached the backend. */
+  received_at: string;
+  /** `/console/api/proofs/<id>/image`, or null when no image was kept. */
+  image_url: string | null;
+}
+
+export interface MoneyView {
+  type: string;
+  amount: string;
+  comments: string;
+  created_at: string;
+}
+
+export interface RxView {
+  rx_comments: string;
+  meds_comments: string;
+  created_at: string;
+}
+
+export interface DeliveryDetail {
+  delivery: DeliveryView;
+  /** Oldest first. */
+  history: HistoryEntry[];
+  proofs: ProofView[];
+  money: MoneyView[];
+  rx: RxView[];
+}
+
+/** A new delivery, or the whole of an edited one. */
+export interface DeliveryInput {
+  pharmacy_id: number;
+  order_id: string;
+  cus_fname: string;
+  cus_lname: string;
+  cus_address: string;
+  cus_postal: string;
+  cus_city: string;
+  homephonenumber: string;
+  cellnumber: string;
+  comments: string;
+  /** `YYYY-MM-DD`, a real date. */
+  delivery_date: string;
+  tags: DeliveryTagName[];
+  /** A decimal ≥ 0 with at most two places ("12.50"), or null for nothing to collect. */
+  collect_amount: string | null;
+  /** One of the pharmacy's active drivers, or null: the pickup pool. */
+  driver_id: number | null;
+}
+
+export interface DriverRow {
+  id: number;
+  email: string;
+  name: string;
+  active: boolean;
+  /** Deliveries of this driver not yet closed (nor cancelled). */
+  open_deliveries: number;
+}
+
+export interface NewDriverInput {
+  pharmacy_id: number;
+  email: string;
+  name: string;
+}
+
+/** The first password is shown once and never kept in the clear. */
+export interface NewDriverReply {
+  driver: DriverRow;
+  password: string;
+}
+
+export interface PasswordReply {
+  password: string;
+}
