@@ -84,14 +84,11 @@ export class Sessions {
     if (!TOKEN_SHAPE.test(token)) return undefined;
     if (withReadyList && this.store.dialect === 'postgres') {
       const now = this.clock().getTime();
-      const session = await this.store.sessions.findWithReadyReply(
+      return this.store.sessions.liveWithReadyReply(
         hashToken(token),
         new Date(now).toISOString(),
         new Date(now - LAST_USE_RESOLUTION_MS).toISOString(),
       );
-      if (!session || session.revoked_at !== null || now >= session.expiresMs) return undefined;
-      const { driver_id: id, email, name, readyReply } = session;
-      return { id, email, name, readyReply: readyReply ?? undefined };
     }
     const session = await this.store.sessions.find(hashToken(token));
     if (!session || session.revoked_at !== null) return undefined;

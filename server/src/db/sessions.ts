@@ -47,49 +47,38 @@ const TOUCH = new Prepared(2, (db: Kysely<Schema>, id: number, at: string) =>
 );
 
 /**
- * PostgreSQL, in one statement: the session of a token hash (as `BY_HASH`); its use marked at
- * `now` when it is live and was last marked at `touchUpTo` or before; and when it is live, its
- * driver's ready-list reply. Every list request waits for one round trip rather than two.
+ * PostgreSQL, in one statement: the session of a token hash when it is live at `now` (not
+ * ended, not expired), with its driver; its use marked at `now` when it was last marked at
+ * `touchUpTo` or before; and its driver's ready-list reply. Each list request thus waits for
+ * one round trip rather than two.
  */
-const BY_HASH_WITH_READY = new Prepared(
+const LIVE_WITH_READY = new Prepared(
   3,
   (db: Kysely<Schema>, tokenHash: string, now: string, touchUpTo: string) =>
     db
-      .with('found', (db) =>
+      .with('live', (db) =>
         db
           .selectFrom('sessions as s')
           .innerJoin('drivers as d', 'd.id', 's.driver_id')
-          .select([
-            's.id',
-            's.driver_id',
-            's.last_used_at',
-            's.expires_at',
-            's.revoked_at',
-            'd.email',
-            'd.name',
-          ])
-          .where('s.token_hash', '=', tokenHash),
+          .select(['s.id', 's.driver_id', 's.last_used_at', 'd.email', 'd.name'])
+          .where('s.token_hash', '=', tokenHash)
+          .where('s.revoked_at', 'is', null)
+          .where('s.expires_at', '>', now),
       )
       .with('touched', (db) =>
         db
           .updateTable('sessions')
           .set({ last_used_at: now })
-          .where('id', '=', (eb) => eb.selectFrom('found').select('found.id'))
-          .where('revoked_at', 'is', null)
-          .where('expires_at', '>', now)
-          .where('last_used_at', '<=', touchUpTo),
+          .where('id', '=', (eb) =>
+            eb.selectFrom('live').select('live.id').where('live.last_used_at', '<=', touchUpTo),
+          ),
       )
-      .selectFrom('found')
+      .selectFrom('live')
       .select([
-        'found.id',
-        'found.driver_id',
-        'found.last_used_at',
-        'found.expires_at',
-        'found.revoked_at',
-        'found.email',
-        'found.name',
-        sql<string | null>`CASE WHEN found.revoked_at IS NULL AND found.expires_at > ${now}
-          THEN ${postgresReadyReply(sql.ref('found.driver_id'))} END`.as('ready_reply'),
+        'live.driver_id',
+        'live.email',
+        'live.name',
+        postgresReadyReply(sql.ref('live.driver_id')).as('ready_reply'),
       ]),
 );
 
@@ -131,24 +120,19 @@ export class SessionRecords {
   };
 
   /**
-   * PostgreSQL: the session of this token hash, and when it is live at `now`, its driver's
-   * ready-list reply, in one statement that also marks the session's use at `now` when it was
-   * last marked at `touchUpTo` or before (times as ISO 8601 texts).
+   * PostgreSQL: the driver of this token hash's session when it is live at `now`, with the
+   * driver's ready-list reply, in one statement that also marks the session's use at `now` when
+   * it was last marked at `touchUpTo` or before (times as ISO 8601 texts).
    */
-  async findWithReadyReply(
+  async liveWithReadyReply(
     tokenHash: string,
     now: string,
     touchUpTo: string,
-  ): Promise<(Session & { readyReply: string | null }) | undefined> {
-    const row = (await BY_HASH_WITH_READY.run(this.db, this.dialect, tokenHash, now, touchUpTo))[0];
-    if (!row) return undefined;
-    const { ready_reply: readyReply, ...session } = row;
-    return {
-      ...session,
-      lastUsedMs: Date.parse(row.last_used_at),
-      expiresMs: Date.parse(row.expires_at),
-      readyReply,
-    };
+  ): Promise<{ id: number; email: string; name: string; readyReply: string } | undefined> {
+    const row = (await LIVE_WITH_READY.run(this.db, this.dialect, tokenHash, now, touchUpTo))[0];
+    return (
+      row && { id: row.driver_id, email: row.email, name: row.name, readyReply: row.ready_reply }
+    );
   }
 
   async touch(id: number, at: string): Promise<void> {
