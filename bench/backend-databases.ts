@@ -317,18 +317,25 @@ export async function databaseFigures(): Promise<void> {
     );
     for (let round = 1; round <= ROUNDS; round++) {
       const figures = { list: {} as Row, upload: {} as Row };
-      figures.list['plain'] = await rate([plainListPort], listLoad(listBody));
+      // The machine's load moves from second to second: each kind's figures are taken one after
+      // the other, between two of the plain server's, whose mean is the reference.
+      const plainList = () => rate([plainListPort], listLoad(listBody));
+      const plainUpload = () =>
+        rate([plainUploadPort], uploadLoad(head, tail, new SharedArrayBuffer(4)));
+      const firstPlainList = await plainList();
       figures.list['sqlite'] = await rate([sqlitePort], listLoad(listBody));
-      figures.upload['plain'] = await rate([plainUploadPort], {
-        ...uploadLoad(head, tail, new SharedArrayBuffer(4)),
-      });
-      figures.upload['sqlite'] = await rate([sqlitePort], uploadLoad(head, tail, counters.sqlite));
       if (pgPorts.length) {
         figures.list['pg1'] = await rate([pgPorts[0]], listLoad(pgListBody));
         figures.list['pg2'] = await rate(pgPorts, listLoad(pgListBody));
+      }
+      figures.list['plain'] = (firstPlainList + (await plainList())) / 2;
+      const firstPlainUpload = await plainUpload();
+      figures.upload['sqlite'] = await rate([sqlitePort], uploadLoad(head, tail, counters.sqlite));
+      if (pgPorts.length) {
         figures.upload['pg1'] = await rate([pgPorts[0]], uploadLoad(pgHead, pgTail, counters.pg));
         figures.upload['pg2'] = await rate(pgPorts, uploadLoad(pgHead, pgTail, counters.pg));
       }
+      figures.upload['plain'] = (firstPlainUpload + (await plainUpload())) / 2;
       const line = (row: Row) =>
         Object.entries(row)
           .map(([name, value]) => `${name} ${value.toFixed(0)}`)

@@ -119,6 +119,38 @@ describe('sessions', () => {
     assert.equal((await session(token))?.['created_at'], created);
   });
 
+  // The ready list reads its session and marks its use in its own statement on PostgreSQL, the
+  // other commands in statements of their own: both keep the same rule.
+  for (const tag of ['get_allreadyfor_deliveries', 'get_allunassigned_deliveries']) {
+    it(`marks a session's use at most once a second, and never a dead one's (${tag})`, async () => {
+      const use = (token: string) => send(server.app, { tag, user: FIRST.email, token });
+      const lastUse = async (token: string) => (await session(token))?.['last_used_at'];
+
+      const token = await signIn(server.app, FIRST);
+      const signedInAt = await lastUse(token);
+      server.clock.advance(500);
+      assert.equal((await use(token)).statusCode, 200);
+      assert.equal(await lastUse(token), signedInAt, 'less than a second later: not marked');
+      server.clock.advance(1000);
+      const before = server.clock.now().toISOString();
+      assert.equal((await use(token)).statusCode, 200);
+      const marked = String(await lastUse(token));
+      const after = server.clock.now().toISOString();
+      assert.ok(marked >= before && marked <= after, `${marked} not within ${before}..${after}`);
+
+      await send(server.app, { tag: 'logout', token });
+      server.clock.advance(5000);
+      assert.equal((await use(token)).statusCode, 401);
+      assert.equal(await lastUse(token), marked, 'an ended session: not marked');
+
+      const expiring = await signIn(server.app, FIRST);
+      const startedAt = await lastUse(expiring);
+      server.clock.advance(14 * HOUR);
+      assert.equal((await use(expiring)).statusCode, 401);
+      assert.equal(await lastUse(expiring), startedAt, 'an expired session: not marked');
+    });
+  }
+
   it('refuses every missing or dead token with the same 401 and stores nothing', async () => {
     const token = await signIn(server.app, FIRST);
     const revoked = await signIn(server.app, FIRST);

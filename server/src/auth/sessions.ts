@@ -25,6 +25,11 @@ export interface Identity {
   name: string;
 }
 
+/** The driver, and the driver's ready-list reply when it was read with the session. */
+export interface IdentityWithList extends Identity {
+  readyReply?: string;
+}
+
 export interface SessionOptions {
   /** How long a session lasts from its sign-in. */
   sessionHours: number;
@@ -69,9 +74,22 @@ export class Sessions {
     }
   }
 
-  /** The driver of the token's session when it is live (not expired, not ended); marks its use. */
-  async driverOf(token: string): Promise<Identity | undefined> {
+  /**
+   * The driver of the token's session when it is live (not expired, not ended); marks its use.
+   * With `withReadyList` on PostgreSQL, the driver's ready-list reply is read in the same
+   * statement (one round trip); SQLite keeps both reads in memory while nothing changes (see
+   * `ReadCache`), and the list is read after.
+   */
+  async driverOf(token: string, withReadyList = false): Promise<IdentityWithList | undefined> {
     if (!TOKEN_SHAPE.test(token)) return undefined;
+    if (withReadyList && this.store.dialect === 'postgres') {
+      const now = this.clock().getTime();
+      return this.store.sessions.liveWithReadyReply(
+        hashToken(token),
+        new Date(now).toISOString(),
+        new Date(now - LAST_USE_RESOLUTION_MS).toISOString(),
+      );
+    }
     const session = await this.store.sessions.find(hashToken(token));
     if (!session || session.revoked_at !== null) return undefined;
     const now = this.clock().getTime();
@@ -88,10 +106,15 @@ export class Sessions {
    * request is refused (401), unless untokened requests are allowed: then `user` names the driver.
    * An unknown driver gets the same 401 as a bad token. `user` is read only after the token
    * has been judged, so that a request without a valid session learns nothing from its fields.
+   * `withReadyList`: see `driverOf`.
    */
-  async identify(token: string | undefined, readUser: () => string | undefined): Promise<Identity> {
+  async identify(
+    token: string | undefined,
+    readUser: () => string | undefined,
+    withReadyList = false,
+  ): Promise<IdentityWithList> {
     if (token) {
-      const driver = await this.driverOf(token);
+      const driver = await this.driverOf(token, withReadyList);
       if (!driver) throw notSignedIn();
       const user = readUser();
       if (user !== undefined && emailKey(user) !== emailKey(driver.email)) {

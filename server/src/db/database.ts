@@ -1,5 +1,6 @@
-import { Kysely, PostgresDialect, type LogEvent } from 'kysely';
+import { Kysely, type LogEvent } from 'kysely';
 import pg from 'pg';
+import { BackendPostgresDialect, splitConnections, type ConnectionSettings } from './postgres';
 import type { Schema } from './schema';
 import { BackendSqliteDialect } from './sqlite';
 
@@ -31,10 +32,9 @@ export interface Database {
 const INT8 = 20;
 
 /** PostgreSQL connections: counts (int8) read as numbers, as SQLite gives them. */
-function postgresPool(url: string, size: number): pg.Pool {
-  const pool = new pg.Pool({
+function postgresSettings(url: string): ConnectionSettings {
+  return {
     connectionString: url,
-    max: size,
     connectionTimeoutMillis: 5000,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -42,21 +42,18 @@ function postgresPool(url: string, size: number): pg.Pool {
           ? (text: string) => Number(text)
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
-  });
-  // A connection that the server drops (a restart, a fail-over) reports it as an 'error' event,
-  // which unhandled would end the process: the query under way fails (and its request with a
-  // 503), the pool drops the connection, and the next query opens a new one.
-  pool.on('error', () => undefined);
-  pool.on('connect', (client) => client.on('error', () => undefined));
-  return pool;
+  };
 }
 
 export function openDatabase(target: DatabaseTarget): Database {
   const { onQuery } = target;
   const log = onQuery && ((event: LogEvent) => onQuery(event.query.sql));
   if (target.url) {
-    const pool = postgresPool(target.url, target.poolSize ?? DEFAULT_POOL_SIZE);
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log });
+    const dialect = new BackendPostgresDialect(
+      postgresSettings(target.url),
+      splitConnections(target.poolSize ?? DEFAULT_POOL_SIZE),
+    );
+    const db = new Kysely<Schema>({ dialect, log });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   const sqlite = new BackendSqliteDialect(target.file ?? ':memory:');

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { DELIVERY_TEXT_FIELDS, type DeliveryItem } from '../../../wire/contract';
 import type { Dialect } from './database';
 import { Prepared } from './prepared';
@@ -158,16 +158,19 @@ const READY_SQLITE = new Prepared(1, (db: Kysely<Schema>, driverId: number) =>
     .orderBy('id'),
 );
 
-/** The ready-list reply as one text, written by PostgreSQL. */
-const READY_POSTGRES = new Prepared(1, (db: Kysely<Schema>, driverId: number) => ({
-  compile: () =>
-    sql<{ reply: string }>`SELECT '{"items":[' || COALESCE(string_agg(row_to_json(item)::text, ','
-        ORDER BY d.position, d.id), '') || ']}' AS reply
-      FROM deliveries d, ${POSTGRES_ITEM}
-      WHERE d.driver_id = ${driverId} AND d.status = 'READY' AND d.cancelled_at IS NULL`.compile(
-      db,
-    ),
-}));
+/**
+ * The ready-list reply of a driver (a value, or a column of an outer query) as one text, written
+ * by PostgreSQL.
+ */
+export const postgresReadyReply = (driverId: number | RawBuilder<number>) =>
+  sql<string>`(SELECT '{"items":[' || COALESCE(string_agg(row_to_json(item)::text, ','
+      ORDER BY d.position, d.id), '') || ']}'
+    FROM deliveries d, ${POSTGRES_ITEM}
+    WHERE d.driver_id = ${driverId} AND d.status = 'READY' AND d.cancelled_at IS NULL)`;
+
+const READY_POSTGRES = new Prepared(1, (db: Kysely<Schema>, driverId: number) =>
+  db.selectNoFrom(postgresReadyReply(driverId).as('reply')),
+);
 
 /** Deliveries, with their offers, acceptances, money and Rx records and uploads. */
 export class Deliveries {

@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import type { Dialect } from './database';
+import { allowPipelining } from './postgres';
 import type { Schema } from './schema';
 
 const SLOT = Symbol('parameter slot');
@@ -13,7 +14,8 @@ const isSlot = (value: unknown): value is Slot =>
 /**
  * A query built and compiled once per dialect, then run with new values bound in the places of
  * its arguments: building and compiling a query costs more than running a short one, on the
- * requests that every screen of the app makes. Each argument must be bound once, as one value.
+ * requests that every screen of the app makes. Each argument must be bound (once or more), each
+ * time as one value.
  */
 export class Prepared<A extends unknown[], R> {
   private readonly compiled = new Map<Dialect, { query: CompiledQuery<R>; slots: number[] }>();
@@ -29,9 +31,10 @@ export class Prepared<A extends unknown[], R> {
       const slots = Array.from({ length: this.arity }, (_, i): Slot => ({ [SLOT]: i }));
       const query = this.build(db, ...(slots as unknown as A)).compile();
       const found = query.parameters.map((value) => (isSlot(value) ? value[SLOT] : -1));
-      if (found.filter((slot) => slot >= 0).length !== this.arity) {
-        throw new Error('Each argument of a prepared query must be bound once');
+      if (slots.some((_, i) => !found.includes(i))) {
+        throw new Error('Each argument of a prepared query must be bound');
       }
+      if (dialect === 'postgres') allowPipelining(query.sql);
       entry = { query, slots: found };
       this.compiled.set(dialect, entry);
     }

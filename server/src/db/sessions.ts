@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { postgresReadyReply } from './deliveries';
 import type { Dialect } from './database';
 import { Prepared } from './prepared';
 import type { ReadCache } from './read-cache';
@@ -45,6 +46,42 @@ const TOUCH = new Prepared(2, (db: Kysely<Schema>, id: number, at: string) =>
   db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', id),
 );
 
+/**
+ * PostgreSQL, in one statement: the session of a token hash when it is live at `now` (not
+ * ended, not expired), with its driver; its use marked at `now` when it was last marked at
+ * `touchUpTo` or before; and its driver's ready-list reply. Each list request thus waits for
+ * one round trip rather than two.
+ */
+const LIVE_WITH_READY = new Prepared(
+  3,
+  (db: Kysely<Schema>, tokenHash: string, now: string, touchUpTo: string) =>
+    db
+      .with('live', (db) =>
+        db
+          .selectFrom('sessions as s')
+          .innerJoin('drivers as d', 'd.id', 's.driver_id')
+          .select(['s.id', 's.driver_id', 's.last_used_at', 'd.email', 'd.name'])
+          .where('s.token_hash', '=', tokenHash)
+          .where('s.revoked_at', 'is', null)
+          .where('s.expires_at', '>', now),
+      )
+      .with('touched', (db) =>
+        db
+          .updateTable('sessions')
+          .set({ last_used_at: now })
+          .where('id', '=', (eb) =>
+            eb.selectFrom('live').select('live.id').where('live.last_used_at', '<=', touchUpTo),
+          ),
+      )
+      .selectFrom('live')
+      .select([
+        'live.driver_id',
+        'live.email',
+        'live.name',
+        postgresReadyReply(sql.ref('live.driver_id')).as('ready_reply'),
+      ]),
+);
+
 export class SessionRecords {
   constructor(
     private readonly db: Kysely<Schema>,
@@ -81,6 +118,22 @@ export class SessionRecords {
       expiresMs: Date.parse(row.expires_at),
     };
   };
+
+  /**
+   * PostgreSQL: the driver of this token hash's session when it is live at `now`, with the
+   * driver's ready-list reply, in one statement that also marks the session's use at `now` when
+   * it was last marked at `touchUpTo` or before (times as ISO 8601 texts).
+   */
+  async liveWithReadyReply(
+    tokenHash: string,
+    now: string,
+    touchUpTo: string,
+  ): Promise<{ id: number; email: string; name: string; readyReply: string } | undefined> {
+    const row = (await LIVE_WITH_READY.run(this.db, this.dialect, tokenHash, now, touchUpTo))[0];
+    return (
+      row && { id: row.driver_id, email: row.email, name: row.name, readyReply: row.ready_reply }
+    );
+  }
 
   async touch(id: number, at: string): Promise<void> {
     await TOUCH.run(this.db, this.dialect, id, at);

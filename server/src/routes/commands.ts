@@ -98,9 +98,13 @@ const COMMANDS = new Map<CommandTag, Command>([
   [
     'get_allreadyfor_deliveries',
     async (form, context) => {
-      const driver = await driverOf(form, context);
+      const driver = await context.sessions.identify(
+        form.optional(TOKEN),
+        () => form.optional('user'),
+        true,
+      );
       form.of('get_allreadyfor_deliveries');
-      return new JsonText(await readyList(context.store, driver.id));
+      return new JsonText(driver.readyReply ?? (await readyList(context.store, driver.id)));
     },
   ],
   [

@@ -1,0 +1,300 @@
+import {
+  AbortedTransactionError,
+  CompiledQuery,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  type DatabaseConnection,
+  type DatabaseIntrospector,
+  type Dialect,
+  type DialectAdapter,
+  type Driver,
+  type Kysely,
+  type QueryCompiler,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely';
+import pg from 'pg';
+
+/** Statements named (so that PostgreSQL parses and plans them once per connection) at most. */
+const MAX_NAMED = 500;
+const NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i;
+
+/**
+ * The names of the statements run, one per SQL text: a named statement is parsed once per
+ * connection and its plan kept there, where an unnamed one is parsed and planned on every run.
+ */
+class StatementNames {
+  private readonly names = new Map<string, string>();
+
+  of(sql: string): string | undefined {
+    let name = this.names.get(sql);
+    if (name === undefined && this.names.size < MAX_NAMED && NAMEABLE.test(sql)) {
+      name = `rx${this.names.size}`;
+      this.names.set(sql, name);
+    }
+    return name;
+  }
+}
+
+/** What `pg` needs to open a connection (the pool's settings: address, time-out, type parsers). */
+export type ConnectionSettings = pg.ClientConfig;
+
+/**
+ * One connection in pipeline mode, shared by the statements that may run on it (see
+ * `allowPipelining`) outside transactions: each is written as soon as it is asked for, without
+ * waiting for the answers to those before it, and runs as a transaction of its own. Many requests' statements thus travel in few socket writes
+ * and reads, and the server process behind the connection stays busy rather than being woken
+ * for each one. A connection that fails (the server restarted, the network broke) fails the
+ * statements under way on it and is opened anew by the next one.
+ */
+class Pipe {
+  private client?: pg.Client;
+  private opening?: Promise<pg.Client>;
+  /** Statements sent and not yet answered. */
+  pending = 0;
+  private holding = false;
+
+  constructor(private readonly settings: ConnectionSettings) {}
+
+  async query(config: pg.QueryConfig): Promise<pg.QueryResult> {
+    this.pending++;
+    try {
+      const client = this.client ?? (await (this.opening ??= this.open()));
+      this.holdWrites(client);
+      return await client.query(config);
+    } finally {
+      this.pending--;
+    }
+  }
+
+  /**
+   * Holds the connection's writes until the end of this turn of the event loop, so that the
+   * statements of all the requests read in it leave in one socket write: a write costs more
+   * than the statement it carries.
+   */
+  private holdWrites(client: pg.Client): void {
+    if (this.holding) return;
+    const { stream } = client.connection;
+    this.holding = true;
+    stream.cork();
+    setImmediate(() => {
+      this.holding = false;
+      stream.uncork();
+    });
+  }
+
+  private async open(): Promise<pg.Client> {
+    const client = new pg.Client({ ...this.settings, pipeline: true });
+    const drop = () => {
+      if (this.client === client) this.client = undefined;
+    };
+    // As with the pool: a dropped connection fails its statements (and their requests, with a
+    // 503) rather than ending the process.
+    client.on('error', drop);
+    client.on('end', drop);
+    try {
+      await client.connect();
+      this.client = client;
+      return client;
+    } catch (err) {
+      void client.end().catch(() => undefined);
+      throw err;
+    } finally {
+      this.opening = undefined;
+    }
+  }
+
+  async close(): Promise<void> {
+    const client = this.client ?? (await this.opening?.catch(() => undefined));
+    this.client = undefined;
+    await client?.end();
+  }
+}
+
+function resultOf<R>(result: pg.QueryResult): QueryResult<R> {
+  const { command, rowCount, rows } = result;
+  if (command === 'ROLLBACK' || command === 'COMMIT') {
+    return { rows: [{ command } as R] };
+  }
+  return {
+    numAffectedRows:
+      command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE'
+        ? BigInt(rowCount ?? 0)
+        : undefined,
+    rows: (rows ?? []) as R[],
+  };
+}
+
+/** The SQL texts that may run on a shared pipelined connection (see `allowPipelining`). */
+const pipelineable = new Set<string>();
+
+/**
+ * Lets a statement run on a shared pipelined connection whenever it runs outside a transaction
+ * (and outside Kysely's `connection()`): it must be one statement that leaves nothing behind on
+ * its connection (no setting, lock, cursor or temporary table). `Prepared` marks its statements.
+ */
+export function allowPipelining(sql: string): void {
+  if (pipelineable.size < MAX_NAMED) pipelineable.add(sql);
+}
+
+/**
+ * A connection as Kysely asks for one: for one statement, a transaction, or a session of
+ * `connection()`. A statement marked with `allowPipelining` goes to a shared pipelined
+ * connection while this one holds none of its own; any other takes a connection of the pool,
+ * which it keeps (for the statements after it, on the same session) until it is released.
+ */
+class PostgresConnection implements DatabaseConnection {
+  private client?: pg.PoolClient;
+  private claiming?: Promise<pg.PoolClient>;
+  discard = false;
+
+  constructor(
+    private readonly driver: PostgresDriver,
+    private readonly pool: pg.Pool,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const config: pg.QueryConfig = {
+      text: query.sql,
+      values: query.parameters as unknown[],
+      name: this.driver.names.of(query.sql),
+    };
+    const result =
+      !this.client && !this.claiming && pipelineable.has(query.sql)
+        ? await this.driver.pipe(config)
+        : await (await this.own()).query(config);
+    return resultOf<R>(result);
+  }
+
+  private async own(): Promise<pg.PoolClient> {
+    if (this.client) return this.client;
+    try {
+      this.client = await (this.claiming ??= this.pool.connect());
+      return this.client;
+    } finally {
+      this.claiming = undefined;
+    }
+  }
+
+  release(): void {
+    this.client?.release(this.discard);
+    this.client = undefined;
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('Streaming is not used with PostgreSQL');
+  }
+}
+
+export interface PostgresOptions {
+  /** Connections at most: the pipelined ones and the pool's together. */
+  size: number;
+  /** Pipelined connections (see `Pipe`) among them; the rest are the pool's. */
+  pipelined: number;
+}
+
+/** The connections of the pipelines and the pool for a size (at least one for transactions). */
+export function splitConnections(size: number): PostgresOptions {
+  return { size, pipelined: Math.min(4, Math.floor(size / 2)) };
+}
+
+class PostgresDriver implements Driver {
+  readonly names = new StatementNames();
+  private readonly pipes: Pipe[];
+  private readonly pool: pg.Pool;
+
+  constructor(settings: ConnectionSettings, options: PostgresOptions) {
+    this.pipes = Array.from({ length: options.pipelined }, () => new Pipe(settings));
+    this.pool = new pg.Pool({ ...settings, max: Math.max(1, options.size - options.pipelined) });
+    // A connection that the server drops (a restart, a fail-over) reports it as an 'error'
+    // event, which unhandled would end the process: the query under way fails (and its request
+    // with a 503), the pool drops the connection, and the next query opens a new one.
+    this.pool.on('error', () => undefined);
+    this.pool.on('connect', (client) => client.on('error', () => undefined));
+  }
+
+  /** Runs a statement on the least busy pipe (on the pool when there are none). */
+  pipe(config: pg.QueryConfig): Promise<pg.QueryResult> {
+    if (this.pipes.length === 0) return this.pool.query(config);
+    let best = this.pipes[0];
+    for (const pipe of this.pipes) if (pipe.pending < best.pending) best = pipe;
+    return best.query(config);
+  }
+
+  async init(): Promise<void> {
+    // Connections are opened as statements need them.
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new PostgresConnection(this, this.pool);
+  }
+
+  async beginTransaction(
+    connection: PostgresConnection,
+    settings: TransactionSettings,
+  ): Promise<void> {
+    let begin = 'begin';
+    if (settings.isolationLevel || settings.accessMode) {
+      begin = 'start transaction';
+      if (settings.isolationLevel) begin += ` isolation level ${settings.isolationLevel}`;
+      if (settings.accessMode) begin += ` ${settings.accessMode}`;
+    }
+    await connection.executeQuery(CompiledQuery.raw(begin));
+  }
+
+  async commitTransaction(connection: PostgresConnection): Promise<void> {
+    const { rows } = await connection.executeQuery<{ command: string }>(
+      CompiledQuery.raw('commit'),
+    );
+    // PostgreSQL answers COMMIT with ROLLBACK when an earlier statement failed the transaction.
+    if (rows[0]?.command === 'ROLLBACK') throw new AbortedTransactionError();
+  }
+
+  async rollbackTransaction(connection: PostgresConnection): Promise<void> {
+    try {
+      await connection.executeQuery(CompiledQuery.raw('rollback'));
+    } catch (err) {
+      connection.discard = true;
+      throw err;
+    }
+  }
+
+  async releaseConnection(connection: PostgresConnection): Promise<void> {
+    connection.release();
+  }
+
+  async destroy(): Promise<void> {
+    await Promise.all(this.pipes.map((pipe) => pipe.close()));
+    await this.pool.end();
+  }
+}
+
+/**
+ * Kysely's PostgreSQL dialect over `pg`, with a driver of its own: statements outside
+ * transactions share a few pipelined connections, transactions take a connection of a pool,
+ * and every statement is named, so that each connection parses and plans it once.
+ */
+export class BackendPostgresDialect implements Dialect {
+  constructor(
+    private readonly settings: ConnectionSettings,
+    private readonly options: PostgresOptions,
+  ) {}
+
+  createDriver(): Driver {
+    return new PostgresDriver(this.settings, this.options);
+  }
+
+  createQueryCompiler(): QueryCompiler {
+    return new PostgresQueryCompiler();
+  }
+
+  createAdapter(): DialectAdapter {
+    return new PostgresAdapter();
+  }
+
+  createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new PostgresIntrospector(db);
+  }
+}
