@@ -45,7 +45,8 @@ describe('an SQLite database of the build before the migrator', () => {
         assert.equal(await schemaIsCurrent(database), true);
         assert.deepEqual(
           await rows({ database }, sql`SELECT * FROM deliveries ORDER BY id`),
-          deliveries,
+          // Later steps add the coordinates, which these orders have none of yet.
+          deliveries.map((row) => ({ ...(row as object), cus_lat: null, cus_lng: null })),
         );
         assert.deepEqual(await rows({ database }, sql`SELECT * FROM sessions`), sessions);
         const tables = await rows<{ name: string }>(
