@@ -74,7 +74,7 @@ describe('HomePage', () => {
   let queryParams: BehaviorSubject<Params>;
   let actions: Record<'presentActionSheet' | 'CollectMoneyModal', ReturnType<typeof vi.fn>>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     readyList = new BehaviorSubject<Delivery>({});
     subscriptions = 0;
     list = {
@@ -110,6 +110,8 @@ describe('HomePage', () => {
     TestBed.overrideComponent(HomePage, {
       set: { providers: [{ provide: DeliveryActions, useValue: actions }] },
     });
+    // The reorder list is a deferred block: its code is loaded before the screen is made.
+    await TestBed.compileComponents();
     fixture = TestBed.createComponent(HomePage);
     page = fixture.componentInstance;
   });
@@ -283,7 +285,7 @@ describe('HomePage on the list service', () => {
   let http: HttpTestingController;
   let presentActionSheet: ReturnType<typeof vi.fn>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     presentActionSheet = vi.fn().mockResolvedValue(undefined);
     const preferences = FakePreferences.with({ uid: 'driver@rxdriver.test' });
     TestBed.configureTestingModule({
@@ -309,6 +311,8 @@ describe('HomePage on the list service', () => {
     TestBed.overrideComponent(HomePage, {
       set: { providers: [{ provide: DeliveryActions, useValue: { presentActionSheet } }] },
     });
+    // The reorder list is a deferred block: its code is loaded before the screen is made.
+    await TestBed.compileComponents();
     fixture = TestBed.createComponent(HomePage);
     http = TestBed.inject(HttpTestingController);
   });

@@ -1,6 +1,6 @@
-import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { DatePipe } from '@angular/common';
-import { Component, OnDestroy, computed, inject } from '@angular/core';
+import { CdkScrollable, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { DatePipe, DecimalPipe } from '@angular/common';
+import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -27,6 +27,11 @@ import { DeliveryFilterPipe } from '../delivery-filter';
 import { DeliveryListScreen } from '../list/delivery-list-screen';
 import { DeliveryActions } from './delivery-actions';
 import { WaitingLastPipe } from './waiting-last.pipe';
+import { inStopOrder } from '../stop-order/stop-order';
+import { StopOrderService } from '../stop-order/stop-order.service';
+import { RouteOptimiserService, idsOf } from '../stop-order/route-optimiser.service';
+import type { StopMove } from '../stop-order/stop-move';
+import { StopReorderListComponent } from '../stop-order/stop-reorder-list.component';
 
 /**
  * The DELIVERIES tab: the deliveries ready to go out with the signed-in driver, one card each.
@@ -38,7 +43,9 @@ import { WaitingLastPipe } from './waiting-last.pipe';
   styleUrl: './home.page.scss',
   imports: [
     DatePipe,
+    DecimalPipe,
     FormsModule,
+    CdkScrollable,
     CdkVirtualScrollViewport,
     CdkVirtualForOf,
     MeasuredRowsVirtualScroll,
@@ -46,6 +53,7 @@ import { WaitingLastPipe } from './waiting-last.pipe';
     DeliveryFilterPipe,
     WaitingLastPipe,
     DeliveryCardComponent,
+    StopReorderListComponent,
     IonHeader,
     IonToolbar,
     IonSearchbar,
@@ -62,6 +70,8 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
   private readonly outbox = inject(OutboxService);
   private readonly global = inject(GlobalService);
   private readonly modalCtrl = inject(ModalController);
+  private readonly stopOrder = inject(StopOrderService);
+  private readonly optimiser = inject(RouteOptimiserService);
 
   deliverySub?: Subscription;
 
@@ -73,6 +83,30 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
   protected readonly waitingOrders = this.outbox.proofWaitingOrders;
   /** How many of the driver's records and proofs are still on the phone. */
   protected readonly outboxCount = computed(() => this.outbox.items().length);
+
+  /** The list in the driver's own order (the backend's while the driver has set none). */
+  protected readonly orderedItems = computed(() =>
+    inStopOrder(this.delivery.items, this.stopOrder.order()),
+  );
+  /** The stops still to make, in order: those whose proof waits to be sent are done. */
+  protected readonly openStops = computed(() => {
+    const waiting = this.waitingOrders();
+    return (this.orderedItems() ?? []).filter((item) => !waiting.has(this.orderIdOf(item)));
+  });
+  /** How many of the first open stops the driver pinned in place. */
+  protected readonly pinnedCount = computed(() =>
+    this.stopOrder.pinnedWithin(idsOf(this.openStops())),
+  );
+  protected readonly pinnedIds = computed(
+    () => new Set(idsOf(this.openStops().slice(0, this.pinnedCount()))),
+  );
+  /** Whether the driver is reordering the stops (drag handles and move buttons on show). */
+  protected readonly reordering = signal(false);
+  /** "Return to pharmacy": the optimised route ends where it started. */
+  protected readonly returnToPharmacy = signal(false);
+  protected readonly optimising = this.optimiser.running;
+  /** The optimised route's figures, until undone or dismissed. */
+  protected readonly route = this.optimiser.route;
 
   constructor() {
     super();
@@ -110,6 +144,47 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
 
   protected orderIdOf(item: DeliveryItem): string {
     return orderIdText(item.orderid);
+  }
+
+  protected startReorder(): void {
+    this.optimiser.dismiss();
+    this.reordering.set(true);
+  }
+
+  /** "Done": the order as the driver left it is kept (each move was kept as it was made). */
+  protected finishReorder(): void {
+    this.reordering.set(false);
+  }
+
+  protected moveStop({ from, to }: StopMove): void {
+    this.stopOrder.move(idsOf(this.openStops()), from, to);
+  }
+
+  protected unpinAll(): void {
+    this.stopOrder.unpinAll();
+  }
+
+  protected optimise(): void {
+    this.optimiser
+      .optimise(this.openStops(), this.pinnedCount(), this.returnToPharmacy())
+      .catch((err: unknown) => {
+        console.error('Could not optimise the route', err instanceof Error ? err.name : '');
+        this.global.errorToast('The route could not be worked out. Please try again.');
+      });
+  }
+
+  protected undoRoute(): void {
+    this.optimiser.undo();
+  }
+
+  protected dismissRoute(): void {
+    this.optimiser.dismiss();
+  }
+
+  /** "Wei Chen, Émilie Roy (2)": the stops left at the end for want of a position. */
+  protected unlocatedText(stops: readonly DeliveryItem[]): string {
+    const names = stops.map((item) => customerName(item) || `Order ${this.orderIdOf(item)}`);
+    return `${names.join(', ')} (${stops.length})`;
   }
 
   /** The short list of what waits to be sent, with "Send now" and, for refused items, "Dismiss". */
