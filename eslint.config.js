@@ -90,6 +90,30 @@ module.exports = defineConfig([
     rules: {},
   },
   {
+    // The route solver runs in the phone's Web Worker as well as in Node: its core imports no
+    // Node module and nothing of the app or the backend. The command line and tests are Node's.
+    files: ['solver/**/*.ts'],
+    ignores: ['solver/cli.ts', 'solver/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(node:|fs$|path$|os$|child_process$|process$)',
+              message: 'The solver runs in a Web Worker too: no Node modules outside cli.ts.',
+            },
+            {
+              regex: '(^|/)(src|server)/',
+              message:
+                'The solver stands alone: the app and the backend import it, not the reverse.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['e2e/**/*.ts', 'server/**/*.ts', '*.ts', 'scripts/**/*'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
     rules: {

@@ -7,7 +7,8 @@
 // `npm run bench`. It builds the production app (BENCH_SKIP_BUILD=1 reuses dist/bench), serves
 // it with brotli on 127.0.0.1, answers the backend's commands itself through Playwright's
 // `route`, and drives Debian's Chromium (CHROME_PATH, or `chromium` on PATH) at a phone's
-// viewport. BENCH_ONLY=start,lists,upload,storage,lighthouse,throttled,node picks parts. It prints
+// viewport. BENCH_ONLY=start,lists,upload,storage,lighthouse,throttled,route,node picks parts
+// (route: the route solver in Node, bench/route.ts; it needs no build). It prints
 // figures; it asserts nothing, but exits non-zero when a goal is missed and BENCH_STRICT=1 is set.
 /* eslint-disable @typescript-eslint/no-explicit-any -- the probes' state lives on `window` */
 import { execFileSync, execSync, spawn, spawnSync } from 'node:child_process';
@@ -35,6 +36,7 @@ import * as sass from 'sass';
 
 import { COMMAND_PATH } from '../wire/contract';
 import { deliveries } from './deliveries';
+import { routeFigures } from './route';
 import { serveStatic } from './serve';
 import { storageFigures } from './storage';
 
@@ -43,7 +45,9 @@ const BACKEND = 'https://delivery.rxdriver.example';
 const VIEWPORT = { width: 390, height: 844 };
 const DRIVER = { email: 'bench@rxdriver.test', password: 'bench-password' };
 const only = new Set(
-  (process.env['BENCH_ONLY'] ?? 'start,lists,upload,storage,lighthouse,throttled,node').split(','),
+  (process.env['BENCH_ONLY'] ?? 'start,lists,upload,storage,lighthouse,throttled,route,node').split(
+    ',',
+  ),
 );
 
 // ---------------------------------------------------------------------------------------------
@@ -56,6 +60,8 @@ interface Row {
   unit: string;
   /** Met when `app` (or the ratio, when `ratio` is set) is at most `max` and at least `min`. */
   goal?: { max?: number; min?: number; ratio?: boolean; text: string };
+  /** Decimals of the ratio (2 unless set). */
+  ratioDigits?: number;
 }
 const rows: Row[] = [];
 
@@ -81,7 +87,7 @@ function line(row: Row): string {
     row.reference === undefined
       ? ''.padStart(14)
       : `${fmt(row.reference)} ${row.unit}`.padStart(14),
-    ratio === undefined ? ''.padStart(8) : `${ratio.toFixed(2)}×`.padStart(8),
+    ratio === undefined ? ''.padStart(8) : `${ratio.toFixed(row.ratioDigits ?? 2)}×`.padStart(8),
     ' ' + verdict,
   ].join(' ');
 }
@@ -829,7 +835,38 @@ function runToEnd(
 
 // ---------------------------------------------------------------------------------------------
 
+/** The parts measured in a browser, on the production build. */
+const BROWSER_PARTS = ['start', 'lists', 'upload', 'storage', 'lighthouse', 'throttled'];
+
+/** The column heads of the figures. */
+function printHeader(): void {
+  console.log(
+    `${'figure'.padEnd(52)} ${'app'.padStart(14)} ${'reference'.padStart(14)} ${'ratio'.padStart(8)}`,
+  );
+}
+
 async function main(): Promise<void> {
+  if (BROWSER_PARTS.some((part) => only.has(part))) await browserFigures();
+  else printHeader();
+  if (only.has('route')) routeFigures(root, report);
+  console.log('\nSummary\n' + rows.map(line).join('\n'));
+  if (only.has('node')) {
+    for (const file of ['bench/lists.bench.ts', 'bench/backend.bench.ts']) {
+      if (existsSync(join(root, file))) {
+        console.log(`\n${file}`);
+        spawnSync(process.execPath, ['--import', 'tsx', join(root, file)], {
+          cwd: root,
+          stdio: 'inherit',
+        });
+      }
+    }
+  }
+  const missed = rows.filter((row) => line(row).includes('MISSED'));
+  if (missed.length && process.env['BENCH_STRICT']) process.exitCode = 1;
+}
+
+/** Builds and serves the production app, and measures it in Chromium. */
+async function browserFigures(): Promise<void> {
   const out = join(root, 'dist/bench');
   if (!process.env['BENCH_SKIP_BUILD']) {
     execFileSync(
@@ -842,9 +879,7 @@ async function main(): Promise<void> {
   const browserDir = join(out, 'browser');
   const server = await serveStatic(browserDir, referenceFolder(browserDir));
   console.log(`\nServing ${browserDir} at ${server.origin}\n`);
-  console.log(
-    `${'figure'.padEnd(52)} ${'app'.padStart(14)} ${'reference'.padStart(14)} ${'ratio'.padStart(8)}`,
-  );
+  printHeader();
   try {
     if (only.has('start')) {
       const weight = initialScripts(browserDir);
@@ -897,20 +932,6 @@ async function main(): Promise<void> {
   } finally {
     await server.close();
   }
-  console.log('\nSummary\n' + rows.map(line).join('\n'));
-  if (only.has('node')) {
-    for (const file of ['bench/lists.bench.ts', 'bench/backend.bench.ts']) {
-      if (existsSync(join(root, file))) {
-        console.log(`\n${file}`);
-        spawnSync(process.execPath, ['--import', 'tsx', join(root, file)], {
-          cwd: root,
-          stdio: 'inherit',
-        });
-      }
-    }
-  }
-  const missed = rows.filter((row) => line(row).includes('MISSED'));
-  if (missed.length && process.env['BENCH_STRICT']) process.exitCode = 1;
 }
 
 main().catch((err) => {

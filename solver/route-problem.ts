@@ -23,7 +23,8 @@ export interface RouteProblem {
   tier?: ArrayLike<number>;
   /**
    * Soft: cost added per place later in the order a stop is visited (0: none), for "Urgent" and
-   * fridge items. Penalty of stop i = earliness[i] × (its position after the start/pinned prefix).
+   * fridge items. Penalty of stop i = earliness[i] × (its position after the start/pinned prefix),
+   * counted from 0: the first stop after the prefix costs nothing, the next earliness[i] × 1.
    */
   earliness?: ArrayLike<number>;
   /** Time budget in milliseconds for the heuristic (default 1000). */

@@ -1,0 +1,152 @@
+import { now } from './clock';
+import type { FreeStops } from './free-stops';
+import type { Tour } from './tour';
+
+/** Moves that improve the objective by less than this (relative) are rounding, not gains. */
+const EPSILON = 1e-9;
+
+/**
+ * Descent by 2-opt and Or-opt (segments of 1 to 3 stops, either way round) on a {@link Tour},
+ * with neighbour lists and don't-look bits: only the stops in the queue are looked at, each
+ * tries the moves that give it an edge to one of its nearest stops (or to the anchor, or to the
+ * front of its tier when places cost something), takes the best improving one, and puts the
+ * stops at the changed edges back in the queue. Stops when the queue is empty (a local optimum)
+ * or at the deadline.
+ */
+export class LocalSearch {
+  private readonly queue: Int32Array;
+  private readonly queued: Uint8Array;
+  private head = 0;
+  private count = 0;
+  private readonly tierStart = new Map<number, number>();
+
+  // The best move found by the current `improve`: its kind (0 none, 1 2-opt, 2 Or-opt), change
+  // in objective, and places.
+  private kind = 0;
+  private best = 0;
+  private bi = 0;
+  private bj = 0;
+  private bp = 0;
+  private bReversed = false;
+
+  constructor(
+    private readonly free: FreeStops,
+    private readonly tour: Tour,
+    private readonly neighbours: { k: number; list: Int32Array },
+  ) {
+    this.queue = new Int32Array(free.m);
+    this.queued = new Uint8Array(free.m);
+    // Tiers keep their places in every feasible order: the first place of each is fixed.
+    for (let p = tour.m; p >= 1; p--) this.tierStart.set(free.tier[tour.seq[p]], p);
+  }
+
+  /** Puts a free node in the queue (the anchor and nodes already there are skipped). */
+  wake(node: number): void {
+    if (node >= this.free.m || this.queued[node]) return;
+    this.queued[node] = 1;
+    this.queue[(this.head + this.count) % this.free.m] = node;
+    this.count++;
+  }
+
+  wakeAll(): void {
+    for (let p = 1; p <= this.tour.m; p++) this.wake(this.tour.seq[p]);
+  }
+
+  /** Runs until no queued stop has an improving move, or until `deadline`; false when cut short. */
+  run(deadline: number): boolean {
+    let steps = 0;
+    while (this.count > 0) {
+      if ((++steps & 15) === 0 && now() >= deadline) return false;
+      const node = this.queue[this.head];
+      this.head = (this.head + 1) % this.free.m;
+      this.count--;
+      this.queued[node] = 0;
+      if (this.improve(node)) this.wake(node);
+    }
+    return true;
+  }
+
+  /** Applies the best improving move around `node`, if there is one. */
+  private improve(node: number): boolean {
+    const { tour } = this;
+    const { seq, pos, m } = tour;
+    const { k, list } = this.neighbours;
+    this.best = -EPSILON * Math.max(1, Math.abs(tour.objective()));
+    this.kind = 0;
+
+    const at = pos[node];
+    const row = node * k;
+    for (let t = 0; t < k; t++) {
+      const other = pos[list[row + t]];
+      this.tryTwoOpt(at + 1, other);
+      this.tryTwoOpt(other + 1, at);
+      this.tryTwoOpt(at, other - 1);
+      this.tryTwoOpt(other, at - 1);
+    }
+    this.tryTwoOpt(1, at);
+    this.tryTwoOpt(at, m);
+
+    const ordered = this.free.hasTiers || this.free.hasEarliness;
+    for (let length = 1; length <= 3; length++) {
+      for (let end = 0; end < (length === 1 ? 1 : 2); end++) {
+        const i = end === 0 ? at : at - length + 1;
+        const j = i + length - 1;
+        if (i < 1 || j > m) continue;
+        const s = seq[i];
+        const e = seq[j];
+        for (let t = 0; t < k; t++) {
+          const nearS = pos[list[s * k + t]];
+          this.tryOrOpt(i, j, nearS, false);
+          this.tryOrOpt(i, j, nearS - 1, true);
+          const nearE = pos[list[e * k + t]];
+          this.tryOrOpt(i, j, nearE - 1, false);
+          this.tryOrOpt(i, j, nearE, true);
+        }
+        this.tryOrOpt(i, j, 0, false);
+        this.tryOrOpt(i, j, 0, true);
+        this.tryOrOpt(i, j, m, false);
+        this.tryOrOpt(i, j, m, true);
+        if (ordered) {
+          const front = this.tierStart.get(this.free.tier[s])! - 1;
+          this.tryOrOpt(i, j, front, false);
+          this.tryOrOpt(i, j, front, true);
+        }
+      }
+    }
+
+    const { kind, bi, bj, bp } = this;
+    if (kind === 0) return false;
+    const touched =
+      kind === 1
+        ? [seq[bi - 1], seq[bi], seq[bj], seq[bj + 1]]
+        : [seq[bi - 1], seq[bi], seq[bj], seq[bj + 1], seq[bp], seq[bp + 1]];
+    if (kind === 1) tour.applyTwoOpt(bi, bj);
+    else tour.applyOrOpt(bi, bj, bp, this.bReversed);
+    for (const woken of touched) this.wake(woken);
+    return true;
+  }
+
+  private tryTwoOpt(i: number, j: number): void {
+    if (i < 1 || j > this.tour.m || i >= j) return;
+    const delta = this.tour.twoOptDelta(i, j);
+    if (delta < this.best) {
+      this.best = delta;
+      this.kind = 1;
+      this.bi = i;
+      this.bj = j;
+    }
+  }
+
+  private tryOrOpt(i: number, j: number, p: number, reversed: boolean): void {
+    if (p < 0 || p > this.tour.m || (p >= i - 1 && p <= j) || (reversed && i === j)) return;
+    const delta = this.tour.orOptDelta(i, j, p, reversed);
+    if (delta < this.best) {
+      this.best = delta;
+      this.kind = 2;
+      this.bi = i;
+      this.bj = j;
+      this.bp = p;
+      this.bReversed = reversed;
+    }
+  }
+}
