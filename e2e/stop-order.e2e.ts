@@ -217,7 +217,8 @@ test.describe('Reorder on a 320 px phone with twice the text', () => {
       // Each row's buttons stay inside the screen, and the last row can be scrolled to.
       const last = rows(page).last();
       await last.scrollIntoViewIfNeeded();
-      const down = button(page, `Move up: ${BACKEND_ORDER.at(-1)}`);
+      const lastName = (await last.locator('.name').textContent())!.trim();
+      const down = button(page, `Move up: ${lastName}`);
       await expect(down).toBeInViewport();
       const box = (await down.boundingBox())!;
       expect(box.x + box.width).toBeLessThanOrEqual(320);

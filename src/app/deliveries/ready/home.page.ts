@@ -12,7 +12,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { cloudUploadOutline, refreshOutline } from 'ionicons/icons';
+import { checkmarkOutline, cloudUploadOutline, refreshOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
 import { DeliveryItem, customerName, orderIdText } from '../delivery';
@@ -110,7 +110,7 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
 
   constructor() {
     super();
-    addIcons({ refreshOutline, cloudUploadOutline });
+    addIcons({ refreshOutline, cloudUploadOutline, checkmarkOutline });
   }
 
   ionViewDidEnter(): void {
