@@ -195,6 +195,45 @@ test.describe('Optimise route', () => {
     await button(page, 'Undo').click();
     await expect(summary).toHaveCount(0);
     expect(await allNames(page)).toEqual(BACKEND_ORDER);
+
+    // "Return to pharmacy": a tour back to where it started, the way back counted.
+    await button(page, 'Return to pharmacy').click();
+    await expect(button(page, 'Return to pharmacy')).toHaveAttribute('aria-pressed', 'true');
+    await button(page, 'Optimise route').click();
+    await expect(summary).toBeVisible();
+    const tour = [
+      { lat: KING_WEST.latitude, lng: KING_WEST.longitude },
+      ...(await allNames(page)).slice(0, -1).map((name) => positions.get(name)!),
+    ];
+    tour.push(tour[0]);
+    const closed = tour
+      .slice(1)
+      .reduce((sum, at, i) => sum + greatCircleMetres(tour[i], at) * ROAD_FACTOR, 0);
+    await expect(summary.locator('.route-figures')).toHaveText(
+      `Route: ${(closed / 1000).toFixed(1)} km, about ${Math.round(closed / 500)} min`,
+    );
+  });
+
+  test('without positions from the backend, the list of before in the backend’s order', async ({
+    page,
+    backend,
+  }) => {
+    await answerCommand(page, READY, async (route) => {
+      const response = await route.fetch({
+        url: route.request().url().replace('http://127.0.0.1:8787', backend.url),
+      });
+      const reply = (await response.json()) as { items: Record<string, unknown>[] };
+      for (const item of reply.items) {
+        delete item['cus_lat'];
+        delete item['cus_lng'];
+      }
+      await route.fulfill({ response, json: reply });
+    });
+    await signIn(page);
+    await expect(namesOf(home(page)).first()).toHaveText('Margaret Thompson');
+    await expect(button(page, 'Optimise route')).toHaveCount(0);
+    await expect(button(page, 'Return to pharmacy')).toHaveCount(0);
+    expect(await allNames(page)).toEqual(BACKEND_ORDER);
   });
 });
 

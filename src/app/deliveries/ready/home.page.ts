@@ -15,7 +15,7 @@ import { addIcons } from 'ionicons';
 import { checkmarkOutline, cloudUploadOutline, refreshOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
-import { DeliveryItem, customerName, orderIdText } from '../delivery';
+import { DeliveryItem, customerName, locationOf, orderIdText } from '../delivery';
 import { OUTBOX_LIST_TITLE, OutboxListComponent } from '../../offline/outbox-list.component';
 import { GlobalService } from '../../core/feedback/global.service';
 import { OutboxService } from '../../offline/outbox.service';
@@ -93,6 +93,10 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
     const waiting = this.waitingOrders();
     return (this.orderedItems() ?? []).filter((item) => !waiting.has(this.orderIdOf(item)));
   });
+  /** Whether any open stop has a position, so that a route can be worked out. */
+  protected readonly locatedStops = computed(() =>
+    this.openStops().some((item) => locationOf(item) !== undefined),
+  );
   /** How many of the first open stops the driver pinned in place. */
   protected readonly pinnedCount = computed(() =>
     this.stopOrder.pinnedWithin(idsOf(this.openStops())),
