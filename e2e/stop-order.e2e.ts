@@ -214,6 +214,45 @@ test.describe('Optimise route', () => {
     );
   });
 
+  test('takes road distances from the configured service, and says when it cannot', async ({
+    page,
+  }) => {
+    const tables: string[] = [];
+    let answer: 'table' | 'down' = 'table';
+    await page.route('http://127.0.0.1:8787/osrm/**', async (route) => {
+      const url = new URL(route.request().url());
+      tables.push(url.pathname);
+      if (answer === 'down') {
+        await route.abort('connectionrefused');
+        return;
+      }
+      const n = url.pathname.split('/').at(-1)!.split(';').length;
+      // 1 km between any two places.
+      const distances = Array.from({ length: n }, (_, i) =>
+        Array.from({ length: n }, (_, j) => (i === j ? 0 : 1000)),
+      );
+      await route.fulfill({ json: { code: 'Ok', distances } });
+    });
+    await signIn(page);
+    await button(page, 'Optimise route').click();
+    const summary = home(page).locator('.route-summary');
+    // The phone and 12 stops: 12 legs of 1 km, at 30 km/h.
+    await expect(summary.locator('.route-figures')).toHaveText('Route: 12.0 km, about 24 min');
+    await expect(summary).not.toContainText('Road distances unavailable');
+    // Only coordinates, longitude first, in the request.
+    expect(tables[0]).toMatch(
+      /^\/osrm\/table\/v1\/driving\/-79\.400300,43\.644500(;-?\d+\.\d+,-?\d+\.\d+){12}$/,
+    );
+
+    answer = 'down';
+    await button(page, 'Undo').click();
+    await button(page, 'Optimise route').click();
+    await expect(summary).toContainText(
+      'Road distances unavailable, using straight-line estimates',
+    );
+    await expect(summary.locator('.route-figures')).not.toHaveText('Route: 12.0 km, about 24 min');
+  });
+
   test('without positions from the backend, the list of before in the backend’s order', async ({
     page,
     backend,
