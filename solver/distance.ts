@@ -27,18 +27,23 @@ export function greatCircleMetres(a: LatLng, b: LatLng): number {
   return 2 * EARTH_RADIUS_METRES * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** Estimated road metres between every pair of points: the great circle × {@link ROAD_FACTOR}. */
-export function roadEstimateMatrix(points: readonly LatLng[]): Float64Array {
+/** Great-circle metres between every pair of points, row-major. */
+export function greatCircleMatrix(points: readonly LatLng[], factor = 1): Float64Array {
   const n = points.length;
   const costs = new Float64Array(n * n);
   for (let i = 0; i < n; i++) {
     for (let j = i + 1; j < n; j++) {
-      const d = greatCircleMetres(points[i], points[j]) * ROAD_FACTOR;
+      const d = greatCircleMetres(points[i], points[j]) * factor;
       costs[i * n + j] = d;
       costs[j * n + i] = d;
     }
   }
   return costs;
+}
+
+/** Estimated road metres between every pair of points: the great circle × {@link ROAD_FACTOR}. */
+export function roadEstimateMatrix(points: readonly LatLng[]): Float64Array {
+  return greatCircleMatrix(points, ROAD_FACTOR);
 }
 
 /** TSPLIB's EUC_2D distance between every pair of points: nint(sqrt(dx² + dy²)). */

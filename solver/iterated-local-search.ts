@@ -20,8 +20,8 @@ const CONFIRMING_RESTARTS = 5;
  * neighbouring segments swap places, inside one tier), descent again, and the new order kept
  * when it is no worse, else the run's best restored. A run that stops improving restarts from a
  * random order (tiers kept); the search ends at the deadline, or earlier once several restarts
- * since the last gain have found the best cost again. The clock is checked inside every loop, so the
- * answer comes by the deadline even for hundreds of stops.
+ * since the last gain have found the best cost again. The clock is checked inside every loop,
+ * so the answer comes by the deadline even for hundreds of stops.
  */
 export function iteratedLocalSearch(
   free: FreeStops,

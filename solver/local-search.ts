@@ -8,17 +8,19 @@ const EPSILON = 1e-9;
 /**
  * Descent by 2-opt and Or-opt (segments of 1 to 3 stops, either way round) on a {@link Tour},
  * with neighbour lists and don't-look bits: only the stops in the queue are looked at, each
- * tries the moves that give it an edge to one of its nearest stops (or to the anchor, or to the
- * front of its tier when places cost something), takes the best improving one, and puts the
- * stops at the changed edges back in the queue. Stops when the queue is empty (a local optimum)
- * or at the deadline.
+ * tries the moves that give it an edge to one of its nearest stops, to the anchor, or to the
+ * ends of its tier's block (where the blocks meet, and the front when places cost something),
+ * takes the best improving one, and puts the stops at the changed edges back in the queue.
+ * Stops when the queue is empty (a local optimum) or at the deadline.
  */
 export class LocalSearch {
   private readonly queue: Int32Array;
   private readonly queued: Uint8Array;
   private head = 0;
   private count = 0;
+  /** The first and last place of each tier: the same in every order that keeps the tiers. */
   private readonly tierStart = new Map<number, number>();
+  private readonly tierEnd = new Map<number, number>();
 
   // The best move found by the current `improve`: its kind (0 none, 1 2-opt, 2 Or-opt), change
   // in objective, and places.
@@ -36,8 +38,8 @@ export class LocalSearch {
   ) {
     this.queue = new Int32Array(free.m);
     this.queued = new Uint8Array(free.m);
-    // Tiers keep their places in every feasible order: the first place of each is fixed.
     for (let p = tour.m; p >= 1; p--) this.tierStart.set(free.tier[tour.seq[p]], p);
+    for (let p = 1; p <= tour.m; p++) this.tierEnd.set(free.tier[tour.seq[p]], p);
   }
 
   /** Puts a free node in the queue (the anchor and nodes already there are skipped). */
@@ -85,6 +87,14 @@ export class LocalSearch {
     }
     this.tryTwoOpt(1, at);
     this.tryTwoOpt(at, m);
+    // A tier's block is a path of its own between the blocks around it: its ends are free too.
+    const tier = this.free.tier[node];
+    const blockStart = this.tierStart.get(tier)!;
+    const blockEnd = this.tierEnd.get(tier)!;
+    if (this.free.hasTiers) {
+      this.tryTwoOpt(blockStart, at);
+      this.tryTwoOpt(at, blockEnd);
+    }
 
     const ordered = this.free.hasTiers || this.free.hasEarliness;
     for (let length = 1; length <= 3; length++) {
@@ -107,9 +117,11 @@ export class LocalSearch {
         this.tryOrOpt(i, j, m, false);
         this.tryOrOpt(i, j, m, true);
         if (ordered) {
-          const front = this.tierStart.get(this.free.tier[s])! - 1;
-          this.tryOrOpt(i, j, front, false);
-          this.tryOrOpt(i, j, front, true);
+          // To the front of its tier (earliness), or to either end of its block (tiers).
+          for (const reversed of [false, true]) {
+            this.tryOrOpt(i, j, blockStart - 1, reversed);
+            this.tryOrOpt(i, j, blockEnd, reversed);
+          }
         }
       }
     }

@@ -1,4 +1,4 @@
-import { euc2dMatrix, greatCircleMetres, type LatLng } from './distance';
+import { euc2dMatrix, greatCircleMatrix, type LatLng } from './distance';
 import type { RouteProblem } from './route-problem';
 
 /**
@@ -65,6 +65,7 @@ export function readRouteFile(text: string): RouteFile {
   const n = ids.length;
   const problem: RouteProblem = {
     n,
+    // haversine: the great circle itself, no road factor.
     costs: metric === 'euc2d' ? euc2dMatrix(points) : greatCircleMatrix(positions),
     closed: closed ?? false,
   };
@@ -84,18 +85,6 @@ function coordinate(stop: Record<string, unknown>, key: string, name: string, li
   }
   if (Math.abs(value) > limit) fail(`${name} has "${key}" ${value}, outside −${limit}..${limit}.`);
   return value;
-}
-
-/** Great-circle metres between every pair of positions (no road factor: the file's metric). */
-function greatCircleMatrix(positions: LatLng[]): Float64Array {
-  const n = positions.length;
-  const costs = new Float64Array(n * n);
-  for (let i = 0; i < n; i++) {
-    for (let j = i + 1; j < n; j++) {
-      costs[i * n + j] = costs[j * n + i] = greatCircleMetres(positions[i], positions[j]);
-    }
-  }
-  return costs;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

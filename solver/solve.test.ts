@@ -178,6 +178,12 @@ describe('solveRoute: the rules', () => {
     });
     assert.deepEqual(solveRoute({ n: 1, costs: [0], closed: true, start: 0 }).order, [0]);
     assert.equal(solveRoute({ n: 1, costs: [7], closed: true }).length, 0);
+    // Two pairs in one place each, solved exactly and by the heuristic.
+    const pairs = euc2dMatrix(
+      [0, 0, 300, 300, 120, 40].map((x, i) => ({ x, y: i === 5 ? 90 : 0 })),
+    );
+    const exact = { n: 6, costs: pairs, closed: true, start: 0 };
+    assert.equal(solveRoute(exact).objective, bruteForceOptimum(exact).objective);
     const same = euc2dMatrix(Array.from({ length: 30 }, () => ({ x: 5, y: 5 })));
     const solution = solveRoute({ n: 30, costs: same, closed: true, budgetMs: 50 });
     assert.equal(solution.length, 0);
@@ -214,6 +220,16 @@ describe('solveRoute: beyond 12 free stops', () => {
     const optimum = 0.7124 * Math.sqrt(500 * 1000 * 1000);
     assert.ok(cut.length > optimum * 1.15, `${cut.length}`);
     assert.ok(descended.length < optimum * 1.1, `${descended.length}`);
+  });
+
+  test('a closed tour with no start leads with the most pressing stop of the smallest tier', () => {
+    const problem = randomProblem(20, { ...plain, closed: true, tiers: true }, 8);
+    const tier = Array.from(problem.tier!);
+    const earliness = tier.map((t, i) => (t === 0 ? i : 0));
+    const solution = solveRoute({ ...problem, earliness, budgetMs: 100 });
+    const lowest = tier.map((t, i) => [t, i]).filter(([t]) => t === Math.min(...tier));
+    assert.equal(solution.order[0], lowest[lowest.length - 1][1]);
+    assertKeepsRules(problem, solution.order);
   });
 
   test('the same seed gives the same order', () => {

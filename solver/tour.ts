@@ -68,7 +68,7 @@ export class Tour {
     return this.free.tier[this.seq[p]];
   }
 
-  /** Change in objective of reversing positions i..j (1 ≤ i < j ≤ m); Infinity if it breaks a tier. */
+  /** Change in objective of reversing positions i..j (1 ≤ i < j ≤ m); Infinity if a tier breaks. */
   twoOptDelta(i: number, j: number): number {
     const { seq } = this;
     const b = seq[i];
