@@ -671,6 +671,7 @@ async function optimiseFigures(
     }
     await context.close();
   }
+  console.log(`  taps to route shown: ${taps.map((ms) => ms.toFixed(0)).join(', ')} ms`);
   report({
     figure: 'Optimise route, 60 stops: tap to route shown, 4× CPU',
     app: Math.max(...taps),
@@ -696,11 +697,12 @@ async function optimiseFigures(
             const b = (window as any).__bench;
             b.solved = 0;
             b.solver = new Worker(url, { type: 'module' });
+            // The app's messages: a problem with an id in, a solution with that id out.
             b.solver.onmessage = () => {
               b.solved++;
-              if (b.solver) b.solver.postMessage(problem);
+              if (b.solver) b.solver.postMessage({ id: b.solved, problem });
             };
-            b.solver.postMessage(problem);
+            b.solver.postMessage({ id: 0, problem });
           },
           { url: `${origin}/${worker}`, problem },
         );
@@ -957,7 +959,15 @@ function runToEnd(
 // ---------------------------------------------------------------------------------------------
 
 /** The parts measured in a browser, on the production build. */
-const BROWSER_PARTS = ['start', 'lists', 'upload', 'storage', 'lighthouse', 'throttled'];
+const BROWSER_PARTS = [
+  'start',
+  'lists',
+  'optimise',
+  'upload',
+  'storage',
+  'lighthouse',
+  'throttled',
+];
 
 /** The column heads of the figures. */
 function printHeader(): void {

@@ -18,6 +18,7 @@ export function routeProblem(count: number): RouteProblem & { costs: number[] } 
     start: 0,
     tier: [0, ...stops.map((_, i) => (i % 7 === 0 ? 0 : i % 3 === 0 ? 2 : 1))],
     earliness: [0, ...stops.map((s) => (s.tags?.includes('Urgent') ? 400 : 0))],
-    budgetMs: 250,
+    // As the app asks (ROUTE_SEARCH_BUDGET_MS).
+    budgetMs: 150,
   };
 }

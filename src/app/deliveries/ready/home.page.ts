@@ -1,6 +1,6 @@
 import { CdkScrollable, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { DatePipe, DecimalPipe } from '@angular/common';
-import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { Component, OnDestroy, computed, effect, inject, signal, untracked } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import type { ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -18,6 +18,7 @@ import { Subscription } from 'rxjs';
 import { DeliveryItem, customerName, locationOf, orderIdText } from '../delivery';
 import { OUTBOX_LIST_TITLE, OutboxListComponent } from '../../offline/outbox-list.component';
 import { GlobalService } from '../../core/feedback/global.service';
+import { afterPaintWhenIdle } from '../../core/startup/after-paint';
 import { OutboxService } from '../../offline/outbox.service';
 import { ListService, PROOF_WAITING_TEXT } from '../list.service';
 import { MeasuredRowsVirtualScroll } from '../list/measured-rows-scroll';
@@ -115,6 +116,12 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
   constructor() {
     super();
     addIcons({ refreshOutline, cloudUploadOutline, checkmarkOutline });
+    // Once there are stops to route, the route search gets ready when the page is idle.
+    effect(() => {
+      if (this.locatedStops()) {
+        untracked(() => afterPaintWhenIdle().then(() => this.optimiser.prepare()));
+      }
+    });
   }
 
   ionViewDidEnter(): void {

@@ -10,8 +10,12 @@ import { RouteResult, planRoute, routeResult } from './route-plan';
 import { RouteSolverService } from './route-solver.service';
 import { StopOrderService } from './stop-order.service';
 
-/** How long the route search may take; the answer must be on screen within half a second. */
-export const ROUTE_SEARCH_BUDGET_MS = 250;
+/**
+ * How long the route search may take: the answer must be on screen within half a second of the
+ * tap on a slow phone, with the worker's start and the drawing of the list around it. The solver
+ * is within a few hundredths of a per cent of its best on 60 stops by 125 ms.
+ */
+export const ROUTE_SEARCH_BUDGET_MS = 150;
 
 /** How long the phone's position may take before the route starts at the first stop. */
 const POSITION_TIMEOUT_MS = 5000;
@@ -88,6 +92,11 @@ export class RouteOptimiserService {
     } finally {
       this.busy.set(false);
     }
+  }
+
+  /** Gets the route search ready before the first tap (its worker's code fetched and started). */
+  prepare(): void {
+    this.solver.warm();
   }
 
   /** Back to the order before the route. */

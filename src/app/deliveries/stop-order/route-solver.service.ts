@@ -1,30 +1,77 @@
 import { Injectable } from '@angular/core';
 
 import type { RouteProblem, RouteSolution } from '../../../../solver/route-problem';
+import type { RouteReply, RouteRequest } from './route-messages';
+
+interface Waiting {
+  resolve: (solution: RouteSolution) => void;
+  reject: (error: Error) => void;
+}
 
 /**
  * Solves route problems in a Web Worker, so that the page's thread stays free for the list and
- * the search while the search for a route runs. Each problem gets a worker of its own, ended with
- * its answer. Tests put a fake of this service in its place.
+ * the search while the search for a route runs. One worker serves every problem; `warm` starts
+ * it ahead of the first tap, so that the tap does not wait for the worker's code as well. A
+ * worker that fails is ended and the next problem starts another. Tests put a fake of this
+ * service in its place.
  */
 @Injectable({ providedIn: 'root' })
 export class RouteSolverService {
+  private worker?: Worker;
+  private readonly waiting = new Map<number, Waiting>();
+  private lastId = 0;
+
+  /** Starts the worker, when the platform has workers and it is not running yet. */
+  warm(): void {
+    if (typeof Worker !== 'undefined') {
+      this.running();
+    }
+  }
+
   solve(problem: RouteProblem): Promise<RouteSolution> {
     if (typeof Worker === 'undefined') {
       // No workers (an old web view): the search runs here, the page waits for it.
       return import('../../../../solver/solve').then((m) => m.solveRoute(problem));
     }
+    const worker = this.running();
+    const id = ++this.lastId;
     return new Promise<RouteSolution>((resolve, reject) => {
-      const worker = new Worker(new URL('./route.worker', import.meta.url), { type: 'module' });
-      worker.onmessage = ({ data }: MessageEvent<RouteSolution>) => {
-        worker.terminate();
-        resolve(data);
-      };
-      worker.onerror = (event) => {
-        worker.terminate();
-        reject(new Error(`The route search failed: ${event.message}`));
-      };
-      worker.postMessage(problem);
+      this.waiting.set(id, { resolve, reject });
+      const request: RouteRequest = { id, problem };
+      worker.postMessage(request);
     });
+  }
+
+  private running(): Worker {
+    if (this.worker) {
+      return this.worker;
+    }
+    const worker = new Worker(new URL('./route.worker', import.meta.url), { type: 'module' });
+    worker.onmessage = ({ data }: MessageEvent<RouteReply>) => {
+      const waiting = this.waiting.get(data.id);
+      this.waiting.delete(data.id);
+      if (data.solution) {
+        waiting?.resolve(data.solution);
+      } else {
+        waiting?.reject(new Error(`The route search failed: ${data.error}`));
+      }
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail(`The route worker failed: ${event.message}`);
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  /** Ends the worker and fails every problem it had. */
+  private fail(reason: string): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const { reject } of waiting) {
+      reject(new Error(reason));
+    }
   }
 }
