@@ -21,10 +21,15 @@ export class RouteSolverService {
   private readonly waiting = new Map<number, Waiting>();
   private lastId = 0;
 
-  /** Starts the worker, when the platform has workers and it is not running yet. */
+  /**
+   * Starts the worker, when the platform has workers and it is not running yet, and has it solve
+   * a small made-up problem, so that the search's code is compiled before the driver's first
+   * route. Its answer is for nobody (id 0).
+   */
   warm(): void {
-    if (typeof Worker !== 'undefined') {
-      this.running();
+    if (typeof Worker !== 'undefined' && !this.worker) {
+      const request: RouteRequest = { id: 0, problem: warmUpProblem() };
+      this.running().postMessage(request);
     }
   }
 
@@ -74,4 +79,15 @@ export class RouteSolverService {
       reject(new Error(reason));
     }
   }
+}
+
+/** Twenty places on a circle, open from the first: the search's large-problem path, briefly. */
+function warmUpProblem(): RouteProblem {
+  const n = 20;
+  const points = Array.from({ length: n }, (_, i) => ({
+    x: Math.round(1000 * Math.cos((2 * Math.PI * i) / n)),
+    y: Math.round(1000 * Math.sin((2 * Math.PI * i) / n)),
+  }));
+  const costs = points.flatMap((a) => points.map((b) => Math.hypot(a.x - b.x, a.y - b.y)));
+  return { n, costs, closed: false, start: 0, budgetMs: 40 };
 }
