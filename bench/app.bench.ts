@@ -7,8 +7,9 @@
 // `npm run bench`. It builds the production app (BENCH_SKIP_BUILD=1 reuses dist/bench), serves
 // it with brotli on 127.0.0.1, answers the backend's commands itself through Playwright's
 // `route`, and drives Debian's Chromium (CHROME_PATH, or `chromium` on PATH) at a phone's
-// viewport. BENCH_ONLY=start,lists,upload,storage,lighthouse,throttled,route,node picks parts
-// (route: the route solver in Node, bench/route.ts; it needs no build). It prints
+// viewport. BENCH_ONLY=start,lists,optimise,upload,storage,lighthouse,throttled,route,node picks
+// parts (route: the route solver in Node, bench/route.ts; it needs no build; optimise: the app's
+// "Optimise route" of 60 stops, and the list while its route worker runs). It prints
 // figures; it asserts nothing, but exits non-zero when a goal is missed and BENCH_STRICT=1 is set.
 /* eslint-disable @typescript-eslint/no-explicit-any -- the probes' state lives on `window` */
 import { execFileSync, execSync, spawn, spawnSync } from 'node:child_process';
@@ -29,14 +30,16 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type BrowserContextOptions,
   type Page,
   type Route,
 } from '@playwright/test';
 import * as sass from 'sass';
 
 import { COMMAND_PATH } from '../wire/contract';
-import { deliveries } from './deliveries';
+import { deliveries, locatedDeliveries } from './deliveries';
 import { routeFigures } from './route';
+import { routeProblem } from './route-problem';
 import { serveStatic } from './serve';
 import { storageFigures } from './storage';
 
@@ -45,9 +48,10 @@ const BACKEND = 'https://delivery.rxdriver.example';
 const VIEWPORT = { width: 390, height: 844 };
 const DRIVER = { email: 'bench@rxdriver.test', password: 'bench-password' };
 const only = new Set(
-  (process.env['BENCH_ONLY'] ?? 'start,lists,upload,storage,lighthouse,throttled,route,node').split(
-    ',',
-  ),
+  (
+    process.env['BENCH_ONLY'] ??
+    'start,lists,optimise,upload,storage,lighthouse,throttled,route,node'
+  ).split(','),
 );
 
 // ---------------------------------------------------------------------------------------------
@@ -298,11 +302,13 @@ async function openList(
   subject: Subject,
   list: string,
   cpu: number,
+  options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
     serviceWorkers: 'block',
+    ...options,
   });
   await answerBackend(context, () => list);
   // tsx keeps function names with a `__name` helper that the page does not have.
@@ -328,8 +334,9 @@ async function open(
   subject: Subject,
   list: string,
   cpu: number,
+  options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; painted: Painted }> {
-  const { context, page } = await openList(browser, origin, subject, list, cpu);
+  const { context, page } = await openList(browser, origin, subject, list, cpu, options);
   return { context, page, painted: await paintedCards(page) };
 }
 
@@ -615,6 +622,122 @@ async function listFigures(browser: Browser, origin: string): Promise<void> {
   });
 }
 
+/**
+ * "Optimise route" with 60 located stops at 4× CPU, from the tap to the route on screen (great
+ * circle distances, the search in the app's Web Worker); then the 5,000-delivery list's fling and
+ * keystrokes at 4× CPU, each without and with the app's route worker solving 60-stop problems
+ * back to back (the worker file of this build, fed from the page).
+ */
+async function optimiseFigures(
+  browser: Browser,
+  origin: string,
+  browserDir: string,
+): Promise<void> {
+  const runs = Number(process.env['BENCH_RUNS'] ?? 3);
+  const located = JSON.stringify({ items: locatedDeliveries(60) });
+  const taps: number[] = [];
+  {
+    const { context, page } = await open(browser, origin, 'app', located, 4, {
+      geolocation: { latitude: 43.6445, longitude: -79.4003 },
+      permissions: ['geolocation'],
+    });
+    await page.waitForTimeout(800);
+    for (let run = 0; run < 2 * runs + 1; run++) {
+      const ms = await page.evaluate(async () => {
+        const button = [...document.querySelectorAll('app-home ion-button')].find(
+          (b) => b.textContent?.trim() === 'Optimise route',
+        ) as HTMLElement;
+        const start = performance.now();
+        button.click();
+        await new Promise<void>((done) => {
+          const shown = () =>
+            document.querySelector('app-home .route-summary')
+              ? done()
+              : requestAnimationFrame(shown);
+          shown();
+        });
+        // Painted: the frame after the one that drew it.
+        await new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
+        const ms = performance.now() - start;
+        const undo = [...document.querySelectorAll('app-home .route-summary ion-button')].find(
+          (b) => b.textContent?.trim() === 'Undo',
+        ) as HTMLElement;
+        undo.click();
+        return ms;
+      });
+      // The first run fetches the worker's code; a driver's first tap does too, so it counts.
+      taps.push(ms);
+      await page.waitForTimeout(300);
+    }
+    await context.close();
+  }
+  console.log(`  taps to route shown: ${taps.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+  report({
+    figure: 'Optimise route, 60 stops: tap to route shown, 4× CPU',
+    app: Math.max(...taps),
+    unit: 'ms',
+    goal: { max: 500, text: '≤ 500 ms, slowest of the taps' },
+  });
+
+  const worker = readdirSync(browserDir).find((name) => /^worker-.*\.js$/.test(name));
+  if (!worker) throw new Error('No route worker in the build');
+  const problem = routeProblem(60);
+  const list5k = JSON.stringify({ items: deliveries(5_000) });
+  const figures: Record<'fling' | 'key', Record<'idle' | 'busy', number[]>> = {
+    fling: { idle: [], busy: [] },
+    key: { idle: [], busy: [] },
+  };
+  let solved = 0;
+  for (let run = 0; run < runs; run++) {
+    for (const load of ['idle', 'busy'] as const) {
+      const { context, page } = await open(browser, origin, 'app', list5k, 4);
+      if (load === 'busy') {
+        await page.evaluate(
+          ({ url, problem }) => {
+            const b = (window as any).__bench;
+            b.solved = 0;
+            b.solver = new Worker(url, { type: 'module' });
+            // The app's messages: a problem with an id in, a solution with that id out.
+            b.solver.onmessage = () => {
+              b.solved++;
+              if (b.solver) b.solver.postMessage({ id: b.solved, problem });
+            };
+            b.solver.postMessage({ id: 0, problem });
+          },
+          { url: `${origin}/${worker}`, problem },
+        );
+      }
+      figures.fling[load].push((await fling(page, 8000, 1500)).p95);
+      figures.key[load].push(...(await keystrokes(page, 'app')));
+      if (load === 'busy') {
+        solved += await page.evaluate(() => {
+          const b = (window as any).__bench;
+          const solver = b.solver as Worker;
+          b.solver = null;
+          solver.terminate();
+          return b.solved as number;
+        });
+      }
+      await context.close();
+    }
+  }
+  console.log(`  the route worker solved ${solved} problems of 60 stops during the busy runs`);
+  report({
+    figure: 'fling p95 while the route worker runs, 4× CPU',
+    app: median(figures.fling.busy),
+    reference: median(figures.fling.idle),
+    unit: 'ms',
+    goal: { max: 1.1, ratio: true, text: '≤ 1.1× without it' },
+  });
+  report({
+    figure: 'search keystroke p95 while the route worker runs, 4× CPU',
+    app: percentile(figures.key.busy, 95),
+    reference: percentile(figures.key.idle, 95),
+    unit: 'ms',
+    goal: { max: 1.1, ratio: true, text: '≤ 1.1× without it' },
+  });
+}
+
 async function uploadFigures(browser: Browser, origin: string): Promise<void> {
   // The first card owes no money and has no tags: Success then goes straight to the signature,
   // with no collect-money dialog or tag alert over it.
@@ -864,7 +987,15 @@ function runToEnd(
 // ---------------------------------------------------------------------------------------------
 
 /** The parts measured in a browser, on the production build. */
-const BROWSER_PARTS = ['start', 'lists', 'upload', 'storage', 'lighthouse', 'throttled'];
+const BROWSER_PARTS = [
+  'start',
+  'lists',
+  'optimise',
+  'upload',
+  'storage',
+  'lighthouse',
+  'throttled',
+];
 
 async function main(): Promise<void> {
   if (BROWSER_PARTS.some((part) => only.has(part))) await browserFigures();
@@ -950,6 +1081,7 @@ async function browserFigures(): Promise<void> {
     });
     try {
       if (only.has('lists')) await listFigures(browser, server.origin);
+      if (only.has('optimise')) await optimiseFigures(browser, server.origin, browserDir);
       if (only.has('upload')) await uploadFigures(browser, server.origin);
       if (only.has('storage')) {
         // Sealed as the app writes them, against the same writes in the clear.

@@ -51,3 +51,16 @@ export function deliveries(count: number, seed = 7): DeliveryItem[] {
     };
   });
 }
+
+/**
+ * Deliveries with positions spread over downtown Toronto (about 10 × 8 km), as a driver's day of
+ * `count` stops.
+ */
+export function locatedDeliveries(count: number, seed = 11): DeliveryItem[] {
+  const next = random(seed);
+  return deliveries(count, seed).map((item) => ({
+    ...item,
+    cus_lat: Math.round((43.63 + next() * 0.07) * 1e5) / 1e5,
+    cus_lng: Math.round((-79.46 + next() * 0.12) * 1e5) / 1e5,
+  }));
+}

@@ -119,6 +119,17 @@ for (const mode of ['light', 'dark'] as const) {
     await signIn(page);
     await audit.check('Deliveries');
 
+    const home = page.locator('app-home');
+    await home.getByRole('button', { name: 'Reorder', exact: true }).click();
+    await expect(home.locator('.reorder-row').first()).toBeVisible();
+    await audit.check('Reorder');
+    await home.getByRole('button', { name: 'Done', exact: true }).click();
+    await home.getByRole('button', { name: 'Optimise route', exact: true }).click();
+    await expect(home.locator('.route-summary')).toBeVisible();
+    await audit.check('Optimised route');
+    await home.getByRole('button', { name: 'Undo', exact: true }).click();
+    await expect(home.locator('.route-summary')).toHaveCount(0);
+
     await openActions(page, 'Wei Chen');
     await audit.check('Action sheet');
 

@@ -131,7 +131,7 @@ test('the search finds a name whatever its accents and letter case', async ({ pa
   await expect(cardOf(home(page), 'Émilie Roy')).toBeVisible();
 });
 
-test('Tab from the search field goes on to the reload button, past no hidden control', async ({
+test('Tab from the search field goes on to the list tools, past no hidden control', async ({
   page,
 }) => {
   await signIn(page);
@@ -144,8 +144,12 @@ test('Tab from the search field goes on to the reload button, past no hidden con
     // A toolkit button holds the focus in its own shadow root, on a native button that takes
     // over the host's name.
     const host = (el?.getRootNode() as ShadowRoot | undefined)?.host ?? el;
-    const name = el?.getAttribute('aria-label') ?? host?.getAttribute('aria-label');
+    const name =
+      el?.getAttribute('aria-label') ??
+      host?.getAttribute('aria-label') ??
+      host?.textContent?.trim();
     return host?.closest('ion-toolbar.list-tools') ? `tools ${name}` : `${el?.className} ${name}`;
   });
-  expect(focused).toBe('tools Reload');
+  // The first of them: "Reorder", before "Optimise route" and the reload button.
+  expect(focused).toBe('tools Reorder');
 });

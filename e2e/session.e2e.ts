@@ -131,7 +131,7 @@ test.describe('a backend that hands out no token', () => {
   });
 });
 
-test('each build lets the page connect to its own backend only', () => {
+test('each build lets the page connect to its own backend (and road distance service) only', () => {
   const root = join(__dirname, '..');
   const builds: [index: string, environment: string][] = [
     ['src/index.html', 'src/environments/environment.ts'],
@@ -140,9 +140,12 @@ test('each build lets the page connect to its own backend only', () => {
   ];
   for (const [index, environment] of builds) {
     const policy = /connect-src ([^;"]+)/.exec(readFileSync(join(root, index), 'utf8'))?.[1];
-    const backend = /backendBaseUrl: '([^']+)'/.exec(
-      readFileSync(join(root, environment), 'utf8'),
-    )?.[1];
-    expect(policy?.trim().split(/\s+/), index).toEqual(["'self'", backend]);
+    const settings = readFileSync(join(root, environment), 'utf8');
+    const backend = /backendBaseUrl: '([^']+)'/.exec(settings)?.[1];
+    // A road distance service on an origin of its own must be allowed as well.
+    const roads = /roadDistanceBaseUrl: '([^']+)'/.exec(settings)?.[1];
+    const roadsOrigin = roads && new URL(roads).origin;
+    const origins = roadsOrigin && roadsOrigin !== backend ? [backend, roadsOrigin] : [backend];
+    expect(policy?.trim().split(/\s+/), index).toEqual(["'self'", ...origins]);
   }
 });

@@ -97,6 +97,12 @@ export interface DeliveryItem {
   pharmacy?: string | null;
   tags?: string | null;
   collect_amount?: string | number | null;
+  /**
+   * Extension fields, after the standard ones: where the customer is, in decimal degrees (WGS 84),
+   * both or neither. A backend that knows no coordinates sends neither.
+   */
+  cus_lat?: number | null;
+  cus_lng?: number | null;
   /** The Pickup screen's own check-box mark; never sent, never in a reply. */
   ischecked?: boolean;
 }
@@ -118,6 +124,12 @@ export const DELIVERY_TEXT_FIELDS = [
   'delivery_date',
   'pharmacy',
   'tags',
+] as const satisfies readonly (keyof DeliveryItem)[];
+
+/** The extension fields of a list item, in the order they follow the standard ones. */
+export const DELIVERY_COORDINATE_FIELDS = [
+  'cus_lat',
+  'cus_lng',
 ] as const satisfies readonly (keyof DeliveryItem)[];
 
 /** A list reply of the backend. Only `items` is read; it is absent in the empty list. */

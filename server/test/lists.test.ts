@@ -50,7 +50,10 @@ const ITEM_FIELDS = [
   'pharmacy',
   'tags',
   'collect_amount',
-].sort();
+];
+
+/** The extension fields of a located delivery, after the standard ones. */
+const LOCATED_FIELDS = [...ITEM_FIELDS, 'cus_lat', 'cus_lng'];
 
 type Item = Record<string, unknown>;
 
@@ -92,7 +95,7 @@ describe('delivery lists', () => {
       '1012',
     ]);
     for (const item of items(response)) {
-      assert.deepEqual(Object.keys(item).sort(), ITEM_FIELDS);
+      assert.deepEqual(Object.keys(item), LOCATED_FIELDS);
       assert.equal(item['status'], 'READY');
     }
   });
@@ -114,7 +117,34 @@ describe('delivery lists', () => {
       pharmacy: 'King West Pharmacy',
       tags: 'Narcotics, Pickup Rx, Pickup Old Meds',
       collect_amount: '25.00',
+      cus_lat: 43.64426,
+      cus_lng: -79.39187,
     });
+  });
+
+  it('carries no coordinates for a delivery without them, and none half', async () => {
+    const firstId = await driverId(server, FIRST.email);
+    await server.store.deliveries.add(
+      { ...TEXTLESS, orderid: 'NOWHERE-1', driverId: firstId },
+      server.store.now(),
+    );
+    const item = items(await ready(server, FIRST.email)).find((i) => i['orderid'] === 'NOWHERE-1');
+    assert.deepEqual(Object.keys(item ?? assert.fail('listed')), ITEM_FIELDS);
+    // The database keeps both or neither, each in range.
+    for (const [lat, lng] of [
+      [43.6, null],
+      [null, -79.4],
+      [91, -79.4],
+      [43.6, -181],
+    ]) {
+      await assert.rejects(
+        rows(
+          server,
+          sql`UPDATE deliveries SET cus_lat = ${lat}, cus_lng = ${lng} WHERE orderid = 'NOWHERE-1'`,
+        ),
+        `${lat}, ${lng}`,
+      );
+    }
   });
 
   it('keeps order ids and amounts in the JSON form they were stored in', async () => {
@@ -159,7 +189,7 @@ describe('delivery lists', () => {
       Array.from({ length: 14 }, (_, n) => String(3001 + n)),
     );
     for (const item of list) {
-      assert.deepEqual(Object.keys(item).sort(), ITEM_FIELDS);
+      assert.deepEqual(Object.keys(item), LOCATED_FIELDS);
       assert.equal(item['status'], 'UNASSIGNED');
     }
     const dates = list.map((i) => i['delivery_date']);
@@ -273,6 +303,10 @@ describe('list replies', () => {
     );
     await server.store.deliveries.add(
       { ...TEXTLESS, orderid: 4242, driverId: firstId, collect_amount: 'twelve' },
+      server.store.now(),
+    );
+    await server.store.deliveries.add(
+      { ...TEXTLESS, orderid: 4243, driverId: firstId, cus_lat: -33.86882, cus_lng: 151.20929 },
       server.store.now(),
     );
     const response = await ready(server, FIRST.email);

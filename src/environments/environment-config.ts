@@ -21,6 +21,12 @@ export interface EnvironmentConfig {
   commandTimeoutMs: number;
   /** How long a proof upload waits for its answer, in ms. */
   uploadTimeoutMs: number;
+  /**
+   * Base address of an OSRM server whose `table` service gives road distances for "Optimise
+   * route" (its origin must also be in the page's `connect-src`). None: the phone's own
+   * straight-line estimates.
+   */
+  roadDistanceBaseUrl?: string;
 }
 
 /**
@@ -30,4 +36,6 @@ export interface EnvironmentConfig {
 export interface ProductionEnvironmentConfig extends EnvironmentConfig {
   production: true;
   backendBaseUrl: `https://${string}`;
+  /** The customers' positions go to it: over HTTPS only. */
+  roadDistanceBaseUrl?: `https://${string}`;
 }

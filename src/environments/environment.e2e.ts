@@ -12,4 +12,7 @@ export const environment: EnvironmentConfig = {
   backendBaseUrl: 'http://127.0.0.1:8787',
   commandTimeoutMs: 4000,
   uploadTimeoutMs: 6000,
+  // Road distances for "Optimise route" from the test backend's address: the browser tests answer
+  // them themselves (the backend has none, so a test that does not is told of the estimates).
+  roadDistanceBaseUrl: 'http://127.0.0.1:8787/osrm',
 };

@@ -1,5 +1,9 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import { DELIVERY_TEXT_FIELDS, type DeliveryItem } from '../../../wire/contract';
+import {
+  DELIVERY_COORDINATE_FIELDS,
+  DELIVERY_TEXT_FIELDS,
+  type DeliveryItem,
+} from '../../../wire/contract';
 import type { Dialect } from './database';
 import { Prepared } from './prepared';
 import type { ReadCache } from './read-cache';
@@ -24,22 +28,30 @@ export interface DeliveryRow {
   pharmacy: string | null;
   tags: string | null;
   collect_amount: number | string | null;
+  cus_lat: number | null;
+  cus_lng: number | null;
 }
 
+type Coordinates = (typeof DELIVERY_COORDINATE_FIELDS)[number];
+
 /**
- * One delivery as a list reply carries it: every field of the wire contract's `DeliveryItem`,
- * each present (null when missing), without the app's own check-box mark.
+ * One delivery as a list reply carries it: every standard field of the wire contract's
+ * `DeliveryItem`, each present (null when missing), then the coordinates when the delivery has
+ * them; without the app's own check-box mark.
  */
-export type ListedDelivery = Required<Omit<DeliveryItem, 'ischecked'>>;
+export type ListedDelivery = Required<Omit<DeliveryItem, 'ischecked' | Coordinates>> &
+  Pick<DeliveryItem, Coordinates>;
 
 /** The fields of a delivery that a pharmacy fills in (and the demo data provides). */
-export type NewDelivery = Omit<ListedDelivery, 'orderid' | 'status'> & {
+export type NewDelivery = Omit<ListedDelivery, 'orderid' | 'status' | Coordinates> & {
   orderid: number | string;
   driverId: number | null;
   /** The pharmacy's id (`pharmacy` holds its name, as the driver's list shows it). */
   pharmacyId?: number | null;
   /** The staff member who entered it (and gave it to its driver, when it has one). */
   createdBy?: number | null;
+  cus_lat?: number | null;
+  cus_lng?: number | null;
 };
 
 export type CloseOutcome = 'DELIVERED' | 'LEFT_AT_DOOR' | 'FAILED';
@@ -77,6 +89,9 @@ export function toItem(row: DeliveryRow): ListedDelivery {
     pharmacy: row.pharmacy,
     tags: row.tags,
     collect_amount: row.collect_amount,
+    ...(row.cus_lat !== null && row.cus_lng !== null
+      ? { cus_lat: row.cus_lat, cus_lng: row.cus_lng }
+      : {}),
   };
 }
 
@@ -105,11 +120,20 @@ const ITEM_COLUMNS = [
  * JSON building in JavaScript, which cost most of a list request's time. Constant text, no
  * input.
  */
-const SQLITE_ITEM_JSON = sql<string>`json_object('orderid',
+const SQLITE_ITEM_FIELDS = sql.raw(`'orderid',
     CASE WHEN orderid_is_text THEN orderid ELSE CAST(orderid AS NUMERIC) END,
-    ${sql.raw(ITEM_COLUMNS.map((column) => `'${column}', ${column}`).join(', '))})`;
+    ${ITEM_COLUMNS.map((column) => `'${column}', ${column}`).join(', ')}`);
 
-const ROW_COLUMNS = ['orderid', 'orderid_is_text', ...ITEM_COLUMNS] as const;
+/** The coordinates follow the standard fields, and only a delivery that has them carries them. */
+const SQLITE_ITEM_JSON = sql<string>`CASE WHEN cus_lat IS NULL THEN json_object(${SQLITE_ITEM_FIELDS})
+    ELSE json_object(${SQLITE_ITEM_FIELDS}, 'cus_lat', cus_lat, 'cus_lng', cus_lng) END`;
+
+const ROW_COLUMNS = [
+  'orderid',
+  'orderid_is_text',
+  ...ITEM_COLUMNS,
+  ...DELIVERY_COORDINATE_FIELDS,
+] as const;
 
 /**
  * PostgreSQL writes the same JSON text: `row_to_json` writes no blanks, and `collect_amount` is
@@ -119,6 +143,11 @@ const POSTGRES_ITEM = sql.raw(`LATERAL (SELECT
     CASE WHEN d.orderid_is_text = 1 THEN to_jsonb(d.orderid) ELSE to_jsonb(d.orderid::numeric) END
       AS orderid,
     ${ITEM_COLUMNS.map((column) => `d.${column}`).join(', ')}) AS item`);
+
+/** The item's JSON text, with the coordinates after the standard fields when it has them. */
+const POSTGRES_ITEM_TEXT = sql.raw(`CASE WHEN d.cus_lat IS NULL THEN row_to_json(item)::text
+    ELSE left(row_to_json(item)::text, -1) || ',"cus_lat":' || to_json(d.cus_lat)::text
+      || ',"cus_lng":' || to_json(d.cus_lng)::text || '}' END`);
 
 /**
  * An amount given as a number, as SQLite keeps it (a real) and writes it in JSON: with a
@@ -163,7 +192,7 @@ const READY_SQLITE = new Prepared(1, (db: Kysely<Schema>, driverId: number) =>
  * by PostgreSQL.
  */
 export const postgresReadyReply = (driverId: number | RawBuilder<number>) =>
-  sql<string>`(SELECT '{"items":[' || COALESCE(string_agg(row_to_json(item)::text, ','
+  sql<string>`(SELECT '{"items":[' || COALESCE(string_agg(${POSTGRES_ITEM_TEXT}, ','
       ORDER BY d.position, d.id), '') || ']}'
     FROM deliveries d, ${POSTGRES_ITEM}
     WHERE d.driver_id = ${driverId} AND d.status = 'READY' AND d.cancelled_at IS NULL)`;
@@ -283,7 +312,7 @@ export class Deliveries {
         .execute();
     }
     const { rows } = await sql<{ orderid: string; item: string }>`
-      SELECT d.orderid, row_to_json(item)::text AS item
+      SELECT d.orderid, ${POSTGRES_ITEM_TEXT} AS item
       FROM deliveries d, ${POSTGRES_ITEM}
       WHERE d.status = 'UNASSIGNED' AND d.driver_id IS NULL AND d.cancelled_at IS NULL
       ORDER BY d.position, d.id`.execute(this.db);

@@ -80,6 +80,9 @@ export interface DeliveriesTable {
   tags: string | null;
   /** A number or a text, as the pharmacy gave it (JSON in PostgreSQL, any type in SQLite). */
   collect_amount: number | string | null;
+  /** Where the customer is, in decimal degrees; both or neither. */
+  cus_lat: number | null;
+  cus_lng: number | null;
   created_at: Time;
   assigned_at: Time | null;
   closed_at: Time | null;

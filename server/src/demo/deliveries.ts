@@ -1,5 +1,6 @@
 // The demo deliveries, as a table: for whom each is, the customer, the pharmacy, the due day and
-// what else the pharmacy filled in. The customers are invented.
+// what else the pharmacy filled in. The customers are invented; their addresses are real streets,
+// with the coordinates of those addresses.
 import type { NewDelivery } from '../db/deliveries';
 
 /** A day as "yyyy-MM-dd" in this machine's local time, `offset` days from `today`. */
@@ -11,10 +12,16 @@ export function localDay(today: Date, offset = 0): string {
 
 type Customer = Pick<
   NewDelivery,
-  'cus_fname' | 'cus_lname' | 'cus_address' | 'cus_postal' | 'cus_city'
+  'cus_fname' | 'cus_lname' | 'cus_address' | 'cus_postal' | 'cus_city' | 'cus_lat' | 'cus_lng'
 >;
 
-function customer(name: string, address: string, postal: string, city: string): Customer {
+function customer(
+  name: string,
+  address: string,
+  postal: string,
+  city: string,
+  [lat, lng]: [number, number],
+): Customer {
   const [first, ...rest] = name.split(' ');
   return {
     cus_fname: first,
@@ -22,6 +29,8 @@ function customer(name: string, address: string, postal: string, city: string): 
     cus_address: address,
     cus_postal: postal,
     cus_city: city,
+    cus_lat: lat,
+    cus_lng: lng,
   };
 }
 
@@ -73,7 +82,13 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       1001,
       first,
-      customer('Margaret Thompson', '88 Blue Jays Way, Unit 1204', 'M5V 2T6', 'Toronto'),
+      customer(
+        'Margaret Thompson',
+        '88 Blue Jays Way, Unit 1204',
+        'M5V 2T6',
+        'Toronto',
+        [43.64426, -79.39187],
+      ),
       KING_WEST,
       day(0),
       {
@@ -87,7 +102,13 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       1002,
       first,
-      customer('Daniel Okafor', '250 Front Street West', 'M5V 3G5', 'Toronto'),
+      customer(
+        'Daniel Okafor',
+        '250 Front Street West',
+        'M5V 3G5',
+        'Toronto',
+        [43.64411, -79.38852],
+      ),
       KING_WEST,
       day(0),
       { homephonenumber: '416-555-0107', cellnumber: '647-555-0111' },
@@ -95,7 +116,7 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       1003,
       first,
-      customer('Sophie Gagnon', '35 Mariner Terrace', 'M5V 3V9', 'Toronto'),
+      customer('Sophie Gagnon', '35 Mariner Terrace', 'M5V 3V9', 'Toronto', [43.63973, -79.39322]),
       HARBOURFRONT,
       day(0),
       {
@@ -108,7 +129,13 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       1004,
       first,
-      customer('Harold Fitzgerald', '1 Yonge Street, Suite 801', 'M5E 1E5', 'Toronto'),
+      customer(
+        'Harold Fitzgerald',
+        '1 Yonge Street, Suite 801',
+        'M5E 1E5',
+        'Toronto',
+        [43.64208, -79.37496],
+      ),
       HARBOURFRONT,
       day(0),
       {
@@ -121,7 +148,7 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       1005,
       first,
-      customer('Wei Chen', '401 Bay Street', 'M5H 2Y4', 'Toronto'),
+      customer('Wei Chen', '401 Bay Street', 'M5H 2Y4', 'Toronto', [43.65179, -79.38282]),
       KING_WEST,
       day(-1),
       { tags: 'Urgent', collect_amount: 12.5 },
@@ -134,6 +161,7 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
         'Apartment 2207, 2200 Lake Shore Boulevard West, Tower B (use the east lobby entrance off Marine Parade Drive, concierge desk on the left)',
         'M8V 1A4',
         'Etobicoke',
+        [43.62257, -79.48174],
       ),
       BLOOR,
       day(0),
@@ -147,7 +175,13 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       '1007',
       first,
-      customer('Robert MacDonald', '2 Bloor Street West', 'M4W 3E2', 'Toronto'),
+      customer(
+        'Robert MacDonald',
+        '2 Bloor Street West',
+        'M4W 3E2',
+        'Toronto',
+        [43.67043, -79.38721],
+      ),
       BLOOR,
       day(0),
       {
@@ -161,7 +195,7 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       1008,
       first,
-      customer('Émilie Roy', '55 Avenue Road', 'M5R 3L2', 'Toronto'),
+      customer('Émilie Roy', '55 Avenue Road', 'M5R 3L2', 'Toronto', [43.67258, -79.39468]),
       BLOOR,
       day(1),
       {
@@ -174,7 +208,13 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       1009,
       first,
-      customer('Gurpreet Sandhu', '3401 Dufferin Street', 'M6A 2T9', 'Toronto'),
+      customer(
+        'Gurpreet Sandhu',
+        '3401 Dufferin Street',
+        'M6A 2T9',
+        'Toronto',
+        [43.72541, -79.45217],
+      ),
       KING_WEST,
       day(1),
       { tags: 'Pickup Old Meds', homephonenumber: '416-555-0199' },
@@ -182,7 +222,7 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       '1010',
       first,
-      customer('Thomas Bergeron', '100 Queens Park', 'M5S 2C6', 'Toronto'),
+      customer('Thomas Bergeron', '100 Queens Park', 'M5S 2C6', 'Toronto', [43.66771, -79.39478]),
       HARBOURFRONT,
       day(0),
       {
@@ -196,7 +236,13 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       1011,
       first,
-      customer('Linda Nakamura', '789 Don Mills Road', 'M3C 1T5', 'North York'),
+      customer(
+        'Linda Nakamura',
+        '789 Don Mills Road',
+        'M3C 1T5',
+        'North York',
+        [43.72148, -79.33945],
+      ),
       BLOOR,
       day(0),
       {
@@ -209,7 +255,13 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       1012,
       first,
-      customer('Oliver Singh', '30 Hillsborough Avenue', 'M4W 1S7', 'Toronto'),
+      customer(
+        'Oliver Singh',
+        '30 Hillsborough Avenue',
+        'M4W 1S7',
+        'Toronto',
+        [43.67867, -79.38906],
+      ),
       HARBOURFRONT,
       day(0),
       {
@@ -224,7 +276,7 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       2001,
       second,
-      customer('Beatrice Okonkwo', '150 Elgin Street', 'K2P 1L4', 'Ottawa'),
+      customer('Beatrice Okonkwo', '150 Elgin Street', 'K2P 1L4', 'Ottawa', [45.4202, -75.69195]),
       RIDEAU,
       day(0),
       {
@@ -237,7 +289,13 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       2002,
       second,
-      customer('Laurent Tremblay', '4200 Boulevard Saint-Laurent', 'H2W 1Z3', 'Montréal'),
+      customer(
+        'Laurent Tremblay',
+        '4200 Boulevard Saint-Laurent',
+        'H2W 1Z3',
+        'Montréal',
+        [45.51936, -73.58484],
+      ),
       PLATEAU,
       day(0),
       { tags: 'Fridge Item', collect_amount: '8.75', cellnumber: '514-555-0183' },
@@ -245,7 +303,13 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       2003,
       second,
-      customer('Priya Raghunathan', '100 City Centre Drive', 'L5B 2C9', 'Mississauga'),
+      customer(
+        'Priya Raghunathan',
+        '100 City Centre Drive',
+        'L5B 2C9',
+        'Mississauga',
+        [43.59307, -79.64218],
+      ),
       KING_WEST,
       day(1),
       { homephonenumber: '905-555-0152', comments: 'Leave with the concierge if not home.' },
@@ -253,7 +317,7 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       '2004',
       second,
-      customer('Gordon McAllister', '2 Sussex Drive', 'K1M 1M4', 'Ottawa'),
+      customer('Gordon McAllister', '2 Sussex Drive', 'K1M 1M4', 'Ottawa', [45.44368, -75.68712]),
       RIDEAU,
       day(-1),
       { tags: 'Narcotics', collect_amount: 40, cellnumber: '613-555-0168' },
@@ -263,7 +327,13 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       3001,
       null,
-      customer('Fatima Haddad', '1 Dundas Street West', 'M5G 1Z3', 'Toronto'),
+      customer(
+        'Fatima Haddad',
+        '1 Dundas Street West',
+        'M5G 1Z3',
+        'Toronto',
+        [43.65609, -79.38093],
+      ),
       KING_WEST,
       day(-3),
       { tags: 'Urgent', homephonenumber: '416-555-0101', cellnumber: '647-555-0102' },
@@ -271,7 +341,13 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       3002,
       null,
-      customer('George Papadopoulos', '580 Danforth Avenue', 'M4K 1R1', 'Toronto'),
+      customer(
+        'George Papadopoulos',
+        '580 Danforth Avenue',
+        'M4K 1R1',
+        'Toronto',
+        [43.67804, -79.34825],
+      ),
       BLOOR,
       day(-1),
       { cellnumber: '416-555-0103' },
@@ -279,7 +355,7 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       3003,
       null,
-      customer('Hannah Kowalski', '2300 Yonge Street', 'M4P 1E4', 'Toronto'),
+      customer('Hannah Kowalski', '2300 Yonge Street', 'M4P 1E4', 'Toronto', [43.70698, -79.39847]),
       HARBOURFRONT,
       day(0),
       { tags: 'Fridge Item', homephonenumber: '416-555-0104' },
@@ -287,7 +363,13 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       3004,
       null,
-      customer('Ivan Petrov', '1800 Sheppard Avenue East', 'M2J 5A7', 'North York'),
+      customer(
+        'Ivan Petrov',
+        '1800 Sheppard Avenue East',
+        'M2J 5A7',
+        'North York',
+        [43.77797, -79.34446],
+      ),
       KING_WEST,
       day(0),
       {
@@ -300,7 +382,13 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       3005,
       null,
-      customer('Julia Fernandes', '900 Dufferin Street', 'M6H 4B1', 'Toronto'),
+      customer(
+        'Julia Fernandes',
+        '900 Dufferin Street',
+        'M6H 4B1',
+        'Toronto',
+        [43.65604, -79.43571],
+      ),
       BLOOR,
       day(1),
       { tags: 'Pickup Rx', homephonenumber: '416-555-0106' },
@@ -308,7 +396,7 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       3006,
       null,
-      customer('Kevin Nguyen', '5000 Highway 7 East', 'L3R 4M9', 'Markham'),
+      customer('Kevin Nguyen', '5000 Highway 7 East', 'L3R 4M9', 'Markham', [43.86917, -79.28937]),
       HARBOURFRONT,
       day(3),
       { tags: 'Pickup Return Meds', cellnumber: '905-555-0107' },
@@ -316,7 +404,7 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       3007,
       null,
-      customer('Lucie Bouchard', '220 Yonge Street', 'M5B 2H1', 'Toronto'),
+      customer('Lucie Bouchard', '220 Yonge Street', 'M5B 2H1', 'Toronto', [43.65398, -79.38043]),
       KING_WEST,
       `${day(0)} 10:00`,
       { tags: 'Hand Deliver', cellnumber: '647-555-0108' },
@@ -324,7 +412,13 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       3008,
       null,
-      customer('Mohammed Rahman', '3003 Danforth Avenue', 'M4C 1M9', 'Toronto'),
+      customer(
+        'Mohammed Rahman',
+        '3003 Danforth Avenue',
+        'M4C 1M9',
+        'Toronto',
+        [43.68962, -79.29043],
+      ),
       BLOOR,
       null,
       { tags: 'Pickup Old Meds', homephonenumber: '416-555-0109' },
@@ -332,7 +426,7 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       3009,
       null,
-      customer('Nora Lindqvist', '25 The West Mall', 'M9C 1B8', 'Etobicoke'),
+      customer('Nora Lindqvist', '25 The West Mall', 'M9C 1B8', 'Etobicoke', [43.61158, -79.55713]),
       HARBOURFRONT,
       day(-7),
       { tags: 'Narcotics', collect_amount: 12.5, cellnumber: '416-555-0110' },
@@ -340,7 +434,7 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       3010,
       null,
-      customer('Patrick O’Brien', '1 Austin Terrace', 'M5R 1X8', 'Toronto'),
+      customer('Patrick O’Brien', '1 Austin Terrace', 'M5R 1X8', 'Toronto', [43.67803, -79.40944]),
       KING_WEST,
       day(7),
       { homephonenumber: '416-555-0111', cellnumber: '647-555-0112' },
@@ -348,7 +442,13 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       '3011',
       null,
-      customer('Quinn Tanaka', '700 University Avenue', 'M5G 1Z5', 'Toronto'),
+      customer(
+        'Quinn Tanaka',
+        '700 University Avenue',
+        'M5G 1Z5',
+        'Toronto',
+        [43.65961, -79.38991],
+      ),
       BLOOR,
       day(0),
       {
@@ -360,7 +460,13 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       3012,
       null,
-      customer('Rosa Martínez', '1000 Gerrard Street East', 'M4M 3G6', 'Toronto'),
+      customer(
+        'Rosa Martínez',
+        '1000 Gerrard Street East',
+        'M4M 3G6',
+        'Toronto',
+        [43.66718, -79.33722],
+      ),
       HARBOURFRONT,
       day(0),
       { tags: 'Urgent, Hand Deliver' },
@@ -368,7 +474,7 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       3013,
       null,
-      customer('Samuel Osei', '10 Dundas Street East', 'M5B 2G9', 'Toronto'),
+      customer('Samuel Osei', '10 Dundas Street East', 'M5B 2G9', 'Toronto', [43.65623, -79.38036]),
       KING_WEST,
       day(1),
       { tags: 'Narcotics, Fridge Item', collect_amount: 0, cellnumber: '416-555-0114' },
@@ -376,7 +482,13 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
     delivery(
       3014,
       null,
-      customer('Tessa Whitehorse', '111 Wellesley Street West', 'M7A 1A2', 'Toronto'),
+      customer(
+        'Tessa Whitehorse',
+        '111 Wellesley Street West',
+        'M7A 1A2',
+        'Toronto',
+        [43.66427, -79.39133],
+      ),
       BLOOR,
       day(-2),
       { tags: 'Pickup Return Meds, Pickup Old Meds', homephonenumber: '416-555-0115' },

@@ -1,4 +1,5 @@
 import type { DeliveryItem } from '../../../wire/contract';
+import type { LatLng } from '../../../solver/distance';
 
 export type { Delivery, DeliveryItem } from '../../../wire/contract';
 
@@ -21,4 +22,23 @@ export function isDueBy(item: DeliveryItem, today: string): boolean {
   const date = item.delivery_date;
   const day = typeof date === 'string' ? /^\d{4}-\d{2}-\d{2}/.exec(date.trim())?.[0] : undefined;
   return day === undefined || day <= today;
+}
+
+/**
+ * How soon the delivery is due on `today` ("yyyy-MM-dd"): 0 overdue (an earlier day), 1 today
+ * (or no readable date, which counts as due), 2 a later day. Earlier classes go first on a route.
+ */
+export function dueTier(item: DeliveryItem, today: string): 0 | 1 | 2 {
+  if (!isDueBy(item, today)) {
+    return 2;
+  }
+  const date = item.delivery_date;
+  const day = typeof date === 'string' ? /^\d{4}-\d{2}-\d{2}/.exec(date.trim())?.[0] : undefined;
+  return day !== undefined && day < today ? 0 : 1;
+}
+
+/** Where the customer is, when the backend said (the reply checks keep both halves or neither). */
+export function locationOf(item: DeliveryItem): LatLng | undefined {
+  const { cus_lat: lat, cus_lng: lng } = item;
+  return typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : undefined;
 }

@@ -8,6 +8,7 @@ import { OfflineListStore } from '../offline/offline-list.store';
 import { OutboxService } from '../offline/outbox.service';
 import { Delivery, DeliveryItem, orderIdText } from './delivery';
 import { FetchedList } from './fetched-list';
+import { StopOrderService } from './stop-order/stop-order.service';
 
 /**
  * The deliveries ready to go out with the signed-in driver. The last list is kept on the phone
@@ -19,6 +20,7 @@ export class ReadyListService {
   private readonly session = inject(SessionService);
   private readonly outbox = inject(OutboxService);
   private readonly keptList = inject(OfflineListStore);
+  private readonly stopOrder = inject(StopOrderService);
   private readonly list = new FetchedList('get_allreadyfor_deliveries');
 
   private readonly cachedSince = signal<number | null>(null);
@@ -59,6 +61,8 @@ export class ReadyListService {
     this.list.fetch((delivery, driver) => {
       this.filled = true;
       this.cachedSince.set(null);
+      // The driver's own order follows the backend's list: new orders at the end, closed gone.
+      this.stopOrder.reconcile(delivery.items ?? []);
       void this.keep(driver, delivery);
     });
   }

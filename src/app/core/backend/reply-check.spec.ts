@@ -98,6 +98,46 @@ describe('checked reply fields', () => {
   });
 });
 
+describe('checked coordinates', () => {
+  const located = { orderid: 7, cus_fname: 'Wei', cus_lat: 43.65179, cus_lng: -79.38282 };
+
+  it('keeps a position in range after the standard fields', () => {
+    const item = checkedItem({
+      cus_lng: -79.38282,
+      cus_lat: 43.65179,
+      orderid: 7,
+      cus_fname: 'Wei',
+    });
+    expect(Object.keys(item ?? {})).toEqual(['orderid', 'cus_fname', 'cus_lat', 'cus_lng']);
+    expect(item).toMatchObject({ cus_lat: 43.65179, cus_lng: -79.38282 });
+  });
+
+  // Anything but two finite numbers in range is no position: the record stays, without one.
+  it.each<{ name: string; lat: unknown; lng: unknown; kept?: true }>([
+    { name: 'the poles and the date line', lat: -90, lng: 180, kept: true },
+    { name: 'zero and zero', lat: 0, lng: 0, kept: true },
+    { name: 'texts', lat: '43.65179', lng: '-79.38282' },
+    { name: 'a text latitude', lat: '43.65179', lng: -79.38282 },
+    { name: 'NaN', lat: NaN, lng: -79.38282 },
+    { name: 'Infinity', lat: 43.65179, lng: Infinity },
+    { name: 'a latitude past the pole', lat: 90.00001, lng: -79.38282 },
+    { name: 'a longitude past the date line', lat: 43.65179, lng: -180.5 },
+    { name: 'swapped halves (a longitude as latitude)', lat: -179.38282, lng: 43.65179 },
+    { name: 'a missing longitude', lat: 43.65179, lng: undefined },
+    { name: 'null', lat: null, lng: null },
+    { name: 'an array', lat: [43.65179], lng: -79.38282 },
+    { name: 'an object', lat: { valueOf: () => 43.6 }, lng: -79.38282 },
+    { name: 'booleans', lat: true, lng: false },
+  ])('$name', ({ lat, lng, kept }) => {
+    const item = checkedItem({ ...located, cus_lat: lat, cus_lng: lng });
+    expect(item).toStrictEqual(
+      kept
+        ? { orderid: 7, cus_fname: 'Wei', cus_lat: lat, cus_lng: lng }
+        : { orderid: 7, cus_fname: 'Wei' },
+    );
+  });
+});
+
 describe('checkedDelivery', () => {
   const ALPHA = { orderid: 1, cus_fname: 'Alpha' };
   const OMEGA = { orderid: 2, cus_fname: 'Omega' };

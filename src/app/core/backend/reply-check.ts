@@ -59,6 +59,17 @@ function textOrNumber(value: unknown): string | number | undefined {
 }
 
 /**
+ * A coordinate in decimal degrees: a finite JSON number from -limit to limit. Text is not read
+ * as a number: "43,6" and "43.6N" would be guesses, and a stop put in the wrong place sends the
+ * driver the wrong way.
+ */
+function degreesOf(value: unknown, limit: number): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit
+    ? value
+    : undefined;
+}
+
+/**
  * Equal texts of one reply, kept once. A day's list repeats the same pharmacy, city, postal code,
  * status, dates and tags in record after record, and a customer's phone numbers in each of their
  * orders; each would otherwise stay in memory as a copy of its own, on a list of thousands most of
@@ -101,6 +112,13 @@ export function checkedItem(entry: unknown, pool?: TextPool): DeliveryItem | und
   const amount = textOrNumber(entry['collect_amount']);
   if (amount !== undefined) {
     item.collect_amount = amount;
+  }
+  // Extension fields come after the standard ones; a position needs both of its halves.
+  const lat = degreesOf(entry['cus_lat'], 90);
+  const lng = degreesOf(entry['cus_lng'], 180);
+  if (lat !== undefined && lng !== undefined) {
+    item.cus_lat = lat;
+    item.cus_lng = lng;
   }
   return Object.freeze(item);
 }

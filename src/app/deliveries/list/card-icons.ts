@@ -14,6 +14,17 @@ export interface CardIcon {
 }
 
 export const CARD_ICONS = {
+  /** pin-outline */
+  pin: {
+    lines: 'M192 96a64 64 0 1 0 128 0 64 64 0 1 0-128 0',
+    dots: 'M272 164a9 9 0 0 0-9-9h-14a9 9 0 0 0-9 9v293.56a32.1 32.1 0 0 0 2.49 12.38l10.07 24a3.92 3.92 0 0 0 6.88 0l10.07-24a32.1 32.1 0 0 0 2.49-12.38ZM256 72a24 24 0 1 0 48 0 24 24 0 1 0-48 0',
+  },
+  /** reorder-two-outline: the drag handle */
+  reorder: { lines: 'M112 304h288M112 208h288', dots: '' },
+  /** arrow-up-outline */
+  arrowUp: { lines: 'm112 244 144-144 144 144M256 120v292', dots: '' },
+  /** arrow-down-outline */
+  arrowDown: { lines: 'm112 268 144 144 144-144M256 392V100', dots: '' },
   /** information-circle-outline */
   information: {
     lines:

@@ -35,6 +35,8 @@ export class DeliveryCardComponent {
   readonly pickup = input(false);
   /** Whether a proof of this delivery waits on the phone to be sent. */
   readonly waiting = input(false);
+  /** Whether the driver pinned this stop in place (the driver's own order). */
+  readonly pinned = input(false);
 
   readonly open = output<DeliveryItem>();
 

@@ -16,6 +16,7 @@ import { TOKEN_VAULT } from '../../core/session/session-token.store';
 import { FakePreferences } from '../../core/device/testing/preferences.testing';
 import { DeliveryActions } from './delivery-actions';
 import { HomePage } from './home.page';
+import { StopOrderService } from '../stop-order/stop-order.service';
 import { provideNoKeptList } from '../../offline/testing/offline-list.testing';
 
 // jsdom lays nothing out, so the list's viewport would measure 0 px and draw a single row: give
@@ -72,9 +73,11 @@ describe('HomePage', () => {
     isProofWaiting: () => boolean;
   };
   let queryParams: BehaviorSubject<Params>;
+  let waiting: WritableSignal<ReadonlySet<string>>;
   let actions: Record<'presentActionSheet' | 'CollectMoneyModal', ReturnType<typeof vi.fn>>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
+    waiting = signal(new Set<string>());
     readyList = new BehaviorSubject<Delivery>({});
     subscriptions = 0;
     list = {
@@ -101,7 +104,7 @@ describe('HomePage', () => {
         { provide: ActivatedRoute, useValue: { queryParams } },
         {
           provide: OutboxService,
-          useValue: { proofWaitingOrders: signal(new Set<string>()), items: signal([]) },
+          useValue: { proofWaitingOrders: waiting, items: signal([]) },
         },
         { provide: GlobalService, useValue: { showToast: vi.fn(), errorToast: vi.fn() } },
         { provide: ModalController, useValue: {} },
@@ -110,6 +113,8 @@ describe('HomePage', () => {
     TestBed.overrideComponent(HomePage, {
       set: { providers: [{ provide: DeliveryActions, useValue: actions }] },
     });
+    // The reorder list is a deferred block: its code is loaded before the screen is made.
+    await TestBed.compileComponents();
     fixture = TestBed.createComponent(HomePage);
     page = fixture.componentInstance;
   });
@@ -141,6 +146,26 @@ describe('HomePage', () => {
     readyList.next({ items: [ROY, FULL, BARE] });
     await render(fixture);
     expect(names()).toEqual(['Émilie Roy', 'Margaret Thompson', 'Daniel']);
+  });
+
+  it('shows the driver’s order: pinned stops marked, a waiting proof still last, search too', async () => {
+    const order = TestBed.inject(StopOrderService);
+    await showList([FULL, BARE, ROY]);
+    order.replace(['1002', '1008', '1001'], 2);
+    await render(fixture);
+    expect(names()).toEqual(['Daniel', 'Émilie Roy', 'Margaret Thompson']);
+    const pinned = cards().map((card) => card.querySelector('.pinned-mark') !== null);
+    expect(pinned).toEqual([true, true, false]);
+
+    waiting.set(new Set(['1008']));
+    await render(fixture);
+    expect(names()).toEqual(['Daniel', 'Margaret Thompson', 'Émilie Roy']);
+    expect(text(cards()[2].querySelector('.waiting'))).toBe('Waiting to send');
+
+    // Daniel and Margaret hold an "a"; the backend's order would put Margaret first.
+    page.searchTerm = 'a';
+    await render(fixture);
+    expect(names()).toEqual(['Daniel', 'Margaret Thompson']);
   });
 
   it('fetches on every visit and every reload but subscribes only once', async () => {
@@ -283,7 +308,7 @@ describe('HomePage on the list service', () => {
   let http: HttpTestingController;
   let presentActionSheet: ReturnType<typeof vi.fn>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     presentActionSheet = vi.fn().mockResolvedValue(undefined);
     const preferences = FakePreferences.with({ uid: 'driver@rxdriver.test' });
     TestBed.configureTestingModule({
@@ -309,6 +334,8 @@ describe('HomePage on the list service', () => {
     TestBed.overrideComponent(HomePage, {
       set: { providers: [{ provide: DeliveryActions, useValue: { presentActionSheet } }] },
     });
+    // The reorder list is a deferred block: its code is loaded before the screen is made.
+    await TestBed.compileComponents();
     fixture = TestBed.createComponent(HomePage);
     http = TestBed.inject(HttpTestingController);
   });

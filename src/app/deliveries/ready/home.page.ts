@@ -1,6 +1,6 @@
-import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { DatePipe } from '@angular/common';
-import { Component, OnDestroy, computed, inject } from '@angular/core';
+import { CdkScrollable, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { DatePipe, DecimalPipe } from '@angular/common';
+import { Component, OnDestroy, computed, effect, inject, signal, untracked } from '@angular/core';
 import type { ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,12 +11,13 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { cloudUploadOutline, refreshOutline } from 'ionicons/icons';
+import { checkmarkOutline, cloudUploadOutline, refreshOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
-import { DeliveryItem, customerName, orderIdText } from '../delivery';
+import { DeliveryItem, customerName, locationOf, orderIdText } from '../delivery';
 import { OUTBOX_LIST_TITLE, OutboxListComponent } from '../../offline/outbox-list.component';
 import { GlobalService } from '../../core/feedback/global.service';
+import { afterPaintWhenIdle } from '../../core/startup/after-paint';
 import { OutboxService } from '../../offline/outbox.service';
 import { ListService, PROOF_WAITING_TEXT } from '../list.service';
 import { MeasuredRowsVirtualScroll } from '../list/measured-rows-scroll';
@@ -27,6 +28,11 @@ import { DeliveryListScreen } from '../list/delivery-list-screen';
 import { DeliveryActions } from './delivery-actions';
 import { WaitingLastPipe } from './waiting-last.pipe';
 import { fieldText } from '../../core/input/field-events';
+import { inStopOrder } from '../stop-order/stop-order';
+import { StopOrderService } from '../stop-order/stop-order.service';
+import { RouteOptimiserService, idsOf } from '../stop-order/route-optimiser.service';
+import type { StopMove } from '../stop-order/stop-move';
+import { StopReorderListComponent } from '../stop-order/stop-reorder-list.component';
 
 /**
  * The DELIVERIES tab: the deliveries ready to go out with the signed-in driver, one card each.
@@ -38,6 +44,8 @@ import { fieldText } from '../../core/input/field-events';
   styleUrl: './home.page.scss',
   imports: [
     DatePipe,
+    DecimalPipe,
+    CdkScrollable,
     CdkVirtualScrollViewport,
     CdkVirtualForOf,
     MeasuredRowsVirtualScroll,
@@ -45,6 +53,7 @@ import { fieldText } from '../../core/input/field-events';
     DeliveryFilterPipe,
     WaitingLastPipe,
     DeliveryCardComponent,
+    StopReorderListComponent,
     IonHeader,
     IonToolbar,
     IonSearchbar,
@@ -62,6 +71,8 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
   private readonly outbox = inject(OutboxService);
   private readonly global = inject(GlobalService);
   private readonly modalCtrl = inject(ModalController);
+  private readonly stopOrder = inject(StopOrderService);
+  private readonly optimiser = inject(RouteOptimiserService);
 
   deliverySub?: Subscription;
 
@@ -74,9 +85,43 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
   /** How many of the driver's records and proofs are still on the phone. */
   protected readonly outboxCount = computed(() => this.outbox.items().length);
 
+  /** The list in the driver's own order (the backend's while the driver has set none). */
+  protected readonly orderedItems = computed(() =>
+    inStopOrder(this.delivery.items, this.stopOrder.order()),
+  );
+  /** The stops still to make, in order: those whose proof waits to be sent are done. */
+  protected readonly openStops = computed(() => {
+    const waiting = this.waitingOrders();
+    return (this.orderedItems() ?? []).filter((item) => !waiting.has(this.orderIdOf(item)));
+  });
+  /** Whether any open stop has a position, so that a route can be worked out. */
+  protected readonly locatedStops = computed(() =>
+    this.openStops().some((item) => locationOf(item) !== undefined),
+  );
+  /** How many of the first open stops the driver pinned in place. */
+  protected readonly pinnedCount = computed(() =>
+    this.stopOrder.pinnedWithin(idsOf(this.openStops())),
+  );
+  protected readonly pinnedIds = computed(
+    () => new Set(idsOf(this.openStops().slice(0, this.pinnedCount()))),
+  );
+  /** Whether the driver is reordering the stops (drag handles and move buttons on show). */
+  protected readonly reordering = signal(false);
+  /** "Return to pharmacy": the optimised route ends where it started. */
+  protected readonly returnToPharmacy = signal(false);
+  protected readonly optimising = this.optimiser.running;
+  /** The optimised route's figures, until undone or dismissed. */
+  protected readonly route = this.optimiser.route;
+
   constructor() {
     super();
-    addIcons({ refreshOutline, cloudUploadOutline });
+    addIcons({ refreshOutline, cloudUploadOutline, checkmarkOutline });
+    // Once there are stops to route, the route search gets ready when the page is idle.
+    effect(() => {
+      if (this.locatedStops()) {
+        untracked(() => afterPaintWhenIdle().then(() => this.optimiser.prepare()));
+      }
+    });
   }
 
   ionViewDidEnter(): void {
@@ -110,6 +155,47 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
 
   protected orderIdOf(item: DeliveryItem): string {
     return orderIdText(item.orderid);
+  }
+
+  protected startReorder(): void {
+    this.optimiser.dismiss();
+    this.reordering.set(true);
+  }
+
+  /** "Done": the order as the driver left it is kept (each move was kept as it was made). */
+  protected finishReorder(): void {
+    this.reordering.set(false);
+  }
+
+  protected moveStop({ from, to }: StopMove): void {
+    this.stopOrder.move(idsOf(this.openStops()), from, to);
+  }
+
+  protected unpinAll(): void {
+    this.stopOrder.unpinAll();
+  }
+
+  protected optimise(): void {
+    this.optimiser
+      .optimise(this.openStops(), this.pinnedCount(), this.returnToPharmacy())
+      .catch((err: unknown) => {
+        console.error('Could not optimise the route', err instanceof Error ? err.name : '');
+        this.global.errorToast('The route could not be worked out. Please try again.');
+      });
+  }
+
+  protected undoRoute(): void {
+    this.optimiser.undo();
+  }
+
+  protected dismissRoute(): void {
+    this.optimiser.dismiss();
+  }
+
+  /** "Wei Chen, Émilie Roy (2)": the stops left at the end for want of a position. */
+  protected unlocatedText(stops: readonly DeliveryItem[]): string {
+    const names = stops.map((item) => customerName(item) || `Order ${this.orderIdOf(item)}`);
+    return `${names.join(', ')} (${stops.length})`;
   }
 
   /** The short list of what waits to be sent, with "Send now" and, for refused items, "Dismiss". */

@@ -1,0 +1,85 @@
+import { CdkDrag, CdkDragDrop, CdkDragHandle, CdkDropList } from '@angular/cdk/drag-drop';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterNextRender,
+  inject,
+  Injector,
+  input,
+  output,
+  signal,
+} from '@angular/core';
+
+import { CARD_ICONS } from '../list/card-icons';
+import { DeliveryItem, customerName, orderIdText } from '../delivery';
+import { StopMove } from './stop-move';
+
+/**
+ * The open stops while the driver reorders them: one row each, dragged by its handle, or moved
+ * one place with "Move up" / "Move down" (named with the customer, for keyboard and screen
+ * reader users, who hear where the stop went). A plain list, not the virtual one: the CDK's
+ * drag and drop needs every row in the page, and a driver's open stops are a day's work.
+ */
+@Component({
+  selector: 'app-stop-reorder-list',
+  templateUrl: './stop-reorder-list.component.html',
+  styleUrl: './stop-reorder-list.component.scss',
+  imports: [CdkDropList, CdkDrag, CdkDragHandle],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class StopReorderListComponent {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
+
+  readonly stops = input.required<readonly DeliveryItem[]>();
+  /** How many of the first stops are pinned. */
+  readonly pinned = input(0);
+  readonly move = output<StopMove>();
+
+  protected readonly icons = CARD_ICONS;
+  /** What a screen reader hears after a move. */
+  protected readonly announcement = signal('');
+
+  protected nameOf(item: DeliveryItem): string {
+    return customerName(item) || `Order ${orderIdText(item.orderid)}`;
+  }
+
+  protected idOf(item: DeliveryItem): string {
+    return orderIdText(item.orderid);
+  }
+
+  protected dropped(event: CdkDragDrop<unknown>): void {
+    this.moveStop(event.previousIndex, event.currentIndex);
+  }
+
+  /** One place up (-1) or down (+1); the focus stays on the same button of the moved stop. */
+  protected moveBy(index: number, step: -1 | 1, button: 'up' | 'down'): void {
+    const to = index + step;
+    const item = this.stops()[index];
+    if (!item || to < 0 || to >= this.stops().length) {
+      return;
+    }
+    this.moveStop(index, to);
+    const id = this.idOf(item);
+    afterNextRender(
+      () => {
+        const row = this.host.nativeElement.querySelector(`[data-stop="${CSS.escape(id)}"]`);
+        const target =
+          row?.querySelector<HTMLButtonElement>(`button.move-${button}:not([disabled])`) ??
+          row?.querySelector<HTMLButtonElement>('button.move:not([disabled])');
+        target?.focus();
+      },
+      { injector: this.injector },
+    );
+  }
+
+  private moveStop(from: number, to: number): void {
+    const item = this.stops()[from];
+    if (!item || from === to) {
+      return;
+    }
+    this.move.emit({ from, to });
+    this.announcement.set(`${this.nameOf(item)}: stop ${to + 1} of ${this.stops().length}`);
+  }
+}
