@@ -1,7 +1,7 @@
 import type { LatLng } from '../../../../solver/distance';
 import type { RouteProblem, RouteSolution } from '../../../../solver/route-problem';
 import { DeliveryItem, dueTier, locationOf, orderIdText } from '../delivery';
-import { tagFlagsOf } from '../delivery-tags';
+import { tagFlagsOf } from '../../../../wire/delivery-tags';
 
 /** What an "Urgent" or fridge stop may cost in extra metres for each place it comes later. */
 export const EARLY_METRES_PER_PLACE = 400;
