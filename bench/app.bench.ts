@@ -969,16 +969,14 @@ const BROWSER_PARTS = [
   'throttled',
 ];
 
-/** The column heads of the figures. */
-function printHeader(): void {
-  console.log(
-    `${'figure'.padEnd(52)} ${'app'.padStart(14)} ${'reference'.padStart(14)} ${'ratio'.padStart(8)}`,
-  );
-}
-
 async function main(): Promise<void> {
   if (BROWSER_PARTS.some((part) => only.has(part))) await browserFigures();
-  else printHeader();
+  else {
+    // The column heads, which the browser part prints after its build.
+    console.log(
+      `${'figure'.padEnd(52)} ${'app'.padStart(14)} ${'reference'.padStart(14)} ${'ratio'.padStart(8)}`,
+    );
+  }
   if (only.has('route')) routeFigures(root, report);
   console.log('\nSummary\n' + rows.map(line).join('\n'));
   if (only.has('node')) {
@@ -1010,7 +1008,9 @@ async function browserFigures(): Promise<void> {
   const browserDir = join(out, 'browser');
   const server = await serveStatic(browserDir, referenceFolder(browserDir));
   console.log(`\nServing ${browserDir} at ${server.origin}\n`);
-  printHeader();
+  console.log(
+    `${'figure'.padEnd(52)} ${'app'.padStart(14)} ${'reference'.padStart(14)} ${'ratio'.padStart(8)}`,
+  );
   try {
     if (only.has('start')) {
       const weight = initialScripts(browserDir);

@@ -1,5 +1,5 @@
 // The route solver's figures, in Node on one core: tour quality on four public TSPLIB instances
-// against their proven optima (closed tours, EUC_2D, the default budget of 1 s), 200 seeded
+// against their proven optima (closed tours, EUC_2D, within 1 s each), 200 seeded
 // random problems of 6 to 11 stops with every rule against an enumeration of all their orders,
 // and the time to answer for 500 stops. Part `route` of `npm run bench` (BENCH_ONLY=route).
 import { performance } from 'node:perf_hooks';
@@ -30,7 +30,8 @@ export function routeFigures(root: string, report: (figure: RouteFigure) => void
     const { points } = readTsplib(dir, name);
     const started = performance.now();
     const costs = euc2dMatrix(points);
-    const { length } = solveRoute({ n: points.length, costs, closed: true });
+    // The search's budget leaves 50 ms of the second for reading the matrix and the rest.
+    const { length } = solveRoute({ n: points.length, costs, closed: true, budgetMs: 950 });
     const seconds = (performance.now() - started) / 1000;
     report({
       figure: `route ${name}: tour / optimum, in ${seconds.toFixed(2)} s`,

@@ -1,12 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { nearestNeighbourSequence } from './construction';
 import { euc2dMatrix } from './distance';
+import { freeStops } from './free-stops';
+import { LocalSearch } from './local-search';
+import { nearestNeighbours } from './neighbours';
 import { seededRandom } from './random';
 import { RouteProblemError, type RouteProblem } from './route-problem';
 import { solveRoute } from './solve';
 import { bruteForceOptimum } from './testing/brute-force';
 import { randomProblem, randomShape, type ProblemShape } from './testing/random-problems';
+import { Tour } from './tour';
 
 const plain: ProblemShape = {
   closed: false,
@@ -200,26 +205,40 @@ describe('solveRoute: beyond 12 free stops', () => {
     );
     for (const budgetMs of [0, 300]) {
       const started = performance.now();
+      const cpu = process.cpuUsage();
       const solution = solveRoute({ ...problem, budgetMs });
+      const { user, system } = process.cpuUsage(cpu);
       const took = performance.now() - started;
-      // About 6 ms over the budget on a quiet machine; the margin is for a busy one.
-      assert.ok(took < budgetMs + 250, `${took.toFixed(0)} ms for a budget of ${budgetMs} ms`);
+      // The search stops at the budget (wall clock); what comes before it is about 6 ms of work,
+      // bounded in CPU time: a busy machine stretches the wall time (over a second was seen with
+      // four suites at once), so the wall clock here only shows that nothing hangs.
+      assert.ok(took < budgetMs + 5000, `${took.toFixed(0)} ms for a budget of ${budgetMs} ms`);
+      const cpuMs = (user + system) / 1000;
+      assert.ok(cpuMs < budgetMs + 150, `${cpuMs.toFixed(0)} ms of CPU for ${budgetMs} ms`);
       assert.equal(solution.exact, false);
       assertKeepsRules(problem, solution.order);
     }
   });
 
-  test('on 500 stops, the construction and a full descent fit in a budget of 100 ms', () => {
+  test('on 500 stops, the construction and a full descent are a few milliseconds of work', () => {
     const problem = randomProblem(500, { ...plain, closed: true }, 12);
-    // Budget 0: the descent is cut at once; the answer is still a whole order.
-    const cut = solveRoute({ ...problem, budgetMs: 0 });
-    assertKeepsRules(problem, cut.order);
-    const descended = solveRoute({ ...problem, budgetMs: 100 });
+    const free = freeStops(problem, [0]);
+    const cpu = process.cpuUsage();
+    const start = nearestNeighbourSequence(free);
+    const tour = new Tour(free, start);
+    const search = new LocalSearch(free, tour, nearestNeighbours(free, 10));
+    const constructed = tour.objective();
+    search.wakeAll();
+    assert.ok(search.run(Infinity));
+    const { user, system } = process.cpuUsage(cpu);
+    assert.ok((user + system) / 1000 < 150, `${(user + system) / 1000} ms of CPU`);
     // The optimum of 500 uniform points in a square is close to 0.7124·√(n·area) (Beardwood–
     // Halton–Hammersley); nearest neighbour alone is about 25 % above, a 2-opt/Or-opt optimum 5 %.
     const optimum = 0.7124 * Math.sqrt(500 * 1000 * 1000);
-    assert.ok(cut.length > optimum * 1.15, `${cut.length}`);
-    assert.ok(descended.length < optimum * 1.1, `${descended.length}`);
+    assert.ok(constructed > optimum * 1.15, `${constructed}`);
+    assert.ok(tour.objective() < optimum * 1.1, `${tour.objective()}`);
+    // And solveRoute with no budget at all still answers with a whole order.
+    assertKeepsRules(problem, solveRoute({ ...problem, budgetMs: 0 }).order);
   });
 
   test('a closed tour with no start leads with the most pressing stop of the smallest tier', () => {
@@ -234,8 +253,9 @@ describe('solveRoute: beyond 12 free stops', () => {
 
   test('the same seed gives the same order', () => {
     const problem = randomProblem(16, { ...plain, start: true, tiers: true, earliness: true }, 3);
-    const first = solveRoute({ ...problem, budgetMs: 200 });
-    assert.deepEqual(solveRoute({ ...problem, budgetMs: 200 }).order, first.order);
+    // A budget it never reaches: the search ends by itself, so the clock plays no part.
+    const first = solveRoute({ ...problem, budgetMs: 10_000 });
+    assert.deepEqual(solveRoute({ ...problem, budgetMs: 10_000 }).order, first.order);
     assertKeepsRules(problem, first.order);
   });
 });
