@@ -25,6 +25,10 @@ function boundaries(layer) {
       regex: '(^|/)app\\.(config|routes|component)$',
       message: 'The app root composes the features; nothing imports it.',
     },
+    {
+      regex: '(^|/)console/',
+      message: 'The pharmacy console is another app: share through wire/ instead.',
+    },
   ];
   if (above.length > 0) {
     patterns.push({
@@ -44,6 +48,40 @@ function boundaries(layer) {
   }
   return {
     files: [`src/app/${layer}/**/*.ts`],
+    ignores: ['**/*.spec.ts', '**/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  };
+}
+
+/**
+ * The pharmacy console (console/src/app): core/ holds what its screens share (the API, the
+ * session, failures, badges, dialogs) and imports none of them; each screen's folder uses core/
+ * and nothing of another screen (they link to each other through the router). The console shares
+ * the record's rules with the driver app through wire/, never by reaching into src/app.
+ */
+const CONSOLE_SCREENS = ['sign-in', 'board', 'delivery', 'entry', 'drivers', 'shell'];
+
+function consoleBoundaries(folder) {
+  const others = CONSOLE_SCREENS.filter((screen) => screen !== folder);
+  const patterns = [
+    {
+      regex: '(^|/)(src/app|@ionic|@capacitor)(/|$)',
+      message: "The driver app's code is not the console's: share pure rules through wire/.",
+    },
+    {
+      regex: '(^|/)app\\.(config|routes|component)$',
+      message: 'The app root composes the screens; nothing imports it.',
+    },
+    {
+      regex: `(^|/)(${others.join('|')})/`,
+      message:
+        folder === 'core'
+          ? 'core/ is what every screen uses: it imports none of them.'
+          : "Another screen's code: share it through core/, or link to the screen.",
+    },
+  ];
+  return {
+    files: [`console/src/app/${folder}/**/*.ts`],
     ignores: ['**/*.spec.ts', '**/testing/**'],
     rules: { 'no-restricted-imports': ['error', { patterns }] },
   };
@@ -69,7 +107,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/**/*.ts'],
+    files: ['src/**/*.ts', 'console/src/**/*.ts'],
     extends: [angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
@@ -84,8 +122,9 @@ module.exports = defineConfig([
     },
   },
   ...LAYERS.map(boundaries),
+  ...['core', ...CONSOLE_SCREENS].map(consoleBoundaries),
   {
-    files: ['src/**/*.html'],
+    files: ['src/**/*.html', 'console/src/**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
     rules: {},
   },

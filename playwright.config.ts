@@ -26,6 +26,8 @@ const SERVICE_WORKER_TESTS = /\(production build with the service worker\)/;
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.e2e.ts',
+  // The pharmacy console's build, which each console test's backend serves.
+  globalSetup: './e2e/console-build.ts',
   outputDir: './test-results',
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : 3,

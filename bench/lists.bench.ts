@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 
 import { DeliveryItem } from '../src/app/deliveries/delivery';
 import { filterDeliveries } from '../src/app/deliveries/delivery-filter';
-import { collectBadgeText, tagBadgesOf } from '../src/app/deliveries/delivery-tags';
+import { collectBadgeText, tagBadgesOf } from '../wire/delivery-tags';
 
 const TAGS = ['Fridge Item', 'Hand Deliver', 'Narcotics', 'Urgent', 'Pickup Rx', 'Pickup Old Meds'];
 

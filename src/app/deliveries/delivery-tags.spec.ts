@@ -5,7 +5,7 @@ import {
   hasMoneyToCollect,
   tagBadgesOf,
   tagFlagsOf,
-} from './delivery-tags';
+} from '../../../wire/delivery-tags';
 
 const NONE: TagFlags = {
   isFridgeItem: false,

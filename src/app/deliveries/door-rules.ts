@@ -1,6 +1,6 @@
 import { DeliveryItem } from './delivery';
+import { tagFlagsOf } from '../../../wire/delivery-tags';
 import { NOT_DELIVERED_REASONS, type NotDeliveredReason } from '../../../wire/proof-comments';
-import { tagFlagsOf } from './delivery-tags';
 
 const BRING_IT_BACK = 'If nobody is home, choose Unable to Deliver and bring it back.';
 

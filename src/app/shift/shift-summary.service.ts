@@ -6,7 +6,7 @@ import { orderIdText } from '../deliveries/delivery';
 import { DriverDayRecorder } from '../deliveries/driver-day';
 import { CLOCK } from './clock.token';
 import { localDay } from './local-day';
-import { readAmount } from '../deliveries/money-amount';
+import { readAmount } from '../../../wire/money-amount';
 import { ShiftLog, emptyShiftLog, readShiftLog, writeShiftLog } from './shift-log';
 import {
   CloseOutcome,

@@ -1,6 +1,6 @@
 import type { CloseOutcome } from '../deliveries/close-outcome';
 import type { DayRecordKind, RecordState } from '../deliveries/driver-day';
-import { centsText, readAmount } from '../deliveries/money-amount';
+import { centsText, readAmount } from '../../../wire/money-amount';
 
 export type { CloseOutcome, RecordState };
 

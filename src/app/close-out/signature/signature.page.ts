@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { GlobalService } from '../../core/feedback/global.service';
 import { DeliveryItem, customerName } from '../../deliveries/delivery';
-import { tagFlagsOf } from '../../deliveries/delivery-tags';
+import { tagFlagsOf } from '../../../../wire/delivery-tags';
 import { RECIPIENT_CHECKS, RecipientCheck, recipientComments } from '../../deliveries/door-rules';
 import { ListService } from '../../deliveries/list.service';
 import { CaptureCloseOut } from '../capture-close-out';

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, input, output } from '@an
 
 import { DirectionsButtonComponent } from './directions/directions-button.component';
 import { DeliveryItem, customerName } from '../delivery';
-import { collectBadgeText, tagBadgesOf } from '../delivery-tags';
+import { collectBadgeText, tagBadgesOf } from '../../../../wire/delivery-tags';
 import { CARD_ICONS } from './card-icons';
 
 /**

@@ -22,7 +22,7 @@ import { DeliveryItem, orderIdText } from '../delivery';
 import { ListService } from '../list.service';
 import { PhoneDialerService } from '../../core/device/phone-dialer.service';
 import { GlobalService } from '../../core/feedback/global.service';
-import { hasMoneyToCollect, tagFlagsOf } from '../delivery-tags';
+import { hasMoneyToCollect, tagFlagsOf } from '../../../../wire/delivery-tags';
 
 const WARNING_HEADER = 'Alert!';
 

@@ -15,7 +15,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { GlobalService } from '../../../core/feedback/global.service';
-import { PartAmountProblem, readPartAmount } from '../../money-amount';
+import { PartAmountProblem, readPartAmount } from '../../../../../wire/money-amount';
 import { fieldText } from '../../../core/input/field-events';
 
 /** How much of the amount the driver collected. */

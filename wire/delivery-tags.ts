@@ -1,5 +1,9 @@
-import type { DeliveryTagName } from '../../../wire/tags';
-import { DeliveryItem } from './delivery';
+/**
+ * The delivery record's tag and money rules, as the driver's cards and the pharmacy console both
+ * show them. Pure functions of the record's `tags` and `collect_amount`.
+ */
+import type { DeliveryItem } from './contract';
+import type { DeliveryTagName } from './tags';
 
 /** The handling flags a pharmacy sets on a delivery through its `tags` text. */
 export interface TagFlags {

@@ -1,0 +1,110 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnDestroy,
+  computed,
+  inject,
+} from '@angular/core';
+import { MatChipsModule } from '@angular/material/chips';
+import { MatDatepickerModule } from '@angular/material/datepicker';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatPaginatorModule, PageEvent } from '@angular/material/paginator';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { MatSortModule, Sort } from '@angular/material/sort';
+import { MatTableModule } from '@angular/material/table';
+import { RouterLink } from '@angular/router';
+
+import type { BoardRow, BoardSort, BoardState } from '../../../../wire/console';
+import { BOARD_STATES, stateLabel } from '../core/board-states';
+import { dayDate, dayText } from '../core/day';
+import { SessionService } from '../core/session.service';
+import { TagBadgesComponent } from '../core/tag-badges.component';
+import { BoardService } from './board.service';
+
+/** How long the search waits after the last key before it asks. */
+const SEARCH_PAUSE_MS = 300;
+
+/** The day's deliveries of one pharmacy, by state, searched, sorted and paged on the server. */
+@Component({
+  selector: 'app-board',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    MatTableModule,
+    MatSortModule,
+    MatPaginatorModule,
+    MatChipsModule,
+    MatDatepickerModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatProgressBarModule,
+    RouterLink,
+    TagBadgesComponent,
+  ],
+  templateUrl: './board.page.html',
+  styleUrl: './board.page.scss',
+})
+export class BoardPage implements OnDestroy {
+  private readonly boardService = inject(BoardService);
+  protected readonly session = inject(SessionService);
+
+  protected readonly columns = [
+    'order_id',
+    'customer',
+    'address',
+    'due',
+    'state',
+    'driver',
+    'tags',
+    'collect',
+  ];
+  protected readonly states = BOARD_STATES;
+  protected readonly pageSizes = [25, 50, 100, 200];
+  protected readonly filter = this.boardService.filter;
+  protected readonly board = this.boardService.board;
+  protected readonly failure = this.boardService.failure;
+  protected readonly loading = this.boardService.loading;
+  protected readonly rows = computed(() => this.board()?.items ?? []);
+  protected readonly day = computed(() => dayDate(this.filter().day));
+  protected readonly allCount = computed(() => {
+    const counts = this.board()?.counts;
+    return counts ? Object.values(counts).reduce((sum, n) => sum + n, 0) : null;
+  });
+  protected readonly stateLabel = stateLabel;
+  protected readonly trackRow = (_: number, row: BoardRow) => row.order_id;
+
+  private searchTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    this.boardService.watch(inject(DestroyRef));
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.searchTimer);
+  }
+
+  protected chooseDay(date: Date | null): void {
+    if (date) {
+      this.boardService.update({ day: dayText(date) });
+    }
+  }
+
+  protected chooseState(state: BoardState | '' | undefined): void {
+    this.boardService.update({ state: state ?? '' });
+  }
+
+  protected search(text: string): void {
+    clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => this.boardService.update({ q: text }), SEARCH_PAUSE_MS);
+  }
+
+  protected sort(sort: Sort): void {
+    const active = sort.direction ? (sort.active as BoardSort) : 'order_id';
+    this.boardService.update({ sort: active, dir: sort.direction || 'asc' });
+  }
+
+  protected page(event: PageEvent): void {
+    this.boardService.page(event.pageIndex, event.pageSize);
+  }
+}

@@ -1,0 +1,162 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { DestroyRef, EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+
+import type { Board, BoardRow, Staff } from '../../../../wire/console';
+import { failuresInterceptor } from '../core/failures.interceptor';
+import { SessionService } from '../core/session.service';
+import { BOARD_POLL_MS, BoardService } from './board.service';
+
+const STAFF: Staff = {
+  id: 7,
+  email: 'staff@pharmacy.test',
+  name: 'Pat Staff',
+  role: 'staff',
+  pharmacies: [{ id: 3, name: 'Main Street Pharmacy' }],
+};
+
+function row(orderId: string): BoardRow {
+  return {
+    order_id: orderId,
+    customer: 'Margaret Thompson',
+    address: '12 Elm St',
+    due: '2026-12-25',
+    tags: null,
+    collect_amount: null,
+    state: 'waiting',
+    driver: null,
+    closed_at: null,
+    cancelled: false,
+  };
+}
+
+function board(version: string, ...orderIds: string[]): Board {
+  return {
+    total: 120,
+    counts: { waiting: 120, with_driver: 0, delivered: 0, left_at_door: 0, not_delivered: 0 },
+    items: orderIds.map(row),
+    version,
+  };
+}
+
+describe('BoardService', () => {
+  let http: HttpTestingController;
+  let service: BoardService;
+  let destroy: () => void;
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        provideHttpClient(withInterceptors([failuresInterceptor])),
+        provideHttpClientTesting(),
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    const session = TestBed.inject(SessionService);
+    const signIn = session.signIn({ email: STAFF.email, password: 'x' });
+    http.expectOne('/console/api/session').flush(STAFF);
+    await signIn;
+    service = TestBed.inject(BoardService);
+    // The board page's lifetime: the board is watched until this injector is destroyed.
+    const page = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+    destroy = () => page.destroyed || page.destroy();
+    service.watch(page.get(DestroyRef));
+    TestBed.tick();
+  });
+
+  afterEach(() => {
+    destroy();
+    http.verify();
+    vi.useRealTimers();
+  });
+
+  /** The one board request now open, with its query (sent in the body, never in the address). */
+  function boardRequest() {
+    const request = http.expectOne((r) => r.url === '/console/api/board');
+    expect(request.request.method).toBe('POST');
+    expect(request.request.urlWithParams).toBe('/console/api/board');
+    return { request, params: request.request.body as Record<string, unknown> };
+  }
+
+  it('polls with the filter and page the staff member chose', () => {
+    boardRequest().request.flush(board('v1', '1001'));
+    service.update({ state: 'waiting', q: 'thompson', sort: 'customer', dir: 'desc' });
+    boardRequest().request.flush(board('v1', '1001'));
+    service.page(2, 25);
+    boardRequest().request.flush(board('v1', '1051'));
+
+    vi.advanceTimersByTime(BOARD_POLL_MS);
+    const { params } = boardRequest();
+    expect(params).toEqual({
+      pharmacy: 3,
+      day: service.filter().day,
+      state: 'waiting',
+      q: 'thompson',
+      sort: 'customer',
+      dir: 'desc',
+      offset: 50,
+      limit: 25,
+    });
+    expect(service.filter()).toMatchObject({ state: 'waiting', q: 'thompson', pageIndex: 2 });
+  });
+
+  it('redraws only when the version is new', () => {
+    boardRequest().request.flush(board('v1', '1001', '1002'));
+    const shown = service.board();
+
+    vi.advanceTimersByTime(BOARD_POLL_MS);
+    boardRequest().request.flush(board('v1', '1001', '1002'));
+    expect(service.board()).toBe(shown);
+
+    vi.advanceTimersByTime(BOARD_POLL_MS);
+    boardRequest().request.flush(board('v2', '1001', '1002', '1003'));
+    expect(service.board()?.items.map((r) => r.order_id)).toEqual(['1001', '1002', '1003']);
+  });
+
+  it('shows a new filter at once, even when the version is the same', () => {
+    boardRequest().request.flush(board('v1', '1001', '1002'));
+    service.update({ q: '1002' });
+    boardRequest().request.flush(board('v1', '1002'));
+    expect(service.board()?.items.map((r) => r.order_id)).toEqual(['1002']);
+  });
+
+  it('drops the reply to a question the staff member has since changed', () => {
+    boardRequest().request.flush(board('v1', '1001'));
+    vi.advanceTimersByTime(BOARD_POLL_MS);
+    const poll = boardRequest().request;
+    service.update({ state: 'delivered' });
+    expect(poll.cancelled).toBe(true);
+    const { request, params } = boardRequest();
+    expect(params['state']).toBe('delivered');
+    request.flush(board('v1', '2001'));
+    expect(service.board()?.items.map((r) => r.order_id)).toEqual(['2001']);
+  });
+
+  it('goes back to the first page on a new filter, and keeps the rows when a poll fails', () => {
+    boardRequest().request.flush(board('v1', '1001'));
+    service.page(3, 50);
+    boardRequest().request.flush(board('v1', '1151'));
+    service.update({ day: '2026-12-26' });
+    expect(boardRequest().params['offset']).toBe(0);
+    expect(service.filter().pageIndex).toBe(0);
+    // (the request above is left unanswered: the next poll replaces it)
+    vi.advanceTimersByTime(BOARD_POLL_MS);
+    boardRequest().request.flush(
+      { error: 'The service is unavailable just now' },
+      { status: 503, statusText: 'x' },
+    );
+    expect(service.board()?.items.map((r) => r.order_id)).toEqual(['1151']);
+    expect(service.failure()).toBe('The service is unavailable just now');
+  });
+
+  it('stops polling once the board is closed', () => {
+    boardRequest().request.flush(board('v1', '1001'));
+    destroy();
+    vi.advanceTimersByTime(BOARD_POLL_MS * 3);
+    http.expectNone('/console/api/board');
+  });
+});

@@ -1,0 +1,176 @@
+import { DestroyRef, Injectable, effect, inject, signal } from '@angular/core';
+import { Subscription } from 'rxjs';
+
+import type {
+  Board,
+  BoardQuery,
+  BoardSort,
+  BoardState,
+  SortDirection,
+} from '../../../../wire/console';
+import { ConsoleApi } from '../core/console-api.service';
+import { ConsoleFailure } from '../core/console-failure';
+import { today } from '../core/day';
+import { SessionService } from '../core/session.service';
+
+/** How often the board asks whether anything changed. */
+export const BOARD_POLL_MS = 5_000;
+
+/** What the staff member chose to see: kept while they go to a delivery's page and back. */
+export interface BoardFilter {
+  day: string;
+  state: BoardState | '';
+  /** Customer name, address or order id. Held here only: never in the address bar. */
+  q: string;
+  sort: BoardSort;
+  dir: SortDirection;
+  pageIndex: number;
+  pageSize: number;
+}
+
+function initialFilter(): BoardFilter {
+  return {
+    day: today(),
+    state: '',
+    q: '',
+    sort: 'order_id',
+    dir: 'asc',
+    pageIndex: 0,
+    pageSize: 50,
+  };
+}
+
+/**
+ * The day's board: the one owner of its filter and of the rows on show. While the board is
+ * open it asks the backend every 5 s, and redraws only when the reply's `version` is new (or the
+ * filter changed), so the filter, the page and the scroll position stay as they are.
+ */
+@Injectable({ providedIn: 'root' })
+export class BoardService {
+  private readonly api = inject(ConsoleApi);
+  private readonly session = inject(SessionService);
+
+  private readonly filterState = signal<BoardFilter>(initialFilter());
+  private readonly boardState = signal<Board | null>(null);
+  private readonly failureState = signal<string | null>(null);
+  private readonly loadingState = signal(false);
+
+  readonly filter = this.filterState.asReadonly();
+  readonly board = this.boardState.asReadonly();
+  readonly failure = this.failureState.asReadonly();
+  readonly loading = this.loadingState.asReadonly();
+
+  /** The query of the rows on show, to tell a new filter from a mere poll. */
+  private shownQuery = '';
+  private request?: Subscription;
+  private timer?: ReturnType<typeof setInterval>;
+  private watchers = 0;
+
+  /** Whose board, of which pharmacy, the filter and rows belong to. */
+  private scope = this.scopeKey();
+
+  constructor() {
+    // Another staff member or pharmacy starts from a fresh board; after sign-out nothing of the
+    // last one (its search text included) stays in memory.
+    effect(() => {
+      const scope = this.scopeKey();
+      if (scope === this.scope) {
+        return;
+      }
+      this.scope = scope;
+      this.filterState.set(initialFilter());
+      this.boardState.set(null);
+      this.failureState.set(null);
+      this.shownQuery = '';
+      if (this.watchers > 0) {
+        this.fetch();
+      }
+    });
+  }
+
+  /** Shows the board until `destroyRef` ends: fetches now, then every 5 s. */
+  watch(destroyRef: DestroyRef): void {
+    this.watchers++;
+    if (this.watchers === 1) {
+      this.timer = setInterval(() => this.fetch(), BOARD_POLL_MS);
+    }
+    this.fetch();
+    destroyRef.onDestroy(() => {
+      this.watchers--;
+      if (this.watchers === 0) {
+        clearInterval(this.timer);
+        this.request?.unsubscribe();
+      }
+    });
+  }
+
+  /** Changes the filter; any change but the page's own goes back to the first page. */
+  update(change: Partial<Omit<BoardFilter, 'pageIndex' | 'pageSize'>>): void {
+    this.filterState.update((filter) => ({ ...filter, ...change, pageIndex: 0 }));
+    this.fetch();
+  }
+
+  /** Another page, as the paginator names it (it keeps the first row in view on a new size). */
+  page(pageIndex: number, pageSize: number): void {
+    this.filterState.update((filter) => ({ ...filter, pageIndex, pageSize }));
+    this.fetch();
+  }
+
+  /** Asks for the board now; a reply to an older question is dropped. */
+  refresh(): void {
+    this.fetch();
+  }
+
+  private fetch(): void {
+    const query = this.query();
+    if (!query) {
+      return;
+    }
+    const key = JSON.stringify(query);
+    this.request?.unsubscribe();
+    this.loadingState.set(true);
+    this.request = this.api.board(query).subscribe({
+      next: (board) => {
+        this.loadingState.set(false);
+        this.failureState.set(null);
+        const filter = this.filterState();
+        if (board.items.length === 0 && filter.pageIndex > 0 && board.total > 0) {
+          // The rows of this page went (closed, cancelled): show the last page there is.
+          this.page(Math.ceil(board.total / filter.pageSize) - 1, filter.pageSize);
+          return;
+        }
+        if (key !== this.shownQuery || board.version !== this.boardState()?.version) {
+          this.shownQuery = key;
+          this.boardState.set(board);
+        }
+      },
+      error: (error: unknown) => {
+        this.loadingState.set(false);
+        // The rows on show stay; the failure is said above them until a fetch succeeds.
+        this.failureState.set(ConsoleFailure.from(error).message);
+      },
+    });
+  }
+
+  private scopeKey(): string {
+    return `${this.session.staff()?.id ?? ''}:${this.session.pharmacy()?.id ?? ''}`;
+  }
+
+  private query(): BoardQuery | null {
+    const pharmacy = this.session.pharmacy();
+    if (!pharmacy) {
+      return null;
+    }
+    const filter = this.filterState();
+    return {
+      pharmacy: pharmacy.id,
+      day: filter.day,
+      state: filter.state,
+      q: filter.q.trim(),
+      sort: filter.sort,
+      dir: filter.dir,
+      offset: filter.pageIndex * filter.pageSize,
+      limit: filter.pageSize,
+    };
+  }
+}

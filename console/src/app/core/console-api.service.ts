@@ -1,0 +1,82 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+
+import type {
+  Board,
+  BoardQuery,
+  DeliveryDetail,
+  DeliveryInput,
+  DriverRow,
+  NewDriverInput,
+  NewDriverReply,
+  PasswordReply,
+  SignInRequest,
+  Staff,
+} from '../../../../wire/console';
+
+/** The console's API, at the same origin as the page (the cookie goes along by itself). */
+export const API = '/console/api';
+
+/** Every request of the console, one method each; failures come as `ConsoleFailure`s. */
+@Injectable({ providedIn: 'root' })
+export class ConsoleApi {
+  private readonly http = inject(HttpClient);
+
+  session(): Observable<Staff> {
+    return this.http.get<Staff>(`${API}/session`);
+  }
+
+  signIn(request: SignInRequest): Observable<Staff> {
+    return this.http.post<Staff>(`${API}/session`, request);
+  }
+
+  signOut(): Observable<unknown> {
+    return this.http.delete(`${API}/session`);
+  }
+
+  /**
+   * The board, asked with its query in the body: a search for a customer's name or address stays
+   * out of every address, and so out of proxies' and servers' request logs.
+   */
+  board(query: BoardQuery): Observable<Board> {
+    return this.http.post<Board>(`${API}/board`, query);
+  }
+
+  delivery(orderId: string): Observable<DeliveryDetail> {
+    return this.http.get<DeliveryDetail>(`${API}/deliveries/${encodeURIComponent(orderId)}`);
+  }
+
+  createDelivery(input: DeliveryInput): Observable<DeliveryDetail> {
+    return this.http.post<DeliveryDetail>(`${API}/deliveries`, input);
+  }
+
+  updateDelivery(orderId: string, input: DeliveryInput): Observable<DeliveryDetail> {
+    return this.http.put<DeliveryDetail>(`${API}/deliveries/${encodeURIComponent(orderId)}`, input);
+  }
+
+  cancelDelivery(orderId: string): Observable<DeliveryDetail> {
+    return this.http.post<DeliveryDetail>(
+      `${API}/deliveries/${encodeURIComponent(orderId)}/cancel`,
+      {},
+    );
+  }
+
+  drivers(pharmacyId: number): Observable<DriverRow[]> {
+    return this.http.get<DriverRow[]>(`${API}/drivers`, {
+      params: { pharmacy: String(pharmacyId) },
+    });
+  }
+
+  addDriver(input: NewDriverInput): Observable<NewDriverReply> {
+    return this.http.post<NewDriverReply>(`${API}/drivers`, input);
+  }
+
+  resetPassword(driverId: number): Observable<PasswordReply> {
+    return this.http.post<PasswordReply>(`${API}/drivers/${driverId}/password`, {});
+  }
+
+  deactivateDriver(driverId: number): Observable<DriverRow> {
+    return this.http.post<DriverRow>(`${API}/drivers/${driverId}/deactivate`, {});
+  }
+}

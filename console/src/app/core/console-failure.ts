@@ -1,0 +1,83 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { TimeoutError } from 'rxjs';
+
+import type { ConsoleError } from '../../../../wire/console';
+
+/** What went wrong with a request, in words for the staff member. */
+export class ConsoleFailure extends Error {
+  constructor(
+    message: string,
+    /** The HTTP status; 0 when no answer came. */
+    readonly status: number,
+    /** The form field the backend named (400). */
+    readonly field?: string,
+  ) {
+    super(message);
+    this.name = 'ConsoleFailure';
+  }
+
+  /** Names any failure of a request: the backend's own words where it gave them. */
+  static from(error: unknown): ConsoleFailure {
+    if (error instanceof ConsoleFailure) {
+      return error;
+    }
+    if (error instanceof TimeoutError) {
+      return new ConsoleFailure(NO_ANSWER, 0);
+    }
+    if (!(error instanceof HttpErrorResponse)) {
+      return new ConsoleFailure(UNREADABLE, 0);
+    }
+    const body = errorBody(error.error);
+    if (error.status === 0) {
+      return new ConsoleFailure(NO_CONNECTION, 0);
+    }
+    if (error.status === 429) {
+      return new ConsoleFailure(tooManyAttempts(body?.retry_after_s), 429);
+    }
+    if (body) {
+      return new ConsoleFailure(body.error, error.status, body.field);
+    }
+    if (error.status >= 500) {
+      return new ConsoleFailure(SERVER_PROBLEM, error.status);
+    }
+    return new ConsoleFailure(`The request was refused (${error.status}).`, error.status);
+  }
+}
+
+export const NO_CONNECTION = 'No connection to the server. Check the network and try again.';
+export const NO_ANSWER = 'The server did not answer in time. Try again.';
+export const SERVER_PROBLEM = 'The server had a problem. Try again shortly.';
+export const UNREADABLE = 'The reply of the server could not be read.';
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
+/** The lockout after too many sign-ins, with the wait rounded up to whole minutes. */
+export function tooManyAttempts(retryAfterSeconds: unknown): string {
+  if (typeof retryAfterSeconds !== 'number' || !(retryAfterSeconds > 0)) {
+    return 'Too many attempts. Please wait a few minutes and try again.';
+  }
+  const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
+  return `Too many attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
+
+function errorBody(body: unknown): ConsoleError | undefined {
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body);
+    } catch {
+      return undefined;
+    }
+  }
+  if (typeof body !== 'object' || body === null) {
+    return undefined;
+  }
+  const record = body as Record<string, unknown>;
+  if (typeof record['error'] !== 'string' || record['error'].trim() === '') {
+    return undefined;
+  }
+  return {
+    error: record['error'],
+    field: typeof record['field'] === 'string' ? record['field'] : undefined,
+    retry_after_s:
+      typeof record['retry_after_s'] === 'number' ? record['retry_after_s'] : undefined,
+  };
+}

@@ -1,0 +1,87 @@
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+
+import type { Pharmacy, SignInRequest, Staff } from '../../../../wire/console';
+import { ConsoleApi } from './console-api.service';
+import { ConsoleFailure, SESSION_ENDED } from './console-failure';
+
+/**
+ * Who is signed in and which of their pharmacies the screens show. The one owner of both: the
+ * screens read them and ask for changes here. Nothing of it is stored in the browser; the
+ * session itself is the backend's cookie, which the page cannot read.
+ */
+@Injectable({ providedIn: 'root' })
+export class SessionService {
+  private readonly api = inject(ConsoleApi);
+  private readonly staffState = signal<Staff | null>(null);
+  private readonly chosenPharmacy = signal<number | null>(null);
+  private readonly noticeState = signal<string | null>(null);
+  /** The answer to "is anyone signed in?" at start, asked once. */
+  private restoring?: Promise<boolean>;
+
+  readonly staff = this.staffState.asReadonly();
+  /** A message for the sign-in page, such as the session having ended. */
+  readonly notice = this.noticeState.asReadonly();
+  readonly pharmacies = computed(() => this.staffState()?.pharmacies ?? []);
+  readonly pharmacy = computed<Pharmacy | null>(() => {
+    const pharmacies = this.pharmacies();
+    return pharmacies.find((p) => p.id === this.chosenPharmacy()) ?? pharmacies[0] ?? null;
+  });
+
+  /** Whether a session is live: asks the backend once, then answers from memory. */
+  restore(): Promise<boolean> {
+    if (this.staffState()) {
+      return Promise.resolve(true);
+    }
+    this.restoring ??= firstValueFrom(this.api.session()).then(
+      (staff) => {
+        this.begin(staff);
+        return true;
+      },
+      () => false,
+    );
+    return this.restoring.finally(() => (this.restoring = undefined));
+  }
+
+  async signIn(request: SignInRequest): Promise<void> {
+    const staff = await firstValueFrom(this.api.signIn(request));
+    this.begin(staff);
+  }
+
+  /** Ends the session at the backend; the page forgets it even when that fails. */
+  async signOut(): Promise<void> {
+    try {
+      await firstValueFrom(this.api.signOut());
+    } catch (error) {
+      // A session that has already ended is what was asked for.
+      if (!(error instanceof ConsoleFailure && error.status === 401)) {
+        this.forget();
+        throw error;
+      }
+    }
+    this.forget();
+  }
+
+  /** The backend no longer knows the session (401): forget it and say so at sign-in. */
+  ended(): void {
+    if (this.staffState()) {
+      this.noticeState.set(SESSION_ENDED);
+    }
+    this.forget();
+  }
+
+  choosePharmacy(id: number): void {
+    this.chosenPharmacy.set(id);
+  }
+
+  private begin(staff: Staff): void {
+    this.noticeState.set(null);
+    this.chosenPharmacy.set(null);
+    this.staffState.set(staff);
+  }
+
+  private forget(): void {
+    this.staffState.set(null);
+    this.chosenPharmacy.set(null);
+  }
+}

@@ -1,0 +1,106 @@
+import { DatePipe } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { RouterLink } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
+
+import type { DeliveryDetail, HistoryWhat } from '../../../../wire/console';
+import { stateLabel } from '../core/board-states';
+import { ConfirmData, ConfirmDialogComponent } from '../core/confirm-dialog.component';
+import { ConsoleApi } from '../core/console-api.service';
+import { ConsoleFailure } from '../core/console-failure';
+import { TagBadgesComponent } from '../core/tag-badges.component';
+
+const HISTORY_WORDS: Record<HistoryWhat, string> = {
+  created: 'Created',
+  edited: 'Edited',
+  offered: 'Offered',
+  accepted: 'Accepted',
+  assigned: 'Assigned',
+  closed: 'Closed',
+  cancelled: 'Cancelled',
+  money: 'Money recorded',
+  rx: 'Rx paper / old medication',
+};
+
+/** One delivery with everything known of it: its fields, history, proof and records. */
+@Component({
+  selector: 'app-delivery',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [DatePipe, MatButtonModule, RouterLink, TagBadgesComponent],
+  templateUrl: './delivery.page.html',
+  styleUrl: './delivery.page.scss',
+})
+export class DeliveryPage {
+  private readonly api = inject(ConsoleApi);
+  private readonly dialog = inject(MatDialog);
+
+  /** From the address: `/deliveries/<order id>`. */
+  readonly orderId = input.required<string>();
+
+  protected readonly detail = signal<DeliveryDetail | null>(null);
+  protected readonly failure = signal<string | null>(null);
+  protected readonly actionFailure = signal<string | null>(null);
+  protected readonly busy = signal(false);
+  protected readonly delivery = computed(() => this.detail()?.delivery ?? null);
+  /** Open work may still be changed: not closed by a driver and not cancelled. */
+  protected readonly changeable = computed(() => {
+    const delivery = this.delivery();
+    return !!delivery && !delivery.closed_at && !delivery.cancelled;
+  });
+  protected readonly stateLabel = stateLabel;
+  /** The words of a history entry; one of a newer backend shows as it came. */
+  protected historyWord(what: HistoryWhat): string {
+    return HISTORY_WORDS[what] ?? what;
+  }
+
+  constructor() {
+    effect(() => void this.load(this.orderId()));
+  }
+
+  protected async cancel(): Promise<void> {
+    const delivery = this.delivery();
+    if (!delivery) {
+      return;
+    }
+    const data: ConfirmData = {
+      title: `Cancel delivery ${delivery.order_id}?`,
+      message: 'It leaves the drivers’ lists. A cancelled delivery cannot be opened again.',
+      confirm: 'Cancel delivery',
+    };
+    const confirmed = await firstValueFrom(
+      this.dialog.open(ConfirmDialogComponent, { data }).afterClosed(),
+    );
+    if (!confirmed) {
+      return;
+    }
+    this.busy.set(true);
+    this.actionFailure.set(null);
+    try {
+      this.detail.set(await firstValueFrom(this.api.cancelDelivery(delivery.order_id)));
+    } catch (error) {
+      this.actionFailure.set(ConsoleFailure.from(error).message);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  private async load(orderId: string): Promise<void> {
+    this.failure.set(null);
+    this.detail.set(null);
+    try {
+      this.detail.set(await firstValueFrom(this.api.delivery(orderId)));
+    } catch (error) {
+      this.failure.set(ConsoleFailure.from(error).message);
+    }
+  }
+}

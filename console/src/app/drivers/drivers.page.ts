@@ -1,0 +1,131 @@
+import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatTableModule } from '@angular/material/table';
+import { firstValueFrom } from 'rxjs';
+
+import type { DriverRow } from '../../../../wire/console';
+import { ConfirmData, ConfirmDialogComponent } from '../core/confirm-dialog.component';
+import { ConsoleApi } from '../core/console-api.service';
+import { ConsoleFailure } from '../core/console-failure';
+import { SessionService } from '../core/session.service';
+import { PasswordData, PasswordDialogComponent } from './password-dialog.component';
+
+/** The pharmacy's drivers: add one, reset a password, deactivate. */
+@Component({
+  selector: 'app-drivers',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    MatTableModule,
+    MatButtonModule,
+    MatFormFieldModule,
+    MatInputModule,
+  ],
+  templateUrl: './drivers.page.html',
+  styleUrl: './drivers.page.scss',
+})
+export class DriversPage {
+  private readonly api = inject(ConsoleApi);
+  private readonly dialog = inject(MatDialog);
+  protected readonly session = inject(SessionService);
+
+  protected readonly columns = ['name', 'email', 'status', 'open', 'actions'];
+  protected readonly drivers = signal<DriverRow[] | null>(null);
+  protected readonly failure = signal<string | null>(null);
+  protected readonly addFailure = signal<string | null>(null);
+  protected readonly busy = signal(false);
+  protected readonly form = inject(FormBuilder).nonNullable.group({
+    name: ['', Validators.required],
+    email: ['', [Validators.required, Validators.email]],
+  });
+
+  constructor() {
+    effect(() => {
+      const pharmacy = this.session.pharmacy();
+      if (pharmacy) {
+        void this.load(pharmacy.id);
+      }
+    });
+  }
+
+  protected async add(): Promise<void> {
+    const pharmacy = this.session.pharmacy();
+    this.addFailure.set(null);
+    if (this.form.invalid || !pharmacy || this.busy()) {
+      this.form.markAllAsTouched();
+      return;
+    }
+    const { name, email } = this.form.getRawValue();
+    await this.act(async () => {
+      const reply = await firstValueFrom(
+        this.api.addDriver({ pharmacy_id: pharmacy.id, name: name.trim(), email: email.trim() }),
+      );
+      this.form.reset();
+      this.showPassword({ driverName: reply.driver.name, password: reply.password, first: true });
+      await this.load(pharmacy.id);
+    }, this.addFailure);
+  }
+
+  protected async resetPassword(driver: DriverRow): Promise<void> {
+    const confirmed = await this.confirm({
+      title: `Reset the password of ${driver.name}?`,
+      message: 'The old password stops working and the driver is signed out on every phone.',
+      confirm: 'Reset password',
+    });
+    if (confirmed) {
+      await this.act(async () => {
+        const reply = await firstValueFrom(this.api.resetPassword(driver.id));
+        this.showPassword({ driverName: driver.name, password: reply.password, first: false });
+      }, this.failure);
+    }
+  }
+
+  protected async deactivate(driver: DriverRow): Promise<void> {
+    const confirmed = await this.confirm({
+      title: `Deactivate ${driver.name}?`,
+      message:
+        'The driver is signed out at once and can no longer sign in. ' +
+        'Their open deliveries stay assigned until you reassign them.',
+      confirm: 'Deactivate',
+    });
+    const pharmacy = this.session.pharmacy();
+    if (confirmed && pharmacy) {
+      await this.act(async () => {
+        await firstValueFrom(this.api.deactivateDriver(driver.id));
+        await this.load(pharmacy.id);
+      }, this.failure);
+    }
+  }
+
+  private async act(work: () => Promise<void>, failure: typeof this.failure): Promise<void> {
+    this.busy.set(true);
+    try {
+      await work();
+    } catch (error) {
+      failure.set(ConsoleFailure.from(error).message);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  private confirm(data: ConfirmData): Promise<boolean | undefined> {
+    return firstValueFrom(this.dialog.open(ConfirmDialogComponent, { data }).afterClosed());
+  }
+
+  private showPassword(data: PasswordData): void {
+    this.dialog.open(PasswordDialogComponent, { data, disableClose: true, width: '440px' });
+  }
+
+  private async load(pharmacyId: number): Promise<void> {
+    try {
+      this.drivers.set(await firstValueFrom(this.api.drivers(pharmacyId)));
+      this.failure.set(null);
+    } catch (error) {
+      this.failure.set(ConsoleFailure.from(error).message);
+    }
+  }
+}

@@ -1,0 +1,149 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatCheckboxModule } from '@angular/material/checkbox';
+import { MatDatepickerModule } from '@angular/material/datepicker';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatSelectModule } from '@angular/material/select';
+import { Router, RouterLink } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
+
+import type { DeliveryView, DriverRow, Pharmacy } from '../../../../wire/console';
+import { DELIVERY_TAG_NAMES } from '../../../../wire/tags';
+import { ConsoleApi } from '../core/console-api.service';
+import { ConsoleFailure } from '../core/console-failure';
+import { dayDate, today } from '../core/day';
+import { SessionService } from '../core/session.service';
+import {
+  PICKUP_POOL,
+  deliveryForm,
+  deliveryInput,
+  fieldMessage,
+  fillForm,
+  showFieldError,
+} from './delivery-form';
+
+/** Creates a delivery (`/deliveries/new`) or edits an open one (`/deliveries/<id>/edit`). */
+@Component({
+  selector: 'app-delivery-form',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+    MatCheckboxModule,
+    MatDatepickerModule,
+    MatButtonModule,
+    RouterLink,
+  ],
+  templateUrl: './delivery-form.page.html',
+  styleUrl: './delivery-form.page.scss',
+})
+export class DeliveryFormPage {
+  private readonly api = inject(ConsoleApi);
+  private readonly session = inject(SessionService);
+  private readonly router = inject(Router);
+
+  /** From the address when editing. */
+  readonly orderId = input<string>();
+
+  protected readonly form = deliveryForm(dayDate(today()));
+  protected readonly tagNames = DELIVERY_TAG_NAMES;
+  protected readonly pool = PICKUP_POOL;
+  protected readonly message = fieldMessage;
+  protected readonly editing = computed(() => this.orderId() !== undefined);
+  protected readonly stored = signal<DeliveryView | null>(null);
+  protected readonly drivers = signal<DriverRow[]>([]);
+  protected readonly failure = signal<string | null>(null);
+  protected readonly busy = signal(false);
+  /** The edited delivery's pharmacy, or the one chosen in the toolbar for new work. */
+  protected readonly pharmacy = computed<Pharmacy | null>(
+    () => this.stored()?.pharmacy ?? (this.editing() ? null : this.session.pharmacy()),
+  );
+
+  constructor() {
+    effect(() => {
+      const orderId = this.orderId();
+      if (orderId !== undefined) {
+        void this.loadDelivery(orderId);
+      }
+    });
+    effect(() => {
+      const pharmacy = this.pharmacy();
+      if (pharmacy) {
+        void this.loadDrivers(pharmacy.id);
+      }
+    });
+  }
+
+  protected async submit(): Promise<void> {
+    const pharmacy = this.pharmacy();
+    this.failure.set(null);
+    if (this.form.invalid || !pharmacy || this.busy()) {
+      this.form.markAllAsTouched();
+      if (this.form.invalid) {
+        this.failure.set('Check the fields marked in red.');
+      }
+      return;
+    }
+    const input = deliveryInput(this.form, pharmacy.id);
+    const orderId = this.orderId();
+    this.busy.set(true);
+    try {
+      const detail = await firstValueFrom(
+        orderId === undefined
+          ? this.api.createDelivery(input)
+          : this.api.updateDelivery(orderId, input),
+      );
+      await this.router.navigate(['/deliveries', detail.delivery.order_id]);
+    } catch (error) {
+      const failure = ConsoleFailure.from(error);
+      if (!showFieldError(this.form, failure.field, failure.message)) {
+        this.failure.set(failure.message);
+      } else {
+        this.failure.set('Check the fields marked in red.');
+      }
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  private async loadDelivery(orderId: string): Promise<void> {
+    try {
+      const detail = await firstValueFrom(this.api.delivery(orderId));
+      this.stored.set(detail.delivery);
+      fillForm(this.form, detail);
+      this.form.controls.order_id.disable();
+      if (detail.delivery.closed_at || detail.delivery.cancelled) {
+        this.form.disable();
+        this.failure.set(
+          detail.delivery.cancelled
+            ? 'This delivery was cancelled; it cannot be changed.'
+            : 'A driver has closed this delivery; it cannot be changed.',
+        );
+      }
+    } catch (error) {
+      this.failure.set(ConsoleFailure.from(error).message);
+      this.form.disable();
+    }
+  }
+
+  private async loadDrivers(pharmacyId: number): Promise<void> {
+    try {
+      const drivers = await firstValueFrom(this.api.drivers(pharmacyId));
+      this.drivers.set(drivers.filter((driver) => driver.active));
+    } catch (error) {
+      this.failure.set(ConsoleFailure.from(error).message);
+    }
+  }
+}

@@ -1,0 +1,108 @@
+import { deliveryForm, deliveryInput, fieldMessage, showFieldError } from './delivery-form';
+
+/** A form that passes every rule, for each case to break one field of. */
+function filledForm() {
+  const form = deliveryForm(new Date(2026, 11, 24));
+  form.patchValue({
+    order_id: '5001',
+    cus_fname: ' Margaret ',
+    cus_lname: 'Thompson',
+    cus_address: '12 Elm St',
+    cus_city: 'Ottawa',
+    homephonenumber: '(613) 555-0101',
+  });
+  return form;
+}
+
+describe('the delivery entry form', () => {
+  it('takes a complete form', () => {
+    expect(filledForm().valid).toBe(true);
+  });
+
+  it.each([
+    ['order_id', '', 'Required.'],
+    ['order_id', '50 01', 'An order id has no spaces.'],
+    ['cus_lname', '', 'Required.'],
+    ['cus_address', '', 'Required.'],
+    ['delivery_date', null, 'Required.'],
+    [
+      'homephonenumber',
+      '613-555-CALL',
+      'Only digits, spaces and + ( ) - . may stand in a phone number.',
+    ],
+    [
+      'collect_amount',
+      '12,50',
+      'Enter an amount such as 12.50 (at most two decimals), or leave it empty.',
+    ],
+    [
+      'collect_amount',
+      '12.505',
+      'Enter an amount such as 12.50 (at most two decimals), or leave it empty.',
+    ],
+    [
+      'collect_amount',
+      '-5',
+      'Enter an amount such as 12.50 (at most two decimals), or leave it empty.',
+    ],
+    [
+      'collect_amount',
+      '12abc',
+      'Enter an amount such as 12.50 (at most two decimals), or leave it empty.',
+    ],
+  ] as const)('refuses %s = %j with a message beside it', (field, value, message) => {
+    const form = filledForm();
+    const control = form.get(field)!;
+    control.setValue(value);
+    expect(form.valid).toBe(false);
+    expect(fieldMessage(control)).toBe(message);
+  });
+
+  it.each([
+    ['', null],
+    ['  ', null],
+    ['0', '0.00'],
+    ['12.5', '12.50'],
+    [' 25 ', '25.00'],
+    ['7.05', '7.05'],
+  ])('sends the amount %j as %j', (typed, sent) => {
+    const form = filledForm();
+    form.controls.collect_amount.setValue(typed);
+    expect(form.valid).toBe(true);
+    expect(deliveryInput(form, 3).collect_amount).toBe(sent);
+  });
+
+  it('sends a delivery left to the pickup pool with no driver', () => {
+    expect(deliveryInput(filledForm(), 3)).toMatchObject({ driver_id: null, tags: [] });
+  });
+
+  it('sends the ticked tags in the known order, trimmed texts and the day', () => {
+    const form = filledForm();
+    form.controls.tags.patchValue({ 'Pickup Old Meds': true, Narcotics: true });
+    form.controls.driver_id.setValue(12);
+    expect(deliveryInput(form, 3)).toMatchObject({
+      pharmacy_id: 3,
+      order_id: '5001',
+      cus_fname: 'Margaret',
+      delivery_date: '2026-12-24',
+      tags: ['Narcotics', 'Pickup Old Meds'],
+      driver_id: 12,
+    });
+  });
+
+  it("puts the backend's refusal beside its field until the field changes", () => {
+    const form = filledForm();
+    expect(showFieldError(form, 'order_id', 'Order 5001 already exists')).toBe(true);
+    expect(form.invalid).toBe(true);
+    expect(fieldMessage(form.controls.order_id)).toBe('Order 5001 already exists');
+    form.controls.order_id.setValue('5002');
+    expect(form.valid).toBe(true);
+  });
+
+  it('leaves a refusal of no known field to the form', () => {
+    const form = filledForm();
+    expect(showFieldError(form, 'colour', 'No')).toBe(false);
+    expect(showFieldError(form, undefined, 'No')).toBe(false);
+    expect(form.valid).toBe(true);
+  });
+});
