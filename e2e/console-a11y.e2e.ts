@@ -81,6 +81,12 @@ test('The console’s screens have no serious or critical axe finding, light and
   await desk.getByRole('button', { name: 'Add driver' }).click();
   await expect(desk.getByRole('dialog')).toContainText('Robin Rookie');
   await audit('drivers, first password shown');
+  await desk.getByRole('button', { name: 'Done' }).click();
+  await desk.getByRole('button', { name: 'Deactivate Robin Rookie' }).click();
+  await expect(desk.getByRole('dialog')).toContainText('Deactivate Robin Rookie?');
+  await audit('drivers, deactivation asked');
+  await desk.getByRole('dialog').getByRole('button', { name: 'Deactivate' }).click();
+  await expect(desk.getByRole('row', { name: /Robin Rookie/ })).toContainText('Deactivated');
 
   expect(found, found.join('\n')).toEqual([]);
   await desk.context().close();

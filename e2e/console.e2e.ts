@@ -1,5 +1,13 @@
 import { act, cardOf, home, sign, signIn, toast } from './driver';
-import { HARBOURFRONT_STAFF, boardRow, expect, openConsole, staffSignIn, test } from './console';
+import {
+  HARBOURFRONT_STAFF,
+  KING_WEST_STAFF,
+  boardRow,
+  expect,
+  openConsole,
+  staffSignIn,
+  test,
+} from './console';
 
 /** Where the driver's phone says it is when the signature goes out. */
 const POSITION = { latitude: 43.6426, longitude: -79.3871 };
@@ -80,6 +88,17 @@ test('Staff enter a delivery for a driver, who closes it; the board and the deli
   await expect(proof).toContainText('Given to the concierge');
   await expect(proof).toContainText('Delivered');
   const imageUrl = (await image.getAttribute('src'))!;
+
+  // Signed out, the page asks for a sign-in, and opens again after it.
+  await desk.getByRole('button', { name: 'Sign out' }).click();
+  await expect(desk).toHaveURL(/\/console\/sign-in$/);
+  await desk.goto('deliveries/7001');
+  await expect(desk).toHaveURL(/\/console\/sign-in$/);
+  await desk.getByLabel('E-mail').fill(KING_WEST_STAFF.email);
+  await desk.getByLabel('Password').fill(KING_WEST_STAFF.password);
+  await desk.getByRole('button', { name: 'Sign in' }).click();
+  await expect(desk).toHaveURL(/\/console\/deliveries\/7001$/);
+  await expect(desk.locator('.proof')).toContainText('Given to the concierge');
 
   // Another pharmacy's staff can open neither the delivery nor its image.
   const other = await openConsole(browser, backend);

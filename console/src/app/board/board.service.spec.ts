@@ -141,9 +141,10 @@ describe('BoardService', () => {
     service.page(3, 50);
     boardRequest().request.flush(board('v1', '1151'));
     service.update({ day: '2026-12-26' });
-    expect(boardRequest().params['offset']).toBe(0);
+    const { request, params } = boardRequest();
+    expect(params['offset']).toBe(0);
     expect(service.filter().pageIndex).toBe(0);
-    // (the request above is left unanswered: the next poll replaces it)
+    request.flush(board('v1', '1151'));
     vi.advanceTimersByTime(BOARD_POLL_MS);
     boardRequest().request.flush(
       { error: 'The service is unavailable just now' },
@@ -151,6 +152,17 @@ describe('BoardService', () => {
     );
     expect(service.board()?.items.map((r) => r.order_id)).toEqual(['1151']);
     expect(service.failure()).toBe('The service is unavailable just now');
+  });
+
+  it('asks no second time while a slow answer is on its way', () => {
+    boardRequest().request.flush(board('v1', '1001'));
+    vi.advanceTimersByTime(BOARD_POLL_MS);
+    const slow = boardRequest().request;
+    vi.advanceTimersByTime(BOARD_POLL_MS);
+    http.expectNone('/console/api/board');
+    expect(slow.cancelled).toBe(false);
+    slow.flush(board('v2', '1001', '1002'));
+    expect(service.board()?.version).toBe('v2');
   });
 
   it('stops polling once the board is closed', () => {

@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, effect, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, effect, inject, signal, untracked } from '@angular/core';
 import { Subscription } from 'rxjs';
 
 import type {
@@ -78,13 +78,15 @@ export class BoardService {
         return;
       }
       this.scope = scope;
-      this.filterState.set(initialFilter());
-      this.boardState.set(null);
-      this.failureState.set(null);
-      this.shownQuery = '';
-      if (this.watchers > 0) {
-        this.fetch();
-      }
+      untracked(() => {
+        this.filterState.set(initialFilter());
+        this.boardState.set(null);
+        this.failureState.set(null);
+        this.shownQuery = '';
+        if (this.watchers > 0) {
+          this.fetch();
+        }
+      });
     });
   }
 
@@ -92,7 +94,7 @@ export class BoardService {
   watch(destroyRef: DestroyRef): void {
     this.watchers++;
     if (this.watchers === 1) {
-      this.timer = setInterval(() => this.fetch(), BOARD_POLL_MS);
+      this.timer = setInterval(() => this.poll(), BOARD_POLL_MS);
     }
     this.fetch();
     destroyRef.onDestroy(() => {
@@ -119,6 +121,13 @@ export class BoardService {
   /** Asks for the board now; a reply to an older question is dropped. */
   refresh(): void {
     this.fetch();
+  }
+
+  /** The timer's question: left out while the last one is still on its way (a slow backend). */
+  private poll(): void {
+    if (!this.request || this.request.closed) {
+      this.fetch();
+    }
   }
 
   private fetch(): void {

@@ -26,6 +26,7 @@ export const failuresInterceptor: HttpInterceptorFn = (request, next) => {
       const failure = ConsoleFailure.from(error);
       if (failure.status === 401 && !isSessionRequest) {
         session.ended();
+        session.returnTo(router.url);
         void router.navigateByUrl('/sign-in');
       }
       return throwError(() => failure);

@@ -16,6 +16,8 @@ export class SessionService {
   private readonly staffState = signal<Staff | null>(null);
   private readonly chosenPharmacy = signal<number | null>(null);
   private readonly noticeState = signal<string | null>(null);
+  /** The page to open once signed in: the one that asked for a sign-in. */
+  private returnUrl = '/board';
   /** The answer to "is anyone signed in?" at start, asked once. */
   private restoring?: Promise<boolean>;
 
@@ -43,19 +45,29 @@ export class SessionService {
     return this.restoring.finally(() => (this.restoring = undefined));
   }
 
-  async signIn(request: SignInRequest): Promise<void> {
+  /** Signs in and gives the page to open next. */
+  async signIn(request: SignInRequest): Promise<string> {
     const staff = await firstValueFrom(this.api.signIn(request));
     this.begin(staff);
+    const next = this.returnUrl;
+    this.returnUrl = '/board';
+    return next;
   }
 
-  /** Ends the session at the backend; the page forgets it even when that fails. */
+  returnTo(url: string): void {
+    this.returnUrl = url.startsWith('/') && !url.startsWith('/sign-in') ? url : '/board';
+  }
+
+  /**
+   * Ends the session at the backend, then forgets it. When the backend could not be told, the
+   * session stays (and the failure is thrown): forgetting it here would leave it live there.
+   */
   async signOut(): Promise<void> {
     try {
       await firstValueFrom(this.api.signOut());
     } catch (error) {
       // A session that has already ended is what was asked for.
       if (!(error instanceof ConsoleFailure && error.status === 401)) {
-        this.forget();
         throw error;
       }
     }
@@ -81,6 +93,7 @@ export class SessionService {
   }
 
   private forget(): void {
+    this.returnUrl = '/board';
     this.staffState.set(null);
     this.chosenPharmacy.set(null);
   }

@@ -40,7 +40,7 @@ export class ShellComponent {
     try {
       await this.session.signOut();
     } catch (error) {
-      this.signOutFailure.set(ConsoleFailure.from(error).message);
+      this.signOutFailure.set(`Not signed out: ${ConsoleFailure.from(error).message}`);
       return;
     }
     await this.router.navigateByUrl('/sign-in');

@@ -42,8 +42,9 @@ export class SignInPage {
     }
     this.failure.set(null);
     this.busy.set(true);
+    let next: string;
     try {
-      await this.session.signIn(this.form.getRawValue());
+      next = await this.session.signIn(this.form.getRawValue());
     } catch (error) {
       this.failure.set(ConsoleFailure.from(error).message);
       this.form.controls.password.reset();
@@ -51,6 +52,6 @@ export class SignInPage {
     } finally {
       this.busy.set(false);
     }
-    await this.router.navigateByUrl('/board');
+    await this.router.navigateByUrl(next);
   }
 }
