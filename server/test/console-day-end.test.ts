@@ -301,7 +301,8 @@ describe('controlled drugs, failed deliveries and sending out again', () => {
     await day.enter('N2', { tags: ['Narcotics', 'Fridge Item'] });
     await day.enter('P1', { tags: ['Pickup Rx'] });
     await day.sign('N1', 'Received by: Ann Lee. ID checked. Front desk');
-    await day.fail('N2', 'Nobody home. Rang twice');
+    // As the driver app writes them: its lead, the reason, the driver's comments.
+    await day.fail('N2', 'Unable to deliver. Nobody home. Rang twice');
     await day.fail('P1', 'Wrong address. ');
   });
   after(() => s.server.close());
