@@ -1,5 +1,9 @@
+import { APIRequestContext } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { AxeFinding, BLOCKING_IMPACTS, describeFinding, runAxe, settle } from './axe';
+import { expect, openConsole, staffSignIn, test } from './console';
 import {
   act,
   answerOverlays,
@@ -10,7 +14,7 @@ import {
   sign,
   signIn,
 } from './driver';
-import { expect, staffSignIn, test } from './console';
+import { DRIVER } from './fixtures';
 
 /** Where the driver's phone says it is when the proofs go out. */
 const POSITION = { latitude: 43.6426, longitude: -79.3871 };
@@ -128,3 +132,89 @@ test('A day closed out: cash handed in short, a controlled drug back at the phar
   await expect(desk.getByLabel('Changes to this delivery')).toContainText('returned');
   await expect(desk.getByLabel('Changes to this delivery')).toContainText('closed');
 });
+
+test('The day-end screens have no serious or critical axe finding, light and dark', async ({
+  browser,
+  backend,
+}, testInfo) => {
+  // The page's policy allows its own scripts only; axe is the test's, injected inline.
+  const desk = await openConsole(browser, backend, { bypassCSP: true });
+  await staffSignIn(desk);
+  // A failed delivery and a hand-in, so that every part of the screens is on show.
+  await closeAsFailed(backend.url, desk.request, '1001');
+  const found: string[] = [];
+  const audit = async (screen: string) => {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await desk.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
+      await settle(desk);
+      const blocking = (await runAxe(desk)).filter((f: AxeFinding) =>
+        BLOCKING_IMPACTS.includes(f.impact),
+      );
+      found.push(...blocking.map((f) => describeFinding(`${screen} (${colorScheme})`, f)));
+    }
+  };
+
+  await desk.getByRole('link', { name: 'Cash sheet' }).click();
+  await expect(desk.locator('app-cash-driver')).toBeVisible();
+  await desk.getByLabel('Amount received').fill('20.00');
+  await desk.getByRole('button', { name: 'Record hand-in' }).click();
+  await expect(desk.locator('.variance')).toContainText('-5.00');
+  await audit('cash sheet');
+
+  await desk.getByRole('link', { name: 'Controlled drugs' }).click();
+  await expect(
+    desk.getByRole('button', { name: 'Returned to pharmacy: order 1001' }),
+  ).toBeVisible();
+  await audit('controlled drugs');
+
+  await desk.getByRole('link', { name: 'Failed deliveries' }).click();
+  await desk.getByRole('button', { name: 'Send out again: order 1001' }).click();
+  await expect(desk.getByRole('dialog')).toBeVisible();
+  await audit('failed deliveries, send out again asked');
+  await desk.getByRole('dialog').getByRole('button', { name: 'Keep' }).click();
+  await desk.screenshot({ path: testInfo.outputPath('failed.png') });
+
+  await desk.getByRole('link', { name: 'Audit trail' }).click();
+  await expect(desk.getByRole('table', { name: 'Audit trail' })).toContainText('recorded');
+  await audit('audit trail');
+  await desk.emulateMedia({ colorScheme: 'light' });
+  await desk.screenshot({ path: testInfo.outputPath('audit.png') });
+
+  expect(found, found.join('\n')).toEqual([]);
+  await desk.context().close();
+});
+
+/** Closes an order of the demo driver as not delivered, with a photo, as the phone would. */
+async function closeAsFailed(backendUrl: string, request: APIRequestContext, orderid: string) {
+  const login = await request.post(`${backendUrl}/login_api/index_new.php`, {
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    data: new URLSearchParams({ tag: 'login', ...DRIVER }).toString(),
+  });
+  const token = (await login.json()).user.token;
+  const money = await request.post(`${backendUrl}/login_api/index_new.php`, {
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    data: new URLSearchParams({
+      tag: 'update_money_info',
+      orderid,
+      amount: '25.00',
+      type: 'cash',
+      comments: '',
+      user: DRIVER.email,
+      token,
+    }).toString(),
+  });
+  expect(money.status()).toBe(200);
+  const upload = await request.post(`${backendUrl}/upload/file_upload.php`, {
+    multipart: {
+      name: 'proof',
+      orderid,
+      file: { name: 'door.jpg', mimeType: 'image/jpeg', buffer: readFileSync(PHOTO) },
+      geolocation: '43.6426,-79.3871',
+      driver_comments: 'Unable to deliver. Nobody home. Rang twice',
+      status: 'FAILED',
+      user: DRIVER.email,
+      token,
+    },
+  });
+  expect(upload.status(), await upload.text()).toBe(200);
+}

@@ -17,7 +17,7 @@ import { RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 
 import type { AuditActor, AuditEntityName, AuditPage as AuditRows } from '../../../../wire/day-end';
-import { actorLabel, changedFields } from '../core/audit-changes';
+import { actorLabel, changedFields, recordLabel } from '../core/audit-changes';
 import { ConsoleFailure } from '../core/console-failure';
 import { dayDate } from '../core/day';
 import { DayEndApi } from '../core/day-end-api.service';
@@ -56,6 +56,7 @@ export class AuditTrailPage {
   protected readonly dayDate = dayDate;
   protected readonly actorLabel = actorLabel;
   protected readonly changedFields = changedFields;
+  protected readonly recordLabel = recordLabel;
   protected readonly entities: { value: AuditEntityName; label: string }[] = [
     { value: 'delivery', label: 'Deliveries' },
     { value: 'money_record', label: 'Money records' },

@@ -26,3 +26,15 @@ const WHO: Record<AuditRow['actor'], string> = {
 export function actorLabel(row: AuditRow): string {
   return `${row.who} (${WHO[row.actor]})`;
 }
+
+const RECORD: Record<AuditRow['entity'], string> = {
+  delivery: 'Delivery',
+  money_record: 'Money record',
+  hand_in: 'Hand-in',
+  driver: 'Driver',
+};
+
+/** The record a row is about, in words: "Hand-in 3", "Driver 12"; a delivery by its order. */
+export function recordLabel(row: AuditRow): string {
+  return row.entity === 'delivery' ? '' : `${RECORD[row.entity]} ${row.entity_id}`;
+}

@@ -3,7 +3,7 @@ import { ChangeDetectionStrategy, Component, effect, inject, input, signal } fro
 import { firstValueFrom } from 'rxjs';
 
 import type { AuditRow } from '../../../../wire/day-end';
-import { actorLabel, changedFields } from './audit-changes';
+import { actorLabel, changedFields, recordLabel } from './audit-changes';
 import { ConsoleFailure } from './console-failure';
 import { DayEndApi } from './day-end-api.service';
 
@@ -21,7 +21,7 @@ import { DayEndApi } from './day-end-api.service';
       @for (row of rows(); track row.id) {
         <li>
           <span class="when">{{ row.at | date: 'yyyy-MM-dd HH:mm:ss' }}</span>
-          <strong>{{ row.action }}</strong> {{ row.entity === 'delivery' ? '' : row.entity }} by
+          <strong>{{ row.action }}</strong> {{ recordLabel(row) }} by
           {{ actorLabel(row) }}
           @let changes = changedFields(row);
           @if (changes.length > 0) {
@@ -65,6 +65,7 @@ export class AuditTrailComponent {
   protected readonly failure = signal<string | null>(null);
   protected readonly actorLabel = actorLabel;
   protected readonly changedFields = changedFields;
+  protected readonly recordLabel = recordLabel;
 
   constructor() {
     effect(() => {
