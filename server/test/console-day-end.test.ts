@@ -477,6 +477,12 @@ describe('the audit trail and the exports', () => {
     assert.equal(ofA1.rows.at(-1)?.action, 'created');
     const byDrivers = (await day.get('/audit?actor=driver')).json() as AuditPage;
     assert.ok(byDrivers.total > 0 && byDrivers.rows.every((r) => r.actor === 'driver'));
+    // The demo data was the system's entry.
+    const seeded = (await day.get('/audit?actor=system&order=1001')).json() as AuditPage;
+    assert.deepEqual(
+      seeded.rows.map((r) => [r.action, r.who]),
+      [['created', 'System']],
+    );
     // Another pharmacy's staff see none of it.
     const rideau = await staffSession(s.server.app, RIDEAU_STAFF);
     const theirs = (await day.get('/audit?order=A1', rideau)).json() as AuditPage;
