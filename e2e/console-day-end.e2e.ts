@@ -131,6 +131,7 @@ test('A day closed out: cash handed in short, a controlled drug back at the phar
   await desk.goto('deliveries/7201');
   await expect(desk.getByLabel('Changes to this delivery')).toContainText('returned');
   await expect(desk.getByLabel('Changes to this delivery')).toContainText('closed');
+  await desk.screenshot({ path: testInfo.outputPath('delivery-changes.png'), fullPage: true });
 });
 
 test('The day-end screens have no serious or critical axe finding, light and dark', async ({
