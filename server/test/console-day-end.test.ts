@@ -272,22 +272,40 @@ describe('the cash sheet', () => {
     await assert.rejects(rows(s.server, sql`DELETE FROM hand_ins`));
   });
 
-  it("refuses another pharmacy's sheet, hand-in and export", async () => {
+  it("refuses another pharmacy's sheet, hand-ins, log, failed list, audit and exports", async () => {
     const rideau = await staffSession(s.server.app, RIDEAU_STAFF);
-    const sheet = await day.get(`/cash?pharmacy=${s.kingWest}&day=${s.today}`, rideau);
-    assert.equal(sheet.statusCode, 403);
-    const handIn = await day.post(
-      '/cash/hand-ins',
-      { pharmacy_id: s.kingWest, driver_id: s.alex, day: s.today, amount: '1.00' },
-      rideau,
-    );
-    assert.equal(handIn.statusCode, 403);
-    const csv = await day.get(`/exports/cash.csv?pharmacy=${s.kingWest}&day=${s.today}`, rideau);
-    assert.equal(csv.statusCode, 403);
-    assert.equal(
-      (await day.get(`/cash?pharmacy=${s.kingWest}&day=${s.today}`, '')).statusCode,
-      401,
-    );
+    const kw = `pharmacy=${s.kingWest}&from=${s.today}&day=${s.today}`;
+    const cases: [string, () => ReturnType<typeof day.get>][] = [
+      ['the cash sheet', () => day.get(`/cash?${kw}`, rideau)],
+      [
+        'a hand-in',
+        () =>
+          day.post(
+            '/cash/hand-ins',
+            { pharmacy_id: s.kingWest, driver_id: s.alex, day: s.today, amount: '1.00' },
+            rideau,
+          ),
+      ],
+      ['the controlled-drug log', () => day.get(`/controlled?${kw}`, rideau)],
+      ['a return', () => day.post('/controlled/C1/returned', {}, rideau)],
+      ['the failed list', () => day.get(`/failed?${kw}`, rideau)],
+      ['a new attempt', () => day.post('/failed/C1/send-again', { day: s.today }, rideau)],
+      ['the audit trail', () => day.get(`/audit?${kw}`, rideau)],
+      ...(['board', 'cash', 'controlled', 'failed', 'audit'] as const).map(
+        (view) =>
+          [`the ${view} export`, () => day.get(`/exports/${view}.csv?${kw}`, rideau)] as [
+            string,
+            () => ReturnType<typeof day.get>,
+          ],
+      ),
+    ];
+    for (const [what, request] of cases) {
+      const response = await request();
+      assert.equal(response.statusCode, 403, `${what}: ${response.body}`);
+      assert.doesNotMatch(response.body, /Hélène|Bergeron/, what);
+    }
+    assert.equal((await day.get(`/cash?${kw}`, '')).statusCode, 401);
+    assert.equal((await day.get(`/cash?pharmacy=${s.kingWest}&day=2024-02-30`)).statusCode, 400);
   });
 });
 

@@ -1,9 +1,10 @@
 import type { AuditActor, AuditEntityName, AuditPage, AuditRow } from '../../../wire/day-end';
+import { pharmacyOf } from '../console/access';
 import { fieldError } from '../console/delivery-input';
 import type { StaffIdentity } from '../console/staff-sessions';
 import type { AuditRecord } from '../db/audit';
 import type { Store } from '../db/store';
-import { rangeOf, spanOf } from './days';
+import { pharmacyIdOf, rangeOf, spanOf } from './days';
 
 const ENTITIES: readonly AuditEntityName[] = ['delivery', 'money_record', 'hand_in', 'driver'];
 const ACTORS: readonly AuditActor[] = ['staff', 'driver', 'system'];
@@ -49,10 +50,7 @@ export async function auditPage(
 ): Promise<AuditPage> {
   let pharmacyIds = staff.pharmacies.map((p) => p.id);
   if (query['pharmacy']) {
-    const chosen = Number(query['pharmacy']);
-    if (!pharmacyIds.includes(chosen))
-      throw fieldError('pharmacy', 'Choose one of your pharmacies');
-    pharmacyIds = [chosen];
+    pharmacyIds = [pharmacyOf(staff, pharmacyIdOf(query['pharmacy'])).id];
   }
   const span = query['from'] ? (({ from, to }) => spanOf(from, to))(rangeOf(query, 366)) : null;
   const entity = query['entity'] || undefined;

@@ -93,21 +93,14 @@ export async function markReturned(
 ): Promise<ControlledRow> {
   const found = await store.consoleDeliveries.find(orderid);
   if (!found) throw notFound(UNKNOWN_DELIVERY);
-  const pharmacy = pharmacyOf(staff, found.pharmacy_id);
+  pharmacyOf(staff, found.pharmacy_id);
   await store.transaction(async (tx) => {
     const marked = await auditedDelivery(tx, staffActor(staff), 'returned', orderid, () =>
       tx.dayEnd.markReturned(orderid, staff.id, tx.now()),
     );
     if (!marked) throw conflict(`${NOT_OPEN} checked in`);
   });
-  const day = found.delivery_date?.slice(0, 10) ?? '';
-  const rows = await store.dayEnd.closedDeliveries(
-    pharmacy.id,
-    { from: day, to: day },
-    spanOf('1970-01-01', '9999-12-30'),
-    {},
-  );
-  const row = rows.find((r) => r.orderid === orderid);
+  const row = await store.dayEnd.closedDelivery(orderid);
   if (!row) throw new Error('A delivery just checked in is missing');
   return controlledRow(row);
 }

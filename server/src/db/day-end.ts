@@ -173,17 +173,9 @@ export class DayEndRecords {
     return rows.map((row) => row.driver_id);
   }
 
-  /**
-   * The pharmacy's deliveries of the days `from`..`to` (due then, or closed within `span`),
-   * with their closing upload; narrowed by `where` (tags, states).
-   */
-  closedDeliveries(
-    pharmacyId: number,
-    days: { from: string; to: string },
-    span: Span,
-    narrow: { narcotics?: boolean; statuses?: readonly DeliveryStatus[]; closedOnly?: boolean },
-  ): Promise<ClosedDelivery[]> {
-    let query = this.db
+  /** Deliveries with their driver, who checked them back in, and their closing upload. */
+  private withProof() {
+    return this.db
       .selectFrom('deliveries as d')
       .leftJoin('drivers as r', 'r.id', 'd.driver_id')
       .leftJoin('staff as s', 's.id', 'd.returned_by')
@@ -217,7 +209,25 @@ export class DayEndRecords {
         'u.created_at as upload_at',
         'u.stored_name as upload_stored_name',
       ])
-      .where('d.pharmacy_id', '=', pharmacyId);
+      .$castTo<ClosedDelivery>();
+  }
+
+  /** One delivery as the controlled-drug log and the failed list show it. */
+  closedDelivery(orderid: string): Promise<ClosedDelivery | undefined> {
+    return this.withProof().where('d.orderid', '=', orderid).executeTakeFirst();
+  }
+
+  /**
+   * The pharmacy's deliveries of the days `from`..`to` (due then, or closed within `span`; with
+   * `closedOnly`, closed within `span`), narrowed to narcotics or to some states.
+   */
+  closedDeliveries(
+    pharmacyId: number,
+    days: { from: string; to: string },
+    span: Span,
+    narrow: { narcotics?: boolean; statuses?: readonly DeliveryStatus[]; closedOnly?: boolean },
+  ): Promise<ClosedDelivery[]> {
+    let query = this.withProof().where('d.pharmacy_id', '=', pharmacyId);
     if (narrow.narcotics) query = query.where('d.tags', 'like', '%Narcotics%');
     if (narrow.statuses) query = query.where('d.status', 'in', narrow.statuses);
     query = narrow.closedOnly
@@ -231,7 +241,7 @@ export class DayEndRecords {
             eb.and([eb('d.closed_at', '>=', span.start), eb('d.closed_at', '<', span.end)]),
           ]),
         );
-    return query.orderBy('d.closed_at').orderBy('d.orderid').$castTo<ClosedDelivery>().execute();
+    return query.orderBy('d.closed_at').orderBy('d.orderid').execute();
   }
 
   /** The order ids sent out again in place of these, and the new ones' ids. */
