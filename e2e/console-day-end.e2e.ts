@@ -178,6 +178,10 @@ test('The day-end screens have no serious or critical axe finding, light and dar
   await desk.getByRole('link', { name: 'Audit trail' }).click();
   await expect(desk.getByRole('table', { name: 'Audit trail' })).toContainText('recorded');
   await audit('audit trail');
+  await expect(desk.getByRole('table', { name: 'Audit trail' })).toContainText('Hand-in');
+  await desk.getByLabel('Order id').fill('1001');
+  await expect(desk.getByRole('table', { name: 'Audit trail' })).not.toContainText('Hand-in');
+  await expect(desk.getByRole('table', { name: 'Audit trail' })).toContainText('closed');
   await desk.emulateMedia({ colorScheme: 'light' });
   await desk.screenshot({ path: testInfo.outputPath('audit.png') });
 

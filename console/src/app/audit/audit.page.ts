@@ -2,6 +2,7 @@ import { DatePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   computed,
   effect,
   inject,
@@ -49,6 +50,8 @@ export class AuditTrailPage {
   protected readonly range = new DayRange();
   protected readonly entity = signal<AuditEntityName | ''>('');
   protected readonly actor = signal<AuditActor | ''>('');
+  /** An order id (never a name: the filters go in the address of the request and the export). */
+  protected readonly order = signal('');
   protected readonly offset = signal(0);
   protected readonly page = signal<AuditRows | null>(null);
   protected readonly failure = signal<string | null>(null);
@@ -82,10 +85,14 @@ export class AuditTrailPage {
       to,
       ...(this.entity() ? { entity: this.entity() } : {}),
       ...(this.actor() ? { actor: this.actor() } : {}),
+      ...(this.order() ? { order: this.order() } : {}),
     };
   });
 
+  private orderTimer?: ReturnType<typeof setTimeout>;
+
   constructor() {
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.orderTimer));
     effect(() => {
       const query = this.query();
       const offset = this.offset();
@@ -98,6 +105,11 @@ export class AuditTrailPage {
   protected filter(change: () => void): void {
     change();
     this.offset.set(0);
+  }
+
+  protected chooseOrder(text: string): void {
+    clearTimeout(this.orderTimer);
+    this.orderTimer = setTimeout(() => this.filter(() => this.order.set(text.trim())), 300);
   }
 
   protected turn(event: PageEvent): void {
