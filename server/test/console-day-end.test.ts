@@ -345,6 +345,9 @@ describe('controlled drugs, failed deliveries and sending out again', () => {
     assert.deepEqual(before.rows[0].proof?.position, { lat: 43.6426, lng: -79.3871 });
     assert.match(before.rows[0].proof?.image_url ?? '', /^\/console\/api\/proofs\/\d+\/image$/);
     assert.equal(before.open, 1);
+    // The delivery's page reads the reason after the app's lead too.
+    const page = await day.get('/deliveries/N2');
+    assert.equal(page.json().proofs[0].reason, 'Nobody home');
 
     const returned = await day.post('/controlled/N2/returned');
     assert.equal(returned.statusCode, 200, returned.body);

@@ -16,14 +16,6 @@ export const SENT_ALREADY = 'This delivery has been sent out again already';
 
 type Query = Record<string, string | undefined>;
 
-/** What the driver app writes first in a photo's comments, before the reason and the driver's. */
-const PHOTO_LEADS = /^(Unable to deliver|Left At Door)\. /;
-
-/** The reason a failed delivery's photo comments give, after the app's lead when it has one. */
-export function failureReasonOf(comments: string | null): string | null {
-  return notDeliveredReasonOf(comments?.replace(PHOTO_LEADS, '') ?? null);
-}
-
 const customerOf = (row: { cus_fname: string | null; cus_lname: string | null }) =>
   [row.cus_fname, row.cus_lname].filter(Boolean).join(' ');
 
@@ -37,7 +29,7 @@ function proofOf(row: ClosedDelivery): ProofSummary | null {
     kind: row.upload_kind,
     recipient:
       row.upload_kind === 'signature' ? (recipientOf(row.upload_comments)?.name ?? null) : null,
-    reason: failed ? failureReasonOf(row.upload_comments) : null,
+    reason: failed ? notDeliveredReasonOf(row.upload_comments) : null,
     comments: row.upload_comments,
     position: positionOf(row.upload_geolocation),
     at: row.upload_at,
@@ -126,7 +118,7 @@ export async function failedDeliveries(
     driver: driverOf(row),
     state: STATE_OF[row.status],
     closed_at: row.closed_at ?? '',
-    reason: failureReasonOf(row.upload_comments),
+    reason: notDeliveredReasonOf(row.upload_comments),
     comments: row.upload_comments,
     sent_again_as: again.get(row.orderid) ?? null,
   }));
