@@ -66,9 +66,13 @@ export const UPLOAD_PATHS: Readonly<Record<UploadKind, string>> = {
  * - `request_id`: the idempotency key of a change the driver made (a random UUID made when the
  *   driver acted, the same on every retry). A backend that has seen a key answers as it did the
  *   first time and records nothing new.
+ * - `made_at`: money records only, when the driver recorded it on the phone (milliseconds since
+ *   1970, UTC), which may be long before it reaches the backend (the outbox keeps it while the
+ *   phone is offline). Sent only together with `token`, so that a backend that hands out no
+ *   token gets the plain bodies; a record without it counts as made when it arrived.
  * - `token`: the session token of the signed-in driver, from the "login" reply's `user.token`.
  */
-export const EXTENSION_FIELDS = ['request_id', 'token'] as const;
+export const EXTENSION_FIELDS = ['request_id', 'made_at', 'token'] as const;
 
 export type ExtensionField = (typeof EXTENSION_FIELDS)[number];
 

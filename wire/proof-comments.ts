@@ -45,7 +45,13 @@ export function recipientOf(
   return null;
 }
 
-/** The reason a failed delivery's photo comments start with, or null. */
+/** What the driver app's photo upload writes first for a failed delivery, before the reason. */
+const NOT_DELIVERED_LEAD = 'Unable to deliver. ';
+
+/** The reason a failed delivery's photo comments start with (after the app's lead), or null. */
 export function notDeliveredReasonOf(comments: string | null): NotDeliveredReason | null {
-  return NOT_DELIVERED_REASONS.find((reason) => comments?.startsWith(`${reason}. `)) ?? null;
+  const text = comments?.startsWith(NOT_DELIVERED_LEAD)
+    ? comments.slice(NOT_DELIVERED_LEAD.length)
+    : comments;
+  return NOT_DELIVERED_REASONS.find((reason) => text?.startsWith(`${reason}. `)) ?? null;
 }

@@ -39,6 +39,26 @@ export const routes: Routes = [
         loadComponent: () => import('./delivery/delivery.page').then((m) => m.DeliveryPage),
       },
       {
+        path: 'cash',
+        title: 'Cash sheet · RxDriver Console',
+        loadComponent: () => import('./cash/cash.page').then((m) => m.CashPage),
+      },
+      {
+        path: 'controlled',
+        title: 'Controlled drugs · RxDriver Console',
+        loadComponent: () => import('./controlled/controlled.page').then((m) => m.ControlledPage),
+      },
+      {
+        path: 'failed',
+        title: 'Failed deliveries · RxDriver Console',
+        loadComponent: () => import('./failed/failed.page').then((m) => m.FailedPage),
+      },
+      {
+        path: 'audit',
+        title: 'Audit trail · RxDriver Console',
+        loadComponent: () => import('./audit/audit.page').then((m) => m.AuditTrailPage),
+      },
+      {
         path: 'drivers',
         title: 'Drivers · RxDriver Console',
         loadComponent: () => import('./drivers/drivers.page').then((m) => m.DriversPage),

@@ -11,6 +11,7 @@ import { isUniqueViolation } from '../db/database';
 import type { DeliveryStatus } from '../db/schema';
 import type { Store } from '../db/store';
 import { conflict, HttpError, notFound } from '../http/errors';
+import { auditedDelivery, staffActor } from '../day-end/audited';
 import { pharmacyOf } from './access';
 import { checkDeliveryInput, fieldError, tagNamesOf, type CheckedDelivery } from './delivery-input';
 import type { StaffIdentity } from './staff-sessions';
@@ -73,7 +74,7 @@ export function boardRow(row: BoardRowRecord): BoardRow {
 }
 
 /** `lat,lng` as the app sends it, when it is a position on Earth. */
-function positionOf(text: string | null): { lat: number; lng: number } | null {
+export function positionOf(text: string | null): { lat: number; lng: number } | null {
   const match = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(text ?? '');
   if (!match) return null;
   const [lat, lng] = [Number(match[1]), Number(match[2])];
@@ -233,16 +234,18 @@ export async function createDelivery(
         throw taken();
       }
       const { orderid, orderidIsText, driverId, pharmacyId, ...fields } = input;
-      await tx.deliveries.add(
-        {
-          ...fields,
-          orderid: orderidIsText ? orderid : Number(orderid),
-          driverId,
-          pharmacyId,
-          pharmacy: pharmacy.name,
-          createdBy: staff.id,
-        },
-        tx.now(),
+      await auditedDelivery(tx, staffActor(staff), 'created', orderid, () =>
+        tx.deliveries.add(
+          {
+            ...fields,
+            orderid: orderidIsText ? orderid : Number(orderid),
+            driverId,
+            pharmacyId,
+            pharmacy: pharmacy.name,
+            createdBy: staff.id,
+          },
+          tx.now(),
+        ),
       );
     })
     .catch((err: unknown) => {
@@ -276,25 +279,28 @@ export async function editDelivery(
   }
   await store.transaction(async (tx) => {
     await checkDriver(tx, input);
-    const changed = await tx.consoleDeliveries.edit(
-      orderid,
-      {
-        cus_fname: input.cus_fname,
-        cus_lname: input.cus_lname,
-        cus_address: input.cus_address,
-        cus_postal: input.cus_postal,
-        cus_city: input.cus_city,
-        homephonenumber: input.homephonenumber,
-        cellnumber: input.cellnumber,
-        comments: input.comments,
-        delivery_date: input.delivery_date,
-        tags: input.tags,
-        collect_amount: input.collect_amount,
-        driverId: input.driverId,
-      },
-      row.driver_id,
-      staff.id,
-      tx.now(),
+    const action = input.driverId !== row.driver_id ? 'assigned' : 'edited';
+    const changed = await auditedDelivery(tx, staffActor(staff), action, orderid, () =>
+      tx.consoleDeliveries.edit(
+        orderid,
+        {
+          cus_fname: input.cus_fname,
+          cus_lname: input.cus_lname,
+          cus_address: input.cus_address,
+          cus_postal: input.cus_postal,
+          cus_city: input.cus_city,
+          homephonenumber: input.homephonenumber,
+          cellnumber: input.cellnumber,
+          comments: input.comments,
+          delivery_date: input.delivery_date,
+          tags: input.tags,
+          collect_amount: input.collect_amount,
+          driverId: input.driverId,
+        },
+        row.driver_id,
+        staff.id,
+        tx.now(),
+      ),
     );
     if (!changed) throw refusal((await tx.consoleDeliveries.find(orderid)) ?? row);
   });
@@ -308,7 +314,10 @@ export async function cancelDelivery(
 ): Promise<DeliveryDetail> {
   await visibleDelivery(store, staff, orderid);
   await store.transaction(async (tx) => {
-    if (!(await tx.consoleDeliveries.cancel(orderid, staff.id, tx.now()))) {
+    const cancelled = await auditedDelivery(tx, staffActor(staff), 'cancelled', orderid, () =>
+      tx.consoleDeliveries.cancel(orderid, staff.id, tx.now()),
+    );
+    if (!cancelled) {
       const row = await tx.consoleDeliveries.find(orderid);
       throw row ? refusal(row) : notFound(UNKNOWN_DELIVERY);
     }

@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../db/database';
 import type { DriverSummary } from '../db/drivers';
 import type { Store } from '../db/store';
 import { HttpError, notFound } from '../http/errors';
+import { auditedDriver, staffActor } from '../day-end/audited';
 import { pharmacyOf, worksForAny } from './access';
 import { fieldError } from './delivery-input';
 import type { StaffIdentity } from './staff-sessions';
@@ -74,8 +75,18 @@ export async function addDriver(
     .transaction(async (tx) => {
       if (await tx.drivers.find(email))
         throw new HttpError(409, EMAIL_TAKEN, {}, { field: 'email' });
-      const added = await tx.drivers.add(email, name, passwordHash, tx.now());
-      await tx.drivers.linkToPharmacy(added, pharmacy.id);
+      let added = 0;
+      await auditedDriver(
+        tx,
+        staffActor(staff),
+        'added',
+        () => added,
+        async () => {
+          added = await tx.drivers.add(email, name, passwordHash, tx.now());
+          await tx.drivers.linkToPharmacy(added, pharmacy.id);
+        },
+        pharmacy.id,
+      );
       return added;
     })
     .catch((err: unknown) => {
@@ -106,7 +117,10 @@ export async function resetDriverPassword(
   const password = newPassword();
   const passwordHash = await hashPassword(password);
   await store.transaction(async (tx) => {
-    await tx.drivers.setPassword(driverId, passwordHash);
+    // The row keeps that the password changed, never the password nor its hash.
+    await auditedDriver(tx, staffActor(staff), 'password_reset', driverId, () =>
+      tx.drivers.setPassword(driverId, passwordHash),
+    );
     await tx.sessions.revokeAllOf(driverId, tx.now());
   });
   return { password };
@@ -120,7 +134,9 @@ export async function deactivateDriver(
 ): Promise<DriverRow> {
   const driverId = await ownDriver(store, staff, id);
   await store.transaction(async (tx) => {
-    await tx.drivers.deactivate(driverId, tx.now());
+    await auditedDriver(tx, staffActor(staff), 'deactivated', driverId, () =>
+      tx.drivers.deactivate(driverId, tx.now()),
+    );
     await tx.sessions.revokeAllOf(driverId, tx.now());
   });
   const pharmacies = await store.drivers.pharmacyIds(driverId);

@@ -30,6 +30,7 @@ export interface DeliveryRow {
   collect_amount: number | string | null;
   cus_lat: number | null;
   cus_lng: number | null;
+  pharmacy_id: number | null;
 }
 
 type Coordinates = (typeof DELIVERY_COORDINATE_FIELDS)[number];
@@ -163,7 +164,7 @@ export function amountJson(value: number | string): string {
 const FIND = new Prepared(1, (db: Kysely<Schema>, orderid: string) =>
   db
     .selectFrom('deliveries')
-    .select(['id', 'position', 'driver_id', ...ROW_COLUMNS])
+    .select(['id', 'position', 'driver_id', 'pharmacy_id', ...ROW_COLUMNS])
     .where('orderid', '=', orderid),
 );
 
@@ -171,7 +172,7 @@ const FIND = new Prepared(1, (db: Kysely<Schema>, orderid: string) =>
 const FIND_OWN = new Prepared(2, (db: Kysely<Schema>, orderid: string, driverId: number) =>
   db
     .selectFrom('deliveries')
-    .select(['id', 'position', 'driver_id', ...ROW_COLUMNS])
+    .select(['id', 'position', 'driver_id', 'pharmacy_id', ...ROW_COLUMNS])
     .where('orderid', '=', orderid)
     .where('driver_id', '=', driverId),
 );
@@ -360,11 +361,19 @@ export class Deliveries {
     return true;
   }
 
+  /** Adds a money record; `madeAt` is when the phone made it (null: when it arrived). */
   async recordMoney(
-    entry: { orderid: string; driverId: number; amount: string; type: string; comments: string },
+    entry: {
+      orderid: string;
+      driverId: number;
+      amount: string;
+      type: string;
+      comments: string;
+      madeAt?: string | null;
+    },
     now: string,
-  ): Promise<void> {
-    await this.db
+  ): Promise<Record<string, unknown> & { id: number }> {
+    return this.db
       .insertInto('money_records')
       .values({
         orderid: entry.orderid,
@@ -374,8 +383,10 @@ export class Deliveries {
         type: entry.type,
         comments: entry.comments,
         created_at: now,
+        made_at: entry.madeAt ?? null,
       })
-      .execute();
+      .returningAll()
+      .executeTakeFirstOrThrow();
   }
 
   async recordRx(

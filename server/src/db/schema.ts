@@ -99,6 +99,11 @@ export interface DeliveriesTable {
   cancelled_by: number | null;
   /** Set anew by the database on every change of the row; the board's version is made of it. */
   change_seq: Generated<number>;
+  /** Not delivered and checked back in at the pharmacy: when, and by which staff member. */
+  returned_at: Time | null;
+  returned_by: number | null;
+  /** The order id of the delivery that this one sends out again. */
+  resent_from: string | null;
 }
 
 export interface OffersTable {
@@ -124,7 +129,10 @@ export interface MoneyRecordsTable {
   amount_value: number | null;
   type: string;
   comments: string;
+  /** When the backend received it. */
   created_at: Time;
+  /** When the driver made it on the phone, when the app said so (it may arrive later). */
+  made_at: Time | null;
 }
 
 export interface RxRecordsTable {
@@ -198,6 +206,47 @@ export interface DriverWritesTable {
   written_at: number;
 }
 
+/**
+ * Cash a driver handed in at the pharmacy for one day, as counted by the staff member who took
+ * it. Never changed nor removed: a correction is a new row naming the one it corrects.
+ */
+export interface HandInsTable {
+  id: Generated<number>;
+  pharmacy_id: number;
+  driver_id: number;
+  /** `yyyy-MM-dd`, the day of the cash sheet. */
+  day: string;
+  /** The amount as a decimal with two places ("120.00"). */
+  amount: string;
+  amount_cents: number;
+  received_by: number;
+  received_by_name: string;
+  received_at: Time;
+  corrects: number | null;
+  note: Generated<string>;
+}
+
+export type AuditActorKind = 'staff' | 'driver' | 'system';
+export type AuditEntity = 'delivery' | 'money_record' | 'hand_in' | 'driver';
+
+/** One change, as it was made: append-only (the database refuses updates and deletes). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: Time;
+  actor_kind: AuditActorKind;
+  actor_id: number | null;
+  actor_name: string;
+  entity: AuditEntity;
+  entity_id: string;
+  /** The delivery it is about, when any (a delivery's page shows its rows). */
+  orderid: string | null;
+  pharmacy_id: number | null;
+  action: string;
+  /** The row before and after, as JSON text (null: none, as for a row made or a record added). */
+  before: string | null;
+  after: string | null;
+}
+
 export interface Schema {
   drivers: DriversTable;
   pharmacies: PharmaciesTable;
@@ -216,4 +265,6 @@ export interface Schema {
   request_keys: RequestKeysTable;
   sign_in_locks: SignInLocksTable;
   driver_writes: DriverWritesTable;
+  hand_ins: HandInsTable;
+  audit_log: AuditLogTable;
 }

@@ -1,6 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, Dialect } from './database';
+import { AuditLog } from './audit';
 import { ConsoleDeliveries } from './console-deliveries';
+import { DayEndRecords } from './day-end';
 import { Deliveries } from './deliveries';
 import { DriverWrites } from './driver-writes';
 import { Drivers } from './drivers';
@@ -41,6 +43,8 @@ export class Store {
   readonly pharmacies: Pharmacies;
   readonly staff: StaffRecords;
   readonly consoleDeliveries: ConsoleDeliveries;
+  readonly audit: AuditLog;
+  readonly dayEnd: DayEndRecords;
   readonly dialect: Dialect;
 
   constructor(
@@ -64,6 +68,8 @@ export class Store {
     this.pharmacies = new Pharmacies(db);
     this.staff = new StaffRecords(db);
     this.consoleDeliveries = new ConsoleDeliveries(db, this.dialect);
+    this.audit = new AuditLog(db);
+    this.dayEnd = new DayEndRecords(db);
   }
 
   now(): string {

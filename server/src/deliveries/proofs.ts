@@ -4,6 +4,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isClosed, type CloseOutcome, type DeliveryRow, type UploadRecord } from '../db/deliveries';
 import type { Store } from '../db/store';
+import { auditedDelivery } from '../day-end/audited';
 import { answerRepeat, replyOf, type Once, type RequestKey } from './request-keys';
 import type { Writes } from './writes';
 
@@ -82,10 +83,10 @@ export async function closeWithProof(
   let result: Once<{ duplicate: boolean }>;
   try {
     result = await writes.run(store, record.driverId, key, async (tx) => {
-      const closed = await tx.deliveries.closeWithUpload(
-        { ...record, storedName },
-        outcome,
-        tx.now(),
+      const driver = await tx.drivers.byId(record.driverId);
+      const actor = { kind: 'driver' as const, id: record.driverId, name: driver?.name ?? '' };
+      const closed = await auditedDelivery(tx, actor, 'closed', orderid, () =>
+        tx.deliveries.closeWithUpload({ ...record, storedName }, outcome, tx.now()),
       );
       if (closed) await images.keep(tx, storedName, bytes);
       return { state: 'closed', orderid, duplicate: !closed };

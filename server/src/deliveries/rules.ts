@@ -2,6 +2,7 @@ import type { Identity } from '../auth/sessions';
 import { listReply, type DeliveryRow } from '../db/deliveries';
 import type { Driver } from '../db/drivers';
 import type { Store } from '../db/store';
+import { auditedDelivery, driverActor } from '../day-end/audited';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { replyOf, type RequestKey } from './request-keys';
 import type { Writes } from './writes';
@@ -74,9 +75,12 @@ export async function accept(
   const result = await writes.run(store, driver?.id ?? null, undefined, async (tx) => {
     const offer = await tx.deliveries.latestOffer(orderid, driver?.id);
     if (!offer) throw conflict(`Order ${orderid} was not offered to ${driver ? 'you' : 'anyone'}`);
-    if (!(await tx.deliveries.assign(orderid, offer, tx.now()))) throw alreadyTaken(orderid);
     const winner = await tx.drivers.byId(offer.driver_id);
     if (!winner) throw new Error(`Offer ${offer.id} names a missing driver`);
+    const assigned = await auditedDelivery(tx, driverActor(winner), 'accepted', orderid, () =>
+      tx.deliveries.assign(orderid, offer, tx.now()),
+    );
+    if (!assigned) throw alreadyTaken(orderid);
     return winner;
   });
   if (!result.first) throw new Error('An accept without a request key was remembered');
@@ -98,13 +102,33 @@ export async function recordMoney(
   store: Store,
   writes: Writes,
   key: RequestKey | undefined,
-  entry: { orderid: string; driver: Identity; amount: string; type: string; comments: string },
+  entry: {
+    orderid: string;
+    driver: Identity;
+    amount: string;
+    type: string;
+    comments: string;
+    /** When the phone made the record, when it said so. */
+    madeAt?: string | null;
+  },
 ): Promise<unknown> {
-  const { orderid, driver, amount, type, comments } = entry;
-  await driversOrder(store, orderid, driver);
+  const { orderid, driver, amount, type, comments, madeAt } = entry;
+  const order = await driversOrder(store, orderid, driver);
   return onceFor(store, writes, driver.id, key, async (tx) => {
-    await tx.deliveries.recordMoney(
-      { orderid, driverId: driver.id, amount, type, comments },
+    const record = await tx.deliveries.recordMoney(
+      { orderid, driverId: driver.id, amount, type, comments, madeAt },
+      tx.now(),
+    );
+    await tx.audit.add(
+      driverActor(driver),
+      {
+        entity: 'money_record',
+        entityId: record.id,
+        orderid,
+        pharmacyId: order.pharmacy_id,
+        action: 'recorded',
+        after: record,
+      },
       tx.now(),
     );
     return { ok: true };
@@ -118,10 +142,22 @@ export async function recordRx(
   entry: { orderid: string; driver: Identity; rxComments: string; medsComments: string },
 ): Promise<unknown> {
   const { orderid, driver, rxComments, medsComments } = entry;
-  await driversOrder(store, orderid, driver);
+  const order = await driversOrder(store, orderid, driver);
   return onceFor(store, writes, driver.id, key, async (tx) => {
     await tx.deliveries.recordRx(
       { orderid, driverId: driver.id, rxComments, medsComments },
+      tx.now(),
+    );
+    await tx.audit.add(
+      driverActor(driver),
+      {
+        entity: 'delivery',
+        entityId: orderid,
+        orderid,
+        pharmacyId: order.pharmacy_id,
+        action: 'rx_recorded',
+        after: { rx_comments: rxComments, meds_comments: medsComments },
+      },
       tx.now(),
     );
     return { ok: true };

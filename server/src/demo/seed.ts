@@ -1,6 +1,8 @@
 import { hashPassword } from '../auth/passwords';
 import { DEFAULT_DEMO_DRIVER } from '../config';
+import { SYSTEM_ACTOR } from '../db/audit';
 import type { Store } from '../db/store';
+import { auditedDelivery, auditedDriver } from '../day-end/audited';
 import { DEMO_PHARMACIES, demoDeliveries } from './deliveries';
 import { seedDemoStaff } from './staff';
 
@@ -42,15 +44,36 @@ export async function seedDemoData(
     if (tx.dialect === 'postgres') await tx.lockForSeeding();
     if (!(await tx.isEmpty())) return false;
     const now = tx.now();
-    const first = await tx.drivers.add(firstDriver.email, FIRST_DRIVER_NAME, firstHash, now);
-    const second = await tx.drivers.add(SECOND_DRIVER.email, SECOND_DRIVER.name, secondHash, now);
+    // The demo data is the system's own entry: its audit rows say so.
+    let first = 0;
+    let second = 0;
+    await auditedDriver(
+      tx,
+      SYSTEM_ACTOR,
+      'added',
+      () => first,
+      async () => {
+        first = await tx.drivers.add(firstDriver.email, FIRST_DRIVER_NAME, firstHash, now);
+      },
+    );
+    await auditedDriver(
+      tx,
+      SYSTEM_ACTOR,
+      'added',
+      () => second,
+      async () => {
+        second = await tx.drivers.add(SECOND_DRIVER.email, SECOND_DRIVER.name, secondHash, now);
+      },
+    );
     const pharmacyIds = new Map<string, number>();
     for (const { name } of DEMO_PHARMACIES) {
       pharmacyIds.set(name, await tx.pharmacies.ensure(name, now));
     }
     for (const item of demoDeliveries(first, second, options.today ?? new Date())) {
       const pharmacyId = item.pharmacy === null ? null : (pharmacyIds.get(item.pharmacy) ?? null);
-      await tx.deliveries.add({ ...item, pharmacyId }, now);
+      await auditedDelivery(tx, SYSTEM_ACTOR, 'created', String(item.orderid), () =>
+        tx.deliveries.add({ ...item, pharmacyId }, now),
+      );
       if (item.driverId !== null && pharmacyId !== null) {
         await tx.drivers.linkToPharmacy(item.driverId, pharmacyId);
       }

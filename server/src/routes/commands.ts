@@ -28,6 +28,24 @@ export const LOGIN_FAILED = 'Invalid e-mail or password';
 
 const TOKEN: ExtensionField = 'token';
 const REQUEST_ID: ExtensionField = 'request_id';
+const MADE_AT: ExtensionField = 'made_at';
+
+/** Phone clocks run a little ahead at times: a time of making this far ahead is taken as now. */
+const MADE_AT_SLACK_MS = 5 * 60_000;
+
+/**
+ * When the phone made a money record (`made_at`, ms since 1970), as ISO text; null without one
+ * (an older app: made when it arrived). A time ahead of the backend's clock counts as now.
+ */
+function madeAtOf(form: Form, now: Date): string | null {
+  const text = form.optional(MADE_AT);
+  if (text === undefined || text === '') return null;
+  if (!/^[1-9]\d{0,14}$/.test(text)) {
+    throw badRequest('Field "made_at" must be a time in milliseconds since 1970');
+  }
+  const ms = Number(text);
+  return ms > now.getTime() + MADE_AT_SLACK_MS ? null : new Date(ms).toISOString();
+}
 
 export interface CommandContext {
   store: Store;
@@ -146,6 +164,7 @@ const COMMANDS = new Map<CommandTag, Command>([
         amount,
         type,
         comments,
+        madeAt: madeAtOf(form, context.store.clock()),
       });
     },
   ],

@@ -25,6 +25,7 @@ import {
 import { STAFF_COOKIE, type StaffIdentity, type StaffSessions } from '../console/staff-sessions';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors';
 import { isAllowedOrigin } from '../http/origins';
+import { registerDayEndApi } from './day-end';
 
 export const CONSOLE_API_PREFIX = '/console/api';
 export const STAFF_LOGIN_FAILED = 'Invalid e-mail or password';
@@ -239,4 +240,6 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
   app.post('/drivers/:id/deactivate', async (request) =>
     deactivateDriver(store, await staffOf(request), (request.params as Params)['id']),
   );
+
+  registerDayEndApi(app, store, staffOf);
 }

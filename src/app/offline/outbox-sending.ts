@@ -22,7 +22,10 @@ export async function sendOutboxItem(
   switch (item.kind) {
     case 'money':
       return checkedUpdateReply(
-        await backend.postCommand('update_money_info', item.fields, options),
+        await backend.postCommand('update_money_info', item.fields, {
+          ...options,
+          madeAt: item.createdAt,
+        }),
       );
     case 'rx':
       return checkedUpdateReply(

@@ -82,6 +82,8 @@ describe('provideOutboxAfterFirstIdle', () => {
     expect(postCommand).toHaveBeenCalledWith('update_money_info', MONEY.fields, {
       requestId: 'req-1',
       signal,
+      // When the driver made the record, which may be long before it is sent.
+      madeAt: MONEY.createdAt,
     });
   });
 });

@@ -6,6 +6,7 @@ import {
   computed,
   inject,
 } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
 import { MatChipsModule } from '@angular/material/chips';
 import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -19,6 +20,7 @@ import { RouterLink } from '@angular/router';
 import type { BoardRow, BoardSort, BoardState } from '../../../../wire/console';
 import { BOARD_STATES, stateLabel } from '../core/board-states';
 import { dayDate, dayText } from '../core/day';
+import { DayEndApi } from '../core/day-end-api.service';
 import { SessionService } from '../core/session.service';
 import { TagBadgesComponent } from '../core/tag-badges.component';
 import { BoardService } from './board.service';
@@ -39,6 +41,7 @@ const SEARCH_PAUSE_MS = 300;
     MatFormFieldModule,
     MatInputModule,
     MatProgressBarModule,
+    MatButtonModule,
     RouterLink,
     TagBadgesComponent,
   ],
@@ -48,6 +51,7 @@ const SEARCH_PAUSE_MS = 300;
 export class BoardPage implements OnDestroy {
   private readonly boardService = inject(BoardService);
   protected readonly session = inject(SessionService);
+  private readonly dayEnd = inject(DayEndApi);
 
   protected readonly columns = [
     'order_id',
@@ -72,6 +76,13 @@ export class BoardPage implements OnDestroy {
     return counts ? Object.values(counts).reduce((sum, n) => sum + n, 0) : null;
   });
   protected readonly stateLabel = stateLabel;
+  /** The day's board as a CSV file: the day, the pharmacy and the state; never the search. */
+  protected readonly exportUrl = computed(() => {
+    const pharmacy = this.session.pharmacy();
+    const { day, state } = this.filter();
+    const query = { pharmacy: pharmacy?.id ?? 0, day, ...(state ? { state } : {}) };
+    return pharmacy ? this.dayEnd.exportUrl('board', query) : '';
+  });
   protected readonly trackRow = (_: number, row: BoardRow) => row.order_id;
 
   private searchTimer?: ReturnType<typeof setTimeout>;

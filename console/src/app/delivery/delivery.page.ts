@@ -18,6 +18,7 @@ import { stateLabel } from '../core/board-states';
 import { ConfirmData, ConfirmDialogComponent } from '../core/confirm-dialog.component';
 import { ConsoleApi } from '../core/console-api.service';
 import { ConsoleFailure } from '../core/console-failure';
+import { AuditTrailComponent } from '../core/audit-trail.component';
 import { TagBadgesComponent } from '../core/tag-badges.component';
 
 const HISTORY_WORDS: Record<HistoryWhat, string> = {
@@ -36,7 +37,7 @@ const HISTORY_WORDS: Record<HistoryWhat, string> = {
 @Component({
   selector: 'app-delivery',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe, MatButtonModule, RouterLink, TagBadgesComponent],
+  imports: [AuditTrailComponent, DatePipe, MatButtonModule, RouterLink, TagBadgesComponent],
   templateUrl: './delivery.page.html',
   styleUrl: './delivery.page.scss',
 })

@@ -218,6 +218,35 @@ describe('BackendCommandService', () => {
       await reply;
     });
 
+    it.each([
+      { name: 'with a token: after the request id, before the token', token: TOKEN },
+      { name: 'without a token: not at all (the plain body)', token: null },
+    ])('sends the time a money record was made $name', async ({ token }) => {
+      if (token) {
+        await TestBed.inject(SessionTokenStore).set(token);
+      }
+      const fields: CommandFields = [
+        ['orderid', 1001],
+        ['amount', '25.00'],
+        ['type', 'cash'],
+        ['comments', ''],
+        ['user', 'driver@rxdriver.test'],
+      ];
+      const reply = service.postCommand('update_money_info', fields, {
+        requestId: 'req-9',
+        madeAt: 1766678400000,
+      });
+      const req = await sent();
+      const plain =
+        'tag=update_money_info&orderid=1001&amount=25.00&type=cash&comments=' +
+        '&user=driver%40rxdriver.test&request_id=req-9';
+      expect(req.request.serializeBody()).toBe(
+        token ? `${plain}&made_at=1766678400000&token=${TOKEN_ENCODED}` : plain,
+      );
+      req.flush('{}');
+      await reply;
+    });
+
     it('gives only the two free-text update commands the charset suffix', () => {
       expect(COMMAND_CONTENT_TYPES).toEqual({
         login: FORM,

@@ -26,6 +26,8 @@ export type CommandFields = readonly (readonly [name: string, value: string | nu
 export interface RequestOptions {
   /** The idempotency key of a change the driver made; the same on every retry of it. */
   requestId?: string;
+  /** When the driver made the change (ms since 1970); sent with money records only. */
+  madeAt?: number;
   /** Aborts the request; it then fails as no answer. */
   signal?: AbortSignal;
 }
@@ -43,17 +45,21 @@ export function commandBody(tag: CommandTag, fields: CommandFields): string {
 }
 
 /**
- * The fields the app adds after a request's own ones: the idempotency key, then the session
- * token, each only when there is one, so that a backend that hands out no token gets exactly the
- * plain bodies.
+ * The fields the app adds after a request's own ones: the idempotency key, the time the change
+ * was made, then the session token, each only when there is one, so that a backend that hands
+ * out no token gets exactly the plain bodies (the time goes only with a token).
  */
 export function extensionFields(
   requestId: string | undefined,
   token: string | null,
+  madeAt?: number,
 ): [string, string][] {
   const extra: [string, string][] = [];
   if (requestId) {
     extra.push(['request_id', requestId]);
+  }
+  if (token && madeAt !== undefined && Number.isSafeInteger(madeAt) && madeAt > 0) {
+    extra.push(['made_at', String(madeAt)]);
   }
   if (token) {
     extra.push(['token', token]);
@@ -83,7 +89,8 @@ export class BackendCommandService {
   ): Promise<T> {
     // Signing in needs no session, and must not carry one left over from the previous driver.
     const token = tag === 'login' ? null : await this.tokens.get();
-    const body = commandBody(tag, [...fields, ...extensionFields(options.requestId, token)]);
+    const extra = extensionFields(options.requestId, token, options.madeAt);
+    const body = commandBody(tag, [...fields, ...extra]);
     const request = this.http.post(environment.backendBaseUrl + COMMAND_PATH, body, {
       headers: new HttpHeaders({ 'content-type': COMMAND_CONTENT_TYPES[tag] }),
       responseType: 'text',

@@ -99,7 +99,9 @@ describe('requests and the wire contract', () => {
       const path = kind === 'signature' ? 'signature_upload.php' : 'file_upload.php';
       const request = http.expectOne(environment.backendBaseUrl + '/upload/' + path);
       const names = [...(request.request.body as FormData).keys()];
-      expect(names).toEqual([...UPLOAD_PARTS[kind], ...EXTENSION_FIELDS]);
+      // Uploads carry no time of making (money records alone do).
+      const extensions = EXTENSION_FIELDS.filter((name) => name !== 'made_at');
+      expect(names).toEqual([...UPLOAD_PARTS[kind], ...extensions]);
     },
   );
 });

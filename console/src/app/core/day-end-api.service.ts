@@ -1,0 +1,69 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+
+import type {
+  AuditPage,
+  CashSheet,
+  ControlledLog,
+  ControlledRow,
+  ExportView,
+  FailedRow,
+  HandInInput,
+  SendAgainInput,
+} from '../../../../wire/day-end';
+import { API } from './console-api.service';
+
+/** Query parameters of the day-end views: days, the pharmacy and filters, never patient data. */
+export type DayEndParams = Record<string, string | number | boolean>;
+
+function params(values: DayEndParams): Record<string, string> {
+  return Object.fromEntries(Object.entries(values).map(([name, value]) => [name, String(value)]));
+}
+
+/** The requests of the day's close: cash, controlled drugs, failed deliveries, audit, exports. */
+@Injectable({ providedIn: 'root' })
+export class DayEndApi {
+  private readonly http = inject(HttpClient);
+
+  cash(pharmacyId: number, day: string): Observable<CashSheet> {
+    return this.http.get<CashSheet>(`${API}/cash`, { params: { pharmacy: pharmacyId, day } });
+  }
+
+  addHandIn(input: HandInInput): Observable<CashSheet> {
+    return this.http.post<CashSheet>(`${API}/cash/hand-ins`, input);
+  }
+
+  controlled(pharmacyId: number, from: string, to: string): Observable<ControlledLog> {
+    return this.http.get<ControlledLog>(`${API}/controlled`, {
+      params: { pharmacy: pharmacyId, from, to },
+    });
+  }
+
+  markReturned(orderId: string): Observable<ControlledRow> {
+    return this.http.post<ControlledRow>(
+      `${API}/controlled/${encodeURIComponent(orderId)}/returned`,
+      {},
+    );
+  }
+
+  failed(query: DayEndParams): Observable<FailedRow[]> {
+    return this.http.get<FailedRow[]>(`${API}/failed`, { params: params(query) });
+  }
+
+  sendAgain(orderId: string, input: SendAgainInput): Observable<{ order_id: string }> {
+    return this.http.post<{ order_id: string }>(
+      `${API}/failed/${encodeURIComponent(orderId)}/send-again`,
+      input,
+    );
+  }
+
+  audit(query: DayEndParams): Observable<AuditPage> {
+    return this.http.get<AuditPage>(`${API}/audit`, { params: params(query) });
+  }
+
+  /** The address of a view's CSV file (a plain link downloads it, with the session's cookie). */
+  exportUrl(view: ExportView, query: DayEndParams): string {
+    return `${API}/exports/${view}.csv?${new URLSearchParams(params(query)).toString()}`;
+  }
+}

@@ -1,0 +1,26 @@
+import { signal } from '@angular/core';
+
+import { dayText, today } from './day';
+
+/**
+ * A range of days that a day-end view is asked for, today to today at first. `from` and `to`
+ * are `YYYY-MM-DD`; an end before the start is moved to the start.
+ */
+export class DayRange {
+  private readonly range = signal({ from: today(), to: today() });
+  readonly value = this.range.asReadonly();
+
+  chooseStart(date: Date | null): void {
+    if (date) {
+      const from = dayText(date);
+      this.range.update(({ to }) => ({ from, to: to < from ? from : to }));
+    }
+  }
+
+  chooseEnd(date: Date | null): void {
+    if (date) {
+      const to = dayText(date);
+      this.range.update(({ from }) => ({ from: from > to ? to : from, to }));
+    }
+  }
+}

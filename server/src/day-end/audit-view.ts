@@ -1,0 +1,77 @@
+import type { AuditActor, AuditEntityName, AuditPage, AuditRow } from '../../../wire/day-end';
+import { pharmacyOf } from '../console/access';
+import { fieldError } from '../console/delivery-input';
+import type { StaffIdentity } from '../console/staff-sessions';
+import type { AuditRecord } from '../db/audit';
+import type { Store } from '../db/store';
+import { pharmacyIdOf, rangeOf, spanOf } from './days';
+
+const ENTITIES: readonly AuditEntityName[] = ['delivery', 'money_record', 'hand_in', 'driver'];
+const ACTORS: readonly AuditActor[] = ['staff', 'driver', 'system'];
+export const MAX_AUDIT_PAGE = 500;
+
+type Query = Record<string, string | undefined>;
+
+const parsed = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
+
+export function auditRow(record: AuditRecord): AuditRow {
+  return {
+    id: record.id,
+    at: record.at,
+    actor: record.actor_kind,
+    who: record.actor_name,
+    entity: record.entity,
+    entity_id: record.entity_id,
+    order_id: record.orderid,
+    action: record.action,
+    before: parsed(record.before),
+    after: parsed(record.after),
+  };
+}
+
+function wholeNumber(text: string | undefined, field: string, fallback: number, max: number) {
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d{1,9}$/.test(text) || Number(text) > max) {
+    throw fieldError(field, `"${field}" must be a whole number from 0 to ${max}`);
+  }
+  return Number(text);
+}
+
+/**
+ * The audit trail's rows that the staff member may see (their pharmacies' deliveries, money
+ * records and hand-ins, and their pharmacies' drivers' accounts), newest first, filtered by
+ * days, kind of record, kind of actor and order.
+ */
+export async function auditPage(
+  store: Store,
+  staff: StaffIdentity,
+  query: Query,
+  maxLimit = MAX_AUDIT_PAGE,
+): Promise<AuditPage> {
+  let pharmacyIds = staff.pharmacies.map((p) => p.id);
+  if (query['pharmacy']) {
+    pharmacyIds = [pharmacyOf(staff, pharmacyIdOf(query['pharmacy'])).id];
+  }
+  const span = query['from'] ? (({ from, to }) => spanOf(from, to))(rangeOf(query, 366)) : null;
+  const entity = query['entity'] || undefined;
+  if (entity !== undefined && !ENTITIES.includes(entity as AuditEntityName)) {
+    throw fieldError('entity', `The kind must be one of ${ENTITIES.join(', ')}`);
+  }
+  const actor = query['actor'] || undefined;
+  if (actor !== undefined && !ACTORS.includes(actor as AuditActor)) {
+    throw fieldError('actor', `Who must be one of ${ACTORS.join(', ')}`);
+  }
+  const driverIds = await store.dayEnd.driversOfPharmacies(pharmacyIds);
+  const { total, rows } = await store.audit.list({
+    pharmacyIds,
+    driverIds,
+    from: span?.start,
+    until: span?.end,
+    orderid: query['order']?.slice(0, 40) || undefined,
+    entity: entity as AuditEntityName | undefined,
+    actorKind: actor as AuditActor | undefined,
+    offset: wholeNumber(query['offset'], 'offset', 0, 1_000_000_000),
+    limit: wholeNumber(query['limit'], 'limit', 100, maxLimit) || 100,
+  });
+  return { total, rows: rows.map(auditRow) };
+}

@@ -1,0 +1,194 @@
+import type { ControlledLog, ControlledRow, FailedRow, ProofSummary } from '../../../wire/day-end';
+import { notDeliveredReasonOf, recipientOf } from '../../../wire/proof-comments';
+import { pharmacyOf } from '../console/access';
+import { positionOf, STATE_OF, UNKNOWN_DELIVERY } from '../console/deliveries';
+import { fieldError, tagNamesOf } from '../console/delivery-input';
+import type { StaffIdentity } from '../console/staff-sessions';
+import type { ClosedDelivery } from '../db/day-end';
+import type { Store } from '../db/store';
+import { conflict, notFound } from '../http/errors';
+import { auditedDelivery, staffActor } from './audited';
+import { dayOf, pharmacyIdOf, rangeOf, spanOf } from './days';
+
+export const NOT_OPEN = 'Only a delivery that was not delivered and is not checked in yet can be';
+export const NOT_FAILED = 'Only a delivery closed as not delivered or left at door is sent again';
+export const SENT_ALREADY = 'This delivery has been sent out again already';
+
+type Query = Record<string, string | undefined>;
+
+const customerOf = (row: { cus_fname: string | null; cus_lname: string | null }) =>
+  [row.cus_fname, row.cus_lname].filter(Boolean).join(' ');
+
+const driverOf = (row: ClosedDelivery) =>
+  row.driver_id === null ? null : { id: row.driver_id, name: row.driver_name ?? '' };
+
+function proofOf(row: ClosedDelivery): ProofSummary | null {
+  if (row.upload_id === null || row.upload_kind === null || row.upload_at === null) return null;
+  const failed = row.upload_kind === 'photo' && row.upload_status === 'FAILED';
+  return {
+    kind: row.upload_kind,
+    recipient:
+      row.upload_kind === 'signature' ? (recipientOf(row.upload_comments)?.name ?? null) : null,
+    reason: failed ? notDeliveredReasonOf(row.upload_comments) : null,
+    comments: row.upload_comments,
+    position: positionOf(row.upload_geolocation),
+    at: row.upload_at,
+    image_url: row.upload_stored_name ? `/console/api/proofs/${row.upload_id}/image` : null,
+  };
+}
+
+function controlledRow(row: ClosedDelivery): ControlledRow {
+  const out = row.cancelled_at === null && row.status === 'READY';
+  const notBack = row.status === 'FAILED' && row.returned_at === null;
+  return {
+    order_id: row.orderid,
+    customer: customerOf(row),
+    pharmacy: row.pharmacy ?? '',
+    driver: driverOf(row),
+    due: row.delivery_date,
+    state: STATE_OF[row.status],
+    cancelled: row.cancelled_at !== null,
+    proof: proofOf(row),
+    returned_at: row.returned_at,
+    returned_by: row.returned_by_name,
+    open: out || notBack,
+  };
+}
+
+/**
+ * Every controlled-drug delivery ("Narcotics") of the pharmacy due or closed within the days:
+ * who received it and on what proof, or why not and whether it came back to the pharmacy.
+ */
+export async function controlledLog(
+  store: Store,
+  staff: StaffIdentity,
+  query: Query,
+): Promise<ControlledLog> {
+  const pharmacy = pharmacyOf(staff, pharmacyIdOf(query['pharmacy']));
+  const days = rangeOf(query);
+  const rows = (
+    await store.dayEnd.closedDeliveries(pharmacy.id, days, spanOf(days.from, days.to), {
+      narcotics: true,
+    })
+  )
+    // The text search is only a first cut: the tag must be one of the delivery's tags.
+    .filter((row) => tagNamesOf(row.tags).includes('Narcotics'))
+    .map(controlledRow);
+  return { ...days, rows, open: rows.filter((row) => row.open).length };
+}
+
+/** Checks a controlled-drug delivery that was not delivered back in at the pharmacy. */
+export async function markReturned(
+  store: Store,
+  staff: StaffIdentity,
+  orderid: string,
+): Promise<ControlledRow> {
+  const found = await store.consoleDeliveries.find(orderid);
+  if (!found) throw notFound(UNKNOWN_DELIVERY);
+  pharmacyOf(staff, found.pharmacy_id);
+  await store.transaction(async (tx) => {
+    const marked = await auditedDelivery(tx, staffActor(staff), 'returned', orderid, () =>
+      tx.dayEnd.markReturned(orderid, staff.id, tx.now()),
+    );
+    if (!marked) throw conflict(`${NOT_OPEN} checked in`);
+  });
+  const row = await store.dayEnd.closedDelivery(orderid);
+  if (!row) throw new Error('A delivery just checked in is missing');
+  return controlledRow(row);
+}
+
+/** The pharmacy's deliveries closed as not delivered (and, when asked, left at door). */
+export async function failedDeliveries(
+  store: Store,
+  staff: StaffIdentity,
+  query: Query,
+): Promise<FailedRow[]> {
+  const pharmacy = pharmacyOf(staff, pharmacyIdOf(query['pharmacy']));
+  const days = rangeOf(query);
+  const statuses =
+    query['left_at_door'] === '1' ? (['FAILED', 'LEFT_AT_DOOR'] as const) : (['FAILED'] as const);
+  const rows = await store.dayEnd.closedDeliveries(pharmacy.id, days, spanOf(days.from, days.to), {
+    statuses,
+    closedOnly: true,
+  });
+  const again = await store.dayEnd.resentAs(rows.map((row) => row.orderid));
+  return rows.map((row) => ({
+    order_id: row.orderid,
+    customer: customerOf(row),
+    driver: driverOf(row),
+    state: STATE_OF[row.status],
+    closed_at: row.closed_at ?? '',
+    reason: notDeliveredReasonOf(row.upload_comments),
+    comments: row.upload_comments,
+    sent_again_as: again.get(row.orderid) ?? null,
+  }));
+}
+
+/** The order id of the `n`-th delivery sent in place of `orderid` (ids hold at most 40). */
+function againId(orderid: string, n: number): string {
+  const suffix = `-R${n}`;
+  return orderid.replace(/-R\d+$/, '').slice(0, 40 - suffix.length) + suffix;
+}
+
+/**
+ * Sends a delivery that was not delivered (or left at the door) out again: a new delivery for
+ * the chosen day with the same customer and items, naming the old one, for the same driver,
+ * another of the pharmacy's active drivers, or the pickup pool.
+ */
+export async function sendAgain(
+  store: Store,
+  staff: StaffIdentity,
+  orderid: string,
+  body: unknown,
+): Promise<{ order_id: string }> {
+  const input = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const day = dayOf(typeof input['day'] === 'string' ? input['day'] : undefined, 'day');
+  const driverId = input['driver_id'] ?? null;
+  if (driverId !== null && (typeof driverId !== 'number' || !Number.isSafeInteger(driverId))) {
+    throw fieldError('driver_id', 'Choose a driver or the pickup pool');
+  }
+  const found = await store.consoleDeliveries.find(orderid);
+  if (!found) throw notFound(UNKNOWN_DELIVERY);
+  const pharmacy = pharmacyOf(staff, found.pharmacy_id);
+  return store.transaction(async (tx) => {
+    const old = await tx.deliveries.find(orderid);
+    if (!old || (old.status !== 'FAILED' && old.status !== 'LEFT_AT_DOOR')) {
+      throw conflict(NOT_FAILED);
+    }
+    if ((await tx.dayEnd.resentAs([orderid])).has(orderid)) throw conflict(SENT_ALREADY);
+    if (driverId !== null) {
+      const driver = await tx.drivers.inPharmacy(driverId, pharmacy.id);
+      if (!driver || !driver.active) {
+        throw fieldError('driver_id', "Driver must be one of this pharmacy's active drivers");
+      }
+    }
+    let n = 1;
+    while (await tx.deliveries.find(againId(orderid, n))) n++;
+    const newId = againId(orderid, n);
+    await auditedDelivery(tx, staffActor(staff), 'sent_again', newId, async () => {
+      await tx.deliveries.add(
+        {
+          orderid: newId,
+          cus_fname: old.cus_fname,
+          cus_lname: old.cus_lname,
+          cus_address: old.cus_address,
+          cus_postal: old.cus_postal,
+          cus_city: old.cus_city,
+          comments: old.comments,
+          homephonenumber: old.homephonenumber,
+          cellnumber: old.cellnumber,
+          delivery_date: day,
+          pharmacy: old.pharmacy,
+          tags: old.tags,
+          collect_amount: old.collect_amount,
+          driverId,
+          pharmacyId: pharmacy.id,
+          createdBy: staff.id,
+        },
+        tx.now(),
+      );
+      await tx.dayEnd.setResentFrom(newId, orderid);
+    });
+    return { order_id: newId };
+  });
+}

@@ -1,0 +1,72 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { StaffIdentity } from '../console/staff-sessions';
+import type { Store } from '../db/store';
+import { auditPage } from '../day-end/audit-view';
+import { addHandIn, cashSheet } from '../day-end/cash-sheet';
+import {
+  controlledLog,
+  failedDeliveries,
+  markReturned,
+  sendAgain,
+} from '../day-end/closed-deliveries';
+import { exportCsv } from '../day-end/exports';
+
+type Query = Record<string, string | undefined>;
+type Params = Record<string, string>;
+
+/**
+ * The day's close in the console's API (within its scope: the staff session and the origin
+ * check of state-changing requests hold here too): the cash sheet and its hand-ins, the
+ * controlled-drug log, the failed deliveries, the audit trail and the CSV exports.
+ */
+export function registerDayEndApi(
+  app: FastifyInstance,
+  store: Store,
+  staffOf: (request: FastifyRequest) => Promise<StaffIdentity>,
+): void {
+  app.get('/cash', async (request) => {
+    const query = request.query as Query;
+    return cashSheet(store, await staffOf(request), query['pharmacy'], query['day']);
+  });
+
+  app.post('/cash/hand-ins', async (request, reply) => {
+    const sheet = await addHandIn(store, await staffOf(request), request.body);
+    return reply.code(201).send(sheet);
+  });
+
+  app.get('/controlled', async (request) =>
+    controlledLog(store, await staffOf(request), request.query as Query),
+  );
+
+  app.post('/controlled/:orderid/returned', async (request) =>
+    markReturned(store, await staffOf(request), (request.params as Params)['orderid']),
+  );
+
+  app.get('/failed', async (request) =>
+    failedDeliveries(store, await staffOf(request), request.query as Query),
+  );
+
+  app.post('/failed/:orderid/send-again', async (request, reply) => {
+    const sent = await sendAgain(
+      store,
+      await staffOf(request),
+      (request.params as Params)['orderid'],
+      request.body,
+    );
+    return reply.code(201).send(sent);
+  });
+
+  app.get('/audit', async (request) =>
+    auditPage(store, await staffOf(request), request.query as Query),
+  );
+
+  app.get('/exports/:file', async (request, reply) => {
+    const file = (request.params as Params)['file'];
+    const view = file.endsWith('.csv') ? file.slice(0, -4) : '';
+    const csv = await exportCsv(store, await staffOf(request), view, request.query as Query);
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${csv.name}"`)
+      .send(csv.text);
+  });
+}

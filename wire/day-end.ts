@@ -1,0 +1,173 @@
+/**
+ * The console's day-end views: the cash sheet with its hand-ins, the controlled-drug log, the
+ * failed deliveries, the audit trail and the exports. Types only; the console app and the
+ * backend both import them. Amounts are decimal texts with two places ("25.00"), summed by the
+ * backend in whole cents; an amount that is not a plain decimal is listed apart, as typed.
+ *
+ * - `GET /console/api/cash?pharmacy&day` → `CashSheet`
+ * - `POST /console/api/cash/hand-ins` `HandInInput` → 201 `CashSheet` · 400 · 409 (corrected already)
+ * - `GET /console/api/controlled?pharmacy&from&to` → `ControlledLog`
+ * - `POST /console/api/controlled/<order_id>/returned` → `ControlledLog` row · 409 not open
+ * - `GET /console/api/failed?pharmacy&from&to&left_at_door` → `FailedRow[]`
+ * - `POST /console/api/failed/<order_id>/send-again` `SendAgainInput` → 201 `{order_id}`
+ * - `GET /console/api/audit?pharmacy&from&to&entity&actor&order&offset&limit` → `AuditPage`
+ * - `GET /console/api/exports/<view>.csv?…` (`ExportView`) → `text/csv`, as an attachment
+ */
+
+import type { BoardState, DriverRef, Pharmacy } from './console';
+
+/** How much of a delivery's amount the driver said was collected. */
+export type Collection = 'fully' | 'partially' | 'not_collected';
+
+export interface CashDelivery {
+  order_id: string;
+  customer: string;
+  /** The amount to collect as the pharmacy gave it (number or text). */
+  amount_due: number | string;
+  /** Read as a decimal; null when it is not one (then listed as typed). */
+  due: string | null;
+  state: BoardState;
+  closed_at: string;
+}
+
+export interface CashRecord {
+  id: number;
+  order_id: string;
+  customer: string;
+  type: string;
+  /** The amount exactly as the driver's app sent it. */
+  amount: string;
+  /** Read as a decimal; null when it is not one (listed apart, as typed). */
+  value: string | null;
+  collection: Collection | null;
+  comments: string;
+  /** When the driver made it (on the phone); `received_at` when it reached the backend. */
+  made_at: string;
+  received_at: string;
+  /** Reached the backend on a later day than it was made (kept in the phone's outbox). */
+  late: boolean;
+  /** A later record of the same order replaces it in the totals. */
+  replaced: boolean;
+}
+
+export interface HandIn {
+  id: number;
+  amount: string;
+  received_by: string;
+  received_at: string;
+  note: string;
+  /** The hand-in that this one corrects. */
+  corrects: number | null;
+  /** Corrected by a later entry: no longer counted. */
+  corrected_by: number | null;
+}
+
+export interface CashDriver {
+  driver: DriverRef;
+  deliveries: CashDelivery[];
+  records: CashRecord[];
+  /** Sums of what read as decimals. */
+  total_due: string;
+  total_recorded: string;
+  /** The amounts that are not decimals, as typed: due ones and recorded ones. */
+  unreadable_due: string[];
+  unreadable_recorded: string[];
+  hand_ins: HandIn[];
+  /** The sum of the hand-ins that count (not corrected); null before any. */
+  handed_in: string | null;
+  /** Handed in less recorded as collected; null before any hand-in. */
+  variance: string | null;
+  /** Less was handed in than recorded as collected. */
+  shortfall: boolean;
+}
+
+export interface CashSheet {
+  pharmacy: Pharmacy;
+  day: string;
+  drivers: CashDriver[];
+}
+
+export interface HandInInput {
+  pharmacy_id: number;
+  driver_id: number;
+  day: string;
+  amount: string;
+  note?: string;
+  /** The id of the hand-in this entry corrects. */
+  corrects?: number | null;
+}
+
+export interface ProofSummary {
+  kind: 'signature' | 'photo';
+  recipient: string | null;
+  reason: string | null;
+  comments: string | null;
+  position: { lat: number; lng: number } | null;
+  at: string;
+  image_url: string | null;
+}
+
+export interface ControlledRow {
+  order_id: string;
+  customer: string;
+  pharmacy: string;
+  driver: DriverRef | null;
+  due: string | null;
+  state: BoardState;
+  cancelled: boolean;
+  proof: ProofSummary | null;
+  returned_at: string | null;
+  returned_by: string | null;
+  /** Not delivered and not yet checked back in, or still out with a driver. */
+  open: boolean;
+}
+
+export interface ControlledLog {
+  from: string;
+  to: string;
+  rows: ControlledRow[];
+  open: number;
+}
+
+export interface FailedRow {
+  order_id: string;
+  customer: string;
+  driver: DriverRef | null;
+  state: BoardState;
+  closed_at: string;
+  reason: string | null;
+  comments: string | null;
+  /** The delivery that sends this one out again, once there is one. */
+  sent_again_as: string | null;
+}
+
+export interface SendAgainInput {
+  /** `yyyy-MM-dd`: the new delivery's day. */
+  day: string;
+  /** The same driver, another of the pharmacy's, or null for the pickup pool. */
+  driver_id: number | null;
+}
+
+export type AuditEntityName = 'delivery' | 'money_record' | 'hand_in' | 'driver';
+export type AuditActor = 'staff' | 'driver' | 'system';
+
+export interface AuditRow {
+  id: number;
+  at: string;
+  actor: AuditActor;
+  who: string;
+  entity: AuditEntityName;
+  entity_id: string;
+  order_id: string | null;
+  action: string;
+  before: unknown;
+  after: unknown;
+}
+
+export interface AuditPage {
+  total: number;
+  rows: AuditRow[];
+}
+
+export const EXPORT_VIEWS = ['board', 'cash', 'controlled', 'failed', 'audit'] as const;
+export type ExportView = (typeof EXPORT_VIEWS)[number];
