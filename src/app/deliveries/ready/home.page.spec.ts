@@ -113,7 +113,6 @@ describe('HomePage', () => {
     TestBed.overrideComponent(HomePage, {
       set: { providers: [{ provide: DeliveryActions, useValue: actions }] },
     });
-    // The reorder list is a deferred block: its code is loaded before the screen is made.
     await TestBed.compileComponents();
     fixture = TestBed.createComponent(HomePage);
     page = fixture.componentInstance;
@@ -334,7 +333,6 @@ describe('HomePage on the list service', () => {
     TestBed.overrideComponent(HomePage, {
       set: { providers: [{ provide: DeliveryActions, useValue: { presentActionSheet } }] },
     });
-    // The reorder list is a deferred block: its code is loaded before the screen is made.
     await TestBed.compileComponents();
     fixture = TestBed.createComponent(HomePage);
     http = TestBed.inject(HttpTestingController);

@@ -1,6 +1,17 @@
 import { CdkScrollable, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { DatePipe, DecimalPipe } from '@angular/common';
-import { Component, OnDestroy, computed, effect, inject, signal, untracked } from '@angular/core';
+import { DatePipe } from '@angular/common';
+import {
+  Component,
+  ComponentRef,
+  OnDestroy,
+  ViewContainerRef,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import type { ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -32,7 +43,7 @@ import { inStopOrder } from '../stop-order/stop-order';
 import { StopOrderService } from '../stop-order/stop-order.service';
 import { RouteOptimiserService, idsOf } from '../stop-order/route-optimiser.service';
 import type { StopMove } from '../stop-order/stop-move';
-import { StopReorderListComponent } from '../stop-order/stop-reorder-list.component';
+import type { StopReorderListComponent as StopReorderList } from '../stop-order/stop-reorder-list.component';
 
 /**
  * The DELIVERIES tab: the deliveries ready to go out with the signed-in driver, one card each.
@@ -44,7 +55,6 @@ import { StopReorderListComponent } from '../stop-order/stop-reorder-list.compon
   styleUrl: './home.page.scss',
   imports: [
     DatePipe,
-    DecimalPipe,
     CdkScrollable,
     CdkVirtualScrollViewport,
     CdkVirtualForOf,
@@ -53,7 +63,6 @@ import { StopReorderListComponent } from '../stop-order/stop-reorder-list.compon
     DeliveryFilterPipe,
     WaitingLastPipe,
     DeliveryCardComponent,
-    StopReorderListComponent,
     IonHeader,
     IonToolbar,
     IonSearchbar,
@@ -113,9 +122,29 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
   /** The optimised route's figures, until undone or dismissed. */
   protected readonly route = this.optimiser.route;
 
+  /** Where the reorder list goes while the driver reorders. */
+  private readonly reorderHost = viewChild('reorderHost', { read: ViewContainerRef });
+  /** The reorder list on show, once its code has arrived. */
+  private readonly reorderList = signal<ComponentRef<StopReorderList> | null>(null);
+
   constructor() {
     super();
     addIcons({ refreshOutline, cloudUploadOutline, checkmarkOutline });
+    effect(() => {
+      const host = this.reorderHost();
+      untracked(() => {
+        // The list goes with its host when the driver is done.
+        this.reorderList.set(null);
+        if (host) {
+          void this.showReorderList(host);
+        }
+      });
+    });
+    effect(() => {
+      const list = this.reorderList();
+      list?.setInput('stops', this.openStops());
+      list?.setInput('pinned', this.pinnedCount());
+    });
     // Once there are stops to route, the route search gets ready when the page is idle.
     effect(() => {
       if (this.locatedStops()) {
@@ -165,6 +194,27 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
   /** "Done": the order as the driver left it is kept (each move was kept as it was made). */
   protected finishReorder(): void {
     this.reordering.set(false);
+  }
+
+  /**
+   * Fetches the reorder list (it brings the drag and drop code) and puts it in `host`, unless the
+   * driver has closed it meanwhile. Made here rather than in a deferred block of the template,
+   * and given its inputs with `setInput`: the runtime of deferred blocks and of bindings given
+   * at creation would be part of the code the app starts with.
+   */
+  private async showReorderList(host: ViewContainerRef): Promise<void> {
+    const { StopReorderListComponent } = await import('../stop-order/stop-reorder-list.component');
+    if (this.reorderHost() !== host) {
+      return;
+    }
+    const list = host.createComponent(StopReorderListComponent);
+    list.instance.move.subscribe((move) => this.moveStop(move));
+    this.reorderList.set(list);
+  }
+
+  /** A distance in metres as kilometres with one decimal. */
+  protected kilometres(metres: number): string {
+    return (metres / 1000).toFixed(1);
   }
 
   protected moveStop({ from, to }: StopMove): void {
