@@ -142,7 +142,12 @@ describe('PostgreSQL going away and coming back', { timeout: 120_000 }, () => {
     const admin = openDatabase({ url: server.url });
     await sql`CREATE DATABASE rx`.execute(admin.db);
     await admin.close();
-    backend = await startBackend({ BACKEND_DATABASE_URL: url.toString(), BACKEND_DB_POOL: '2' });
+    // Its writers go as fast as the backend answers, far past one driver's limit per minute.
+    backend = await startBackend({
+      BACKEND_DATABASE_URL: url.toString(),
+      BACKEND_DB_POOL: '2',
+      BACKEND_WRITES_PER_MINUTE: '0',
+    });
     database = openDatabase({ url: url.toString(), poolSize: 1 });
   });
   after(async () => {
