@@ -9,7 +9,6 @@ import {
   signal,
 } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
-import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorModule, PageEvent } from '@angular/material/paginator';
@@ -20,9 +19,9 @@ import { firstValueFrom } from 'rxjs';
 import type { AuditActor, AuditEntityName, AuditPage as AuditRows } from '../../../../wire/day-end';
 import { actorLabel, changedFields, recordLabel } from '../core/audit-changes';
 import { ConsoleFailure } from '../core/console-failure';
-import { dayDate } from '../core/day';
 import { DayEndApi } from '../core/day-end-api.service';
 import { DayRange } from '../core/day-range';
+import { DayRangeField } from '../core/day-range-field.component';
 import { SessionService } from '../core/session.service';
 
 const PAGE = 50;
@@ -32,10 +31,10 @@ const PAGE = 50;
   selector: 'app-audit',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    DayRangeField,
     DatePipe,
     RouterLink,
     MatButtonModule,
-    MatDatepickerModule,
     MatFormFieldModule,
     MatInputModule,
     MatPaginatorModule,
@@ -56,7 +55,6 @@ export class AuditTrailPage {
   protected readonly page = signal<AuditRows | null>(null);
   protected readonly failure = signal<string | null>(null);
   protected readonly pageSize = PAGE;
-  protected readonly dayDate = dayDate;
   protected readonly actorLabel = actorLabel;
   protected readonly changedFields = changedFields;
   protected readonly recordLabel = recordLabel;
@@ -102,8 +100,8 @@ export class AuditTrailPage {
     });
   }
 
-  protected filter(change: () => void): void {
-    change();
+  protected filter(change?: () => void): void {
+    change?.();
     this.offset.set(0);
   }
 

@@ -1,7 +1,6 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
-import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
@@ -11,9 +10,9 @@ import { firstValueFrom } from 'rxjs';
 import type { ControlledLog, ControlledRow } from '../../../../wire/day-end';
 import { stateLabel } from '../core/board-states';
 import { ConsoleFailure } from '../core/console-failure';
-import { dayDate } from '../core/day';
 import { DayEndApi } from '../core/day-end-api.service';
 import { DayRange } from '../core/day-range';
+import { DayRangeField } from '../core/day-range-field.component';
 import { SessionService } from '../core/session.service';
 
 /**
@@ -24,10 +23,10 @@ import { SessionService } from '../core/session.service';
   selector: 'app-controlled',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    DayRangeField,
     DatePipe,
     RouterLink,
     MatButtonModule,
-    MatDatepickerModule,
     MatFormFieldModule,
     MatInputModule,
     MatProgressBarModule,
@@ -43,7 +42,6 @@ export class ControlledPage {
   protected readonly failure = signal<string | null>(null);
   protected readonly busy = signal(false);
   protected readonly stateLabel = stateLabel;
-  protected readonly dayDate = dayDate;
 
   constructor() {
     effect(() => {

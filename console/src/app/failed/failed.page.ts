@@ -2,7 +2,6 @@ import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
-import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -14,9 +13,9 @@ import type { FailedRow, SendAgainInput } from '../../../../wire/day-end';
 import { ConsoleApi } from '../core/console-api.service';
 import { stateLabel } from '../core/board-states';
 import { ConsoleFailure } from '../core/console-failure';
-import { dayDate } from '../core/day';
 import { DayEndApi } from '../core/day-end-api.service';
 import { DayRange } from '../core/day-range';
+import { DayRangeField } from '../core/day-range-field.component';
 import { SessionService } from '../core/session.service';
 import { SendAgainData, SendAgainDialogComponent } from './send-again-dialog.component';
 
@@ -25,11 +24,11 @@ import { SendAgainData, SendAgainDialogComponent } from './send-again-dialog.com
   selector: 'app-failed',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    DayRangeField,
     DatePipe,
     RouterLink,
     MatButtonModule,
     MatCheckboxModule,
-    MatDatepickerModule,
     MatFormFieldModule,
     MatInputModule,
     MatProgressBarModule,
@@ -49,7 +48,6 @@ export class FailedPage {
   protected readonly notice = signal<string | null>(null);
   protected readonly busy = signal(false);
   protected readonly stateLabel = stateLabel;
-  protected readonly dayDate = dayDate;
 
   constructor() {
     effect(() => {

@@ -1,0 +1,47 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { MatDatepickerModule } from '@angular/material/datepicker';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+
+import { dayDate } from './day';
+import { DayRange } from './day-range';
+
+/** The "Days" field of the day-end views: picks the days of a `DayRange`. */
+@Component({
+  selector: 'app-day-range-field',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [MatDatepickerModule, MatFormFieldModule, MatInputModule],
+  template: `
+    @let days = range().value();
+    <mat-form-field appearance="outline" subscriptSizing="dynamic">
+      <mat-label>Days</mat-label>
+      <mat-date-range-input [rangePicker]="picker">
+        <input
+          matStartDate
+          placeholder="From"
+          [value]="dayDate(days.from)"
+          (dateChange)="range().chooseStart($event.value); changed.emit()"
+        />
+        <input
+          matEndDate
+          placeholder="To"
+          [value]="dayDate(days.to)"
+          (dateChange)="range().chooseEnd($event.value); changed.emit()"
+        />
+      </mat-date-range-input>
+      <mat-datepicker-toggle matIconSuffix [for]="picker" />
+      <mat-date-range-picker #picker />
+    </mat-form-field>
+  `,
+  styles: `
+    :host {
+      display: contents;
+    }
+  `,
+})
+export class DayRangeField {
+  readonly range = input.required<DayRange>();
+  /** After the staff member picked a day. */
+  readonly changed = output<void>();
+  protected readonly dayDate = dayDate;
+}
