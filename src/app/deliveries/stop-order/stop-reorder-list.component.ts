@@ -3,9 +3,8 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  afterNextRender,
+  afterEveryRender,
   inject,
-  Injector,
   input,
   output,
   signal,
@@ -30,7 +29,12 @@ import { StopMove } from './stop-move';
 })
 export class StopReorderListComponent {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly injector = inject(Injector);
+  /** The moved stop whose button gets the focus back once the new order is drawn. */
+  private pendingFocus: { id: string; to: number; button: 'up' | 'down' } | null = null;
+
+  constructor() {
+    afterEveryRender(() => this.restoreFocus());
+  }
 
   readonly stops = input.required<readonly DeliveryItem[]>();
   /** How many of the first stops are pinned. */
@@ -54,24 +58,36 @@ export class StopReorderListComponent {
   }
 
   /** One place up (-1) or down (+1); the focus stays on the same button of the moved stop. */
-  protected moveBy(index: number, step: -1 | 1, button: 'up' | 'down'): void {
+  protected moveBy(stop: DeliveryItem, step: -1 | 1, button: 'up' | 'down'): void {
+    // Found by its id in the stops as they are now: a tap can come before the rows are drawn
+    // again after the last move, when the row's drawn index is still the old one.
+    const id = this.idOf(stop);
+    const index = this.stops().findIndex((item) => this.idOf(item) === id);
     const to = index + step;
-    const item = this.stops()[index];
-    if (!item || to < 0 || to >= this.stops().length) {
+    if (index < 0 || to < 0 || to >= this.stops().length) {
       return;
     }
     this.moveStop(index, to);
-    const id = this.idOf(item);
-    afterNextRender(
-      () => {
-        const row = this.host.nativeElement.querySelector(`[data-stop="${CSS.escape(id)}"]`);
-        const target =
-          row?.querySelector<HTMLButtonElement>(`button.move-${button}:not([disabled])`) ??
-          row?.querySelector<HTMLButtonElement>('button.move:not([disabled])');
-        target?.focus();
-      },
-      { injector: this.injector },
-    );
+    this.pendingFocus = { id, to, button };
+  }
+
+  /**
+   * Puts the focus back on the moved stop's button once the rows are drawn in the new order:
+   * moving a row's elements takes the focus off them, and the new order may be drawn a render
+   * after the move itself.
+   */
+  private restoreFocus(): void {
+    const pending = this.pendingFocus;
+    const moved = pending && this.stops()[pending.to];
+    if (!pending || !moved || this.idOf(moved) !== pending.id) {
+      return;
+    }
+    this.pendingFocus = null;
+    const row = this.host.nativeElement.querySelector(`[data-stop="${CSS.escape(pending.id)}"]`);
+    const target =
+      row?.querySelector<HTMLButtonElement>(`button.move-${pending.button}:not([disabled])`) ??
+      row?.querySelector<HTMLButtonElement>('button.move:not([disabled])');
+    target?.focus();
   }
 
   private moveStop(from: number, to: number): void {
