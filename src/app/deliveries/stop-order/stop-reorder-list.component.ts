@@ -6,6 +6,7 @@ import {
   afterEveryRender,
   inject,
   input,
+  linkedSignal,
   output,
   signal,
 } from '@angular/core';
@@ -41,6 +42,13 @@ export class StopReorderListComponent {
   readonly pinned = input(0);
   readonly move = output<StopMove>();
 
+  /**
+   * The stops as drawn: the input, moved here at once on each move rather than when the screen
+   * hands the new order back (a render later), so a second move right after the first starts from
+   * the order the driver sees and the rows are redrawn with the focus put back in one render.
+   */
+  protected readonly order = linkedSignal(() => this.stops());
+
   protected readonly icons = CARD_ICONS;
   /** What a screen reader hears after a move. */
   protected readonly announcement = signal('');
@@ -62,9 +70,9 @@ export class StopReorderListComponent {
     // Found by its id in the stops as they are now: a tap can come before the rows are drawn
     // again after the last move, when the row's drawn index is still the old one.
     const id = this.idOf(stop);
-    const index = this.stops().findIndex((item) => this.idOf(item) === id);
+    const index = this.order().findIndex((item) => this.idOf(item) === id);
     const to = index + step;
-    if (index < 0 || to < 0 || to >= this.stops().length) {
+    if (index < 0 || to < 0 || to >= this.order().length) {
       return;
     }
     this.moveStop(index, to);
@@ -78,12 +86,13 @@ export class StopReorderListComponent {
    */
   private restoreFocus(): void {
     const pending = this.pendingFocus;
-    const moved = pending && this.stops()[pending.to];
+    const moved = pending && this.order()[pending.to];
     if (!pending || !moved || this.idOf(moved) !== pending.id) {
       return;
     }
     this.pendingFocus = null;
-    const row = this.host.nativeElement.querySelector(`[data-stop="${CSS.escape(pending.id)}"]`);
+    const rows = this.host.nativeElement.querySelectorAll<HTMLElement>('[data-stop]');
+    const row = [...rows].find((element) => element.dataset['stop'] === pending.id);
     const target =
       row?.querySelector<HTMLButtonElement>(`button.move-${pending.button}:not([disabled])`) ??
       row?.querySelector<HTMLButtonElement>('button.move:not([disabled])');
@@ -91,11 +100,14 @@ export class StopReorderListComponent {
   }
 
   private moveStop(from: number, to: number): void {
-    const item = this.stops()[from];
-    if (!item || from === to) {
+    const stops = [...this.order()];
+    const [item] = stops.splice(from, 1);
+    if (!item || from === to || to < 0 || to > stops.length) {
       return;
     }
+    stops.splice(to, 0, item);
+    this.order.set(stops);
     this.move.emit({ from, to });
-    this.announcement.set(`${this.nameOf(item)}: stop ${to + 1} of ${this.stops().length}`);
+    this.announcement.set(`${this.nameOf(item)}: stop ${to + 1} of ${stops.length}`);
   }
 }
