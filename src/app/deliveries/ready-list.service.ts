@@ -8,7 +8,7 @@ import { OfflineListStore } from '../offline/offline-list.store';
 import { OutboxService } from '../offline/outbox.service';
 import { Delivery, DeliveryItem, orderIdText } from './delivery';
 import { FetchedList } from './fetched-list';
-import { StopOrderService } from './stop-order/stop-order.service';
+import { StopOrderService } from './stop-order.service';
 
 /**
  * The deliveries ready to go out with the signed-in driver. The last list is kept on the phone

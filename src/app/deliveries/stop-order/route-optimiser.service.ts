@@ -3,12 +3,12 @@ import { Injectable, Signal, inject, signal } from '@angular/core';
 import { GeolocationService } from '../../core/device/geolocation.service';
 import { SessionService } from '../../core/session/session.service';
 import type { LatLng } from '../../../../solver/distance';
-import { localDayOf } from './local-day';
+import { localDayOf } from '../local-day';
 import { DeliveryItem, orderIdText } from '../delivery';
 import { RoadDistanceService } from './road-distances.service';
 import { RouteResult, planRoute, routeResult } from './route-plan';
 import { RouteSolverService } from './route-solver.service';
-import { StopOrderService } from './stop-order.service';
+import { StopOrderService } from '../stop-order.service';
 
 /**
  * How long the route search may take: the answer must be on screen within half a second of the
