@@ -187,6 +187,37 @@ for (const mode of ['light', 'dark'] as const) {
   });
 }
 
+for (const mode of ['light', 'dark'] as const) {
+  test(`the list of what waits to be sent is a named dialog with no serious findings, ${mode} mode`, async ({
+    page,
+  }, testInfo) => {
+    await page.emulateMedia({ colorScheme: mode });
+    // A cash record that cannot go now waits on the phone, and the header counts it.
+    await page.route('**/login_api/**', (route) =>
+      new URLSearchParams(route.request().postData() ?? '').get('tag') === 'update_money_info'
+        ? route.fulfill({ status: 500, body: 'down' })
+        : route.fallback(),
+    );
+    const audit = new Audit(page, testInfo, mode);
+    await page.goto('/');
+    await signIn(page);
+    await openActions(page, 'Wei Chen');
+    await choose(page, 'Success');
+    await page.locator('ion-modal app-collectmoney ion-button', { hasText: 'Confirm' }).click();
+    await expect(page.locator('app-signature ion-title')).toHaveText('Sign Pad');
+    await page.locator('app-signature').getByRole('button', { name: 'Cancel' }).click();
+
+    await page
+      .locator('app-home')
+      .getByRole('button', { name: /waiting to send/ })
+      .click();
+    await expect(page.getByRole('dialog', { name: 'Waiting to send' })).toBeVisible();
+    await expect(page.locator('app-outbox-list')).toContainText('Wei Chen');
+    await audit.check('Waiting to send');
+    audit.report();
+  });
+}
+
 test('with the text at twice its size, no card, button or title cuts its text off', async ({
   page,
 }) => {
