@@ -272,6 +272,11 @@ test('with the text at twice its size, no card, button or title cuts its text of
   await choose(page, 'Left At door');
   await expect(page.locator('ion-alert')).toBeVisible();
   await check('Left At door refused');
+  // The reason is read whole, not in a narrow box that has to be scrolled.
+  const message = page.locator('ion-alert .alert-message');
+  expect(await message.evaluate((el) => ({ hidden: el.scrollHeight - el.clientHeight }))).toEqual({
+    hidden: 0,
+  });
   await page.locator('ion-alert button', { hasText: /^Okay$/i }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
 
