@@ -3,6 +3,7 @@ import { DEFAULT_SESSION_HOURS } from './auth/sessions';
 import { DEFAULT_STAFF_SESSION_HOURS } from './console/staff-sessions';
 import { DEFAULT_POOL_SIZE } from './db/database';
 import { DEFAULT_REQUEST_KEY_DAYS, DEFAULT_WRITES_PER_MINUTE } from './deliveries/writes';
+import { DEFAULT_DEMO_DRIVER } from './demo/demo-driver';
 
 export const DEFAULT_ORIGINS = [
   'http://localhost:4200',
@@ -12,8 +13,6 @@ export const DEFAULT_ORIGINS = [
   'http://localhost',
   'https://localhost',
 ];
-
-export const DEFAULT_DEMO_DRIVER = { email: 'driver@rxdriver.test', password: 'driver123' };
 
 export interface Settings {
   host: string;

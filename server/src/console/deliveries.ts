@@ -11,7 +11,7 @@ import { isUniqueViolation } from '../db/database';
 import type { DeliveryStatus } from '../db/schema';
 import type { Store } from '../db/store';
 import { conflict, HttpError, notFound } from '../http/errors';
-import { auditedDelivery, staffActor } from '../day-end/audited';
+import { auditedDelivery, staffActor } from '../db/audited';
 import { pharmacyOf } from './access';
 import { checkDeliveryInput, fieldError, tagNamesOf, type CheckedDelivery } from './delivery-input';
 import type { StaffIdentity } from './staff-sessions';

@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db/database';
 import type { DriverSummary } from '../db/drivers';
 import type { Store } from '../db/store';
 import { HttpError, notFound } from '../http/errors';
-import { auditedDriver, staffActor } from '../day-end/audited';
+import { auditedDriver, staffActor } from '../db/audited';
 import { pharmacyOf, worksForAny } from './access';
 import { fieldError } from './delivery-input';
 import type { StaffIdentity } from './staff-sessions';

@@ -8,7 +8,7 @@ import type { HandInRow, MoneyRecordRow } from '../db/day-end';
 import { isUniqueViolation } from '../db/database';
 import type { Store } from '../db/store';
 import { conflict, notFound } from '../http/errors';
-import { staffActor } from './audited';
+import { staffActor } from '../db/audited';
 import { dayOf, localDay, pharmacyIdOf, spanOf } from './days';
 
 export const ALREADY_CORRECTED =

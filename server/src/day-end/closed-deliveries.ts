@@ -7,7 +7,7 @@ import type { StaffIdentity } from '../console/staff-sessions';
 import type { ClosedDelivery } from '../db/day-end';
 import type { Store } from '../db/store';
 import { conflict, notFound } from '../http/errors';
-import { auditedDelivery, staffActor } from './audited';
+import { auditedDelivery, staffActor } from '../db/audited';
 import { dayOf, pharmacyIdOf, rangeOf, spanOf } from './days';
 
 export const NOT_OPEN = 'Only a delivery that was not delivered and is not checked in yet can be';

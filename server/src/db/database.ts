@@ -3,8 +3,9 @@ import pg from 'pg';
 import { BackendPostgresDialect, splitConnections, type ConnectionSettings } from './postgres';
 import type { Schema } from './schema';
 import { BackendSqliteDialect } from './sqlite';
+import type { Dialect } from './dialect';
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect };
 
 export const DEFAULT_POOL_SIZE = 10;
 

@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
-import type { Dialect } from './database';
+import type { Dialect } from './dialect';
 
 /**
  * Text as the board's search compares it: without accents, in small letters, so that "montreal"

@@ -4,7 +4,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isClosed, type CloseOutcome, type DeliveryRow, type UploadRecord } from '../db/deliveries';
 import type { Store } from '../db/store';
-import { auditedDelivery } from '../day-end/audited';
+import { auditedDelivery } from '../db/audited';
 import { answerRepeat, replyOf, type Once, type RequestKey } from './request-keys';
 import type { Writes } from './writes';
 

@@ -2,7 +2,7 @@ import type { Identity } from '../auth/sessions';
 import { listReply, type DeliveryRow } from '../db/deliveries';
 import type { Driver } from '../db/drivers';
 import type { Store } from '../db/store';
-import { auditedDelivery, driverActor } from '../day-end/audited';
+import { auditedDelivery, driverActor } from '../db/audited';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { replyOf, type RequestKey } from './request-keys';
 import type { Writes } from './writes';

@@ -1,5 +1,5 @@
-import type { Actor } from '../db/audit';
-import type { Store } from '../db/store';
+import type { Actor } from './audit';
+import type { Store } from './store';
 
 export const staffActor = (staff: { id: number; name: string }): Actor => ({
   kind: 'staff',

@@ -1,0 +1,2 @@
+/** The databases the backend runs on. */
+export type Dialect = 'sqlite' | 'postgres';
