@@ -1,4 +1,10 @@
-import { CdkDrag, CdkDragDrop, CdkDragHandle, CdkDropList } from '@angular/cdk/drag-drop';
+import {
+  CdkDrag,
+  CdkDragDrop,
+  CdkDragHandle,
+  CdkDropList,
+  moveItemInArray,
+} from '@angular/cdk/drag-drop';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -101,11 +107,11 @@ export class StopReorderListComponent {
 
   private moveStop(from: number, to: number): void {
     const stops = [...this.order()];
-    const [item] = stops.splice(from, 1);
-    if (!item || from === to || to < 0 || to > stops.length) {
+    const item = stops[from];
+    if (!item || from === to || to < 0 || to >= stops.length) {
       return;
     }
-    stops.splice(to, 0, item);
+    moveItemInArray(stops, from, to);
     this.order.set(stops);
     this.move.emit({ from, to });
     this.announcement.set(`${this.nameOf(item)}: stop ${to + 1} of ${stops.length}`);
