@@ -21,9 +21,13 @@ import { postgresBinaries, startPostgres } from '../server/test/postgres';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 2);
-const ROUNDS = Number(process.env['BENCH_DB_ROUNDS'] ?? 3);
+const ROUNDS = Number(process.env['BENCH_DB_ROUNDS'] ?? 5);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 64);
-const THREADS = 4;
+/**
+ * Load threads: enough that two backend processes, not the load, set the two-process figure
+ * (four threads ran at their limit there, while one plain server still sets its own).
+ */
+const THREADS = 6;
 const DEMO = { email: 'driver@rxdriver.test', password: 'driver123' };
 const UPLOADER = { email: 'bench@rxdriver.test', password: 'bench-uploads', name: 'Bench Uploads' };
 /** Open orders of the uploading driver, per database ("U0000000".. "U0079999"). */
@@ -60,7 +64,7 @@ function uploadBody(token: string): [string, string] {
 const LOAD_WORKER = `
 const { workerData, parentPort } = require('node:worker_threads');
 const http = require('node:http');
-const { ports, path, type, fixed, head, tail, counter, first, connections, warmupMs, measureMs } = workerData;
+const { ports, path, type, fixed, head, tail, counter, first, connections, offset, warmupMs, measureMs } = workerData;
 const agents = ports.map(() => new http.Agent({ keepAlive: true, maxSockets: connections }));
 const next = new Int32Array(counter);
 let done = 0, errors = 0;
@@ -72,8 +76,8 @@ function body() {
 function once(c) {
   return new Promise((resolve) => {
     const payload = body();
-    const port = ports[c % ports.length];
-    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent: agents[c % ports.length],
+    const at = (offset + c) % ports.length;
+    const req = http.request({ host: '127.0.0.1', port: ports[at], path, method: 'POST', agent: agents[at],
       headers: { 'content-type': type, 'content-length': payload.length } }, (res) => {
         res.resume();
         res.on('end', () => { if (res.statusCode !== 200) errors++; resolve(); });
@@ -106,11 +110,15 @@ interface Load {
   upload?: { head: string; tail: string; counter: SharedArrayBuffer; first: number };
 }
 
+/** The connections of one load thread: `CONNECTIONS` in all. */
+const connectionsOf = (thread: number) =>
+  Math.floor(CONNECTIONS / THREADS) + (thread < CONNECTIONS % THREADS ? 1 : 0);
+
 async function rate(ports: number[], load: Load): Promise<number> {
   const results = await Promise.all(
     Array.from(
       { length: THREADS },
-      () =>
+      (_, thread) =>
         new Promise<{ done: number; errors: number }>((resolve, reject) => {
           const worker = new Worker(LOAD_WORKER, {
             eval: true,
@@ -123,7 +131,13 @@ async function rate(ports: number[], load: Load): Promise<number> {
               tail: load.upload?.tail ?? '',
               counter: load.upload?.counter ?? new SharedArrayBuffer(4),
               first: load.upload?.first ?? 0,
-              connections: Math.max(1, Math.round(CONNECTIONS / THREADS)),
+              // The connections split as evenly as they go, and across the ports by their number
+              // among all the threads' (not within each thread's).
+              connections: connectionsOf(thread),
+              offset: Array.from({ length: thread }, (_, t) => connectionsOf(t)).reduce(
+                (sum, n) => sum + n,
+                0,
+              ),
               warmupMs: 500,
               measureMs: SECONDS * 1000,
             },

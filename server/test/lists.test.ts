@@ -3,7 +3,13 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { hashToken } from '../src/auth/sessions';
 import { openDatabase } from '../src/db/database';
-import { toItem, type DeliveryRow, type NewDelivery } from '../src/db/deliveries';
+import {
+  postgresReadyReply,
+  postgresReadyStamp,
+  toItem,
+  type DeliveryRow,
+  type NewDelivery,
+} from '../src/db/deliveries';
 import {
   command,
   driverId,
@@ -11,9 +17,11 @@ import {
   forgetSessions,
   json,
   orderids,
+  POSTGRES_URL,
   rows,
   SECOND,
   send,
+  signIn,
   snapshot,
   startServer,
   tokenOf,
@@ -332,6 +340,121 @@ describe('list replies', () => {
     const city = items(await ready(server, SECOND.email)).find((i) => i['orderid'] === 2002);
     assert.equal(city?.['cus_city'], 'Hull');
   });
+
+  it("shows every kind of change another process makes to a driver's list", async () => {
+    // A connection of its own, as another process has; each change is made after the list was
+    // sent once, so a reply kept from before it must not be sent again.
+    const other = { database: openDatabase(server.fresh.target) };
+    try {
+      const firstId = await driverId(server, FIRST.email);
+      const secondId = await driverId(server, SECOND.email);
+      const changes: [string, ReturnType<typeof sql>][] = [
+        ['a field', sql`UPDATE deliveries SET cus_fname = 'Changed' WHERE orderid = '1002'`],
+        [
+          'an order cancelled',
+          sql`UPDATE deliveries SET cancelled_at = '2024-03-05' WHERE orderid = '1003'`,
+        ],
+        [
+          'an order handed to the driver',
+          sql`UPDATE deliveries SET driver_id = ${firstId} WHERE orderid = '2004'`,
+        ],
+        [
+          'an order taken away',
+          sql`UPDATE deliveries SET driver_id = ${secondId} WHERE orderid = '1004'`,
+        ],
+        [
+          'two orders swapped',
+          sql`UPDATE deliveries SET position = CASE orderid WHEN '1005' THEN
+          (SELECT position FROM deliveries WHERE orderid = '1006') ELSE
+          (SELECT position FROM deliveries WHERE orderid = '1005') END
+          WHERE orderid IN ('1005', '1006')`,
+        ],
+        [
+          'an order added',
+          sql`INSERT INTO deliveries (orderid, orderid_is_text, position, status,
+          driver_id, created_at) VALUES ('N-1', 1, 0, 'READY', ${firstId}, '2024-03-05')`,
+        ],
+      ];
+      for (const [change, statement] of changes) {
+        await ready(server, FIRST.email);
+        await rows(other, statement);
+        const listed = await ready(server, FIRST.email);
+        const now = await expected(
+          sql`driver_id = ${firstId} AND status = 'READY' AND cancelled_at IS NULL`,
+        );
+        assert.deepEqual(items(listed), now, change);
+      }
+    } finally {
+      await other.database.close();
+    }
+  });
+
+  it('answers many list requests at once, each with its own driver and session', async () => {
+    const tokens = [
+      ...(await Promise.all([1, 2, 3].map(() => signIn(server.app, FIRST)))),
+      ...(await Promise.all([1, 2].map(() => signIn(server.app, SECOND)))),
+    ];
+    const ended = await signIn(server.app, SECOND);
+    await send(server.app, { tag: 'logout', token: ended });
+    const firstList = (await ready(server, FIRST.email)).body;
+    const secondList = (await ready(server, SECOND.email)).body;
+    const asks = [
+      ...tokens.map((token, i) => ({ user: i < 3 ? FIRST.email : SECOND.email, token })),
+      { user: SECOND.email, token: ended },
+      { user: FIRST.email, token: tokens[3] },
+    ];
+    // Twice over, the second time with the replies of the first kept.
+    for (let round = 0; round < 2; round++) {
+      const replies = await Promise.all(
+        [...asks, ...asks].map((fields) =>
+          send(server.app, { tag: 'get_allreadyfor_deliveries', ...fields }),
+        ),
+      );
+      const seen = replies.map((reply) => [reply.statusCode, reply.body]);
+      const wanted = asks.map((_, i) =>
+        i < 3 ? [200, firstList] : i < 5 ? [200, secondList] : i === 5 ? [401] : [403],
+      );
+      assert.deepEqual(
+        seen.map(([status, body]) => (status === 200 ? [status, body] : [status])),
+        [...wanted, ...wanted],
+      );
+    }
+  });
+
+  it(
+    "reads a driver's list through the driver's index when another driver has a long one",
+    { skip: !POSTGRES_URL && "PostgreSQL's plans" },
+    async () => {
+      // A few drivers, one with far more ready orders than the others: statistics then put a
+      // driver's share of the table at a third, and a scan of the whole table looks cheap.
+      const secondId = await driverId(server, SECOND.email);
+      await rows(
+        server,
+        sql`INSERT INTO deliveries (orderid, orderid_is_text, position, status, driver_id,
+          created_at)
+        SELECT 'L' || i, 1, 100000 + i, 'READY', ${secondId}, '2024-03-05'
+        FROM generate_series(1, 20000) AS i`,
+      );
+      await rows(server, sql`ANALYZE deliveries`);
+      try {
+        for (const [what, read] of [
+          ['reply', postgresReadyReply],
+          ['stamp', postgresReadyStamp],
+        ] as const) {
+          // The driver comes from another part of the statement, as in the list request's.
+          const plan = await rows<{ 'QUERY PLAN': string }>(
+            server,
+            sql`EXPLAIN SELECT ${read(sql.ref('drivers.id'))} FROM drivers
+              WHERE drivers.email = ${FIRST.email}`,
+          );
+          const text = plan.map((row) => row['QUERY PLAN']).join('\n');
+          assert.doesNotMatch(text, /Seq Scan on deliveries/, `${what}:\n${text}`);
+        }
+      } finally {
+        await rows(server, sql`DELETE FROM deliveries WHERE orderid LIKE 'L%'`);
+      }
+    },
+  );
 
   it('shows the changes of another process at once', async () => {
     // A connection of its own, as another process has.

@@ -2,12 +2,14 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { NOT_SIGNED_IN, hashToken } from '../src/auth/sessions';
+import { openDatabase } from '../src/db/database';
 import {
   count,
   FIRST,
   json,
   rows,
   orderids,
+  POSTGRES_URL,
   SECOND,
   send,
   signIn,
@@ -150,6 +152,36 @@ describe('sessions', () => {
       assert.equal(await lastUse(expiring), startedAt, 'an expired session: not marked');
     });
   }
+
+  it(
+    'answers a ready list without waiting for a session row another statement holds',
+    { skip: !POSTGRES_URL && 'row locks of PostgreSQL' },
+    async () => {
+      // One statement answers many list requests and marks their sessions' use: waiting for a
+      // row held elsewhere (another process marking the same sessions in another order) could
+      // deadlock. The mark is left to whoever holds the row.
+      const token = await signIn(server.app, FIRST);
+      const marked = (await session(token))?.['last_used_at'];
+      server.clock.advance(5000);
+      const other = openDatabase(server.fresh.target);
+      try {
+        await other.db.transaction().execute(async (trx) => {
+          await sql`SELECT id FROM sessions WHERE token_hash = ${hashToken(token)} FOR UPDATE`.execute(
+            trx,
+          );
+          const answer = await Promise.race([
+            ready({ user: FIRST.email, token }),
+            new Promise<'waiting'>((done) => setTimeout(() => done('waiting'), 3000).unref()),
+          ]);
+          assert.notEqual(answer, 'waiting', 'the list waited for the held row');
+          assert.equal(answer !== 'waiting' && answer.statusCode, 200);
+        });
+        assert.equal((await session(token))?.['last_used_at'], marked);
+      } finally {
+        await other.close();
+      }
+    },
+  );
 
   it('refuses every missing or dead token with the same 401 and stores nothing', async () => {
     const token = await signIn(server.app, FIRST);

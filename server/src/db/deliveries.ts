@@ -189,14 +189,36 @@ const READY_SQLITE = new Prepared(1, (db: Kysely<Schema>, driverId: number) =>
 );
 
 /**
+ * The rows of a driver's ready list, in the list's order, with `columns` of each. Ordered here,
+ * not only in the aggregate over them, so that PostgreSQL reads them through the driver's index
+ * even when it cannot tell the driver in advance (a value from another part of the statement)
+ * and its statistics make a driver's share of the table look large (a few drivers, one with a
+ * long list): a sequential scan would then read every delivery for each list.
+ */
+const postgresReadyRows = (driverId: number | RawBuilder<number>, columns: RawBuilder<unknown>) =>
+  sql`(SELECT d.position, d.id, ${columns}
+      FROM deliveries d, ${POSTGRES_ITEM}
+      WHERE d.driver_id = ${driverId} AND d.status = 'READY' AND d.cancelled_at IS NULL
+      ORDER BY d.position, d.id) AS r`;
+
+/**
  * The ready-list reply of a driver (a value, or a column of an outer query) as one text, written
  * by PostgreSQL.
  */
 export const postgresReadyReply = (driverId: number | RawBuilder<number>) =>
-  sql<string>`(SELECT '{"items":[' || COALESCE(string_agg(${POSTGRES_ITEM_TEXT}, ','
-      ORDER BY d.position, d.id), '') || ']}'
-    FROM deliveries d, ${POSTGRES_ITEM}
-    WHERE d.driver_id = ${driverId} AND d.status = 'READY' AND d.cancelled_at IS NULL)`;
+  sql<string>`(SELECT '{"items":[' || COALESCE(string_agg(r.item, ',' ORDER BY r.position, r.id), '')
+      || ']}'
+    FROM ${postgresReadyRows(driverId, sql`${POSTGRES_ITEM_TEXT} AS item`)})`;
+
+/**
+ * A stamp of the rows a driver's ready-list reply is written from (see `postgresReadyReply`):
+ * their ids and row versions (`xmin`, which every change to a row renews) in the list's order,
+ * hashed. Any change to the list's rows, a row that joins or leaves the list, or a new order
+ * changes it; so a reply kept with an equal stamp is still the reply. Constant text, no input.
+ */
+export const postgresReadyStamp = (driverId: number | RawBuilder<number>) =>
+  sql<string>`(SELECT md5(COALESCE(string_agg(r.version, ',' ORDER BY r.position, r.id), ''))
+    FROM ${postgresReadyRows(driverId, sql`d.id::text || '.' || d.xmin::text AS version`)})`;
 
 const READY_POSTGRES = new Prepared(1, (db: Kysely<Schema>, driverId: number) =>
   db.selectNoFrom(postgresReadyReply(driverId).as('reply')),

@@ -57,11 +57,12 @@ class Pipe {
 
   constructor(private readonly settings: ConnectionSettings) {}
 
-  async query(config: pg.QueryConfig): Promise<pg.QueryResult> {
+  /** `gather`: the statement waits for the others of this turn (see `holdWrites`). */
+  async query(config: pg.QueryConfig, gather = true): Promise<pg.QueryResult> {
     this.pending++;
     try {
       const client = this.client ?? (await (this.opening ??= this.open()));
-      this.holdWrites(client);
+      if (gather) this.holdWrites(client);
       return await client.query(config);
     } finally {
       this.pending--;
@@ -126,16 +127,22 @@ function resultOf<R>(result: pg.QueryResult): QueryResult<R> {
   };
 }
 
-/** The SQL texts that may run on a shared pipelined connection (see `allowPipelining`). */
-const pipelineable = new Set<string>();
+/**
+ * The SQL texts that may run on a shared pipelined connection (see `allowPipelining`), each with
+ * whether it waits for the other statements of its turn of the event loop.
+ */
+const pipelineable = new Map<string, boolean>();
 
 /**
  * Lets a statement run on a shared pipelined connection whenever it runs outside a transaction
  * (and outside Kysely's `connection()`): it must be one statement that leaves nothing behind on
  * its connection (no setting, lock, cursor or temporary table). `Prepared` marks its statements.
+ * `gather: false` for a statement that already gathers the work of many requests (see
+ * `ReadyListReads`): it is sent at once, as holding it to the end of the turn of the event loop
+ * it is made in (itself run at the end of a turn) would only delay it by one more.
  */
-export function allowPipelining(sql: string): void {
-  if (pipelineable.size < MAX_NAMED) pipelineable.add(sql);
+export function allowPipelining(sql: string, gather = true): void {
+  if (pipelineable.size < MAX_NAMED) pipelineable.set(sql, gather);
 }
 
 /**
@@ -160,9 +167,10 @@ class PostgresConnection implements DatabaseConnection {
       values: query.parameters as unknown[],
       name: this.driver.names.of(query.sql),
     };
+    const gather = pipelineable.get(query.sql);
     const result =
-      !this.client && !this.claiming && pipelineable.has(query.sql)
-        ? await this.driver.pipe(config)
+      !this.client && !this.claiming && gather !== undefined
+        ? await this.driver.pipe(config, gather)
         : await (await this.own()).query(config);
     return resultOf<R>(result);
   }
@@ -216,11 +224,11 @@ class PostgresDriver implements Driver {
   }
 
   /** Runs a statement on the least busy pipe (on the pool when there are none). */
-  pipe(config: pg.QueryConfig): Promise<pg.QueryResult> {
+  pipe(config: pg.QueryConfig, gather: boolean): Promise<pg.QueryResult> {
     if (this.pipes.length === 0) return this.pool.query(config);
     let best = this.pipes[0];
     for (const pipe of this.pipes) if (pipe.pending < best.pending) best = pipe;
-    return best.query(config);
+    return best.query(config, gather);
   }
 
   async init(): Promise<void> {

@@ -20,9 +20,14 @@ const isSlot = (value: unknown): value is Slot =>
 export class Prepared<A extends unknown[], R> {
   private readonly compiled = new Map<Dialect, { query: CompiledQuery<R>; slots: number[] }>();
 
+  /**
+   * `options.gathers`: the statement answers many requests at once (PostgreSQL then sends it
+   * without waiting for the other statements of its turn; see `allowPipelining`).
+   */
   constructor(
     private readonly arity: number,
     private readonly build: (db: Kysely<Schema>, ...args: A) => Compilable<R>,
+    private readonly options: { gathers?: boolean } = {},
   ) {}
 
   async run(db: Kysely<Schema>, dialect: Dialect, ...args: A): Promise<R[]> {
@@ -34,7 +39,7 @@ export class Prepared<A extends unknown[], R> {
       if (slots.some((_, i) => !found.includes(i))) {
         throw new Error('Each argument of a prepared query must be bound');
       }
-      if (dialect === 'postgres') allowPipelining(query.sql);
+      if (dialect === 'postgres') allowPipelining(query.sql, !this.options.gathers);
       entry = { query, slots: found };
       this.compiled.set(dialect, entry);
     }

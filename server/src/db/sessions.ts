@@ -1,8 +1,8 @@
-import { sql, type Kysely } from 'kysely';
-import { postgresReadyReply } from './deliveries';
+import type { Kysely } from 'kysely';
 import type { Dialect } from './database';
 import { Prepared } from './prepared';
 import type { ReadCache } from './read-cache';
+import type { LiveDriverWithList, ReadyListReads } from './ready-list-reads';
 import type { Schema } from './schema';
 
 /** A session, found by the hash of its token, with its driver. */
@@ -46,47 +46,12 @@ const TOUCH = new Prepared(2, (db: Kysely<Schema>, id: number, at: string) =>
   db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', id),
 );
 
-/**
- * PostgreSQL, in one statement: the session of a token hash when it is live at `now` (not
- * ended, not expired), with its driver; its use marked at `now` when it was last marked at
- * `touchUpTo` or before; and its driver's ready-list reply. Each list request thus waits for
- * one round trip rather than two.
- */
-const LIVE_WITH_READY = new Prepared(
-  3,
-  (db: Kysely<Schema>, tokenHash: string, now: string, touchUpTo: string) =>
-    db
-      .with('live', (db) =>
-        db
-          .selectFrom('sessions as s')
-          .innerJoin('drivers as d', 'd.id', 's.driver_id')
-          .select(['s.id', 's.driver_id', 's.last_used_at', 'd.email', 'd.name'])
-          .where('s.token_hash', '=', tokenHash)
-          .where('s.revoked_at', 'is', null)
-          .where('s.expires_at', '>', now),
-      )
-      .with('touched', (db) =>
-        db
-          .updateTable('sessions')
-          .set({ last_used_at: now })
-          .where('id', '=', (eb) =>
-            eb.selectFrom('live').select('live.id').where('live.last_used_at', '<=', touchUpTo),
-          ),
-      )
-      .selectFrom('live')
-      .select([
-        'live.driver_id',
-        'live.email',
-        'live.name',
-        postgresReadyReply(sql.ref('live.driver_id')).as('ready_reply'),
-      ]),
-);
-
 export class SessionRecords {
   constructor(
     private readonly db: Kysely<Schema>,
     private readonly dialect: Dialect,
     private readonly cache?: ReadCache,
+    private readonly readyListReads?: ReadyListReads,
   ) {}
 
   /** Starts a session at `now`; sessions that have expired are removed at the same time. */
@@ -121,18 +86,17 @@ export class SessionRecords {
 
   /**
    * PostgreSQL: the driver of this token hash's session when it is live at `now`, with the
-   * driver's ready-list reply, in one statement that also marks the session's use at `now` when
-   * it was last marked at `touchUpTo` or before (times as ISO 8601 texts).
+   * driver's ready-list reply, in one statement with the other list requests of the moment (see
+   * `ReadyListReads`), which also marks the session's use at `now` when it was last marked at
+   * `touchUpTo` or before (times as ISO 8601 texts).
    */
-  async liveWithReadyReply(
+  liveWithReadyReply(
     tokenHash: string,
     now: string,
     touchUpTo: string,
-  ): Promise<{ id: number; email: string; name: string; readyReply: string } | undefined> {
-    const row = (await LIVE_WITH_READY.run(this.db, this.dialect, tokenHash, now, touchUpTo))[0];
-    return (
-      row && { id: row.driver_id, email: row.email, name: row.name, readyReply: row.ready_reply }
-    );
+  ): Promise<LiveDriverWithList | undefined> {
+    if (!this.readyListReads) throw new Error('Ready lists are read with sessions on PostgreSQL');
+    return this.readyListReads.read({ tokenHash, now, touchUpTo });
   }
 
   async touch(id: number, at: string): Promise<void> {
@@ -151,6 +115,7 @@ export class SessionRecords {
 
   /** Ends the session of this token hash; false when there was no live one. */
   async revoke(tokenHash: string, now: string): Promise<boolean> {
+    this.readyListReads?.forget(tokenHash);
     const result = await this.db
       .updateTable('sessions')
       .set({ revoked_at: now })

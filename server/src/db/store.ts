@@ -6,9 +6,11 @@ import { DayEndRecords } from './day-end';
 import { Deliveries } from './deliveries';
 import { DriverWrites } from './driver-writes';
 import { Drivers } from './drivers';
+import { KeptReadyReplies } from './kept-ready-replies';
 import { Pharmacies } from './pharmacies';
 import { ProofImages } from './proof-images';
 import { ReadCache } from './read-cache';
+import { ReadyListReads } from './ready-list-reads';
 import { RequestKeys } from './request-keys';
 import type { Schema } from './schema';
 import { SessionRecords } from './sessions';
@@ -20,6 +22,18 @@ const SEED_LOCK = 0x52784472;
 
 /** One read cache per database (it must see every change made through that connection). */
 const readCaches = new WeakMap<Database, ReadCache>();
+
+/** PostgreSQL: the ready-list reads of each database (see `ReadyListReads`). */
+const readyListReads = new WeakMap<Database, ReadyListReads>();
+
+function readyListReadsOf(database: Database): ReadyListReads {
+  let reads = readyListReads.get(database);
+  if (!reads) {
+    reads = new ReadyListReads(database.db, new KeptReadyReplies());
+    readyListReads.set(database, reads);
+  }
+  return reads;
+}
 
 function newCache(database: Database, changeStamp: () => string): ReadCache {
   const cache = new ReadCache(changeStamp);
@@ -60,7 +74,12 @@ export class Store {
         : undefined;
     this.drivers = new Drivers(db, this.dialect);
     this.deliveries = new Deliveries(db, this.dialect, cache);
-    this.sessions = new SessionRecords(db, this.dialect, cache);
+    this.sessions = new SessionRecords(
+      db,
+      this.dialect,
+      cache,
+      this.dialect === 'postgres' ? readyListReadsOf(database) : undefined,
+    );
     this.requestKeys = new RequestKeys(db);
     this.signInLocks = new SignInLocks(db, this.dialect);
     this.proofImages = new ProofImages(db);
