@@ -339,8 +339,12 @@ export async function databaseFigures(): Promise<void> {
       const firstPlainList = await plainList();
       figures.list['sqlite'] = await rate([sqlitePort], listLoad(listBody));
       if (pgPorts.length) {
-        figures.list['pg1'] = await rate([pgPorts[0]], listLoad(pgListBody));
+        // One process before and after two, their mean the one-process figure, as with the
+        // plain server: the two-against-one ratio then meets the same load of the machine.
+        const firstPg1 = await rate([pgPorts[0]], listLoad(pgListBody));
+        figures.list['pg1'] = firstPg1;
         figures.list['pg2'] = await rate(pgPorts, listLoad(pgListBody));
+        figures.list['pg1'] = (firstPg1 + (await rate([pgPorts[0]], listLoad(pgListBody)))) / 2;
       }
       figures.list['plain'] = (firstPlainList + (await plainList())) / 2;
       const firstPlainUpload = await plainUpload();
