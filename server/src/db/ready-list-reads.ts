@@ -1,11 +1,10 @@
 import DataLoader from 'dataloader';
 import { sql, type Kysely } from 'kysely';
 import { postgresReadyReply, postgresReadyStamp } from './deliveries';
-import type { KeptReadyReplies, KeptReadyReply } from './kept-ready-replies';
 import { Prepared } from './prepared';
 import type { Schema } from './schema';
 
-/** One list request's question: its session's token hash, its time, and what it has kept. */
+/** One list request's question: its session's token hash and its time. */
 export interface ReadyListAsk {
   tokenHash: string;
   /** The request's time (ISO 8601). */
@@ -24,6 +23,15 @@ export interface LiveDriverWithList {
 
 /** At most this many list requests are answered by one statement. */
 const MAX_BATCH = 256;
+
+/** At most this many replies are kept (then all are dropped, and read again). */
+const MAX_KEPT = 10_000;
+
+/** A ready-list reply and the stamp of the rows it was written from (see `postgresReadyStamp`). */
+interface KeptReply {
+  readonly stamp: string;
+  readonly reply: string;
+}
 
 /**
  * PostgreSQL, in one statement for many list requests (the arrays, one element per request): for
@@ -127,16 +135,17 @@ const LIVE_WITH_READY = new Prepared(
 /**
  * PostgreSQL: the live session and ready list of each list request, read for all the requests
  * that ask in one turn of the event loop by one statement (DataLoader gathers them), and the
- * reply kept for each session sent again while its list's rows are unchanged. The session is
- * checked by the database on every request, so a sign-out on any process holds at once.
+ * last reply sent for each session sent again while the stamp of its list's rows is unchanged.
+ * The session is checked by the database on every request, so a sign-out on any process holds at
+ * once; a change by any process changes the stamp, so nothing kept is sent after its rows
+ * changed. Replies are kept by the session's token hash: an ended session's is unreachable, and
+ * dropped when it is found dead or signed out here.
  */
 export class ReadyListReads {
   private readonly loader: DataLoader<ReadyListAsk, LiveDriverWithList | undefined>;
+  private readonly kept = new Map<string, KeptReply>();
 
-  constructor(
-    private readonly db: Kysely<Schema>,
-    private readonly kept: KeptReadyReplies,
-  ) {
+  constructor(private readonly db: Kysely<Schema>) {
     this.loader = new DataLoader((asks) => this.readAll(asks), {
       // Each request is answered on its own: the same session asked twice is read twice.
       cache: false,
@@ -174,9 +183,9 @@ export class ReadyListReads {
       let readyReply = row.ready_reply;
       if (readyReply === null) {
         // Left out only when the stamp equals the kept one, so one was kept.
-        readyReply = (kept[i] as KeptReadyReply).reply;
+        readyReply = (kept[i] as KeptReply).reply;
       } else {
-        this.kept.set(asks[i].tokenHash, { stamp: row.ready_stamp, reply: readyReply });
+        this.keep(asks[i].tokenHash, { stamp: row.ready_stamp, reply: readyReply });
       }
       answers[i] = { id: row.driver_id, email: row.email, name: row.name, readyReply };
     }
@@ -184,5 +193,10 @@ export class ReadyListReads {
       if (!answers[i]) this.kept.delete(asks[i].tokenHash);
     }
     return answers;
+  }
+
+  private keep(tokenHash: string, entry: KeptReply): void {
+    if (this.kept.size >= MAX_KEPT && !this.kept.has(tokenHash)) this.kept.clear();
+    this.kept.set(tokenHash, entry);
   }
 }

@@ -6,7 +6,6 @@ import { DayEndRecords } from './day-end';
 import { Deliveries } from './deliveries';
 import { DriverWrites } from './driver-writes';
 import { Drivers } from './drivers';
-import { KeptReadyReplies } from './kept-ready-replies';
 import { Pharmacies } from './pharmacies';
 import { ProofImages } from './proof-images';
 import { ReadCache } from './read-cache';
@@ -29,7 +28,7 @@ const readyListReads = new WeakMap<Database, ReadyListReads>();
 function readyListReadsOf(database: Database): ReadyListReads {
   let reads = readyListReads.get(database);
   if (!reads) {
-    reads = new ReadyListReads(database.db, new KeptReadyReplies());
+    reads = new ReadyListReads(database.db);
     readyListReads.set(database, reads);
   }
   return reads;
