@@ -1,7 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
+import { provideBackendTesting } from '../core/backend/testing/backend.testing';
 import { Delivery } from './delivery';
 import { GlobalService } from '../core/feedback/global.service';
 import { FakePreferences } from '../core/device/testing/preferences.testing';
@@ -16,8 +16,7 @@ describe('ListService on sign-out', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        provideBackendTesting(),
         provideNoKeptList(),
         { provide: GlobalService, useValue: { errorToast: vi.fn() } },
         FakePreferences.with({ uid: 'driver@rxdriver.test' }).provider(),

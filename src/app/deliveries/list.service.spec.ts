@@ -1,12 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ToastController, ToastOptions } from '@ionic/angular';
 
+import { provideBackendTesting } from '../core/backend/testing/backend.testing';
 import { environment } from '../../environments/environment';
 import { Delivery, DeliveryItem } from './delivery';
 import { FakePreferences } from '../core/device/testing/preferences.testing';
@@ -37,8 +33,7 @@ describe('ListService lists and updates', () => {
     };
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        provideBackendTesting(),
         provideNoKeptList(),
         preferences.provider(),
         { provide: ToastController, useValue: toastCtrl },

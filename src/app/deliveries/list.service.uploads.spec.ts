@@ -1,7 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
+import { provideBackendTesting } from '../core/backend/testing/backend.testing';
 import { environment } from '../../environments/environment';
 import { GeolocationService } from '../core/device/geolocation.service';
 import { GlobalService } from '../core/feedback/global.service';
@@ -56,8 +56,7 @@ describe('ListService uploads', () => {
     preferences = FakePreferences.with({ uid: DRIVER });
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        provideBackendTesting(),
         provideNoKeptList(),
         preferences.provider(),
         { provide: GeolocationService, useValue: { getCurrentPosition } },

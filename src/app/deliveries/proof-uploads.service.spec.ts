@@ -1,8 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 
+import { provideBackendTesting } from '../core/backend/testing/backend.testing';
 import { environment } from '../../environments/environment';
 import { BackendCommandService } from '../core/backend/backend-command.service';
 import { GeolocationService } from '../core/device/geolocation.service';
@@ -52,8 +52,7 @@ describe('ProofUploadsService', () => {
     day = { recordClose: vi.fn(async () => undefined), confirm: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        provideBackendTesting(),
         provideNoKeptList(),
         FakePreferences.with({ uid: DRIVER }).provider(),
         {

@@ -1,7 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
+import { provideBackendTesting } from '../core/backend/testing/backend.testing';
 import { environment } from '../../environments/environment';
 import { BackendCommandService } from '../core/backend/backend-command.service';
 import { SessionTokenStore, TOKEN_VAULT, TokenVault } from '../core/session/session-token.store';
@@ -32,11 +32,7 @@ describe('sendOutboxItem', () => {
 
   beforeEach(async () => {
     TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: TOKEN_VAULT, useValue: new MemoryVault() },
-      ],
+      providers: [provideBackendTesting(), { provide: TOKEN_VAULT, useValue: new MemoryVault() }],
     });
     http = TestBed.inject(HttpTestingController);
     await TestBed.inject(SessionTokenStore).set('t0ken');

@@ -1,10 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Params, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import { BehaviorSubject, map } from 'rxjs';
 
+import { provideBackendTesting } from '../../core/backend/testing/backend.testing';
 import { environment } from '../../../environments/environment';
 import { DeliveryItem, orderIdText } from '../../deliveries/delivery';
 import { ListService, PreparedUpload, UploadOutcome } from '../../deliveries/list.service';
@@ -136,8 +136,7 @@ export function configureCaptureScreenWithBackend(fakes: CaptureBackendFakes): v
   TestBed.configureTestingModule({
     providers: [
       CaptureCloseOut,
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      provideBackendTesting(),
       provideNoKeptList(),
       preferences.provider(),
       {

@@ -1,13 +1,9 @@
 import type { Mock } from 'vitest';
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
 
+import { provideBackendTesting } from '../backend/testing/backend.testing';
 import { environment } from '../../../environments/environment';
 import { BackendCommandService } from '../backend/backend-command.service';
 import { BackendFailure } from '../backend/backend-failure';
@@ -75,8 +71,7 @@ describe('AuthService', () => {
     nav = { navigateRoot: vi.fn(async () => log.push('to login')) };
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        provideBackendTesting(),
         preferences.provider(),
         { provide: HostedAuthClient, useValue: hostedAuth },
         { provide: TOKEN_VAULT, useValue: vault },

@@ -1,11 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
+import { provideBackendTesting } from './testing/backend.testing';
 import { environment } from '../../../environments/environment';
 import { SessionEvents } from '../session/session-events';
 import { SessionTokenStore, TOKEN_VAULT, TokenVault } from '../session/session-token.store';
@@ -144,11 +140,7 @@ describe('BackendCommandService', () => {
   beforeEach(() => {
     vault = new MemoryVault();
     TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: TOKEN_VAULT, useValue: vault },
-      ],
+      providers: [provideBackendTesting(), { provide: TOKEN_VAULT, useValue: vault }],
     });
     service = TestBed.inject(BackendCommandService);
     http = TestBed.inject(HttpTestingController);

@@ -1,4 +1,3 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import {
   NEVER,
@@ -15,6 +14,7 @@ import { COMMAND_CONTENT_TYPES, COMMAND_PATH, CommandTag } from '../../../../wir
 import { SessionEvents } from '../session/session-events';
 import { SessionTokenStore } from '../session/session-token.store';
 import { BackendFailure, backendErrorText } from './backend-failure';
+import { BACKEND_FETCH, HttpStatusError, fetchText } from './backend-fetch';
 
 export { COMMAND_CONTENT_TYPES, COMMAND_PATH };
 export type { CommandTag };
@@ -74,7 +74,7 @@ export function extensionFields(
  */
 @Injectable({ providedIn: 'root' })
 export class BackendCommandService {
-  private readonly http = inject(HttpClient);
+  private readonly fetch = inject(BACKEND_FETCH);
   private readonly tokens = inject(SessionTokenStore);
   private readonly session = inject(SessionEvents);
 
@@ -91,9 +91,10 @@ export class BackendCommandService {
     const token = tag === 'login' ? null : await this.tokens.get();
     const extra = extensionFields(options.requestId, token, options.madeAt);
     const body = commandBody(tag, [...fields, ...extra]);
-    const request = this.http.post(environment.backendBaseUrl + COMMAND_PATH, body, {
-      headers: new HttpHeaders({ 'content-type': COMMAND_CONTENT_TYPES[tag] }),
-      responseType: 'text',
+    const request = fetchText(this.fetch, environment.backendBaseUrl + COMMAND_PATH, {
+      method: 'POST',
+      headers: { 'content-type': COMMAND_CONTENT_TYPES[tag] },
+      body,
     });
     return this.send<T>(request, environment.commandTimeoutMs, tag !== 'login', options.signal);
   }
@@ -119,8 +120,10 @@ export class BackendCommandService {
     for (const [name, value] of extensionFields(options.requestId, token)) {
       form.append(name, value);
     }
-    const request = this.http.post(environment.backendBaseUrl + path, form, {
-      responseType: 'text',
+    // No content type of its own: the browser writes the multipart one, with its boundary.
+    const request = fetchText(this.fetch, environment.backendBaseUrl + path, {
+      method: 'POST',
+      body: form,
     });
     return this.send<T>(request, environment.uploadTimeoutMs, true, options.signal);
   }
@@ -146,7 +149,7 @@ export class BackendCommandService {
   }
 }
 
-/** The failure that an HTTP error stands for. */
+/** The failure that an error of a request stands for. */
 export function failureOf(error: unknown): BackendFailure {
   if (error instanceof BackendFailure) {
     return error;
@@ -154,7 +157,7 @@ export function failureOf(error: unknown): BackendFailure {
   if (error instanceof TimeoutError) {
     return new BackendFailure('offline');
   }
-  if (error instanceof HttpErrorResponse) {
+  if (error instanceof HttpStatusError) {
     const status = error.status;
     // With no network a service worker answers for the backend itself (504): that is no
     // answer of the backend's, whatever its status says.
@@ -165,15 +168,12 @@ export function failureOf(error: unknown): BackendFailure {
       return new BackendFailure(
         'refused',
         status,
-        backendErrorText(error.error),
-        retryAfterOf(error.headers?.get('Retry-After')),
+        backendErrorText(error.body),
+        retryAfterOf(error.retryAfter),
       );
     }
     if (status >= 500 && status < 600) {
-      return new BackendFailure('server', status, backendErrorText(error.error));
-    }
-    if (status >= 200 && status < 300) {
-      return new BackendFailure('unreadable', status);
+      return new BackendFailure('server', status, backendErrorText(error.body));
     }
   }
   return new BackendFailure('offline');

@@ -1,11 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
+import { provideBackendTesting } from './testing/backend.testing';
 import { environment } from '../../../environments/environment';
 import { TOKEN_VAULT } from '../session/session-token.store';
 import { BackendCommandService } from './backend-command.service';
@@ -159,8 +155,7 @@ describe('BackendFailure of a command', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        provideBackendTesting(),
         {
           provide: TOKEN_VAULT,
           useValue: {

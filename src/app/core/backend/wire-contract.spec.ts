@@ -1,7 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
+import { provideBackendTesting } from './testing/backend.testing';
 import { COMMAND_FIELDS, EXTENSION_FIELDS, UPLOAD_PARTS } from '../../../../wire/contract';
 import { environment } from '../../../environments/environment';
 import { GeolocationService } from '../device/geolocation.service';
@@ -29,8 +29,7 @@ describe('requests and the wire contract', () => {
     });
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        provideBackendTesting(),
         provideNoKeptList(),
         preferences.provider(),
         {

@@ -1,10 +1,10 @@
 import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { WritableSignal, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { BehaviorSubject, Observable, defer } from 'rxjs';
 
+import { provideBackendTesting } from '../../core/backend/testing/backend.testing';
 import { environment } from '../../../environments/environment';
 import { Delivery, DeliveryItem } from '../delivery';
 import { ListService } from '../list.service';
@@ -290,8 +290,7 @@ describe('PickupPage on the list service', () => {
     TestBed.configureTestingModule({
       imports: [PickupPage],
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        provideBackendTesting(),
         provideNoKeptList(),
         preferences.provider(),
         {

@@ -1,12 +1,12 @@
 import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { WritableSignal, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Params } from '@angular/router';
 import { ModalController } from '@ionic/angular';
 import { BehaviorSubject, Observable, defer } from 'rxjs';
 
+import { provideBackendTesting } from '../../core/backend/testing/backend.testing';
 import { environment } from '../../../environments/environment';
 import { Delivery, DeliveryItem, orderIdText } from '../delivery';
 import { ListService } from '../list.service';
@@ -313,8 +313,7 @@ describe('HomePage on the list service', () => {
     TestBed.configureTestingModule({
       imports: [HomePage],
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        provideBackendTesting(),
         provideNoKeptList(),
         preferences.provider(),
         {

@@ -1,7 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
+import { provideBackendTesting } from '../../core/backend/testing/backend.testing';
 import { roadEstimateMatrix } from '../../../../solver/distance';
 import {
   DistanceMatrix,
@@ -29,11 +29,7 @@ describe('RoadDistanceService', () => {
 
   function service(config: RoadDistanceConfig): RoadDistanceService {
     TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: ROAD_DISTANCE_CONFIG, useValue: config },
-      ],
+      providers: [provideBackendTesting(), { provide: ROAD_DISTANCE_CONFIG, useValue: config }],
     });
     http = TestBed.inject(HttpTestingController);
     return TestBed.inject(RoadDistanceService);

@@ -1,7 +1,7 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 
+import { BACKEND_FETCH, fetchText } from '../../core/backend/backend-fetch';
 import { environment } from '../../../environments/environment';
 import type { EnvironmentConfig } from '../../../environments/environment-config';
 import { LatLng, roadEstimateMatrix } from '../../../../solver/distance';
@@ -39,7 +39,7 @@ export interface DistanceMatrix {
  */
 @Injectable({ providedIn: 'root' })
 export class RoadDistanceService {
-  private readonly http = inject(HttpClient);
+  private readonly fetch = inject(BACKEND_FETCH);
   private readonly config = inject(ROAD_DISTANCE_CONFIG);
 
   async matrix(points: readonly LatLng[]): Promise<DistanceMatrix> {
@@ -48,10 +48,12 @@ export class RoadDistanceService {
       return { costs: roadEstimateMatrix(points), source: 'estimate' };
     }
     try {
-      const reply = await firstValueFrom(
-        this.http.get<unknown>(tableUrl(base, points)).pipe(timeout(this.config.timeoutMs)),
+      const text = await firstValueFrom(
+        fetchText(this.fetch, tableUrl(base, points), { method: 'GET' }).pipe(
+          timeout(this.config.timeoutMs),
+        ),
       );
-      const costs = checkedTable(reply, points.length);
+      const costs = checkedTable(JSON.parse(text), points.length);
       if (costs) {
         return { costs, source: 'road' };
       }

@@ -1,7 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
+import { provideBackendTesting } from '../../core/backend/testing/backend.testing';
 import { GeolocationService } from '../../core/device/geolocation.service';
 import { FakePreferences } from '../../core/device/testing/preferences.testing';
 import { SessionService } from '../../core/session/session.service';
@@ -44,8 +44,7 @@ describe('RouteOptimiserService', () => {
   function optimiser(baseUrl: string | null = null): RouteOptimiserService {
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        provideBackendTesting(),
         FakePreferences.with({ uid: 'ada@pharmacy.test' }).provider(),
         { provide: GeolocationService, useValue: { getCurrentPosition: position } },
         { provide: RouteSolverService, useValue: solver },
