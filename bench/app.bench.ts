@@ -255,7 +255,24 @@ function probe(): void {
   const fetch = window.fetch;
   window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
     if (init?.body instanceof FormData) bench['uploadSentAt'] = performance.now();
-    return fetch.call(this, input, init);
+    const sent = fetch.call(this, input, init);
+    if (typeof init?.body !== 'string' || !init.body.includes('tag=get_allreadyfor_deliveries')) {
+      return sent;
+    }
+    // The reply is in when its whole body has been read, as an XHR's is at `readyState` 4;
+    // the stamp comes before the page's own code sees the body.
+    return sent.then((response) => {
+      const text = response.text.bind(response);
+      response.text = () =>
+        text().then((body) => {
+          if (!bench['replyAt']) {
+            bench['replyAt'] = performance.now();
+            watchCards();
+          }
+          return body;
+        });
+      return response;
+    });
   };
   try {
     new PerformanceObserver((entries) => {

@@ -7,3 +7,11 @@ export function localDayOf(time: Date): string {
   const date = String(time.getDate()).padStart(2, '0');
   return `${time.getFullYear()}-${month}-${date}`;
 }
+
+/** The phone's local time of day on a 24-hour clock, "HH:mm". */
+export function localClockTimeOf(time: Date | number): string {
+  const at = new Date(time);
+  const hours = String(at.getHours()).padStart(2, '0');
+  const minutes = String(at.getMinutes()).padStart(2, '0');
+  return `${hours}:${minutes}`;
+}

@@ -1,5 +1,4 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { formatDate } from '@angular/common';
 import { Component, OnDestroy, computed, inject } from '@angular/core';
 import type { ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -21,6 +20,7 @@ import { MeasuredRowsVirtualScroll } from '../list/measured-rows-scroll';
 import { SkipCancelOnTab } from '../list/searchbar-cancel-skip.directive';
 import { DeliveryCardComponent } from '../list/delivery-card.component';
 import { DeliveryFilterPipe } from '../delivery-filter';
+import { localDayOf } from '../local-day';
 import { DeliveryListScreen } from '../list/delivery-list-screen';
 import { fieldText, fieldChecked } from '../../core/input/field-events';
 
@@ -118,7 +118,7 @@ export class PickupPage extends DeliveryListScreen implements OnDestroy, ViewDid
     if (!Array.isArray(items)) {
       return;
     }
-    const today = formatDate(new Date(), 'yyyy-MM-dd', 'en');
+    const today = localDayOf(new Date());
     const due = items.filter((item) => isDueBy(item, today));
     void this.listService.acceptDeliveries(due.map((item) => item.orderid));
   }
