@@ -99,18 +99,22 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
     inStopOrder(this.delivery.items, this.stopOrder.order()),
   );
   /** The stops still to make, in order: those whose proof waits to be sent are done. */
-  protected readonly openStops = computed(() => {
+  protected readonly openStops = computed((): readonly DeliveryItem[] => {
     const waiting = this.waitingOrders();
-    return (this.orderedItems() ?? []).filter((item) => !waiting.has(this.orderIdOf(item)));
+    const items = this.orderedItems() ?? [];
+    // Most lists arrive with nothing waiting: then no pass over every record.
+    return waiting.size === 0 ? items : items.filter((item) => !waiting.has(this.orderIdOf(item)));
   });
   /** Whether any open stop has a position, so that a route can be worked out. */
   protected readonly locatedStops = computed(() =>
     this.openStops().some((item) => locationOf(item) !== undefined),
   );
   /** How many of the first open stops the driver pinned in place. */
-  protected readonly pinnedCount = computed(() =>
-    this.stopOrder.pinnedWithin(idsOf(this.openStops())),
-  );
+  protected readonly pinnedCount = computed(() => {
+    // Only the first stops can be pinned ones, and no more of them than there are pins.
+    const first = this.openStops().slice(0, this.stopOrder.pinnedIds().size);
+    return this.stopOrder.pinnedWithin(idsOf(first));
+  });
   protected readonly pinnedIds = computed(
     () => new Set(idsOf(this.openStops().slice(0, this.pinnedCount()))),
   );
