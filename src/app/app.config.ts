@@ -20,6 +20,7 @@ import { provideFirstScreenSignal } from './core/startup/first-screen';
 import { provideDeferredFirstNavigation } from './core/startup/deferred-navigation';
 import { IdlePreloading } from './core/startup/idle-preloading';
 import { provideOfflineWorker } from './core/startup/offline-worker';
+import { provideStartInTwoTasks } from './core/startup/start-in-two-tasks';
 import { provideIonicCore } from './core/startup/ionic-providers';
 import { provideOutboxAfterFirstIdle } from './offline/outbox-start';
 import { provideDriverDay } from './shift/provide-driver-day';
@@ -48,5 +49,7 @@ export const appConfig: ApplicationConfig = {
     // Lets a production build open with no network at all (registered once the first screen
     // is idle).
     provideOfflineWorker(!isDevMode()),
+    // The root component and the first screen are made in a task after the set-up.
+    provideStartInTwoTasks(),
   ],
 };
