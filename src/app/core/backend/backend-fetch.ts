@@ -35,29 +35,19 @@ export class HttpStatusError extends Error {
 export function fetchText(send: BackendFetch, url: string, init: RequestInit): Observable<string> {
   return new Observable<string>((subscriber) => {
     const controller = new AbortController();
-    let settled = false;
-    const finish = (emit: () => void) => {
-      settled = true;
-      emit();
-    };
     send(url, { ...init, signal: controller.signal })
       .then(async (response) => {
         const body = await response.text();
         if (response.ok) {
-          finish(() => {
-            subscriber.next(body);
-            subscriber.complete();
-          });
+          subscriber.next(body);
+          subscriber.complete();
         } else {
           const retryAfter = response.headers.get('Retry-After');
-          finish(() => subscriber.error(new HttpStatusError(response.status, body, retryAfter)));
+          subscriber.error(new HttpStatusError(response.status, body, retryAfter));
         }
       })
-      .catch((error: unknown) => finish(() => subscriber.error(error)));
-    return () => {
-      if (!settled) {
-        controller.abort();
-      }
-    };
+      .catch((error: unknown) => subscriber.error(error));
+    // Once the answer has been read, aborting does nothing.
+    return () => controller.abort();
   });
 }
