@@ -103,10 +103,12 @@ describe('LoginPage', () => {
       expect(host.querySelector('.logo img')).not.toBeNull();
       expect(host.querySelector('form')).toBeNull();
 
+      // The e-mail row, its input, the password field, the actions.
       const drawn = () =>
+        (host.querySelector('form ion-item') ? 1 : 0) +
         ['Email', 'Password'].filter((field) => input(field)).length +
         (host.querySelector('form .actions') ? 1 : 0);
-      for (const parts of [1, 2, 3]) {
+      for (const parts of [1, 2, 3, 4]) {
         await new Promise((resolve) => setTimeout(resolve));
         fixture.detectChanges();
         expect(drawn()).toBe(parts);

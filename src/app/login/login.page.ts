@@ -34,7 +34,7 @@ export function tooManyAttempts(retryAfterSeconds: number | undefined): string {
 }
 
 /** The parts of the sign-in form, each drawn in a task of its own. */
-const FORM_PARTS = 3;
+const FORM_PARTS = 4;
 
 /** The first screen: signs a driver in, or skips itself when a driver is still signed in. */
 @Component({
@@ -60,10 +60,11 @@ export class LoginPage implements OnInit {
 
   protected readonly passwordHidden = signal(true);
   /**
-   * How much of the form is drawn: nothing, the e-mail field, the password field as well, or all
-   * of it. Each part is drawn in a task of its own, after the rest of the screen: drawing the
-   * whole screen at once is one long piece of work on a slow phone, during which the page
-   * answers nothing.
+   * How much of the form is drawn: nothing, the e-mail row, its input as well, the password field
+   * as well, or all of it. Each part is drawn in a task of its own, after the rest of the screen:
+   * drawing the whole screen at once is one long piece of work on a slow phone, during which the
+   * page answers nothing. The e-mail row and its input are two parts because they are the first
+   * item, icon and input the page draws, whose first drawing costs the most.
    */
   protected readonly formParts = signal(0);
   protected readonly signingIn = signal(false);
