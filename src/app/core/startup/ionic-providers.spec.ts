@@ -1,16 +1,16 @@
 import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import type { IonicConfig } from '@ionic/core/components';
+import type { IonicConfig, preloadPageTransition } from '@ionic/core/components';
 import type { Mock } from 'vitest';
 
 import { firstScreenShown, resetFirstIdleForTests } from './first-idle';
 import { provideIonicCore } from './ionic-providers';
 
 describe('provideIonicCore', () => {
-  let preload: Mock<(mode: 'ios' | 'md') => Promise<unknown>>;
+  let preload: Mock<typeof preloadPageTransition>;
 
   async function startApp(config: IonicConfig): Promise<void> {
-    preload = vi.fn<(mode: 'ios' | 'md') => Promise<unknown>>().mockResolvedValue({});
+    preload = vi.fn<typeof preloadPageTransition>().mockResolvedValue({});
     resetFirstIdleForTests({ firstScreenShown: false });
     TestBed.configureTestingModule({ providers: [provideIonicCore(config, preload)] });
     await TestBed.inject(ApplicationInitStatus).donePromise;

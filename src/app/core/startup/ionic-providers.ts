@@ -18,7 +18,7 @@ import { whenFirstIdle } from './first-idle';
  */
 export function provideIonicCore(
   config: IonicConfig = {},
-  preloadTransition: (mode: 'ios' | 'md') => Promise<unknown> = preloadPageTransition,
+  preloadTransition: typeof preloadPageTransition = preloadPageTransition,
 ): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
