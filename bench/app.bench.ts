@@ -11,6 +11,8 @@
 // parts (route: the route solver in Node, bench/route.ts; it needs no build; optimise: the app's
 // "Optimise route" of 60 stops, and the list while its route worker runs). It prints
 // figures; it asserts nothing, but exits non-zero when a goal is missed and BENCH_STRICT=1 is set.
+// Under the start-up and first-cards goals it prints where the time went when they are missed
+// (BENCH_EXPLAIN=1: always).
 /* eslint-disable @typescript-eslint/no-explicit-any -- the probes' state lives on `window` */
 import { execFileSync, execSync, spawn, spawnSync } from 'node:child_process';
 import {
@@ -38,6 +40,13 @@ import * as sass from 'sass';
 
 import { COMMAND_PATH } from '../wire/contract';
 import { deliveries, locatedDeliveries } from './deliveries';
+import {
+  breakdown,
+  describeBreakdown,
+  describeDifference,
+  type Breakdown,
+  type LongFrame,
+} from './frame-breakdown';
 import { routeFigures } from './route';
 import { routeProblem } from './route-problem';
 import { serveStatic } from './serve';
@@ -47,6 +56,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BACKEND = 'https://delivery.rxdriver.example';
 const VIEWPORT = { width: 390, height: 844 };
 const DRIVER = { email: 'bench@rxdriver.test', password: 'bench-password' };
+const explainAll = process.env['BENCH_EXPLAIN'] === '1';
 const only = new Set(
   (
     process.env['BENCH_ONLY'] ??
@@ -69,9 +79,19 @@ interface Row {
 }
 const rows: Row[] = [];
 
-function report(row: Row): void {
+/** Prints a figure; false when it has a goal and missed it. */
+function report(row: Row): boolean {
   rows.push(row);
   console.log(line(row));
+  return met(row) !== false;
+}
+
+/** Whether a figure meets its goal; undefined when it has none. */
+function met(row: Row): boolean | undefined {
+  if (!row.goal) return undefined;
+  const value = row.goal.ratio && row.reference ? row.app / row.reference : row.app;
+  const { max = Infinity, min = -Infinity } = row.goal;
+  return (!row.goal.ratio || !!row.reference) && value <= max && value >= min;
 }
 
 function line(row: Row): string {
@@ -80,9 +100,7 @@ function line(row: Row): string {
   const ratio = row.reference ? row.app / row.reference : undefined;
   let verdict = '';
   if (row.goal) {
-    const value = row.goal.ratio ? ratio : row.app;
-    const { max = Infinity, min = -Infinity } = row.goal;
-    verdict = value !== undefined && value <= max && value >= min ? 'met' : 'MISSED';
+    verdict = met(row) ? 'met' : 'MISSED';
     verdict += ` (goal ${row.goal.text})`;
   }
   return [
@@ -215,10 +233,34 @@ function answerBackend(context: BrowserContext, list: () => string): Promise<voi
 /** Installed before any script of the page: stamps the list reply, its first paint, uploads. */
 function probe(): void {
   const w = window as unknown as { __bench: Record<string, unknown> };
-  const bench: Record<string, unknown> = { loaf: [] as number[][] };
+  const bench: Record<string, unknown> = { loaf: [] as LongFrame[] };
   w.__bench = bench;
-  const painted = (then: () => void) => requestAnimationFrame(() => setTimeout(then));
+  // When a change is painted. A change made in a task is painted by the next frame, and a task
+  // queued from that frame's callbacks runs after its paint. A change made in a frame's own
+  // callbacks (where Angular draws) is painted by that same frame, so a task queued then already
+  // runs after the paint; waiting for another frame would count one frame too many, and at 4× CPU
+  // that frame holds whatever else the page does in it. The flag is up while a frame callback
+  // runs and until the microtasks it queued have run (mutation observers among them); a change
+  // seen later counts as made in a task, which can only make the figure longer. Frame callbacks
+  // are tracked only from the reply or keystroke on: elsewhere the page runs its own frames.
+  let inFrame = false;
+  const untracked = window.requestAnimationFrame;
+  const tracked = (callback: FrameRequestCallback) =>
+    untracked.call(window, (time) => {
+      inFrame = true;
+      try {
+        callback(time);
+      } finally {
+        queueMicrotask(() => (inFrame = false));
+      }
+    });
+  const trackFrames = (on: boolean) => (window.requestAnimationFrame = on ? tracked : untracked);
+  bench['trackFrames'] = trackFrames;
+  const painted = (then: () => void) =>
+    inFrame ? setTimeout(then) : requestAnimationFrame(() => setTimeout(then));
+  bench['afterPaint'] = painted;
   const watchCards = () => {
+    trackFrames(true);
     const look = () => {
       const name = document.querySelector('.card-row .name');
       if (!name || !name.textContent?.trim()) return false;
@@ -226,6 +268,7 @@ function probe(): void {
       bench['cardsAt'] = performance.now();
       painted(() => {
         bench['paintedAt'] = performance.now();
+        trackFrames(false);
         const list = document.querySelector('.delivery-list')!.getBoundingClientRect();
         const cards = [...document.querySelectorAll('.card-row')];
         bench['drawn'] = cards.length;
@@ -274,14 +317,42 @@ function probe(): void {
       return response;
     });
   };
+  const keep = (entries: PerformanceEntry[]) => {
+    for (const e of entries as PerformanceEntry[] & LongFrameTiming[]) {
+      (bench['loaf'] as LongFrame[]).push({
+        start: e.startTime,
+        duration: e.duration,
+        styleAndLayoutStart: e.styleAndLayoutStart,
+        scripts: e.scripts.map((s) => ({
+          start: s.startTime,
+          duration: s.duration,
+          invoker: s.invoker,
+          forcedLayout: s.forcedStyleAndLayoutDuration,
+        })),
+      });
+    }
+  };
   try {
-    new PerformanceObserver((entries) => {
-      for (const e of entries.getEntries())
-        (bench['loaf'] as number[][]).push([e.startTime, e.duration]);
-    }).observe({ type: 'long-animation-frame', buffered: true });
+    const observer = new PerformanceObserver((entries) => keep(entries.getEntries()));
+    observer.observe({ type: 'long-animation-frame', buffered: true });
+    // The observer hears of a frame a while after it ended; this collects those not heard yet.
+    bench['takeFrames'] = () => keep(observer.takeRecords());
   } catch {
     // Not in this browser.
   }
+}
+
+/** The fields of a `long-animation-frame` entry that the probe keeps (not in TypeScript's DOM). */
+interface LongFrameTiming {
+  startTime: number;
+  duration: number;
+  styleAndLayoutStart: number;
+  scripts: {
+    startTime: number;
+    duration: number;
+    invoker: string;
+    forcedStyleAndLayoutDuration: number;
+  }[];
 }
 
 interface Painted {
@@ -289,22 +360,44 @@ interface Painted {
   longestFrame: number;
   drawn: number;
   visible: number;
+  /** Where the time from the reply to the painted cards went. */
+  frames: Breakdown;
 }
 
 async function paintedCards(page: Page): Promise<Painted> {
   await page.waitForFunction(() => (window as any).__bench?.paintedAt, null, { timeout: 120_000 });
-  return page.evaluate(() => {
-    const b = (window as any).__bench;
-    const frames = (b.loaf as number[][]).filter(
-      ([start, d]) => start + d >= b.replyAt && start <= b.paintedAt,
-    );
+  // Chrome reports a long frame a while after it ended, later still when the page is busy: wait
+  // (a little) for one that ends at or after the paint, so the frames of the window are all in.
+  await page
+    .waitForFunction(
+      () => {
+        const bench = (window as any).__bench;
+        bench.takeFrames?.();
+        return (bench.loaf as LongFrame[]).some((f) => f.start + f.duration >= bench.cardsAt);
+      },
+      null,
+      { timeout: 1000 },
+    )
+    .catch(() => undefined);
+  const b = await page.evaluate(() => {
+    const bench = (window as any).__bench;
+    bench.takeFrames?.();
     return {
-      replyToPaint: b.paintedAt - b.replyAt,
-      longestFrame: Math.max(0, ...frames.map(([, d]) => d)),
-      drawn: b.drawn,
-      visible: b.visible,
+      replyAt: bench.replyAt as number,
+      paintedAt: bench.paintedAt as number,
+      drawn: bench.drawn as number,
+      visible: bench.visible as number,
+      loaf: bench.loaf as LongFrame[],
     };
   });
+  const frames = b.loaf.filter((f) => f.start + f.duration >= b.replyAt && f.start <= b.paintedAt);
+  return {
+    replyToPaint: b.paintedAt - b.replyAt,
+    longestFrame: Math.max(0, ...frames.map((f) => f.duration)),
+    drawn: b.drawn,
+    visible: b.visible,
+    frames: breakdown(frames, b.replyAt, b.paintedAt),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -418,12 +511,13 @@ async function keystrokes(page: Page, subject: Subject): Promise<number[]> {
       () => {
         b.keyAt = performance.now();
         b.keyPaintedAt = 0;
+        b.trackFrames(true);
       },
       true,
     );
     new MutationObserver(() => {
       if (!b.keyAt) return;
-      requestAnimationFrame(() => setTimeout(() => (b.keyPaintedAt = performance.now())));
+      b.afterPaint(() => (b.keyPaintedAt = performance.now()));
     }).observe(document.querySelector('.delivery-list')!, {
       childList: true,
       subtree: true,
@@ -499,12 +593,13 @@ async function listFigures(browser: Browser, origin: string): Promise<void> {
     results[key][subject].push(value);
   };
   const extra: Record<Subject, Painted[]> = { app: [], reference: [] };
+  const at4: Record<Subject, Painted[]> = { app: [], reference: [] };
   for (let run = 0; run < runs; run++) {
     for (const subject of ['reference', 'app'] as Subject[]) {
       for (const cpu of [1, 4]) {
         const { context, page, painted } = await open(browser, origin, subject, list5k, cpu);
         add(`paint-${cpu}`, subject, painted.replyToPaint);
-        if (cpu === 1) extra[subject].push(painted);
+        (cpu === 1 ? extra : at4)[subject].push(painted);
         if (run === 0) {
           const f = await fling(page, 8000, 1500);
           add(`fling-${cpu}`, subject, f.p95);
@@ -543,13 +638,25 @@ async function listFigures(browser: Browser, origin: string): Promise<void> {
     unit: 'ms',
     goal: { max: 1.3, ratio: true, text: '≤ 1.3× ref' },
   });
-  report({
+  const at4Met = report({
     figure: '5,000 deliveries: reply to painted cards, 4× CPU',
     app: m('paint-4', 'app'),
     reference: m('paint-4', 'reference'),
     unit: 'ms',
     goal: { max: 1.3, ratio: true, text: '≤ 1.3× ref' },
   });
+  if (!at4Met || explainAll) {
+    // The run with the median figure of each, from Chrome's long animation frames.
+    console.log('  where the time went at 4× (the median run of each; long animation frames):');
+    const middle = (subject: Subject) => {
+      const runsOf = [...at4[subject]].sort((x, y) => x.replyToPaint - y.replyToPaint);
+      return runsOf[Math.floor((runsOf.length - 1) / 2)].frames;
+    };
+    for (const subject of ['app', 'reference'] as Subject[]) {
+      console.log(`    ${subject.padEnd(10)} ${describeBreakdown(middle(subject))}`);
+    }
+    console.log(`    difference ${describeDifference(middle('app'), middle('reference'))}`);
+  }
   report({
     figure: 'fling 8,000 px/s: frame interval p95, 1× CPU',
     app: m('fling-1', 'app'),
@@ -895,10 +1002,21 @@ async function mobileLoad(browser: Browser, origin: string): Promise<void> {
   report({ figure: 'mobile load of /login (throttled in page): TBT', app: load.tbt, unit: 'ms' });
 }
 
-/** One Lighthouse mobile run (simulated throttling) of `url`: its score and three audits. */
-async function lighthouseRun(
-  url: string,
-): Promise<{ score: number; audits: Record<string, number> } | undefined> {
+/** A long task of Lighthouse's simulated load: where it starts, how long, the script it ran. */
+interface LongTask {
+  url: string;
+  startTime: number;
+  duration: number;
+}
+
+interface LighthouseReport {
+  score: number;
+  audits: Record<string, number>;
+  longTasks: LongTask[];
+}
+
+/** One Lighthouse mobile run (simulated throttling) of `url`: its score, audits, long tasks. */
+async function lighthouseRun(url: string): Promise<LighthouseReport | undefined> {
   const out = join(mkdtempSync(join(tmpdir(), 'rx-lh-')), 'report.json');
   const status = await runToEnd(
     process.execPath,
@@ -922,7 +1040,62 @@ async function lighthouseRun(
   const audits: Record<string, number> = {};
   for (const id of ['largest-contentful-paint', 'first-contentful-paint', 'total-blocking-time'])
     audits[id] = lhr.audits[id]?.numericValue as number;
-  return { score: lhr.categories.performance.score as number, audits };
+  const longTasks = (lhr.audits['long-tasks']?.details?.items ?? []) as LongTask[];
+  return { score: lhr.categories.performance.score as number, audits, longTasks };
+}
+
+/**
+ * The long tasks of a run, in the order they ran: each with its start, length and script, and
+ * for this build's own chunks what they hold (from the build's stats). Lighthouse counts what a
+ * task lasts beyond 50 ms after the first paint as blocking.
+ */
+function describeLongTasks(run: LighthouseReport, contents: Map<string, string>): string {
+  const fcp = run.audits['first-contentful-paint'];
+  const tasks = [...run.longTasks].sort((a, b) => a.startTime - b.startTime);
+  if (!tasks.length) return 'no long task';
+  return tasks
+    .map((task) => {
+      const file = task.url.split('/').pop() ?? task.url;
+      const holds = contents.get(file);
+      const blocking = task.startTime + task.duration > fcp ? ', blocking' : '';
+      return (
+        `at ${task.startTime.toFixed(0)} ms ${task.duration.toFixed(0)} ms${blocking}: ` +
+        `${file}${holds ? ` (${holds})` : ''}`
+      );
+    })
+    .join('; ');
+}
+
+/**
+ * What each of a build's scripts holds, from the stats the build wrote (`--stats-json`): its two
+ * largest sources by package (or folder of the app), as shares of the script. Empty without them.
+ */
+function scriptContents(buildDir: string): Map<string, string> {
+  const contents = new Map<string, string>();
+  const statsFile = join(buildDir, 'stats.json');
+  if (!existsSync(statsFile)) return contents;
+  const stats = JSON.parse(readFileSync(statsFile, 'utf8')) as {
+    outputs: Record<string, { inputs?: Record<string, { bytesInOutput: number }> }>;
+  };
+  for (const [output, { inputs = {} }] of Object.entries(stats.outputs)) {
+    if (!output.endsWith('.js')) continue;
+    const bySource = new Map<string, number>();
+    let total = 0;
+    for (const [input, { bytesInOutput }] of Object.entries(inputs)) {
+      const source =
+        /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input)?.[1] ??
+        /src\/app\/([^/]+)/.exec(input)?.[1] ??
+        input;
+      bySource.set(source, (bySource.get(source) ?? 0) + bytesInOutput);
+      total += bytesInOutput;
+    }
+    const largest = [...bySource]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 2)
+      .map(([source, bytes]) => `${source} ${((100 * bytes) / Math.max(total, 1)).toFixed(0)} %`);
+    contents.set(output.split('/').pop()!, largest.join(', '));
+  }
+  return contents;
 }
 
 /**
@@ -931,8 +1104,12 @@ async function lighthouseRun(
  * process while this one keeps serving both, so it is waited for without blocking (a
  * synchronous spawn would leave its page unanswered until it timed out).
  */
-async function lighthouse(origin: string, starterOrigin: string): Promise<void> {
-  const app: { score: number; audits: Record<string, number> }[] = [];
+async function lighthouse(
+  origin: string,
+  starterOrigin: string,
+  builds: { app: string; starter: string },
+): Promise<void> {
+  const app: LighthouseReport[] = [];
   const starter: typeof app = [];
   for (let run = 0; run < 3; run++) {
     const mine = await lighthouseRun(`${origin}/login`);
@@ -975,13 +1152,34 @@ async function lighthouse(origin: string, starterOrigin: string): Promise<void> 
     reference: (of(starter, 'first-contentful-paint') ?? NaN) / 1000,
     unit: 's',
   });
-  report({
+  const tbtMet = report({
     figure: 'Lighthouse mobile /login: TBT',
     app: of(app, 'total-blocking-time')!,
     reference: of(starter, 'total-blocking-time'),
     unit: 'ms',
     goal: { max: 150, text: '≤ 150 ms' },
   });
+  if (!tbtMet || explainAll) {
+    console.log(
+      "  Lighthouse's long tasks (the run with the median TBT of each; simulated, each task of " +
+        'this machine × 4):',
+    );
+    for (const [name, reports, dir] of [
+      ['app', app, builds.app],
+      ['starter', starter, builds.starter],
+    ] as const) {
+      if (!reports.length) continue;
+      const byTbt = [...reports].sort(
+        (a, b) => a.audits['total-blocking-time'] - b.audits['total-blocking-time'],
+      );
+      const run = byTbt[Math.floor((byTbt.length - 1) / 2)];
+      console.log(
+        `    ${name.padEnd(8)} TBT ${run.audits['total-blocking-time'].toFixed(0)} ms, ` +
+          `FCP ${run.audits['first-contentful-paint'].toFixed(0)} ms: ` +
+          describeLongTasks(run, scriptContents(dir)),
+      );
+    }
+  }
 }
 
 /** Runs a command to its end without blocking this process; resolves with its exit status. */
@@ -1035,7 +1233,7 @@ async function main(): Promise<void> {
       }
     }
   }
-  const missed = rows.filter((row) => line(row).includes('MISSED'));
+  const missed = rows.filter((row) => met(row) === false);
   if (missed.length && process.env['BENCH_STRICT']) process.exitCode = 1;
 }
 
@@ -1045,7 +1243,14 @@ async function browserFigures(): Promise<void> {
   if (!process.env['BENCH_SKIP_BUILD']) {
     execFileSync(
       process.execPath,
-      [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--output-path', out],
+      // The stats say what each script holds, for the long tasks printed under Lighthouse's TBT.
+      [
+        join(root, 'node_modules/@angular/cli/bin/ng.js'),
+        'build',
+        '--output-path',
+        out,
+        '--stats-json',
+      ],
       // Built as `npm run build` builds: initial chunks merged.
       { cwd: root, stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } },
     );
@@ -1055,7 +1260,7 @@ async function browserFigures(): Promise<void> {
   if (needsStarter && (!process.env['BENCH_SKIP_BUILD'] || !existsSync(starterOut))) {
     execFileSync(
       process.execPath,
-      [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', 'bench-starter'],
+      [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', 'bench-starter', '--stats-json'],
       { cwd: root, stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } },
     );
   }
@@ -1122,7 +1327,9 @@ async function browserFigures(): Promise<void> {
     } finally {
       await browser.close();
     }
-    if (only.has('lighthouse')) await lighthouse(server.origin, starter!.origin);
+    if (only.has('lighthouse')) {
+      await lighthouse(server.origin, starter!.origin, { app: out, starter: starterOut });
+    }
   } finally {
     await server.close();
     await starter?.close();
