@@ -114,10 +114,10 @@ function line(row: Row): string {
   ].join(' ');
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor((sorted.length - 1) / 2)];
-};
+/** The item whose `key` is the median (of an even count, the lower of the middle two). */
+const medianBy = <T>(items: readonly T[], key: (item: T) => number): T =>
+  [...items].sort((a, b) => key(a) - key(b))[Math.floor((items.length - 1) / 2)];
+const median = (values: number[]) => medianBy(values, (value) => value);
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -648,10 +648,7 @@ async function listFigures(browser: Browser, origin: string): Promise<void> {
   if (!at4Met || explainAll) {
     // The run with the median figure of each, from Chrome's long animation frames.
     console.log('  where the time went at 4× (the median run of each; long animation frames):');
-    const middle = (subject: Subject) => {
-      const runsOf = [...at4[subject]].sort((x, y) => x.replyToPaint - y.replyToPaint);
-      return runsOf[Math.floor((runsOf.length - 1) / 2)].frames;
-    };
+    const middle = (subject: Subject) => medianBy(at4[subject], (run) => run.replyToPaint).frames;
     for (const subject of ['app', 'reference'] as Subject[]) {
       console.log(`    ${subject.padEnd(10)} ${describeBreakdown(middle(subject))}`);
     }
@@ -1169,10 +1166,7 @@ async function lighthouse(
       ['starter', starter, builds.starter],
     ] as const) {
       if (!reports.length) continue;
-      const byTbt = [...reports].sort(
-        (a, b) => a.audits['total-blocking-time'] - b.audits['total-blocking-time'],
-      );
-      const run = byTbt[Math.floor((byTbt.length - 1) / 2)];
+      const run = medianBy(reports, (r) => r.audits['total-blocking-time']);
       console.log(
         `    ${name.padEnd(8)} TBT ${run.audits['total-blocking-time'].toFixed(0)} ms, ` +
           `FCP ${run.audits['first-contentful-paint'].toFixed(0)} ms: ` +

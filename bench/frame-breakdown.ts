@@ -32,6 +32,11 @@ export interface Breakdown {
   outside: number;
 }
 
+/** The scripts' time in all, and the layout they forced. */
+const scriptTime = (b: Pick<Breakdown, 'scripts'>) => b.scripts.reduce((t, s) => t + s.duration, 0);
+const forcedTime = (b: Pick<Breakdown, 'scripts'>) =>
+  b.scripts.reduce((t, s) => t + s.forcedLayout, 0);
+
 /** The part of [start, end) inside [from, to). */
 const within = (start: number, end: number, from: number, to: number) =>
   Math.max(0, Math.min(end, to) - Math.max(start, from));
@@ -61,12 +66,11 @@ export function breakdown(frames: readonly LongFrame[], from: number, to: number
   const scripts = [...byInvoker]
     .map(([invoker, entry]) => ({ invoker, ...entry }))
     .sort((a, b) => b.duration - a.duration);
-  const scriptTotal = scripts.reduce((sum, s) => sum + s.duration, 0);
   return {
     total: to - from,
     scripts,
     rendering,
-    other: Math.max(0, covered - scriptTotal - rendering),
+    other: Math.max(0, covered - scriptTime({ scripts }) - rendering),
     outside: Math.max(0, to - from - covered),
   };
 }
@@ -74,7 +78,6 @@ export function breakdown(frames: readonly LongFrame[], from: number, to: number
 /** One line: "412 ms: scripts 260 (FrameRequestCallback 190, forced layout 30; ...), ...". */
 export function describeBreakdown(b: Breakdown): string {
   const ms = (v: number) => v.toFixed(0);
-  const scriptTotal = b.scripts.reduce((sum, s) => sum + s.duration, 0);
   const scripts = b.scripts
     .filter((s) => s.duration >= 1)
     .slice(0, 4)
@@ -85,7 +88,7 @@ export function describeBreakdown(b: Breakdown): string {
     )
     .join('; ');
   return (
-    `${ms(b.total)} ms: scripts ${ms(scriptTotal)}${scripts ? ` (${scripts})` : ''}, ` +
+    `${ms(b.total)} ms: scripts ${ms(scriptTime(b))}${scripts ? ` (${scripts})` : ''}, ` +
     `style, layout and paint ${ms(b.rendering)}, other work in long frames ${ms(b.other)}, ` +
     `outside long frames ${ms(b.outside)}`
   );
@@ -93,13 +96,11 @@ export function describeBreakdown(b: Breakdown): string {
 
 /** How `app` differs from `reference`, part by part: "+190 ms: scripts +170, ...". */
 export function describeDifference(app: Breakdown, reference: Breakdown): string {
-  const scripts = (b: Breakdown) => b.scripts.reduce((sum, s) => sum + s.duration, 0);
-  const forced = (b: Breakdown) => b.scripts.reduce((sum, s) => sum + s.forcedLayout, 0);
   const signed = (v: number) => `${v >= 0 ? '+' : '−'}${Math.abs(v).toFixed(0)}`;
   return (
     `${signed(app.total - reference.total)} ms: ` +
-    `scripts ${signed(scripts(app) - scripts(reference))} ` +
-    `(forced layout ${signed(forced(app) - forced(reference))}), ` +
+    `scripts ${signed(scriptTime(app) - scriptTime(reference))} ` +
+    `(forced layout ${signed(forcedTime(app) - forcedTime(reference))}), ` +
     `style, layout and paint ${signed(app.rendering - reference.rendering)}, ` +
     `other work in long frames ${signed(app.other - reference.other)}, ` +
     `outside long frames ${signed(app.outside - reference.outside)}`
