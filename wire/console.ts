@@ -14,10 +14,11 @@
  * - `DELETE /console/api/session` → 204
  * - `GET /console/api/board?…` (`BoardQuery`) → `Board`; or `POST /console/api/board` with the
  *   `BoardQuery` as its JSON body, which keeps a searched name (`q`) out of addresses and logs
- * - `GET /console/api/deliveries/<order_id>` → `DeliveryDetail`
+ * - `GET /console/api/deliveries/<order_id>` → `DeliveryDetail`, its `version` as the `ETag`
  * - `POST /console/api/deliveries` `DeliveryInput` → 201 `DeliveryDetail`
- * - `PUT /console/api/deliveries/<order_id>` `DeliveryInput` → 200 `DeliveryDetail` · 409 closed
- * - `POST /console/api/deliveries/<order_id>/cancel` → 200 `DeliveryDetail` · 409 closed
+ * - `PUT /console/api/deliveries/<order_id>` `DeliveryInput` with `If-Match: "<version>"` → 200
+ *   `DeliveryDetail` · 409 `DeliveryConflict` (changed since, closed or cancelled) · 428 no If-Match
+ * - `POST /console/api/deliveries/<order_id>/cancel` with `If-Match` → as the edit
  * - `GET /console/api/proofs/<id>/image` → the image bytes (`ProofView.image_url`)
  * - `GET /console/api/drivers?pharmacy=<id>` → `DriverRow[]`
  * - `POST /console/api/drivers` `NewDriverInput` → 201 `NewDriverReply`
@@ -193,12 +194,19 @@ export interface RxView {
 }
 
 export interface DeliveryDetail {
+  /** The delivery's version (also its `ETag`), which a change names in `If-Match`. */
+  version: string;
   delivery: DeliveryView;
   /** Oldest first. */
   history: HistoryEntry[];
   proofs: ProofView[];
   money: MoneyView[];
   rx: RxView[];
+}
+
+/** A change refused (409): the delivery as it is now, and why. */
+export interface DeliveryConflict extends DeliveryDetail {
+  error: string;
 }
 
 /** A new delivery, or the whole of an edited one. */

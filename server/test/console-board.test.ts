@@ -3,7 +3,13 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import type { Board, BoardRow } from '../../wire/console';
 import { SIGNATURE_UPLOAD_PATH } from '../../wire/contract';
-import { consoleRequest, deliveryInput, KING_WEST_STAFF, staffSession } from './console-helpers';
+import {
+  consoleRequest,
+  deliveryInput,
+  etagOf,
+  KING_WEST_STAFF,
+  staffSession,
+} from './console-helpers';
 import { command, driverId, FIRST, png, startServer, upload, type TestServer } from './helpers';
 
 const DAY = '2024-04-02';
@@ -214,6 +220,7 @@ describe("the day's board", () => {
       method: 'PUT',
       url: '/deliveries/2508',
       session: staff,
+      headers: { 'if-match': await etagOf(server.app, staff, '2508') },
       body: deliveryInput(kingWest, {
         order_id: '2508',
         cus_fname: 'Kay',

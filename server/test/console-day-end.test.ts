@@ -14,6 +14,7 @@ import { localDay } from '../src/day-end/days';
 import {
   consoleRequest,
   deliveryInput,
+  etagOf,
   KING_WEST_STAFF,
   RIDEAU_STAFF,
   staffSession,
@@ -418,6 +419,7 @@ describe('the audit trail and the exports', () => {
       method: 'PUT',
       url: '/deliveries/A1',
       session: s.staff,
+      headers: { 'if-match': await etagOf(s.server.app, s.staff, 'A1') },
       body: deliveryInput(s.kingWest, {
         order_id: 'A1',
         delivery_date: s.today,
@@ -437,7 +439,13 @@ describe('the audit trail and the exports', () => {
     await day.post('/controlled/A1/returned');
     await day.post('/failed/A1/send-again', { day: s.today, driver_id: null });
     await day.enter('A2');
-    await day.post('/deliveries/A2/cancel');
+    const cancelled = await consoleRequest(s.server.app, {
+      method: 'POST',
+      url: '/deliveries/A2/cancel',
+      session: s.staff,
+      headers: { 'if-match': await etagOf(s.server.app, s.staff, 'A2') },
+    });
+    assert.equal(cancelled.statusCode, 200, cancelled.body);
     await day.post('/cash/hand-ins', {
       pharmacy_id: s.kingWest,
       driver_id: s.alex,

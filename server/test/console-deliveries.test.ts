@@ -208,10 +208,26 @@ describe('editing and cancelling deliveries', () => {
   // A server per test: each closes or cancels its deliveries.
   const close = () => s.server.close();
 
-  const edit = (orderid: string, body: unknown, session = s.staff) =>
-    consoleRequest(s.server.app, { method: 'PUT', url: `/deliveries/${orderid}`, session, body });
-  const cancel = (orderid: string, session = s.staff) =>
-    consoleRequest(s.server.app, { method: 'POST', url: `/deliveries/${orderid}/cancel`, session });
+  // Each change made from the record as it is (its current version); stale ones are tested apart.
+  const current = async (orderid: string, session: string) =>
+    (await consoleRequest(s.server.app, { url: `/deliveries/${orderid}`, session })).headers[
+      'etag'
+    ] ?? '"1"';
+  const edit = async (orderid: string, body: unknown, session = s.staff) =>
+    consoleRequest(s.server.app, {
+      method: 'PUT',
+      url: `/deliveries/${orderid}`,
+      session,
+      body,
+      headers: { 'if-match': String(await current(orderid, session)) },
+    });
+  const cancel = async (orderid: string, session = s.staff) =>
+    consoleRequest(s.server.app, {
+      method: 'POST',
+      url: `/deliveries/${orderid}/cancel`,
+      session,
+      headers: { 'if-match': String(await current(orderid, session)) },
+    });
 
   it('edits an open delivery; the driver sees it on the next fetch; the page tells who', async () => {
     try {

@@ -81,3 +81,17 @@ export function deliveryInput(
     ...change,
   };
 }
+
+/** The delivery's version as its page's reply names it: the `ETag` that a change sends back. */
+export async function etagOf(
+  app: FastifyInstance,
+  session: string,
+  orderid: string,
+): Promise<string> {
+  const response = await consoleRequest(app, { url: `/deliveries/${orderid}`, session });
+  const etag = response.headers['etag'];
+  if (response.statusCode !== 200 || typeof etag !== 'string') {
+    throw new Error(`no version of ${orderid}: ${response.statusCode}`);
+  }
+  return etag;
+}

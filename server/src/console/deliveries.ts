@@ -10,11 +10,12 @@ import type { BoardRowRecord, DeliveryRecord, DeliveryTrail } from '../db/consol
 import { isUniqueViolation } from '../db/database';
 import type { DeliveryStatus } from '../db/schema';
 import type { Store } from '../db/store';
-import { conflict, HttpError, notFound } from '../http/errors';
+import { HttpError, notFound } from '../http/errors';
 import { auditedDelivery, staffActor } from '../db/audited';
 import { pharmacyOf } from './access';
 import { checkDeliveryInput, fieldError, tagNamesOf, type CheckedDelivery } from './delivery-input';
 import type { StaffIdentity } from './staff-sessions';
+import { etagOf, expectedVersion, matchedVersion } from './versions';
 
 export const STATE_OF: Record<DeliveryStatus, BoardState> = {
   UNASSIGNED: 'waiting',
@@ -40,7 +41,7 @@ export const UNKNOWN_DELIVERY = 'No such delivery';
 export const ALREADY_CLOSED = 'A driver has closed this delivery already; it cannot be changed';
 export const ALREADY_CANCELLED = 'This delivery is cancelled; it cannot be changed';
 export const CHANGED_MEANWHILE =
-  'A driver took this delivery meanwhile; open it again to see its driver';
+  'This delivery was changed after you opened it; the reply holds it as it is now';
 
 /** Who acted, when the record names no person: entered by other means, or by the system. */
 const SYSTEM = 'System';
@@ -100,6 +101,78 @@ function proofOf(upload: DeliveryTrail['uploads'][number]): ProofView {
   };
 }
 
+/** The fields staff enter, in words, as a history entry names what an edit changed. */
+const FIELD_WORDS: [string, string][] = [
+  ['cus_fname', 'first name'],
+  ['cus_lname', 'last name'],
+  ['cus_address', 'address'],
+  ['cus_postal', 'postal code'],
+  ['cus_city', 'city'],
+  ['homephonenumber', 'home phone'],
+  ['cellnumber', 'cell phone'],
+  ['comments', 'comments'],
+  ['delivery_date', 'due date'],
+  ['tags', 'tags'],
+  ['collect_amount', 'amount to collect'],
+];
+
+function changedWords(
+  before: Record<string, unknown> | null,
+  after: Record<string, unknown> | null,
+): string | null {
+  const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+  const changed = FIELD_WORDS.filter(([field]) => !same(before?.[field], after?.[field]));
+  return changed.length ? `Changed the ${changed.map(([, words]) => words).join(', ')}` : null;
+}
+
+/**
+ * Every assignment and edit by staff, from the audit trail (each one, not only the latest, which
+ * is all the row itself keeps). A delivery entered before the trail was kept shows what the row
+ * keeps.
+ */
+function staffChangesOf(row: DeliveryRecord, trail: DeliveryTrail): HistoryEntry[] {
+  const entries: HistoryEntry[] = [];
+  const to = (after: Record<string, unknown> | null) => {
+    const id = after?.['driver_id'];
+    return typeof id === 'number'
+      ? `To ${trail.driverNames.get(id) ?? `driver ${id}`}`
+      : 'To the pickup pool';
+  };
+  const changes = trail.staffChanges;
+  for (const change of changes) {
+    const fields = change.action === 'created' ? null : changedWords(change.before, change.after);
+    if (change.action === 'created') {
+      if (typeof change.after?.['driver_id'] === 'number') {
+        entries.push({ at: change.at, what: 'assigned', who: change.who, detail: to(change.after) });
+      }
+    } else if (change.action === 'assigned') {
+      const detail = [to(change.after), fields].filter(Boolean).join('; ');
+      entries.push({ at: change.at, what: 'assigned', who: change.who, detail });
+    } else {
+      entries.push({ at: change.at, what: 'edited', who: change.who, ...(fields ? { detail: fields } : {}) });
+    }
+  }
+  const kept = (action: string) => changes.some((change) => change.action === action);
+  if (
+    !kept('created') &&
+    !kept('assigned') &&
+    row.assigned_at !== null &&
+    row.assigned_by_name !== null &&
+    row.driver_name !== null
+  ) {
+    entries.push({
+      at: row.assigned_at,
+      what: 'assigned',
+      who: row.assigned_by_name,
+      detail: `To ${row.driver_name}`,
+    });
+  }
+  if (!kept('edited') && !kept('assigned') && row.edited_at !== null) {
+    entries.push({ at: row.edited_at, what: 'edited', who: row.edited_by_name ?? SYSTEM });
+  }
+  return entries;
+}
+
 function historyOf(row: DeliveryRecord, trail: DeliveryTrail): HistoryEntry[] {
   const entries: HistoryEntry[] = [
     { at: row.created_at, what: 'created', who: row.created_by_name ?? SYSTEM },
@@ -115,17 +188,7 @@ function historyOf(row: DeliveryRecord, trail: DeliveryTrail): HistoryEntry[] {
   for (const acceptance of trail.acceptances) {
     entries.push({ at: acceptance.accepted_at, what: 'accepted', who: acceptance.driver_name });
   }
-  if (row.assigned_at !== null && row.assigned_by_name !== null && row.driver_name !== null) {
-    entries.push({
-      at: row.assigned_at,
-      what: 'assigned',
-      who: row.assigned_by_name,
-      detail: `To ${row.driver_name}`,
-    });
-  }
-  if (row.edited_at !== null) {
-    entries.push({ at: row.edited_at, what: 'edited', who: row.edited_by_name ?? SYSTEM });
-  }
+  entries.push(...staffChangesOf(row, trail));
   const closing = trail.uploads[0];
   if (row.closed_at !== null) {
     entries.push({
@@ -172,8 +235,17 @@ export async function deliveryDetail(
   orderid: string,
 ): Promise<DeliveryDetail> {
   const row = await visibleDelivery(store, staff, orderid);
-  const trail = await store.consoleDeliveries.trail(orderid);
+  return detailOf(store, staff, row);
+}
+
+async function detailOf(
+  store: Store,
+  staff: StaffIdentity,
+  row: DeliveryRecord,
+): Promise<DeliveryDetail> {
+  const trail = await store.consoleDeliveries.trail(row.orderid);
   return {
+    version: row.version,
     delivery: {
       ...boardRow(row),
       cus_fname: row.cus_fname,
@@ -255,21 +327,39 @@ export async function createDelivery(
   return deliveryDetail(store, staff, input.orderid);
 }
 
-/** Why an open-only change did not pass: closed, cancelled, or taken by a driver meanwhile. */
-function refusal(row: DeliveryRecord): HttpError {
-  if (row.status !== 'UNASSIGNED' && row.status !== 'READY') return conflict(ALREADY_CLOSED);
-  if (row.cancelled_at !== null) return conflict(ALREADY_CANCELLED);
-  return conflict(CHANGED_MEANWHILE);
+/**
+ * Why a change did not pass: closed, cancelled, or changed since the version it was made from.
+ * The reply holds the delivery as it is now (the same as its page's reply, with its `ETag`), so
+ * that the console can show what changed and offer to apply the change again on top of it.
+ */
+async function refusal(store: Store, staff: StaffIdentity, orderid: string): Promise<HttpError> {
+  const row = await store.consoleDeliveries.find(orderid);
+  if (!row) return notFound(UNKNOWN_DELIVERY);
+  const message =
+    row.status !== 'UNASSIGNED' && row.status !== 'READY'
+      ? ALREADY_CLOSED
+      : row.cancelled_at !== null
+        ? ALREADY_CANCELLED
+        : CHANGED_MEANWHILE;
+  const current = await detailOf(store, staff, row);
+  return new HttpError(409, message, { etag: etagOf(row.version) }, { ...current });
 }
 
+/**
+ * Edits a delivery as of the version named by `ifMatch` (see `versions.ts`): 428 without one,
+ * 409 with the current record when the delivery has changed since (in any process: the update
+ * is conditional on the version).
+ */
 export async function editDelivery(
   store: Store,
   staff: StaffIdentity,
   orderid: string,
   body: unknown,
+  ifMatch: string | string[] | undefined,
 ): Promise<DeliveryDetail> {
-  const input = checkDeliveryInput(body);
   const row = await visibleDelivery(store, staff, orderid);
+  const expected = expectedVersion(ifMatch);
+  const input = checkDeliveryInput(body);
   if (input.orderid !== row.orderid) {
     throw fieldError('order_id', 'Order id cannot be changed; cancel and enter a new delivery');
   }
@@ -277,50 +367,60 @@ export async function editDelivery(
   if (input.pharmacyId !== row.pharmacy_id) {
     throw fieldError('pharmacy_id', 'Pharmacy cannot be changed; cancel and enter a new delivery');
   }
+  const version = matchedVersion(expected, row.version);
+  if (version === undefined) throw await refusal(store, staff, orderid);
   await store.transaction(async (tx) => {
     await checkDriver(tx, input);
-    const action = input.driverId !== row.driver_id ? 'assigned' : 'edited';
-    const changed = await auditedDelivery(tx, staffActor(staff), action, orderid, () =>
-      tx.consoleDeliveries.edit(
-        orderid,
-        {
-          cus_fname: input.cus_fname,
-          cus_lname: input.cus_lname,
-          cus_address: input.cus_address,
-          cus_postal: input.cus_postal,
-          cus_city: input.cus_city,
-          homephonenumber: input.homephonenumber,
-          cellnumber: input.cellnumber,
-          comments: input.comments,
-          delivery_date: input.delivery_date,
-          tags: input.tags,
-          collect_amount: input.collect_amount,
-          driverId: input.driverId,
-        },
-        row.driver_id,
-        staff.id,
-        tx.now(),
-      ),
+    // `row` is the record at `version`: the update passes only while the delivery still is.
+    const reassigned = input.driverId !== row.driver_id;
+    const changed = await auditedDelivery(
+      tx,
+      staffActor(staff),
+      reassigned ? 'assigned' : 'edited',
+      orderid,
+      () =>
+        tx.consoleDeliveries.edit(
+          orderid,
+          {
+            cus_fname: input.cus_fname,
+            cus_lname: input.cus_lname,
+            cus_address: input.cus_address,
+            cus_postal: input.cus_postal,
+            cus_city: input.cus_city,
+            homephonenumber: input.homephonenumber,
+            cellnumber: input.cellnumber,
+            comments: input.comments,
+            delivery_date: input.delivery_date,
+            tags: input.tags,
+            collect_amount: input.collect_amount,
+            driverId: input.driverId,
+          },
+          version,
+          reassigned,
+          staff.id,
+          tx.now(),
+        ),
     );
-    if (!changed) throw refusal((await tx.consoleDeliveries.find(orderid)) ?? row);
+    if (!changed) throw await refusal(tx, staff, orderid);
   });
   return deliveryDetail(store, staff, orderid);
 }
 
+/** Cancels a delivery as of the version named by `ifMatch`, as `editDelivery` edits one. */
 export async function cancelDelivery(
   store: Store,
   staff: StaffIdentity,
   orderid: string,
+  ifMatch: string | string[] | undefined,
 ): Promise<DeliveryDetail> {
-  await visibleDelivery(store, staff, orderid);
+  const row = await visibleDelivery(store, staff, orderid);
+  const version = matchedVersion(expectedVersion(ifMatch), row.version);
+  if (version === undefined) throw await refusal(store, staff, orderid);
   await store.transaction(async (tx) => {
     const cancelled = await auditedDelivery(tx, staffActor(staff), 'cancelled', orderid, () =>
-      tx.consoleDeliveries.cancel(orderid, staff.id, tx.now()),
+      tx.consoleDeliveries.cancel(orderid, version, staff.id, tx.now()),
     );
-    if (!cancelled) {
-      const row = await tx.consoleDeliveries.find(orderid);
-      throw row ? refusal(row) : notFound(UNKNOWN_DELIVERY);
-    }
+    if (!cancelled) throw await refusal(tx, staff, orderid);
   });
   return deliveryDetail(store, staff, orderid);
 }

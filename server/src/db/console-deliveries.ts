@@ -53,6 +53,8 @@ export interface DeliveryRecord extends BoardRowRecord {
   assigned_by_name: string | null;
   edited_by_name: string | null;
   cancelled_by_name: string | null;
+  /** The row's version: its change number, as digits. */
+  version: string;
 }
 
 /** What the drivers did with a delivery, oldest first. */
@@ -77,6 +79,16 @@ export interface DeliveryTrail {
     created_at: string;
   }[];
   rx: { driver_name: string; rx_comments: string; meds_comments: string; created_at: string }[];
+  /** Every entry, edit and assignment by staff, from the audit trail: the rows before and after. */
+  staffChanges: {
+    at: string;
+    action: string;
+    who: string;
+    before: Record<string, unknown> | null;
+    after: Record<string, unknown> | null;
+  }[];
+  /** The names of the drivers that `staffChanges` give deliveries to. */
+  driverNames: Map<number, string>;
 }
 
 /** The fields that staff enter, as stored. */
@@ -261,9 +273,16 @@ export class ConsoleDeliveries {
         'ab.name as assigned_by_name',
         'eb.name as edited_by_name',
         'xb.name as cancelled_by_name',
+        'd.change_seq',
       ])
       .where('d.orderid', '=', orderid)
-      .executeTakeFirst();
+      .executeTakeFirst()
+      .then((row) => {
+        if (!row) return undefined;
+        // PostgreSQL's bigint arrives as text, SQLite's integer as a number.
+        const { change_seq, ...record } = row;
+        return { ...record, version: String(change_seq) };
+      });
   }
 
   /** The pharmacy of an order (for the access check), or undefined for an unknown one. */
@@ -276,7 +295,7 @@ export class ConsoleDeliveries {
   }
 
   async trail(orderid: string): Promise<DeliveryTrail> {
-    const [offers, acceptances, uploads, money, rx] = await Promise.all([
+    const [offers, acceptances, uploads, money, rx, changes] = await Promise.all([
       this.db
         .selectFrom('offers as o')
         .innerJoin('drivers as r', 'r.id', 'o.driver_id')
@@ -327,13 +346,45 @@ export class ConsoleDeliveries {
         .where('x.orderid', '=', orderid)
         .orderBy('x.id')
         .execute(),
+      this.db
+        .selectFrom('audit_log')
+        .select(['at', 'action', 'actor_name as who', 'before', 'after'])
+        .where('orderid', '=', orderid)
+        .where('entity', '=', 'delivery')
+        .where('actor_kind', '=', 'staff')
+        .where('action', 'in', ['created', 'edited', 'assigned'])
+        .orderBy('id')
+        .execute(),
     ]);
+    const parsed = (text: string | null) =>
+      text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+    const staffChanges = changes.map((change) => ({
+      ...change,
+      before: parsed(change.before),
+      after: parsed(change.after),
+    }));
+    const driverIds = [
+      ...new Set(
+        staffChanges
+          .map((change) => change.after?.['driver_id'])
+          .filter((id): id is number => typeof id === 'number'),
+      ),
+    ];
+    const drivers = driverIds.length
+      ? await this.db
+          .selectFrom('drivers')
+          .select(['id', 'name'])
+          .where('id', 'in', driverIds)
+          .execute()
+      : [];
     return {
       offers: offers.map((o) => ({ ...o, first_at: String(o.first_at), times: Number(o.times) })),
       acceptances,
       uploads,
       money,
       rx,
+      staffChanges,
+      driverNames: new Map(drivers.map((driver) => [driver.id, driver.name])),
     };
   }
 
@@ -350,19 +401,19 @@ export class ConsoleDeliveries {
   }
 
   /**
-   * Changes an open, uncancelled delivery whose driver is still `expectedDriverId` (a driver may
-   * have accepted it meanwhile). A new driver gets it ready; none puts it in the pickup pool.
-   * Returns whether it was changed.
+   * Changes an open, uncancelled delivery while it is still at `version` (the record the staff
+   * member saw: a driver's accept, a close or another edit meanwhile gives it a new one). A new
+   * driver gets it ready; none puts it in the pickup pool. Returns whether it was changed.
    */
   async edit(
     orderid: string,
     change: DeliveryChange,
-    expectedDriverId: number | null,
+    version: string,
+    reassigned: boolean,
     staffId: number,
     now: string,
   ): Promise<boolean> {
     const { driverId, collect_amount, ...fields } = change;
-    const reassigned = driverId !== expectedDriverId;
     const result = await this.db
       .updateTable('deliveries')
       .set({
@@ -380,23 +431,23 @@ export class ConsoleDeliveries {
           : {}),
       })
       .where('orderid', '=', orderid)
+      .where('change_seq', '=', Number(version))
       .where('status', 'in', ['UNASSIGNED', 'READY'])
       .where('cancelled_at', 'is', null)
-      .where((eb) =>
-        expectedDriverId === null
-          ? eb('driver_id', 'is', null)
-          : eb('driver_id', '=', expectedDriverId),
-      )
       .executeTakeFirst();
     return result.numUpdatedRows === 1n;
   }
 
-  /** Cancels an open delivery; false when it is closed or cancelled already. */
-  async cancel(orderid: string, staffId: number, now: string): Promise<boolean> {
+  /**
+   * Cancels an open delivery while it is still at `version`; false when it is closed or
+   * cancelled already, or changed since.
+   */
+  async cancel(orderid: string, version: string, staffId: number, now: string): Promise<boolean> {
     const result = await this.db
       .updateTable('deliveries')
       .set({ cancelled_at: now, cancelled_by: staffId })
       .where('orderid', '=', orderid)
+      .where('change_seq', '=', Number(version))
       .where('status', 'in', ['UNASSIGNED', 'READY'])
       .where('cancelled_at', 'is', null)
       .executeTakeFirst();

@@ -1,7 +1,7 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import { parse as parseCookies, serialize as serializeCookie } from 'cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Staff } from '../../../wire/console';
+import type { DeliveryDetail, Staff } from '../../../wire/console';
 import { verifyPassword } from '../auth/passwords';
 import { TOO_MANY_ATTEMPTS, type SignInThrottle } from '../auth/throttle';
 import { emailKey } from '../db/drivers';
@@ -22,6 +22,7 @@ import {
   pharmacyDrivers,
   resetDriverPassword,
 } from '../console/drivers';
+import { etagOf } from '../console/versions';
 import { STAFF_COOKIE, type StaffIdentity, type StaffSessions } from '../console/staff-sessions';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors';
 import { isAllowedOrigin } from '../http/origins';
@@ -180,26 +181,46 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
     return board(store, staff, queryOf(request.body));
   });
 
-  app.get('/deliveries/:orderid', async (request) =>
-    deliveryDetail(store, await staffOf(request), (request.params as Params)['orderid']),
+  // A delivery's page and every change of it carry its version as the `ETag`; a change must
+  // name the version it was made from in `If-Match` (see `console/versions.ts`).
+  const withVersion = (reply: FastifyReply, detail: DeliveryDetail) =>
+    reply.header('etag', etagOf(detail.version)).send(detail);
+
+  app.get('/deliveries/:orderid', async (request, reply) =>
+    withVersion(
+      reply,
+      await deliveryDetail(store, await staffOf(request), (request.params as Params)['orderid']),
+    ),
   );
 
   app.post('/deliveries', async (request, reply) => {
     const detail = await createDelivery(store, await staffOf(request), request.body);
-    return reply.code(201).send(detail);
+    return withVersion(reply.code(201), detail);
   });
 
-  app.put('/deliveries/:orderid', async (request) =>
-    editDelivery(
-      store,
-      await staffOf(request),
-      (request.params as Params)['orderid'],
-      request.body,
+  app.put('/deliveries/:orderid', async (request, reply) =>
+    withVersion(
+      reply,
+      await editDelivery(
+        store,
+        await staffOf(request),
+        (request.params as Params)['orderid'],
+        request.body,
+        request.headers['if-match'],
+      ),
     ),
   );
 
-  app.post('/deliveries/:orderid/cancel', async (request) =>
-    cancelDelivery(store, await staffOf(request), (request.params as Params)['orderid']),
+  app.post('/deliveries/:orderid/cancel', async (request, reply) =>
+    withVersion(
+      reply,
+      await cancelDelivery(
+        store,
+        await staffOf(request),
+        (request.params as Params)['orderid'],
+        request.headers['if-match'],
+      ),
+    ),
   );
 
   app.get('/proofs/:id/image', async (request, reply) => {
