@@ -143,13 +143,23 @@ function staffChangesOf(row: DeliveryRecord, trail: DeliveryTrail): HistoryEntry
     const fields = change.action === 'created' ? null : changedWords(change.before, change.after);
     if (change.action === 'created') {
       if (typeof change.after?.['driver_id'] === 'number') {
-        entries.push({ at: change.at, what: 'assigned', who: change.who, detail: to(change.after) });
+        entries.push({
+          at: change.at,
+          what: 'assigned',
+          who: change.who,
+          detail: to(change.after),
+        });
       }
     } else if (change.action === 'assigned') {
       const detail = [to(change.after), fields].filter(Boolean).join('; ');
       entries.push({ at: change.at, what: 'assigned', who: change.who, detail });
     } else {
-      entries.push({ at: change.at, what: 'edited', who: change.who, ...(fields ? { detail: fields } : {}) });
+      entries.push({
+        at: change.at,
+        what: 'edited',
+        who: change.who,
+        ...(fields ? { detail: fields } : {}),
+      });
     }
   }
   const kept = (action: string) => changes.some((change) => change.action === action);
