@@ -185,6 +185,95 @@ describe('two backend processes on one database', { timeout: 120_000 }, () => {
     }
   });
 
+  it("lets one of a driver's accept on one process and a staff assignment on the other win", async () => {
+    const staffCall = async (
+      backend: Backend,
+      method: string,
+      path: string,
+      { cookie, ifMatch, body }: { cookie?: string; ifMatch?: string; body?: unknown } = {},
+    ) => {
+      const own = `http://127.0.0.1:${backend.port}`;
+      const response = await fetch(`${own}/console/api${path}`, {
+        method,
+        headers: {
+          origin: own,
+          'content-type': 'application/json',
+          ...(cookie ? { cookie } : {}),
+          ...(ifMatch ? { 'if-match': ifMatch } : {}),
+        },
+        body: JSON.stringify(body ?? {}),
+      });
+      return {
+        status: response.status,
+        etag: response.headers.get('etag') ?? '',
+        cookie: (response.headers.get('set-cookie') ?? '').split(';')[0],
+        body: (await response.json()) as Record<string, unknown>,
+      };
+    };
+    const [{ id: kingWest }] = await rows<{ id: number }>(
+      { database },
+      sql`SELECT id FROM pharmacies WHERE name = 'King West Pharmacy'`,
+    );
+    const [{ id: sam }] = await rows<{ id: number }>(
+      { database },
+      sql`SELECT id FROM drivers WHERE email = ${SECOND.email}`,
+    );
+    const signedIn = await staffCall(backends[1], 'POST', '/session', {
+      body: { email: 'kingwest@rxdriver.test', password: 'staff123' },
+    });
+    assert.equal(signedIn.status, 200);
+    const token = await signIn(backends[0], FIRST);
+    const entry = (orderid: string, driverId: number | null) => ({
+      pharmacy_id: kingWest,
+      order_id: orderid,
+      cus_fname: 'Ann',
+      cus_lname: 'Lee',
+      cus_address: '1 King Street West',
+      cus_postal: '',
+      cus_city: 'Toronto',
+      homephonenumber: '',
+      cellnumber: '',
+      comments: '',
+      delivery_date: '2024-03-05',
+      tags: [],
+      collect_amount: null,
+      driver_id: driverId,
+    });
+    for (let round = 0; round < 10; round++) {
+      const orderid = `X${round}`;
+      const created = await staffCall(backends[1], 'POST', '/deliveries', {
+        cookie: signedIn.cookie,
+        body: entry(orderid, null),
+      });
+      assert.equal(created.status, 201);
+      await post(backends[0], { tag: 'get_allunassigned_deliveries', user: FIRST.email, token });
+      const [accepted, assigned] = await Promise.all([
+        post(backends[0], { tag: 'update_delivery_state', orderid, status: 'READY', token }),
+        staffCall(backends[1], 'PUT', `/deliveries/${orderid}`, {
+          cookie: signedIn.cookie,
+          ifMatch: created.etag,
+          body: entry(orderid, sam),
+        }),
+      ]);
+      const [row] = await rows<{ driver_id: number }>(
+        { database },
+        sql`SELECT driver_id FROM deliveries WHERE orderid = ${orderid}`,
+      );
+      if (accepted.status === 200) {
+        assert.equal(assigned.status, 409, `round ${round}`);
+        assert.equal((assigned.body['delivery'] as { state: string }).state, 'with_driver');
+        assert.notEqual(row.driver_id, sam);
+      } else {
+        assert.equal(assigned.status, 200, `round ${round}: neither won`);
+        assert.deepEqual(accepted, {
+          status: 409,
+          body: { error: `Order ${orderid} is already taken` },
+        });
+        assert.equal(row.driver_id, sam);
+      }
+    }
+  });
+
   it('keeps every acknowledged write when one process is killed under load', async () => {
     const token = await signIn(backends[1], FIRST);
     const acknowledged: string[] = [];
