@@ -41,7 +41,7 @@ export const UNKNOWN_DELIVERY = 'No such delivery';
 export const ALREADY_CLOSED = 'A driver has closed this delivery already; it cannot be changed';
 export const ALREADY_CANCELLED = 'This delivery is cancelled; it cannot be changed';
 export const CHANGED_MEANWHILE =
-  'This delivery was changed after you opened it; the reply holds it as it is now';
+  'This delivery was changed after you opened it; check it as it is now before changing it again';
 
 /** Who acted, when the record names no person: entered by other means, or by the system. */
 const SYSTEM = 'System';

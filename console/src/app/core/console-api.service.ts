@@ -18,6 +18,9 @@ import type {
 /** The console's API, at the same origin as the page (the cookie goes along by itself). */
 export const API = '/console/api';
 
+/** The version a change was made from, as its `If-Match` (the delivery's `ETag`). */
+const ifMatch = (version: string) => ({ 'If-Match': `"${version}"` });
+
 /** Every request of the console, one method each; failures come as `ConsoleFailure`s. */
 @Injectable({ providedIn: 'root' })
 export class ConsoleApi {
@@ -51,14 +54,28 @@ export class ConsoleApi {
     return this.http.post<DeliveryDetail>(`${API}/deliveries`, input);
   }
 
-  updateDelivery(orderId: string, input: DeliveryInput): Observable<DeliveryDetail> {
-    return this.http.put<DeliveryDetail>(`${API}/deliveries/${encodeURIComponent(orderId)}`, input);
+  /**
+   * Saves an edit made from the delivery at `version` (`DeliveryDetail.version`); a delivery
+   * changed since is refused (409) with its current record, in `ConsoleFailure.current`.
+   */
+  updateDelivery(
+    orderId: string,
+    input: DeliveryInput,
+    version: string,
+  ): Observable<DeliveryDetail> {
+    return this.http.put<DeliveryDetail>(
+      `${API}/deliveries/${encodeURIComponent(orderId)}`,
+      input,
+      { headers: ifMatch(version) },
+    );
   }
 
-  cancelDelivery(orderId: string): Observable<DeliveryDetail> {
+  /** Cancels the delivery as seen at `version`, as `updateDelivery` saves an edit. */
+  cancelDelivery(orderId: string, version: string): Observable<DeliveryDetail> {
     return this.http.post<DeliveryDetail>(
       `${API}/deliveries/${encodeURIComponent(orderId)}/cancel`,
       {},
+      { headers: ifMatch(version) },
     );
   }
 

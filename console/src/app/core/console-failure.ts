@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TimeoutError } from 'rxjs';
 
-import type { ConsoleError } from '../../../../wire/console';
+import type { ConsoleError, DeliveryDetail } from '../../../../wire/console';
 
 /** What went wrong with a request, in words for the staff member. */
 export class ConsoleFailure extends Error {
@@ -11,6 +11,8 @@ export class ConsoleFailure extends Error {
     readonly status: number,
     /** The form field the backend named (400). */
     readonly field?: string,
+    /** The delivery as it is now, which a refused change of it (409) answers with. */
+    readonly current?: DeliveryDetail,
   ) {
     super(message);
     this.name = 'ConsoleFailure';
@@ -35,7 +37,7 @@ export class ConsoleFailure extends Error {
       return new ConsoleFailure(tooManyAttempts(body?.retry_after_s), 429);
     }
     if (body) {
-      return new ConsoleFailure(body.error, error.status, body.field);
+      return new ConsoleFailure(body.error, error.status, body.field, currentDelivery(error));
     }
     if (error.status >= 500) {
       return new ConsoleFailure(SERVER_PROBLEM, error.status);
@@ -57,6 +59,20 @@ export function tooManyAttempts(retryAfterSeconds: unknown): string {
   }
   const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
   return `Too many attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
+
+/** The delivery a 409 carries: its page's reply, with its version. */
+function currentDelivery(error: HttpErrorResponse): DeliveryDetail | undefined {
+  const body = error.error as Partial<DeliveryDetail> | null;
+  if (error.status !== 409 || typeof body !== 'object' || body === null) {
+    return undefined;
+  }
+  return typeof body.version === 'string' &&
+    typeof body.delivery === 'object' &&
+    body.delivery !== null &&
+    Array.isArray(body.history)
+    ? (body as DeliveryDetail)
+    : undefined;
 }
 
 function errorBody(body: unknown): ConsoleError | undefined {

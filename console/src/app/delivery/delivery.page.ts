@@ -84,12 +84,24 @@ export class DeliveryPage {
     if (!confirmed) {
       return;
     }
+    const version = this.detail()?.version ?? '';
     this.busy.set(true);
     this.actionFailure.set(null);
     try {
-      this.detail.set(await firstValueFrom(this.api.cancelDelivery(delivery.order_id)));
+      this.detail.set(await firstValueFrom(this.api.cancelDelivery(delivery.order_id, version)));
     } catch (error) {
-      this.actionFailure.set(ConsoleFailure.from(error).message);
+      const failure = ConsoleFailure.from(error);
+      // Changed since the page was opened: it shows the delivery as it is now, to decide again.
+      if (failure.current) {
+        this.detail.set(failure.current);
+      }
+      this.actionFailure.set(
+        failure.current &&
+          !failure.current.delivery.cancelled &&
+          !failure.current.delivery.closed_at
+          ? 'This delivery was changed after you opened it; it is shown as it is now. Check it, then cancel it again if it should still be cancelled.'
+          : failure.message,
+      );
     } finally {
       this.busy.set(false);
     }

@@ -17,7 +17,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { Router, RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 
-import type { DeliveryView, DriverRow, Pharmacy } from '../../../../wire/console';
+import type { DeliveryDetail, DriverRow, Pharmacy } from '../../../../wire/console';
 import { DELIVERY_TAG_NAMES } from '../../../../wire/tags';
 import { ConsoleApi } from '../core/console-api.service';
 import { ConsoleFailure } from '../core/console-failure';
@@ -25,12 +25,26 @@ import { dayDate, today } from '../core/day';
 import { SessionService } from '../core/session.service';
 import {
   PICKUP_POOL,
+  changedFields,
   deliveryForm,
   deliveryInput,
+  editedFields,
   fieldMessage,
   fillForm,
+  rebasedValue,
   showFieldError,
+  type ChangedField,
 } from './delivery-form';
+
+/** A save refused because the delivery changed after the form was opened. */
+interface Conflict {
+  message: string;
+  changes: ChangedField[];
+  /** The fields of the staff member's own edit, which applying it again saves. */
+  edited: string[];
+  /** Whether the edit may still be applied (the delivery is neither closed nor cancelled). */
+  open: boolean;
+}
 
 /** Creates a delivery (`/deliveries/new`) or edits an open one (`/deliveries/<id>/edit`). */
 @Component({
@@ -62,7 +76,10 @@ export class DeliveryFormPage {
   protected readonly pool = PICKUP_POOL;
   protected readonly message = fieldMessage;
   protected readonly editing = computed(() => this.orderId() !== undefined);
-  protected readonly stored = signal<DeliveryView | null>(null);
+  /** The record the form holds: as opened, or as it was when a refused save showed it. */
+  protected readonly opened = signal<DeliveryDetail | null>(null);
+  protected readonly stored = computed(() => this.opened()?.delivery ?? null);
+  protected readonly conflict = signal<Conflict | null>(null);
   protected readonly drivers = signal<DriverRow[]>([]);
   protected readonly failure = signal<string | null>(null);
   protected readonly busy = signal(false);
@@ -98,17 +115,20 @@ export class DeliveryFormPage {
     }
     const input = deliveryInput(this.form, pharmacy.id);
     const orderId = this.orderId();
+    const opened = this.opened();
     this.busy.set(true);
     try {
       const detail = await firstValueFrom(
-        orderId === undefined
+        orderId === undefined || opened === null
           ? this.api.createDelivery(input)
-          : this.api.updateDelivery(orderId, input),
+          : this.api.updateDelivery(orderId, input, opened.version),
       );
       await this.router.navigate(['/deliveries', detail.delivery.order_id]);
     } catch (error) {
       const failure = ConsoleFailure.from(error);
-      if (!showFieldError(this.form, failure.field, failure.message)) {
+      if (failure.current && opened) {
+        this.changedMeanwhile(opened, failure.current);
+      } else if (!showFieldError(this.form, failure.field, failure.message)) {
         this.failure.set(failure.message);
       } else {
         this.failure.set('Check the fields marked in red.');
@@ -118,20 +138,62 @@ export class DeliveryFormPage {
     }
   }
 
+  /** Leaves the edit for the record as it is now, without it. */
+  protected discard(): void {
+    const opened = this.opened();
+    this.conflict.set(null);
+    if (opened) {
+      this.show(opened);
+    }
+  }
+
+  /**
+   * The save was refused: the delivery changed after the form was opened (a driver took it,
+   * another tab saved). The form keeps the staff member's edit on top of the current record,
+   * which it now holds, and says what changed; saving again applies the edit to that record.
+   */
+  private changedMeanwhile(opened: DeliveryDetail, current: DeliveryDetail): void {
+    const mine = this.form.getRawValue();
+    const driverName = (id: number) =>
+      this.drivers().find((driver) => driver.id === id)?.name ?? `Driver ${id}`;
+    const open = !current.delivery.closed_at && !current.delivery.cancelled;
+    this.opened.set(current);
+    this.conflict.set({
+      message: open
+        ? 'Someone changed this delivery after you opened it. Your edit is kept below, on top of the current record.'
+        : current.delivery.cancelled
+          ? 'This delivery was cancelled after you opened it; your edit cannot be saved.'
+          : 'A driver closed this delivery after you opened it; your edit cannot be saved.',
+      changes: changedFields(opened, current, mine, driverName),
+      edited: editedFields(opened, mine),
+      open,
+    });
+    this.failure.set(null);
+    if (open) {
+      this.form.reset(rebasedValue(opened, current, mine));
+    } else {
+      this.show(current);
+    }
+  }
+
+  private show(detail: DeliveryDetail): void {
+    fillForm(this.form, detail);
+    this.form.controls.order_id.disable();
+    if (detail.delivery.closed_at || detail.delivery.cancelled) {
+      this.form.disable();
+      this.failure.set(
+        detail.delivery.cancelled
+          ? 'This delivery was cancelled; it cannot be changed.'
+          : 'A driver has closed this delivery; it cannot be changed.',
+      );
+    }
+  }
+
   private async loadDelivery(orderId: string): Promise<void> {
     try {
       const detail = await firstValueFrom(this.api.delivery(orderId));
-      this.stored.set(detail.delivery);
-      fillForm(this.form, detail);
-      this.form.controls.order_id.disable();
-      if (detail.delivery.closed_at || detail.delivery.cancelled) {
-        this.form.disable();
-        this.failure.set(
-          detail.delivery.cancelled
-            ? 'This delivery was cancelled; it cannot be changed.'
-            : 'A driver has closed this delivery; it cannot be changed.',
-        );
-      }
+      this.opened.set(detail);
+      this.show(detail);
     } catch (error) {
       this.failure.set(ConsoleFailure.from(error).message);
       this.form.disable();

@@ -1,4 +1,16 @@
-import { deliveryForm, deliveryInput, fieldMessage, showFieldError } from './delivery-form';
+import type { DeliveryDetail, DeliveryView } from '../../../../wire/console';
+import {
+  changedFields,
+  deliveryForm,
+  deliveryInput,
+  editedFields,
+  fieldMessage,
+  formValueOf,
+  rebasedValue,
+  showFieldError,
+  type ChangedField,
+  type DeliveryFormValue,
+} from './delivery-form';
 
 /** A form that passes every rule, for each case to break one field of. */
 function filledForm() {
@@ -104,5 +116,100 @@ describe('the delivery entry form', () => {
     expect(showFieldError(form, 'colour', 'No')).toBe(false);
     expect(showFieldError(form, undefined, 'No')).toBe(false);
     expect(form.valid).toBe(true);
+  });
+});
+
+describe('an edit refused because the delivery changed after the form was opened', () => {
+  const record = (change: Partial<DeliveryView> = {}, version = '7'): DeliveryDetail => ({
+    version,
+    delivery: {
+      order_id: '7101',
+      customer: 'Nadia Okafor',
+      address: '200 Queen Street West, M5V 1Z9 Toronto',
+      due: '2026-12-24',
+      state: 'waiting',
+      driver: null,
+      closed_at: null,
+      cancelled: false,
+      cus_fname: 'Nadia',
+      cus_lname: 'Okafor',
+      cus_address: '200 Queen Street West',
+      cus_postal: 'M5V 1Z9',
+      cus_city: 'Toronto',
+      homephonenumber: null,
+      cellnumber: '416-555-0123',
+      comments: 'Side door',
+      delivery_date: '2026-12-24',
+      tags: 'Fridge Item',
+      tag_names: ['Fridge Item'],
+      collect_amount: '10.00',
+      pharmacy: { id: 1, name: 'King West Pharmacy' },
+      created_at: '2026-12-24T09:00:00.000Z',
+      assigned_at: null,
+      ...change,
+    },
+    history: [],
+    proofs: [],
+    money: [],
+    rx: [],
+  });
+  const driverName = (id: number) => (id === 2 ? 'Sam Second' : `Driver ${id}`);
+  const alex = { id: 1, name: 'Alex Driver' };
+
+  it.each([
+    {
+      name: 'another tab saved the amount; this one the address',
+      now: { collect_amount: '45.00' },
+      mine: { cus_address: '9 Portland Street' },
+      changes: [{ label: 'Amount to collect', was: '10.00', now: '45.00', yours: null }],
+      kept: { cus_address: '9 Portland Street', collect_amount: '45.00' },
+      edited: ['Address'],
+    },
+    {
+      name: 'a driver accepted; this form changed the comments',
+      now: { state: 'with_driver', driver: alex },
+      mine: { comments: 'Back door' },
+      changes: [
+        { label: 'State', was: 'Waiting for a driver', now: 'With a driver', yours: null },
+        { label: 'Driver', was: 'Pickup pool', now: 'Alex Driver', yours: null },
+      ],
+      kept: { comments: 'Back door', driver_id: 1 },
+      edited: ['Comments for the driver'],
+    },
+    {
+      name: 'both changed the driver: the edit names its own choice',
+      now: { state: 'with_driver', driver: alex },
+      mine: { driver_id: 2 },
+      changes: [
+        { label: 'State', was: 'Waiting for a driver', now: 'With a driver', yours: null },
+        { label: 'Driver', was: 'Pickup pool', now: 'Alex Driver', yours: 'Sam Second' },
+      ],
+      kept: { driver_id: 2 },
+      edited: ['Driver'],
+    },
+    {
+      name: 'the same amount written otherwise is no change',
+      now: { collect_amount: 10, tag_names: ['Fridge Item', 'Narcotics'] },
+      mine: { collect_amount: '10' },
+      changes: [{ label: 'Tags', was: 'Fridge Item', now: 'Fridge Item, Narcotics', yours: null }],
+      kept: {},
+      edited: [],
+    },
+  ] as {
+    name: string;
+    now: Partial<DeliveryView>;
+    mine: Partial<DeliveryFormValue>;
+    changes: ChangedField[];
+    kept: Partial<DeliveryFormValue>;
+    edited: string[];
+  }[])('$name', ({ now, mine, changes, kept, edited }) => {
+    const opened = record();
+    const current = record(now, '9');
+    const edit = { ...formValueOf(opened), ...mine };
+    expect(changedFields(opened, current, edit, driverName)).toEqual(changes);
+    // Applied on top of the current record: the edit's own fields, and every other one as now.
+    const rebased = rebasedValue(opened, current, edit);
+    expect(rebased).toEqual({ ...formValueOf(current), ...kept });
+    expect(editedFields(opened, edit)).toEqual(edited);
   });
 });

@@ -9,6 +9,7 @@ import {
 import type { DeliveryDetail, DeliveryInput, DeliveryTagName } from '../../../../wire/console';
 import { readAmount, centsText } from '../../../../wire/money-amount';
 import { DELIVERY_TAG_NAMES } from '../../../../wire/tags';
+import { BOARD_STATES } from '../core/board-states';
 import { dayDate, dayText } from '../core/day';
 
 /** The entry form's controls, named as the API's fields so that its `field` errors land on them. */
@@ -121,10 +122,12 @@ export function deliveryInput(form: DeliveryForm, pharmacyId: number): DeliveryI
   };
 }
 
-/** Fills the form with a stored delivery, to edit it. */
-export function fillForm(form: DeliveryForm, detail: DeliveryDetail): void {
+export type DeliveryFormValue = ReturnType<DeliveryForm['getRawValue']>;
+
+/** A stored delivery as the form holds it. */
+export function formValueOf(detail: DeliveryDetail): DeliveryFormValue {
   const d = detail.delivery;
-  form.reset({
+  return {
     order_id: d.order_id,
     cus_fname: d.cus_fname ?? '',
     cus_lname: d.cus_lname ?? '',
@@ -135,10 +138,130 @@ export function fillForm(form: DeliveryForm, detail: DeliveryDetail): void {
     cellnumber: d.cellnumber ?? '',
     comments: d.comments ?? '',
     delivery_date: dayDate(d.delivery_date),
-    tags: Object.fromEntries(DELIVERY_TAG_NAMES.map((name) => [name, d.tag_names.includes(name)])),
+    tags: Object.fromEntries(
+      DELIVERY_TAG_NAMES.map((name) => [name, d.tag_names.includes(name)]),
+    ) as Record<DeliveryTagName, boolean>,
     collect_amount: d.collect_amount === null ? '' : String(d.collect_amount),
     driver_id: d.driver?.id ?? PICKUP_POOL,
-  });
+  };
+}
+
+/** Fills the form with a stored delivery, to edit it. */
+export function fillForm(form: DeliveryForm, detail: DeliveryDetail): void {
+  form.reset(formValueOf(detail));
+}
+
+/** The fields that an edit changes, in the form's order, with the words staff read. */
+export const EDITED_FIELDS: readonly [Exclude<DeliveryField, 'order_id'>, string][] = [
+  ['delivery_date', 'Due date'],
+  ['driver_id', 'Driver'],
+  ['cus_fname', 'First name'],
+  ['cus_lname', 'Last name'],
+  ['homephonenumber', 'Home phone'],
+  ['cellnumber', 'Cell phone'],
+  ['cus_address', 'Address'],
+  ['cus_postal', 'Postal code'],
+  ['cus_city', 'City'],
+  ['comments', 'Comments for the driver'],
+  ['tags', 'Tags'],
+  ['collect_amount', 'Amount to collect'],
+];
+
+type EditedField = (typeof EDITED_FIELDS)[number][0];
+
+/** A field's value as text, the same for values that save the same ("12.5" and "12.50"). */
+function fieldText(value: DeliveryFormValue, field: EditedField): string {
+  switch (field) {
+    case 'delivery_date':
+      return value.delivery_date ? dayText(value.delivery_date) : '';
+    case 'tags':
+      return DELIVERY_TAG_NAMES.filter((name) => value.tags[name]).join(', ');
+    case 'collect_amount': {
+      const amount = readAmount(value.collect_amount);
+      return amount && 'cents' in amount ? centsText(amount.cents) : value.collect_amount.trim();
+    }
+    case 'driver_id':
+      return String(value.driver_id);
+    default:
+      return value[field].trim();
+  }
+}
+
+/** One field that changed after the form was opened: as it was then, as it is now, and the edit. */
+export interface ChangedField {
+  label: string;
+  was: string;
+  now: string;
+  /** The staff member's own value, when they changed this field too (null: they did not). */
+  yours: string | null;
+}
+
+/**
+ * What changed between the record the form was opened from and the current one (the fields
+ * that differ, with the new values), and where the staff member's edit touched the same field.
+ * `driverName` names a driver the form chose (the records name their own).
+ */
+export function changedFields(
+  opened: DeliveryDetail,
+  current: DeliveryDetail,
+  mine: DeliveryFormValue,
+  driverName: (id: number) => string,
+): ChangedField[] {
+  const [was, now] = [formValueOf(opened), formValueOf(current)];
+  const shown = (value: DeliveryFormValue, field: EditedField, detail?: DeliveryDetail): string => {
+    if (field === 'driver_id') {
+      if (value.driver_id === PICKUP_POOL) return 'Pickup pool';
+      return detail?.delivery.driver?.name ?? driverName(value.driver_id);
+    }
+    return fieldText(value, field) || '—';
+  };
+  const rows: ChangedField[] = [];
+  const state = (detail: DeliveryDetail) =>
+    detail.delivery.cancelled
+      ? 'Cancelled'
+      : (BOARD_STATES.find((entry) => entry.state === detail.delivery.state)?.label ?? '');
+  if (state(opened) !== state(current)) {
+    rows.push({ label: 'State', was: state(opened), now: state(current), yours: null });
+  }
+  for (const [field, label] of EDITED_FIELDS) {
+    if (fieldText(was, field) === fieldText(now, field)) continue;
+    const edited = fieldText(mine, field) !== fieldText(was, field);
+    rows.push({
+      label,
+      was: shown(was, field, opened),
+      now: shown(now, field, current),
+      yours: edited ? shown(mine, field) : null,
+    });
+  }
+  return rows;
+}
+
+/** The words of the fields the staff member changed from the record the form was opened from. */
+export function editedFields(opened: DeliveryDetail, mine: DeliveryFormValue): string[] {
+  const was = formValueOf(opened);
+  return EDITED_FIELDS.filter(([field]) => fieldText(mine, field) !== fieldText(was, field)).map(
+    ([, label]) => label,
+  );
+}
+
+/**
+ * The staff member's edit on top of the current record: each field they changed from the record
+ * the form was opened from keeps their value; every other field takes the current one (so that
+ * applying the edit again does not undo what changed meanwhile).
+ */
+export function rebasedValue(
+  opened: DeliveryDetail,
+  current: DeliveryDetail,
+  mine: DeliveryFormValue,
+): DeliveryFormValue {
+  const [was, now] = [formValueOf(opened), formValueOf(current)];
+  const value = { ...now };
+  for (const [field] of EDITED_FIELDS) {
+    if (fieldText(mine, field) !== fieldText(was, field)) {
+      (value as Record<EditedField, unknown>)[field] = mine[field];
+    }
+  }
+  return value;
 }
 
 /**
