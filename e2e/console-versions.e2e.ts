@@ -1,8 +1,9 @@
 import { Page } from '@playwright/test';
 
+import { AxeFinding, BLOCKING_IMPACTS, describeFinding, runAxe, settle } from './axe';
 import { TestBackend } from './backend';
 import { cardOf, openTab, pickup, signIn, toast } from './driver';
-import { expect, staffSignIn, test } from './console';
+import { expect, openConsole, staffSignIn, test } from './console';
 
 type Db = <T>(sql: string, ...params: unknown[]) => T[];
 
@@ -196,4 +197,37 @@ test('A form opened before a driver accepted keeps the delivery with the driver;
       `SELECT r.email FROM deliveries d JOIN drivers r ON r.id = d.driver_id WHERE d.orderid = '7202'`,
     ),
   ).toEqual([{ email: 'second@rxdriver.test' }]);
+});
+
+test('The edit page refused for a change meanwhile has no serious or critical axe finding, light and dark', async ({
+  browser,
+  backend,
+  db,
+}) => {
+  // The page's policy allows its own scripts only; axe is the test's, injected inline.
+  const first = await openConsole(browser, backend, { bypassCSP: true });
+  await staffSignIn(first);
+  await enterPoolDelivery(first, backend, db, '7301', 'Haddad');
+  await first.goto('deliveries/7301/edit');
+  await expect(first.getByLabel('Amount to collect')).toHaveValue('10.00');
+  const second = await first.context().newPage();
+  await second.goto('deliveries/7301/edit');
+  await second.getByLabel('Amount to collect').fill('45.00');
+  await second.getByRole('button', { name: 'Save changes' }).click();
+  await expect(second).toHaveURL(/\/console\/deliveries\/7301$/);
+  await first.getByLabel('Address').fill('9 Portland Street');
+  await first.getByRole('button', { name: 'Save changes' }).click();
+  await expect(conflictPanel(first)).toBeVisible();
+  const found: string[] = [];
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await first.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
+    await settle(first);
+    const blocking = (await runAxe(first)).filter((f: AxeFinding) =>
+      BLOCKING_IMPACTS.includes(f.impact),
+    );
+    found.push(...blocking.map((f) => describeFinding(`edit conflict (${colorScheme})`, f)));
+  }
+  await first.screenshot({ path: test.info().outputPath('edit-conflict-dark.png') });
+  expect(found).toEqual([]);
+  await first.context().close();
 });
