@@ -67,12 +67,18 @@ function currentDelivery(error: HttpErrorResponse): DeliveryDetail | undefined {
   if (error.status !== 409 || typeof body !== 'object' || body === null) {
     return undefined;
   }
-  return typeof body.version === 'string' &&
-    typeof body.delivery === 'object' &&
-    body.delivery !== null &&
-    Array.isArray(body.history)
-    ? (body as DeliveryDetail)
-    : undefined;
+  if (
+    typeof body.version !== 'string' ||
+    typeof body.delivery !== 'object' ||
+    body.delivery === null ||
+    !Array.isArray(body.history)
+  ) {
+    return undefined;
+  }
+  // The record alone: the message is the failure's own.
+  const current = { ...body } as DeliveryDetail & { error?: unknown };
+  delete current.error;
+  return current;
 }
 
 function errorBody(body: unknown): ConsoleError | undefined {

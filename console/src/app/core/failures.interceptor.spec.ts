@@ -122,5 +122,31 @@ describe('failuresInterceptor', () => {
       field: 'order_id',
       message: 'Order 5001 already exists',
     });
+    expect(failure.current).toBeUndefined();
+  });
+
+  it('sends the version an edit was made from, and keeps the current record of its refusal', async () => {
+    const api = TestBed.inject(ConsoleApi);
+    const current = { version: '12', delivery: { order_id: '7101' }, history: [] };
+    const saved = firstValueFrom(
+      api.updateDelivery('7101', {} as Parameters<ConsoleApi['updateDelivery']>[1], '9'),
+    );
+    const request = http.expectOne('/console/api/deliveries/7101');
+    expect(request.request.headers.get('If-Match')).toBe('"9"');
+    request.flush(
+      { error: 'This delivery was changed after you opened it', ...current },
+      { status: 409, statusText: 'Conflict' },
+    );
+    const failure = await saved.then(
+      () => undefined,
+      (error: unknown) => error as ConsoleFailure,
+    );
+    expect(failure?.current).toEqual(current);
+
+    const cancelled = firstValueFrom(api.cancelDelivery('7101', '12'));
+    const cancel = http.expectOne('/console/api/deliveries/7101/cancel');
+    expect(cancel.request.headers.get('If-Match')).toBe('"12"');
+    cancel.flush({ version: '13', delivery: { order_id: '7101' }, history: [] });
+    await cancelled;
   });
 });
