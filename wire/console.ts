@@ -109,6 +109,11 @@ export interface BoardRow {
   driver: DriverRef | null;
   closed_at: string | null;
   cancelled: boolean;
+  /**
+   * A proof reached it after it was cancelled (it stays cancelled; `state` is the proof's
+   * outcome), open on the controlled-drug log until staff reconcile it.
+   */
+  handed_over_after_cancel: boolean;
 }
 
 export interface Board {
@@ -154,6 +159,7 @@ export type HistoryWhat =
   | 'assigned'
   | 'closed'
   | 'cancelled'
+  | 'reconciled'
   | 'money'
   | 'rx';
 

@@ -147,7 +147,12 @@ export interface LoginReply {
   error?: string;
 }
 
-/** What the upload endpoints answer; `state` set means the proof was stored. */
+/**
+ * What the upload endpoints answer; `state` set means the proof was stored. This backend's own
+ * fields follow it: `orderid`, `duplicate` (the order had been closed already: recorded, no
+ * image kept), and `cancelled` (true, last, only when the pharmacy had cancelled the delivery:
+ * the proof was kept with it).
+ */
 export interface UploadReply {
   state?: unknown;
   [field: string]: unknown;

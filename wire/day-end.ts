@@ -8,6 +8,8 @@
  * - `POST /console/api/cash/hand-ins` `HandInInput` → 201 `CashSheet` · 400 · 409 (corrected already)
  * - `GET /console/api/controlled?pharmacy&from&to` → `ControlledLog`
  * - `POST /console/api/controlled/<order_id>/returned` → `ControlledLog` row · 409 not open
+ * - `POST /console/api/controlled/<order_id>/reconciled` → `ControlledLog` row · 409 (no proof
+ *   after a cancel, or reconciled already)
  * - `GET /console/api/failed?pharmacy&from&to&left_at_door` → `FailedRow[]`
  * - `POST /console/api/failed/<order_id>/send-again` `SendAgainInput` → 201 `{order_id}`
  * - `GET /console/api/audit?pharmacy&from&to&entity&actor&order&offset&limit` → `AuditPage`
@@ -118,7 +120,15 @@ export interface ControlledRow {
   proof: ProofSummary | null;
   returned_at: string | null;
   returned_by: string | null;
-  /** Not delivered and not yet checked back in, or still out with a driver. */
+  /** Its proof arrived after it was cancelled (`cancelled` stays true). */
+  handed_over_after_cancel: boolean;
+  /** When, and by whom, such a proof was reconciled. */
+  reconciled_at: string | null;
+  reconciled_by: string | null;
+  /**
+   * Not delivered and not yet checked back in, still out with a driver, or handed over after a
+   * cancel and not yet reconciled.
+   */
   open: boolean;
 }
 

@@ -132,6 +132,7 @@ describe("the day's board", () => {
       driver: { id: alex, name: FIRST.name },
       closed_at: row.closed_at,
       cancelled: false,
+      handed_over_after_cancel: false,
     });
     assert.ok(row.closed_at);
   });

@@ -43,6 +43,9 @@ export const ALREADY_CANCELLED = 'This delivery is cancelled; it cannot be chang
 export const CHANGED_MEANWHILE =
   'This delivery was changed after you opened it; check it as it is now before changing it again';
 
+/** How a proof that reached a delivery after its cancel is named in its history. */
+export const HANDED_OVER_AFTER_CANCEL = 'handed over after cancel';
+
 /** Who acted, when the record names no person: entered by other means, or by the system. */
 const SYSTEM = 'System';
 
@@ -71,6 +74,7 @@ export function boardRow(row: BoardRowRecord): BoardRow {
     driver: driverRef(row),
     closed_at: row.closed_at,
     cancelled: row.cancelled_at !== null,
+    handed_over_after_cancel: row.handed_over_after_cancel_at !== null,
   };
 }
 
@@ -205,11 +209,21 @@ function historyOf(row: DeliveryRecord, trail: DeliveryTrail): HistoryEntry[] {
       at: row.closed_at,
       what: 'closed',
       who: closing?.driver_name ?? row.driver_name ?? SYSTEM,
-      detail: OUTCOME_LABEL[STATE_OF[row.status]],
+      detail:
+        row.handed_over_after_cancel_at === null
+          ? OUTCOME_LABEL[STATE_OF[row.status]]
+          : `${OUTCOME_LABEL[STATE_OF[row.status]]}, ${HANDED_OVER_AFTER_CANCEL}`,
     });
   }
   if (row.cancelled_at !== null) {
     entries.push({ at: row.cancelled_at, what: 'cancelled', who: row.cancelled_by_name ?? SYSTEM });
+  }
+  if (row.reconciled_at !== null) {
+    entries.push({
+      at: row.reconciled_at,
+      what: 'reconciled',
+      who: row.reconciled_by_name ?? SYSTEM,
+    });
   }
   for (const money of trail.money) {
     entries.push({

@@ -12,6 +12,8 @@ import { dayOf, pharmacyIdOf, rangeOf, spanOf } from './days';
 
 export const NOT_OPEN = 'Only a delivery that was not delivered and is not checked in yet can be';
 export const NOT_FAILED = 'Only a delivery closed as not delivered or left at door is sent again';
+export const NOT_AFTER_CANCEL =
+  'Only a proof that reached a cancelled delivery, not yet reconciled, can be reconciled';
 export const SENT_ALREADY = 'This delivery has been sent out again already';
 
 type Query = Record<string, string | undefined>;
@@ -40,6 +42,7 @@ function proofOf(row: ClosedDelivery): ProofSummary | null {
 function controlledRow(row: ClosedDelivery): ControlledRow {
   const out = row.cancelled_at === null && row.status === 'READY';
   const notBack = row.status === 'FAILED' && row.returned_at === null;
+  const unreconciled = row.handed_over_after_cancel_at !== null && row.reconciled_at === null;
   return {
     order_id: row.orderid,
     customer: customerOf(row),
@@ -51,7 +54,10 @@ function controlledRow(row: ClosedDelivery): ControlledRow {
     proof: proofOf(row),
     returned_at: row.returned_at,
     returned_by: row.returned_by_name,
-    open: out || notBack,
+    handed_over_after_cancel: row.handed_over_after_cancel_at !== null,
+    reconciled_at: row.reconciled_at,
+    reconciled_by: row.reconciled_by_name,
+    open: out || notBack || unreconciled,
   };
 }
 
@@ -94,6 +100,29 @@ export async function markReturned(
   });
   const row = await store.dayEnd.closedDelivery(orderid);
   if (!row) throw new Error('A delivery just checked in is missing');
+  return controlledRow(row);
+}
+
+/**
+ * Reconciles a controlled-drug delivery whose proof arrived after it was cancelled: staff have
+ * accounted for it, and it is no longer open (the audit trail keeps who and when).
+ */
+export async function markReconciled(
+  store: Store,
+  staff: StaffIdentity,
+  orderid: string,
+): Promise<ControlledRow> {
+  const found = await store.consoleDeliveries.find(orderid);
+  if (!found) throw notFound(UNKNOWN_DELIVERY);
+  pharmacyOf(staff, found.pharmacy_id);
+  await store.transaction(async (tx) => {
+    const marked = await auditedDelivery(tx, staffActor(staff), 'reconciled', orderid, () =>
+      tx.dayEnd.markReconciled(orderid, staff.id, tx.now()),
+    );
+    if (!marked) throw conflict(NOT_AFTER_CANCEL);
+  });
+  const row = await store.dayEnd.closedDelivery(orderid);
+  if (!row) throw new Error('A delivery just reconciled is missing');
   return controlledRow(row);
 }
 

@@ -73,6 +73,8 @@ const DELIVERY_COLUMNS = [
   'cancelled_at',
   'returned_at',
   'resent_from',
+  'handed_over_after_cancel_at',
+  'reconciled_at',
 ] as const;
 
 const json = (value: unknown) =>

@@ -16,12 +16,13 @@ export const driverActor = (driver: { id: number; name: string }): Actor => ({
 /**
  * Runs a change of one delivery within the transaction `tx` and adds its audit row, with the
  * delivery as it was before and after. A change that changed nothing (a conditional update that
- * did not pass) adds none.
+ * did not pass) adds none. The action may be named from the change's result (which of two
+ * updates passed).
  */
 export async function auditedDelivery<T>(
   tx: Store,
   actor: Actor,
-  action: string,
+  action: string | ((result: T) => string),
   orderid: string,
   change: () => Promise<T>,
 ): Promise<T> {
@@ -36,7 +37,7 @@ export async function auditedDelivery<T>(
         entityId: orderid,
         orderid,
         pharmacyId: (after['pharmacy_id'] as number | null) ?? null,
-        action,
+        action: typeof action === 'string' ? action : action(result),
         before: before ?? null,
         after,
       },

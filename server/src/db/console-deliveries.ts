@@ -36,6 +36,7 @@ export interface BoardRowRecord {
   driver_name: string | null;
   closed_at: string | null;
   cancelled_at: string | null;
+  handed_over_after_cancel_at: string | null;
 }
 
 /** A delivery with everything its page shows, names of who acted included. */
@@ -55,6 +56,8 @@ export interface DeliveryRecord extends BoardRowRecord {
   cancelled_by_name: string | null;
   /** The row's version: its change number, as digits. */
   version: string;
+  reconciled_at: string | null;
+  reconciled_by_name: string | null;
 }
 
 /** What the drivers did with a delivery, oldest first. */
@@ -209,6 +212,7 @@ export class ConsoleDeliveries {
         'r.name as driver_name',
         'd.closed_at',
         'd.cancelled_at',
+        'd.handed_over_after_cancel_at',
       ]);
     switch (filter.sort) {
       case 'order_id':
@@ -245,6 +249,7 @@ export class ConsoleDeliveries {
       .leftJoin('staff as ab', 'ab.id', 'd.assigned_by')
       .leftJoin('staff as eb', 'eb.id', 'd.edited_by')
       .leftJoin('staff as xb', 'xb.id', 'd.cancelled_by')
+      .leftJoin('staff as rb', 'rb.id', 'd.reconciled_by')
       .select([
         'd.id',
         'd.orderid',
@@ -274,6 +279,9 @@ export class ConsoleDeliveries {
         'eb.name as edited_by_name',
         'xb.name as cancelled_by_name',
         'd.change_seq',
+        'd.handed_over_after_cancel_at',
+        'd.reconciled_at',
+        'rb.name as reconciled_by_name',
       ])
       .where('d.orderid', '=', orderid)
       .executeTakeFirst()

@@ -62,6 +62,9 @@ export interface ClosedDelivery {
   returned_at: string | null;
   returned_by_name: string | null;
   resent_from: string | null;
+  handed_over_after_cancel_at: string | null;
+  reconciled_at: string | null;
+  reconciled_by_name: string | null;
   /** The closing upload (none while open). */
   upload_id: number | null;
   upload_kind: 'signature' | 'photo' | null;
@@ -179,6 +182,7 @@ export class DayEndRecords {
       .selectFrom('deliveries as d')
       .leftJoin('drivers as r', 'r.id', 'd.driver_id')
       .leftJoin('staff as s', 's.id', 'd.returned_by')
+      .leftJoin('staff as c', 'c.id', 'd.reconciled_by')
       .leftJoin('uploads as u', (join) =>
         join
           .onRef('u.orderid', '=', 'd.orderid')
@@ -201,6 +205,9 @@ export class DayEndRecords {
         'd.returned_at',
         's.name as returned_by_name',
         'd.resent_from',
+        'd.handed_over_after_cancel_at',
+        'd.reconciled_at',
+        'c.name as reconciled_by_name',
         'u.id as upload_id',
         'u.kind as upload_kind',
         'u.status as upload_status',
@@ -265,6 +272,21 @@ export class DayEndRecords {
       .where('orderid', '=', orderid)
       .where('status', '=', 'FAILED')
       .where('returned_at', 'is', null)
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  }
+
+  /**
+   * Reconciles a proof that reached a cancelled delivery; false when it had none or it was
+   * reconciled already.
+   */
+  async markReconciled(orderid: string, staffId: number, now: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('deliveries')
+      .set({ reconciled_at: now, reconciled_by: staffId })
+      .where('orderid', '=', orderid)
+      .where('handed_over_after_cancel_at', 'is not', null)
+      .where('reconciled_at', 'is', null)
       .executeTakeFirst();
     return result.numUpdatedRows === 1n;
   }

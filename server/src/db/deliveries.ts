@@ -69,6 +69,15 @@ export interface UploadRecord {
   storedName: string | null;
 }
 
+/**
+ * What an upload did to its order: whether its proof was kept (it closed the order, or reached
+ * it after a cancel), and whether the order had been cancelled.
+ */
+export interface UploadVerdict {
+  kept: boolean;
+  cancelled: boolean;
+}
+
 export interface Offer {
   id: number;
   driver_id: number;
@@ -429,22 +438,39 @@ export class Deliveries {
 
   /**
    * Closes the order with the outcome when it is still open (one conditional update: of two at
-   * once only one passes) and records the upload; a later one is recorded as a duplicate, without
-   * its file. Returns whether this upload closed the order.
+   * once only one passes) and records the upload. A cancelled order that its driver still had
+   * takes the first proof too, marked as handed over after the cancel (it stays cancelled); of a
+   * cancel and an upload at once, whichever updates the row first decides, since each update
+   * asks for the row as the other leaves it. A later upload is recorded as a duplicate, without
+   * its file.
    */
   async closeWithUpload(
     upload: UploadRecord,
     outcome: CloseOutcome,
     now: string,
-  ): Promise<boolean> {
-    const result = await this.db
+  ): Promise<UploadVerdict> {
+    const open = await this.db
       .updateTable('deliveries')
       .set({ status: outcome, closed_at: now })
       .where('orderid', '=', upload.orderid)
       .where('status', '=', 'READY')
       .where('cancelled_at', 'is', null)
       .executeTakeFirst();
-    const closed = result.numUpdatedRows === 1n;
+    let verdict: UploadVerdict = { kept: open.numUpdatedRows === 1n, cancelled: false };
+    if (!verdict.kept) {
+      const afterCancel = await this.db
+        .updateTable('deliveries')
+        .set({ status: outcome, closed_at: now, handed_over_after_cancel_at: now })
+        .where('orderid', '=', upload.orderid)
+        .where('status', '=', 'READY')
+        .where('cancelled_at', 'is not', null)
+        .where('driver_id', '=', upload.driverId)
+        .executeTakeFirst();
+      verdict =
+        afterCancel.numUpdatedRows === 1n
+          ? { kept: true, cancelled: true }
+          : { kept: false, cancelled: await this.isCancelled(upload.orderid) };
+    }
     await this.db
       .insertInto('uploads')
       .values({
@@ -456,11 +482,20 @@ export class Deliveries {
         comments: upload.comments,
         content_type: upload.contentType,
         size: upload.size,
-        stored_name: closed ? upload.storedName : null,
-        duplicate: closed ? 0 : 1,
+        stored_name: verdict.kept ? upload.storedName : null,
+        duplicate: verdict.kept ? 0 : 1,
         created_at: now,
       })
       .execute();
-    return closed;
+    return verdict;
+  }
+
+  private async isCancelled(orderid: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('deliveries')
+      .select('cancelled_at')
+      .where('orderid', '=', orderid)
+      .executeTakeFirst();
+    return row?.cancelled_at != null;
   }
 }

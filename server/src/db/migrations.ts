@@ -598,6 +598,22 @@ const STEPS: readonly Step[] = [
         ADD CONSTRAINT deliveries_coordinates_paired CHECK ((cus_lat IS NULL) = (cus_lng IS NULL))`,
     ],
   },
+  {
+    // A proof that reached a delivery after it was cancelled: kept, and open on the
+    // controlled-drug log until staff reconcile it.
+    name: '0012_proof_after_cancel',
+    sqlite: [
+      'ALTER TABLE deliveries ADD COLUMN handed_over_after_cancel_at TEXT',
+      'ALTER TABLE deliveries ADD COLUMN reconciled_at TEXT',
+      'ALTER TABLE deliveries ADD COLUMN reconciled_by INTEGER REFERENCES staff (id)',
+    ],
+    postgres: [
+      `ALTER TABLE deliveries
+        ADD COLUMN handed_over_after_cancel_at text,
+        ADD COLUMN reconciled_at text,
+        ADD COLUMN reconciled_by integer REFERENCES staff (id)`,
+    ],
+  },
 ];
 
 export const MIGRATION_NAMES: readonly string[] = STEPS.map((step) => step.name);

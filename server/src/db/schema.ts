@@ -104,6 +104,14 @@ export interface DeliveriesTable {
   returned_by: number | null;
   /** The order id of the delivery that this one sends out again. */
   resent_from: string | null;
+  /**
+   * A proof reached it after it was cancelled: when (it stays cancelled; `status` and
+   * `closed_at` tell the proof's outcome). Open on the controlled-drug log until reconciled.
+   */
+  handed_over_after_cancel_at: Time | null;
+  /** When, and by which staff member, a proof after a cancel was reconciled. */
+  reconciled_at: Time | null;
+  reconciled_by: number | null;
 }
 
 export interface OffersTable {

@@ -2,7 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isClosed, type CloseOutcome, type DeliveryRow, type UploadRecord } from '../db/deliveries';
+import {
+  isClosed,
+  type CloseOutcome,
+  type DeliveryRow,
+  type UploadRecord,
+  type UploadVerdict,
+} from '../db/deliveries';
 import type { Store } from '../db/store';
 import { auditedDelivery } from '../db/audited';
 import { answerRepeat, replyOf, type Once, type RequestKey } from './request-keys';
@@ -54,9 +60,25 @@ export interface Proof {
 }
 
 /**
+ * The upload reply: `state` first, which the app reads (any non-empty text counts as stored),
+ * then this backend's own fields. A proof for a cancelled delivery is kept too, so its reply
+ * counts as stored as well, and says `"state": "cancelled"` with `"cancelled": true` last.
+ */
+type UploadReply =
+  | { state: 'closed'; orderid: string; duplicate: boolean }
+  | { state: 'cancelled'; orderid: string; duplicate: boolean; cancelled: true };
+
+function uploadReply(orderid: string, { kept, cancelled }: UploadVerdict): UploadReply {
+  return cancelled
+    ? { state: 'cancelled', orderid, duplicate: !kept, cancelled: true }
+    : { state: 'closed', orderid, duplicate: !kept };
+}
+
+/**
  * Records the upload and closes its order with the outcome, once per request key. The first
- * upload of an open order closes it and keeps its image; any later one (a double tap, a retry,
- * in any process) is recorded as a duplicate, without its image.
+ * upload of an open order closes it and keeps its image, and so does the first of an order that
+ * was cancelled while its driver had it (marked as handed over after the cancel); any later one
+ * (a double tap, a retry, in any process) is recorded as a duplicate, without its image.
  */
 export async function closeWithProof(
   store: Store,
@@ -71,25 +93,31 @@ export async function closeWithProof(
   }
 
   if (isClosed(order)) {
-    const result = await writes.run(store, record.driverId, key, async (tx) => {
-      await tx.deliveries.closeWithUpload({ ...record, storedName: null }, outcome, tx.now());
-      return { state: 'closed', orderid, duplicate: true };
-    });
+    const result = await writes.run(store, record.driverId, key, async (tx) =>
+      uploadReply(
+        orderid,
+        await tx.deliveries.closeWithUpload({ ...record, storedName: null }, outcome, tx.now()),
+      ),
+    );
     return replyOf(result, key);
   }
 
   const storedName = `${randomUUID()}.${extension}`;
   await images.prepare(storedName, bytes);
-  let result: Once<{ duplicate: boolean }>;
+  let result: Once<UploadReply>;
   try {
     result = await writes.run(store, record.driverId, key, async (tx) => {
       const driver = await tx.drivers.byId(record.driverId);
       const actor = { kind: 'driver' as const, id: record.driverId, name: driver?.name ?? '' };
-      const closed = await auditedDelivery(tx, actor, 'closed', orderid, () =>
-        tx.deliveries.closeWithUpload({ ...record, storedName }, outcome, tx.now()),
+      const verdict = await auditedDelivery(
+        tx,
+        actor,
+        ({ cancelled }) => (cancelled ? 'handed_over_after_cancel' : 'closed'),
+        orderid,
+        () => tx.deliveries.closeWithUpload({ ...record, storedName }, outcome, tx.now()),
       );
-      if (closed) await images.keep(tx, storedName, bytes);
-      return { state: 'closed', orderid, duplicate: !closed };
+      if (verdict.kept) await images.keep(tx, storedName, bytes);
+      return uploadReply(orderid, verdict);
     });
   } catch (err) {
     await images.discard(storedName);

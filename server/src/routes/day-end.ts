@@ -6,6 +6,7 @@ import { addHandIn, cashSheet } from '../day-end/cash-sheet';
 import {
   controlledLog,
   failedDeliveries,
+  markReconciled,
   markReturned,
   sendAgain,
 } from '../day-end/closed-deliveries';
@@ -40,6 +41,10 @@ export function registerDayEndApi(
 
   app.post('/controlled/:orderid/returned', async (request) =>
     markReturned(store, await staffOf(request), (request.params as Params)['orderid']),
+  );
+
+  app.post('/controlled/:orderid/reconciled', async (request) =>
+    markReconciled(store, await staffOf(request), (request.params as Params)['orderid']),
   );
 
   app.get('/failed', async (request) =>

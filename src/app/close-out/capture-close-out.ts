@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, ParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 
+import { isCancelledReply } from '../core/backend/reply-check';
 import { GlobalService } from '../core/feedback/global.service';
 import { CloseOutcome, closedText } from '../deliveries/close-outcome';
 import { DeliveryItem, customerName } from '../deliveries/delivery';
@@ -76,11 +77,14 @@ export class CaptureCloseOut {
       const reply = await upload();
       const back = returnParams(reply, page, this.delivery.orderid);
       if (back) {
-        this.global.showToast(
-          closedText(outcome, customerName(this.delivery)),
-          'success',
-          'bottom',
-        );
+        // A delivery the pharmacy had cancelled is not told as closed: the upload says so.
+        if (!isCancelledReply(reply)) {
+          this.global.showToast(
+            closedText(outcome, customerName(this.delivery)),
+            'success',
+            'bottom',
+          );
+        }
         this.nav.navigateBack(['/tabs/home'], { queryParams: back });
       } else {
         this.unsentProof.set(this.listService.unsentProof());

@@ -8,7 +8,7 @@ import { BackendCommandService } from '../core/backend/backend-command.service';
 import { GeolocationService } from '../core/device/geolocation.service';
 import { FakePreferences } from '../core/device/testing/preferences.testing';
 import { GlobalService } from '../core/feedback/global.service';
-import { LandedItem, OutboxInput, OutboxItem, newOutboxItem } from '../offline/outbox-item';
+import { LandedItem, OutboxInput, newOutboxItem } from '../offline/outbox-item';
 import { sendOutboxItem } from '../offline/outbox-sending';
 import { OutboxService } from '../offline/outbox.service';
 import { Delivery } from './delivery';
@@ -140,32 +140,52 @@ describe('ProofUploadsService', () => {
     await again;
   });
 
-  it('tells the driver when a proof reached an order closed elsewhere meanwhile', async () => {
-    const proof = (orderid: string): OutboxItem => ({
-      ...newOutboxItem(
-        { kind: 'photo', orderid, fields: [['orderid', orderid]], image: new Blob() },
-        DRIVER,
-        `req-${orderid}`,
-        1,
-      ),
-    });
-    landed.next({
-      item: proof('1002'),
-      reply: { state: 'closed', orderid: '1002', duplicate: false },
-    });
-    expect(showToast).not.toHaveBeenCalled();
-    landed.next({
-      item: proof('1002'),
+  const CLOSED_ELSEWHERE =
+    'Order 1002 was already closed by the pharmacy; your proof was kept with it';
+  const CANCELLED = 'Order 1002 had been cancelled by the pharmacy; your proof was kept with it';
+  const closeReplies = [
+    { name: 'a plain close', reply: { state: 'closed', orderid: '1002', duplicate: false } },
+    {
+      name: 'an order closed elsewhere',
       reply: { state: 'closed', orderid: '1002', duplicate: true },
-    });
-    expect(showToast.mock.calls).toEqual([
-      [
-        'Order 1002 was already closed by the pharmacy; your proof was kept with it',
-        'warning',
-        'bottom',
-        6000,
-      ],
-    ]);
-    expect(day.confirm).toHaveBeenCalledWith(DRIVER, 'close', '1002');
-  });
+      told: CLOSED_ELSEWHERE,
+    },
+    {
+      name: 'an order the pharmacy had cancelled',
+      reply: { state: 'cancelled', orderid: '1002', duplicate: false, cancelled: true },
+      told: CANCELLED,
+    },
+    {
+      name: 'a repeat for a cancelled order',
+      reply: { state: 'cancelled', orderid: '1002', duplicate: true, cancelled: true },
+      told: CANCELLED,
+    },
+  ];
+
+  it.each(closeReplies)(
+    'tells the driver of $name when a proof from the outbox lands',
+    ({ reply, told }) => {
+      const item = newOutboxItem(
+        { kind: 'photo', orderid: '1002', fields: [['orderid', '1002']], image: new Blob() },
+        DRIVER,
+        'req-1002',
+        1,
+      );
+      landed.next({ item, reply });
+      expect(showToast.mock.calls).toEqual(told ? [[told, 'warning', 'bottom', 6000]] : []);
+      expect(day.confirm).toHaveBeenCalledWith(DRIVER, 'close', '1002');
+    },
+  );
+
+  it.each(closeReplies)(
+    'tells the driver of $name when a proof is sent at once, and closes the order',
+    async ({ reply, told }) => {
+      const sent = uploads.sendPicture('1002', PNG, 'left_at_door', '');
+      await settle();
+      http.expectOne(PHOTO_URL).flush(JSON.stringify(reply));
+      await expect(sent).resolves.toMatchObject({ stored: true, reply });
+      expect(readyIds()).toEqual([1001]);
+      expect(showToast.mock.calls).toEqual(told ? [[told, 'warning', 'bottom', 6000]] : []);
+    },
+  );
 });

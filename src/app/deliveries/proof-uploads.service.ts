@@ -4,6 +4,7 @@ import { UploadReply } from '../../../wire/contract';
 import { BackendCommandService } from '../core/backend/backend-command.service';
 import { BackendFailure, asBackendFailure } from '../core/backend/backend-failure';
 import { ProofNotStoredError, ProofRequest, postProof } from '../core/backend/proof-upload';
+import { isCancelledReply } from '../core/backend/reply-check';
 import { GeolocationService } from '../core/device/geolocation.service';
 import { GlobalService } from '../core/feedback/global.service';
 import { SessionService } from '../core/session/session.service';
@@ -31,6 +32,11 @@ export const NOT_STORED_TEXT = 'The server did not confirm the proof. Please sen
 /** Said when a proof reached an order that had been closed elsewhere meanwhile. */
 export function closedElsewhereText(orderid: string): string {
   return `Order ${orderid} was already closed by the pharmacy; your proof was kept with it`;
+}
+
+/** Said when a proof reached an order that the pharmacy had cancelled meanwhile. */
+export function cancelledByPharmacyText(orderid: string): string {
+  return `Order ${orderid} had been cancelled by the pharmacy; your proof was kept with it`;
 }
 
 /** Said when the backend refused a proof that waited on the phone. */
@@ -230,9 +236,14 @@ export class ProofUploadsService {
     }
   }
 
-  /** The backend kept the proof with an order that someone else had closed before. */
+  /**
+   * The backend kept the proof with an order that the pharmacy had cancelled, or that someone
+   * else had closed before: the driver hears which (the cancel first, which staff must settle).
+   */
   private tellIfClosedElsewhere(orderid: string, reply: unknown): void {
-    if (isRecord(reply) && reply['duplicate'] === true) {
+    if (isCancelledReply(reply)) {
+      this.global.showToast(cancelledByPharmacyText(orderid), 'warning', 'bottom', 6000);
+    } else if (isRecord(reply) && reply['duplicate'] === true) {
       this.global.showToast(closedElsewhereText(orderid), 'warning', 'bottom', 6000);
     }
   }

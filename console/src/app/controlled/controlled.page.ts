@@ -1,14 +1,16 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { RouterLink } from '@angular/router';
-import { firstValueFrom } from 'rxjs';
+import { Observable, firstValueFrom } from 'rxjs';
 
 import type { ControlledLog, ControlledRow } from '../../../../wire/day-end';
 import { stateLabel } from '../core/board-states';
+import { ConfirmData, ConfirmDialogComponent } from '../core/confirm-dialog.component';
 import { ConsoleFailure } from '../core/console-failure';
 import { DayEndApi } from '../core/day-end-api.service';
 import { DayRange } from '../core/day-range';
@@ -36,6 +38,7 @@ import { SessionService } from '../core/session.service';
 })
 export class ControlledPage {
   private readonly api = inject(DayEndApi);
+  private readonly dialog = inject(MatDialog);
   protected readonly session = inject(SessionService);
   protected readonly range = new DayRange();
   protected readonly log = signal<ControlledLog | null>(null);
@@ -59,14 +62,39 @@ export class ControlledPage {
     return pharmacy ? this.api.exportUrl('controlled', { pharmacy: pharmacy.id, from, to }) : '';
   }
 
-  protected async returned(row: ControlledRow): Promise<void> {
+  protected returned(row: ControlledRow): Promise<void> {
+    return this.act(() => this.api.markReturned(row.order_id));
+  }
+
+  /**
+   * Settles a proof that reached the delivery after it was cancelled, once staff have accounted
+   * for the drug: asked first, as it takes the delivery off the open ones for good.
+   */
+  protected async reconcile(row: ControlledRow): Promise<void> {
+    const data: ConfirmData = {
+      title: `Reconcile order ${row.order_id}?`,
+      message:
+        'The driver handed this delivery over after it was cancelled. Reconcile it once the ' +
+        'pharmacy has accounted for it; your name and the time are recorded.',
+      confirm: 'Reconcile',
+    };
+    const confirmed = await firstValueFrom(
+      this.dialog.open(ConfirmDialogComponent, { data }).afterClosed(),
+    );
+    if (confirmed) {
+      await this.act(() => this.api.markReconciled(row.order_id));
+    }
+  }
+
+  /** Runs one change of a row, then reads the log again. */
+  private async act(change: () => Observable<ControlledRow>): Promise<void> {
     const pharmacy = this.session.pharmacy();
     if (!pharmacy || this.busy()) {
       return;
     }
     this.busy.set(true);
     try {
-      await firstValueFrom(this.api.markReturned(row.order_id));
+      await firstValueFrom(change());
       const { from, to } = this.range.value();
       await this.load(pharmacy.id, from, to);
     } catch (error) {

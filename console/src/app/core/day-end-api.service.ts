@@ -47,6 +47,14 @@ export class DayEndApi {
     );
   }
 
+  /** Settles a proof that reached a cancelled delivery: no longer open on the log. */
+  markReconciled(orderId: string): Observable<ControlledRow> {
+    return this.http.post<ControlledRow>(
+      `${API}/controlled/${encodeURIComponent(orderId)}/reconciled`,
+      {},
+    );
+  }
+
   failed(query: DayEndParams): Observable<FailedRow[]> {
     return this.http.get<FailedRow[]>(`${API}/failed`, { params: params(query) });
   }

@@ -29,6 +29,7 @@ const HISTORY_WORDS: Record<HistoryWhat, string> = {
   assigned: 'Assigned',
   closed: 'Closed',
   cancelled: 'Cancelled',
+  reconciled: 'Reconciled (proof after cancel)',
   money: 'Money recorded',
   rx: 'Rx paper / old medication',
 };

@@ -60,6 +60,24 @@ describe('SignaturePage', () => {
     expect(fakes.notices).toEqual([['Delivered: Margaret', 'success', 'bottom']]);
   });
 
+  it('does not call a delivery the pharmacy had cancelled delivered, and still goes back', async () => {
+    fakes.outcome = () => ({
+      stored: true,
+      reply: { state: 'cancelled', orderid: '1001', duplicate: false, cancelled: true },
+      upload: PREPARED,
+    });
+    open({ orderid: '1001' });
+    await page.signImage({ image: IMAGE, button: 'accept', comments: '' });
+    expect(fakes.notices).toEqual([]);
+    expect(fakes.navigations).toEqual([
+      [
+        'back',
+        ['/tabs/home'],
+        { queryParams: { special: '"cancelled"', page: 'signature', orderid: '1001' } },
+      ],
+    ]);
+  });
+
   describe('a controlled-drug delivery', () => {
     beforeEach(() => {
       fakes.ready.push({ orderid: 1010, cus_fname: 'Ann', tags: 'Narcotics' });

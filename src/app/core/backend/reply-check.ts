@@ -179,3 +179,11 @@ export function checkedUploadReply(reply: unknown): UploadReply {
 export function isStored(reply: UploadReply | null | undefined): boolean {
   return Boolean(reply?.state);
 }
+
+/**
+ * Whether a stored proof's reply says that the pharmacy had cancelled the delivery before it
+ * arrived (the extension field `cancelled`; the proof was kept with it all the same).
+ */
+export function isCancelledReply(reply: unknown): boolean {
+  return isRecord(reply) && reply['cancelled'] === true;
+}
