@@ -8,6 +8,7 @@ import { localDay } from '../src/day-end/days';
 import {
   consoleRequest,
   deliveryInput,
+  etagOf,
   KING_WEST_STAFF,
   RIDEAU_STAFF,
   staffSession,
@@ -67,7 +68,15 @@ describe('a proof that reaches a cancelled delivery', () => {
     assert.equal(response.statusCode, 201, response.body);
   }
 
-  const cancel = (orderid: string) => post(`/deliveries/${orderid}/cancel`);
+  /** A cancel made from the delivery's page as it was at `version` (read now when not given). */
+  const cancel = async (orderid: string, version?: string) =>
+    consoleRequest(server.app, {
+      method: 'POST',
+      url: `/deliveries/${orderid}/cancel`,
+      session: staff,
+      headers: { 'if-match': version ?? (await etagOf(server.app, staff, orderid)) },
+      body: {},
+    });
 
   const signature = (orderid: string): Parts => [
     ['name', 'Hello'],
@@ -282,9 +291,12 @@ describe('a proof that reaches a cancelled delivery', () => {
     for (let round = 0; round < ROUNDS; round++) {
       const orderid = `R${round}`;
       await enter(orderid);
+      const opened = await etagOf(server.app, staff, orderid);
       const [cancelled, uploaded] = await Promise.all([
         // Started a little later in some rounds, so that either may reach the database first.
-        new Promise((resolve) => setTimeout(resolve, round % 4)).then(() => cancel(orderid)),
+        new Promise((resolve) => setTimeout(resolve, round % 4)).then(() =>
+          cancel(orderid, opened),
+        ),
         upload(server.app, SIGNATURE_UPLOAD_PATH, signature(orderid)),
       ]);
       assert.equal(uploaded.statusCode, 200, uploaded.body);
