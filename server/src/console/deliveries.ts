@@ -223,7 +223,7 @@ export async function createDelivery(
   staff: StaffIdentity,
   body: unknown,
 ): Promise<DeliveryDetail> {
-  const input = checkDeliveryInput(body);
+  const input = checkDeliveryInput(body, store.clock());
   const pharmacy = pharmacyOf(staff, input.pharmacyId);
   const taken = () =>
     new HttpError(409, `Order id ${input.orderid} is already taken`, {}, { field: 'order_id' });
@@ -268,7 +268,7 @@ export async function editDelivery(
   orderid: string,
   body: unknown,
 ): Promise<DeliveryDetail> {
-  const input = checkDeliveryInput(body);
+  const input = checkDeliveryInput(body, store.clock());
   const row = await visibleDelivery(store, staff, orderid);
   if (input.orderid !== row.orderid) {
     throw fieldError('order_id', 'Order id cannot be changed; cancel and enter a new delivery');

@@ -25,6 +25,7 @@ import {
 import { STAFF_COOKIE, type StaffIdentity, type StaffSessions } from '../console/staff-sessions';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors';
 import { isAllowedOrigin } from '../http/origins';
+import { unfitField } from '../http/text';
 import { registerDayEndApi } from './day-end';
 
 export const CONSOLE_API_PREFIX = '/console/api';
@@ -118,6 +119,18 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
     } catch {
       done(badRequest('The request body is not valid JSON'), undefined);
     }
+  });
+
+  // A control character anywhere in a request's texts (its path, query or body) is refused
+  // before it is read, alike on both databases, with the field named.
+  app.addHook('preValidation', (request, _reply, done) => {
+    const field =
+      unfitField(request.params) ?? unfitField(request.query) ?? unfitField(request.body);
+    done(
+      field === undefined
+        ? undefined
+        : new HttpError(400, `"${field}" must not hold control characters`, {}, { field }),
+    );
   });
 
   app.post('/session', async (request, reply) => {
