@@ -8,6 +8,7 @@ import {
   HOST,
   KING_WEST_STAFF,
   MANAGER,
+  RIDEAU_STAFF,
   staffSession,
 } from './console-helpers';
 import { command, FIRST, rows, signIn, startServer, type TestServer } from './helpers';
@@ -207,5 +208,47 @@ describe('staff sign-in throttling', () => {
     assert.ok(locked.json().retry_after_s > 0);
     // The driver of the same e-mail, if any, is counted apart: the demo driver still signs in.
     await signIn(server.app, FIRST);
+  });
+});
+
+describe('live staff sessions of one member', () => {
+  let server: TestServer;
+  before(async () => (server = await startServer()));
+  after(() => server.close());
+
+  const live = async (email: string) =>
+    Number(
+      (
+        await rows(
+          server,
+          sql`SELECT count(*) AS n FROM staff_sessions s JOIN staff m ON m.id = s.staff_id
+              WHERE m.email = ${email} AND s.revoked_at IS NULL`,
+        )
+      )[0]?.['n'],
+    );
+  const status = async (token: string) =>
+    (await consoleRequest(server.app, { url: '/session', session: token })).statusCode;
+
+  it('are ten at most: the eleventh sign-in ends the oldest, and no other', async () => {
+    const other = await staffSession(server.app, RIDEAU_STAFF);
+    const tokens: string[] = [];
+    for (let i = 0; i < 11; i++) tokens.push(await staffSession(server.app, KING_WEST_STAFF));
+    assert.equal(await status(tokens[0]), 401);
+    for (const token of tokens.slice(1)) assert.equal(await status(token), 200);
+    assert.equal(await live(KING_WEST_STAFF.email), 10);
+    assert.equal(await status(other), 200);
+  });
+
+  it('are ten at most after sign-ins at once', async () => {
+    // Four at a time: the sign-in throttle lets no more be checked at once.
+    const tokens: string[] = [];
+    for (let round = 0; round < 4; round++) {
+      tokens.push(
+        ...(await Promise.all(Array.from({ length: 4 }, () => staffSession(server.app, MANAGER)))),
+      );
+    }
+    assert.equal(await live(MANAGER.email), 10);
+    const statuses = await Promise.all(tokens.map(status));
+    assert.deepEqual(statuses.map((s, i) => (s === 200 ? i : -1)).filter((i) => i >= 0).length, 10);
   });
 });

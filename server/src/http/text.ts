@@ -4,11 +4,13 @@
  * every database, before anything is read or stored. Fields that hold lines take tab, line feed
  * and carriage return.
  */
+/* eslint-disable no-control-regex -- these patterns exist to find control characters */
 const CONTROL = new RegExp('[\\u0000-\\u001f\\u007f]|[\\ud800-\\udfff]', 'u');
 const CONTROL_BUT_LINES = new RegExp(
   '[\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]|[\\ud800-\\udfff]',
   'u',
 );
+/* eslint-enable no-control-regex */
 
 /** The fields that hold lines (comments and notes), by the name they have in any request. */
 const LINE_FIELDS: ReadonlySet<string> = new Set([
