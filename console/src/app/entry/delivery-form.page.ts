@@ -26,6 +26,8 @@ import { SessionService } from '../core/session.service';
 import {
   PICKUP_POOL,
   deliveryForm,
+  FIRST_DUE_DAY,
+  lastDueDay,
   deliveryInput,
   fieldMessage,
   fillForm,
@@ -61,6 +63,9 @@ export class DeliveryFormPage {
   protected readonly tagNames = DELIVERY_TAG_NAMES;
   protected readonly pool = PICKUP_POOL;
   protected readonly message = fieldMessage;
+  /** The days the date picker offers: those a delivery may be due. */
+  protected readonly firstDueDay = FIRST_DUE_DAY;
+  protected readonly lastDueDay = lastDueDay();
   protected readonly editing = computed(() => this.orderId() !== undefined);
   protected readonly stored = signal<DeliveryView | null>(null);
   protected readonly drivers = signal<DriverRow[]>([]);
