@@ -62,11 +62,8 @@ describe('the delivery entry form', () => {
     const today = new Date();
     const day = (years: number, days = 0) =>
       new Date(today.getFullYear() + years, today.getMonth(), today.getDate() + days);
-    const pad = (n: number) => String(n).padStart(2, '0');
-    const lastShown = (() => {
-      const last = day(1);
-      return `${pad(last.getMonth() + 1)}/${pad(last.getDate())}/${last.getFullYear()}`;
-    })();
+    const last = day(1);
+    const lastShown = `${last.getMonth() + 1}/${last.getDate()}/${last.getFullYear()}`;
 
     it.each([
       ['today', day(0)],
@@ -88,7 +85,7 @@ describe('the delivery entry form', () => {
       control.setValue(date);
       expect(form.valid).toBe(false);
       expect(fieldMessage(control)).toBe(
-        `Choose a day from 01/01/2000 to ${lastShown}: a delivery is due at most a year ahead.`,
+        `Choose a day from 1/1/2000 to ${lastShown}: a delivery is due at most a year ahead.`,
       );
     });
   });

@@ -63,10 +63,9 @@ export function dueDateValidator(control: AbstractControl<Date | null>): Validat
   return day < dayText(FIRST_DUE_DAY) || day > dayText(lastDueDay()) ? { dueRange: true } : null;
 }
 
-/** A day as the form's date field shows it: 01/03/2028. */
+/** A day as the form's date field shows it: 1/3/2028. */
 function shownDay(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(date.getMonth() + 1)}/${pad(date.getDate())}/${date.getFullYear()}`;
+  return `${date.getMonth() + 1}/${date.getDate()}/${date.getFullYear()}`;
 }
 
 function text(value = '', ...validators: ((c: AbstractControl) => ValidationErrors | null)[]) {
