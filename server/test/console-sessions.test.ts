@@ -11,6 +11,7 @@ import {
   RIDEAU_STAFF,
   staffSession,
 } from './console-helpers';
+import { StaffSessions } from '../src/console/staff-sessions';
 import { command, FIRST, rows, signIn, startServer, type TestServer } from './helpers';
 
 describe('staff sessions of the console', () => {
@@ -239,16 +240,14 @@ describe('live staff sessions of one member', () => {
     assert.equal(await status(other), 200);
   });
 
-  it('are ten at most after sign-ins at once', async () => {
-    // Four at a time: the sign-in throttle lets no more be checked at once.
-    const tokens: string[] = [];
-    for (let round = 0; round < 4; round++) {
-      tokens.push(
-        ...(await Promise.all(Array.from({ length: 4 }, () => staffSession(server.app, MANAGER)))),
-      );
-    }
+  it('are ten at most when many start at once', async () => {
+    // Past the sign-in's password check (which the throttle lets few through at once): the
+    // sessions themselves, each in its own transaction, all at the same moment.
+    const sessions = new StaffSessions(server.store, server.clock.now, 10);
+    const manager = await server.store.staff.find(MANAGER.email);
+    const tokens = await Promise.all(Array.from({ length: 30 }, () => sessions.start(manager!.id)));
     assert.equal(await live(MANAGER.email), 10);
     const statuses = await Promise.all(tokens.map(status));
-    assert.deepEqual(statuses.map((s, i) => (s === 200 ? i : -1)).filter((i) => i >= 0).length, 10);
+    assert.equal(statuses.filter((s) => s === 200).length, 10);
   });
 });
