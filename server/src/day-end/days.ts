@@ -15,13 +15,16 @@ export function spanOf(from: string, to: string = from): Span {
 }
 
 /** How many days `from` to `to` counts, both included (calendar days: a clock change is none). */
-export function daysIn(from: string, to: string): number {
+function daysIn(from: string, to: string): number {
   const [fy, fm, fd] = from.split('-').map(Number);
   const [ty, tm, td] = to.split('-').map(Number);
   return (Date.UTC(ty, tm - 1, td) - Date.UTC(fy, fm - 1, fd)) / 86_400_000 + 1;
 }
 
-/** A range of at most `maxDays` days, both ends included: `from` and `to` (default `from`), in order. */
+/**
+ * A range of at most `maxDays` days, both ends included: `from` and `to` (default `from`), in
+ * order, each a day within the bounds of `dayOf`.
+ */
 export function rangeOf(
   query: Record<string, string | undefined>,
   now: Date,
