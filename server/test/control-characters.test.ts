@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import type { LightMyRequestResponse } from 'fastify';
 import { PHOTO_UPLOAD_PATH, SIGNATURE_UPLOAD_PATH } from '../../wire/contract';
 import { localDay } from '../src/day-end/days';
+import { UNFIT_TEXT } from '../src/routes/console';
 import {
   consoleRequest,
   deliveryInput,
@@ -203,7 +204,7 @@ describe('control characters in what the console and the driver app send', () =>
       assert.equal(response.statusCode, 400, `${name}: ${response.body}`);
       const body = json(response);
       assert.equal(body['field'], field, name);
-      assert.match(String(body['error']), /control characters/, name);
+      assert.equal(body['error'], UNFIT_TEXT, name);
     }
     assert.deepEqual(await written(server), before);
   });

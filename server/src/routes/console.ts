@@ -31,6 +31,9 @@ import { registerDayEndApi } from './day-end';
 export const CONSOLE_API_PREFIX = '/console/api';
 export const STAFF_LOGIN_FAILED = 'Invalid e-mail or password';
 export const UNKNOWN_PROOF = 'No such proof image';
+/** Beside the field it names: the console shows it where the text was typed. */
+export const UNFIT_TEXT =
+  'This text holds a control character (such as NUL or an escape): remove it';
 
 export interface ConsoleContext {
   store: Store;
@@ -126,11 +129,7 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
   app.addHook('preValidation', (request, _reply, done) => {
     const field =
       unfitField(request.params) ?? unfitField(request.query) ?? unfitField(request.body);
-    done(
-      field === undefined
-        ? undefined
-        : new HttpError(400, `"${field}" must not hold control characters`, {}, { field }),
-    );
+    done(field === undefined ? undefined : new HttpError(400, UNFIT_TEXT, {}, { field }));
   });
 
   app.post('/session', async (request, reply) => {
