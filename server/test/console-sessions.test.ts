@@ -8,8 +8,10 @@ import {
   HOST,
   KING_WEST_STAFF,
   MANAGER,
+  RIDEAU_STAFF,
   staffSession,
 } from './console-helpers';
+import { StaffSessions } from '../src/console/staff-sessions';
 import { command, FIRST, rows, signIn, startServer, type TestServer } from './helpers';
 
 describe('staff sessions of the console', () => {
@@ -207,5 +209,45 @@ describe('staff sign-in throttling', () => {
     assert.ok(locked.json().retry_after_s > 0);
     // The driver of the same e-mail, if any, is counted apart: the demo driver still signs in.
     await signIn(server.app, FIRST);
+  });
+});
+
+describe('live staff sessions of one member', () => {
+  let server: TestServer;
+  before(async () => (server = await startServer()));
+  after(() => server.close());
+
+  const live = async (email: string) =>
+    Number(
+      (
+        await rows(
+          server,
+          sql`SELECT count(*) AS n FROM staff_sessions s JOIN staff m ON m.id = s.staff_id
+              WHERE m.email = ${email} AND s.revoked_at IS NULL`,
+        )
+      )[0]?.['n'],
+    );
+  const status = async (token: string) =>
+    (await consoleRequest(server.app, { url: '/session', session: token })).statusCode;
+
+  it('are ten at most: the eleventh sign-in ends the oldest, and no other', async () => {
+    const other = await staffSession(server.app, RIDEAU_STAFF);
+    const tokens: string[] = [];
+    for (let i = 0; i < 11; i++) tokens.push(await staffSession(server.app, KING_WEST_STAFF));
+    assert.equal(await status(tokens[0]), 401);
+    for (const token of tokens.slice(1)) assert.equal(await status(token), 200);
+    assert.equal(await live(KING_WEST_STAFF.email), 10);
+    assert.equal(await status(other), 200);
+  });
+
+  it('are ten at most when many start at once', async () => {
+    // Past the sign-in's password check (which the throttle lets few through at once): the
+    // sessions themselves, each in its own transaction, all at the same moment.
+    const sessions = new StaffSessions(server.store, server.clock.now, 10);
+    const manager = await server.store.staff.find(MANAGER.email);
+    const tokens = await Promise.all(Array.from({ length: 30 }, () => sessions.start(manager!.id)));
+    assert.equal(await live(MANAGER.email), 10);
+    const statuses = await Promise.all(tokens.map(status));
+    assert.equal(statuses.filter((s) => s === 200).length, 10);
   });
 });

@@ -3,6 +3,7 @@ import type { BoardFilter } from '../db/console-deliveries';
 import { foldText } from '../db/search-text';
 import type { Store } from '../db/store';
 import { pharmacyOf } from './access';
+import { dayOf } from './calendar-days';
 import { boardRow, STATE_OF, STATUS_OF } from './deliveries';
 import { fieldError } from './delivery-input';
 import type { StaffIdentity } from './staff-sessions';
@@ -21,13 +22,10 @@ function count(value: string | undefined, field: string, fallback: number, max: 
 }
 
 /** The board's query (the address's parameters), checked. */
-export function boardFilter(query: Record<string, string | undefined>): BoardFilter {
+export function boardFilter(query: Record<string, string | undefined>, now: Date): BoardFilter {
   const pharmacy = query['pharmacy'] ?? '';
   if (!/^[1-9]\d{0,9}$/.test(pharmacy)) throw fieldError('pharmacy', 'Choose a pharmacy');
-  const day = query['day'] ?? '';
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(Date.parse(`${day}T00:00:00Z`))) {
-    throw fieldError('day', 'The day must be a date, as YYYY-MM-DD');
-  }
+  const day = dayOf(query['day'], 'day', now);
   const state = query['state'] ?? '';
   if (state !== '' && !STATES.includes(state as BoardState)) {
     throw fieldError('state', `The state must be one of ${STATES.join(', ')}, or empty`);
@@ -57,7 +55,7 @@ export async function board(
   staff: StaffIdentity,
   query: Record<string, string | undefined>,
 ): Promise<Board> {
-  const filter = boardFilter(query);
+  const filter = boardFilter(query, store.clock());
   pharmacyOf(staff, filter.pharmacyId);
   // The version first: a change made while the rest is read gives the next poll a new version,
   // so the board is never left showing less than its version claims.

@@ -319,7 +319,7 @@ export async function createDelivery(
   staff: StaffIdentity,
   body: unknown,
 ): Promise<DeliveryDetail> {
-  const input = checkDeliveryInput(body);
+  const input = checkDeliveryInput(body, store.clock());
   const pharmacy = pharmacyOf(staff, input.pharmacyId);
   const taken = () =>
     new HttpError(409, `Order id ${input.orderid} is already taken`, {}, { field: 'order_id' });
@@ -383,7 +383,7 @@ export async function editDelivery(
 ): Promise<DeliveryDetail> {
   const row = await visibleDelivery(store, staff, orderid);
   const expected = expectedVersion(ifMatch);
-  const input = checkDeliveryInput(body);
+  const input = checkDeliveryInput(body, store.clock());
   if (input.orderid !== row.orderid) {
     throw fieldError('order_id', 'Order id cannot be changed; cancel and enter a new delivery');
   }

@@ -2,6 +2,7 @@ import type { DeliveryInput } from '../../../wire/console';
 import { DELIVERY_TAG_NAMES, TAG_SEPARATOR, type DeliveryTagName } from '../../../wire/tags';
 import type { DeliveryChange } from '../db/console-deliveries';
 import { HttpError } from '../http/errors';
+import { DUE_YEARS_AHEAD, FIRST_DAY, lastDay, realDay } from './calendar-days';
 
 /** Bad input: 400 naming the form field, and nothing changed. */
 export const fieldError = (field: keyof DeliveryInput | string, message: string) =>
@@ -16,7 +17,6 @@ export interface CheckedDelivery extends DeliveryChange {
 }
 
 const ORDER_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,39}$/;
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const AMOUNT = /^\d{1,9}(\.\d{1,2})?$/;
 
 /** The label of each field in the messages, as the console's form names it. */
@@ -49,19 +49,6 @@ const TEXT_FIELDS = [
   ['comments', false, 2000],
 ] as const;
 
-function isRealDate(text: string): boolean {
-  const match = DATE.exec(text);
-  if (!match) return false;
-  const [year, month, day] = match.slice(1).map(Number);
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return (
-    year >= 2000 &&
-    date.getUTCFullYear() === year &&
-    date.getUTCMonth() === month - 1 &&
-    date.getUTCDate() === day
-  );
-}
-
 function positiveId(value: unknown, field: keyof DeliveryInput, what: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
     throw fieldError(field, `${LABELS[field]} must be ${what}`);
@@ -82,9 +69,10 @@ export function tagNamesOf(tags: string | null): DeliveryTagName[] {
 
 /**
  * Checks a delivery entered in the console; the first field in error is refused with a message
- * that names it. Texts are trimmed, and an empty optional one is stored as null.
+ * that names it. Texts are trimmed, and an empty optional one is stored as null. The due date
+ * is a real day from `FIRST_DAY` to a year after the day of `now`.
  */
-export function checkDeliveryInput(body: unknown): CheckedDelivery {
+export function checkDeliveryInput(body: unknown, now: Date): CheckedDelivery {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new HttpError(400, 'The request body must be a JSON object');
   }
@@ -117,8 +105,13 @@ export function checkDeliveryInput(body: unknown): CheckedDelivery {
   if (typeof date !== 'string' || date.trim() === '') {
     throw fieldError('delivery_date', 'Due date is required');
   }
-  if (!isRealDate(date.trim())) {
+  const due = realDay(date.trim());
+  if (due === undefined) {
     throw fieldError('delivery_date', 'Due date must be a real date, as YYYY-MM-DD');
+  }
+  const latest = lastDay(now, DUE_YEARS_AHEAD);
+  if (due < FIRST_DAY || due > latest) {
+    throw fieldError('delivery_date', `Due date must be from ${FIRST_DAY} to ${latest}`);
   }
 
   const tags = input['tags'] ?? [];
@@ -165,7 +158,7 @@ export function checkDeliveryInput(body: unknown): CheckedDelivery {
     homephonenumber: texts['homephonenumber'],
     cellnumber: texts['cellnumber'],
     comments: texts['comments'],
-    delivery_date: date.trim(),
+    delivery_date: due,
     tags: tagsText(tags as DeliveryTagName[]),
     collect_amount: collect,
     driverId,

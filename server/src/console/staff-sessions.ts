@@ -6,6 +6,8 @@ import type { Store } from '../db/store';
 import { HttpError } from '../http/errors';
 
 export const DEFAULT_STAFF_SESSION_HOURS = 10;
+/** Live sessions of one staff member at most: a sign-in beyond them ends the oldest. */
+export const MAX_LIVE_SESSIONS = 10;
 
 /** The cookie that carries a staff session's token (`HttpOnly`, `SameSite=Strict`). */
 export const STAFF_COOKIE = 'rx_staff';
@@ -43,7 +45,13 @@ export class StaffSessions {
     const now = this.clock();
     const expiresAt = new Date(now.getTime() + this.sessionHours * 3_600_000);
     await this.store.transaction((store) =>
-      store.staff.addSession(hashToken(token), staffId, now.toISOString(), expiresAt.toISOString()),
+      store.staff.addSession(
+        hashToken(token),
+        staffId,
+        now.toISOString(),
+        expiresAt.toISOString(),
+        MAX_LIVE_SESSIONS,
+      ),
     );
     return token;
   }

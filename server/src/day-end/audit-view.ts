@@ -52,7 +52,9 @@ export async function auditPage(
   if (query['pharmacy']) {
     pharmacyIds = [pharmacyOf(staff, pharmacyIdOf(query['pharmacy'])).id];
   }
-  const span = query['from'] ? (({ from, to }) => spanOf(from, to))(rangeOf(query, 366)) : null;
+  const span = query['from']
+    ? (({ from, to }) => spanOf(from, to))(rangeOf(query, store.clock(), 366))
+    : null;
   const entity = query['entity'] || undefined;
   if (entity !== undefined && !ENTITIES.includes(entity as AuditEntityName)) {
     throw fieldError('entity', `The kind must be one of ${ENTITIES.join(', ')}`);

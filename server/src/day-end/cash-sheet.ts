@@ -71,7 +71,7 @@ export async function cashSheet(
   dayText: string | undefined,
 ): Promise<CashSheet> {
   const pharmacy = pharmacyOf(staff, pharmacyIdOf(pharmacyText));
-  const day = dayOf(dayText, 'day');
+  const day = dayOf(dayText, 'day', store.clock());
   const span = spanOf(day);
   const [closed, records, handIns] = await Promise.all([
     store.dayEnd.closedWithAmount(pharmacy.id, span),
@@ -195,6 +195,8 @@ export async function cashSheet(
 
 /** An amount of money as staff type it: digits with at most two decimals after a dot. */
 const HAND_IN_AMOUNT = /^\d{1,9}(?:\.\d{1,2})?$/;
+/** The most cash one hand-in records: far above a day's takings, so a larger one is a slip. */
+const MAX_HAND_IN_CENTS = 10_000_000n;
 
 /**
  * Records cash a driver handed in, taken by the signed-in staff member, now. A correction names
@@ -215,12 +217,19 @@ export async function addHandIn(
   if (typeof driverId !== 'number' || !Number.isSafeInteger(driverId)) {
     throw fieldError('driver_id', 'Driver must be chosen');
   }
-  const day = dayOf(typeof input['day'] === 'string' ? input['day'] : undefined, 'day');
+  const day = dayOf(
+    typeof input['day'] === 'string' ? input['day'] : undefined,
+    'day',
+    store.clock(),
+  );
   const amount = typeof input['amount'] === 'string' ? input['amount'].trim() : '';
   if (!HAND_IN_AMOUNT.test(amount)) {
     throw fieldError('amount', 'Enter the amount received, like 120.00');
   }
   const cents = centsOf(amount) as bigint;
+  if (cents > MAX_HAND_IN_CENTS) {
+    throw fieldError('amount', 'Enter the amount received, at most 100000.00');
+  }
   const note = typeof input['note'] === 'string' ? input['note'].trim().slice(0, 500) : '';
   const corrects = input['corrects'] ?? null;
   if (corrects !== null && (typeof corrects !== 'number' || !Number.isSafeInteger(corrects))) {

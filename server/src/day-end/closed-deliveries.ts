@@ -8,6 +8,7 @@ import type { ClosedDelivery } from '../db/day-end';
 import type { Store } from '../db/store';
 import { conflict, notFound } from '../http/errors';
 import { auditedDelivery, staffActor } from '../db/audited';
+import { DUE_YEARS_AHEAD } from '../console/calendar-days';
 import { dayOf, pharmacyIdOf, rangeOf, spanOf } from './days';
 
 export const NOT_OPEN = 'Only a delivery that was not delivered and is not checked in yet can be';
@@ -71,7 +72,7 @@ export async function controlledLog(
   query: Query,
 ): Promise<ControlledLog> {
   const pharmacy = pharmacyOf(staff, pharmacyIdOf(query['pharmacy']));
-  const days = rangeOf(query);
+  const days = rangeOf(query, store.clock());
   const rows = (
     await store.dayEnd.closedDeliveries(pharmacy.id, days, spanOf(days.from, days.to), {
       narcotics: true,
@@ -133,7 +134,7 @@ export async function failedDeliveries(
   query: Query,
 ): Promise<FailedRow[]> {
   const pharmacy = pharmacyOf(staff, pharmacyIdOf(query['pharmacy']));
-  const days = rangeOf(query);
+  const days = rangeOf(query, store.clock());
   const statuses =
     query['left_at_door'] === '1' ? (['FAILED', 'LEFT_AT_DOOR'] as const) : (['FAILED'] as const);
   const rows = await store.dayEnd.closedDeliveries(pharmacy.id, days, spanOf(days.from, days.to), {
@@ -171,7 +172,13 @@ export async function sendAgain(
   body: unknown,
 ): Promise<{ order_id: string }> {
   const input = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
-  const day = dayOf(typeof input['day'] === 'string' ? input['day'] : undefined, 'day');
+  // A delivery again, so due no later than a new one may be.
+  const day = dayOf(
+    typeof input['day'] === 'string' ? input['day'] : undefined,
+    'day',
+    store.clock(),
+    DUE_YEARS_AHEAD,
+  );
   const driverId = input['driver_id'] ?? null;
   if (driverId !== null && (typeof driverId !== 'number' || !Number.isSafeInteger(driverId))) {
     throw fieldError('driver_id', 'Choose a driver or the pickup pool');

@@ -1,27 +1,8 @@
 import type { Span } from '../db/day-end';
+import { dayOf } from '../console/calendar-days';
 import { fieldError } from '../console/delivery-input';
 
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** A real calendar day as `yyyy-MM-dd`, else 400 on `field`. */
-export function dayOf(text: string | undefined, field: string): string {
-  const match = DAY.exec(text ?? '');
-  if (match) {
-    const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
-    const date = new Date(y, m - 1, d);
-    if (date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d) {
-      return match[0];
-    }
-  }
-  throw fieldError(field, 'Choose a day (yyyy-MM-dd)');
-}
-
-/** The local day of a time, `yyyy-MM-dd` (due dates are in the backend's local time too). */
-export function localDay(iso: string): string {
-  const date = new Date(iso);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
+export { dayOf, localDay } from '../console/calendar-days';
 
 /** From the start of `from` to the start of the day after `to`, in the backend's local time. */
 export function spanOf(from: string, to: string = from): Span {
@@ -33,18 +14,26 @@ export function spanOf(from: string, to: string = from): Span {
   };
 }
 
-/** A range of at most `maxDays` days: `from` and `to` (default `from`), in order. */
+/** How many days `from` to `to` counts, both included (calendar days: a clock change is none). */
+function daysIn(from: string, to: string): number {
+  const [fy, fm, fd] = from.split('-').map(Number);
+  const [ty, tm, td] = to.split('-').map(Number);
+  return (Date.UTC(ty, tm - 1, td) - Date.UTC(fy, fm - 1, fd)) / 86_400_000 + 1;
+}
+
+/**
+ * A range of at most `maxDays` days, both ends included: `from` and `to` (default `from`), in
+ * order, each a day within the bounds of `dayOf`.
+ */
 export function rangeOf(
   query: Record<string, string | undefined>,
+  now: Date,
   maxDays = 93,
 ): { from: string; to: string } {
-  const from = dayOf(query['from'], 'from');
-  const to = query['to'] ? dayOf(query['to'], 'to') : from;
+  const from = dayOf(query['from'], 'from', now);
+  const to = query['to'] ? dayOf(query['to'], 'to', now) : from;
   if (to < from) throw fieldError('to', 'The end of the range is before its start');
-  const span = spanOf(from, to);
-  if (Date.parse(span.end) - Date.parse(span.start) > (maxDays + 1) * 86_400_000) {
-    throw fieldError('to', `Choose at most ${maxDays} days`);
-  }
+  if (daysIn(from, to) > maxDays) throw fieldError('to', `Choose at most ${maxDays} days`);
   return { from, to };
 }
 

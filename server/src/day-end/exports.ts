@@ -34,17 +34,20 @@ const json = (value: unknown) =>
   value === null || value === undefined ? '' : JSON.stringify(value);
 
 async function boardCsv(store: Store, staff: StaffIdentity, query: Query): Promise<string> {
-  const { from, to } = rangeOf(query, 31);
+  const { from, to } = rangeOf(query, store.clock(), 31);
   const rows: Cell[][] = [];
   for (const day of daysOf(from, to)) {
     // The searched text never takes part: it would put a patient's name in the address.
-    const filter = boardFilter({
-      ...query,
-      day,
-      q: undefined,
-      offset: '0',
-      limit: String(MAX_PAGE),
-    });
+    const filter = boardFilter(
+      {
+        ...query,
+        day,
+        q: undefined,
+        offset: '0',
+        limit: String(MAX_PAGE),
+      },
+      store.clock(),
+    );
     pharmacyOf(staff, filter.pharmacyId);
     for (let offset = 0; ; offset += MAX_PAGE) {
       const page = await store.consoleDeliveries.page({ ...filter, offset });
@@ -83,7 +86,7 @@ async function boardCsv(store: Store, staff: StaffIdentity, query: Query): Promi
 }
 
 async function cashCsv(store: Store, staff: StaffIdentity, query: Query): Promise<string> {
-  const { from, to } = rangeOf(query, 31);
+  const { from, to } = rangeOf(query, store.clock(), 31);
   const rows: Cell[][] = [];
   for (const day of daysOf(from, to)) {
     const sheet = await cashSheet(store, staff, query['pharmacy'], day);

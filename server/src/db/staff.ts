@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Dialect } from './database';
 import { emailKey } from './drivers';
 import type { PharmacyRow } from './pharmacies';
 import type { Schema, StaffRole } from './schema';
@@ -27,7 +28,10 @@ const MEMBER_COLUMNS = ['id', 'email', 'name', 'role', 'password_hash'] as const
 
 /** The pharmacies' staff and managers, with their sessions of the console. */
 export class StaffRecords {
-  constructor(private readonly db: Kysely<Schema>) {}
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly dialect: Dialect,
+  ) {}
 
   find(email: string): Promise<StaffMember | undefined> {
     return this.db
@@ -93,8 +97,27 @@ export class StaffRecords {
     return Number(row.n);
   }
 
-  /** Starts a session at `now`; staff sessions that have expired are removed at the same time. */
-  async addSession(tokenHash: string, staffId: number, now: string, expiresAt: string) {
+  /**
+   * Starts a session at `now` (in a transaction): staff sessions that have expired are removed
+   * at the same time, and so are this member's live sessions but the `keep` newest, so that the
+   * oldest ends. The member's row is locked first (PostgreSQL), so that sign-ins at once on
+   * several processes keep no more than `keep` between them.
+   */
+  async addSession(
+    tokenHash: string,
+    staffId: number,
+    now: string,
+    expiresAt: string,
+    keep: number,
+  ): Promise<void> {
+    if (this.dialect === 'postgres') {
+      await this.db
+        .selectFrom('staff')
+        .select('id')
+        .where('id', '=', staffId)
+        .forUpdate()
+        .execute();
+    }
     await this.db.deleteFrom('staff_sessions').where('expires_at', '<=', now).execute();
     await this.db
       .insertInto('staff_sessions')
@@ -105,6 +128,19 @@ export class StaffRecords {
         last_used_at: now,
         expires_at: expiresAt,
       })
+      .execute();
+    const newest = this.db
+      .selectFrom('staff_sessions')
+      .select('id')
+      .where('staff_id', '=', staffId)
+      .where('revoked_at', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(keep);
+    await this.db
+      .deleteFrom('staff_sessions')
+      .where('staff_id', '=', staffId)
+      .where('revoked_at', 'is', null)
+      .where('id', 'not in', newest)
       .execute();
   }
 

@@ -84,7 +84,7 @@ export class Store {
     this.proofImages = new ProofImages(db);
     this.driverWrites = new DriverWrites(db, this.dialect);
     this.pharmacies = new Pharmacies(db);
-    this.staff = new StaffRecords(db);
+    this.staff = new StaffRecords(db, this.dialect);
     this.consoleDeliveries = new ConsoleDeliveries(db, this.dialect);
     this.audit = new AuditLog(db);
     this.dayEnd = new DayEndRecords(db);

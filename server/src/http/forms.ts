@@ -1,10 +1,18 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { COMMAND_FIELDS, type CommandTag } from '../../../wire/contract';
 import { badRequest, unsupportedMediaType } from './errors';
+import { unfitField } from './text';
 
-/** The decoded fields of one command body. */
+/** A field whose text holds a control character: refused before anything is read or stored. */
+export const unfitFieldError = (field: string) =>
+  badRequest(`Field "${field}" must not hold control characters`);
+
+/** The decoded fields of one command body; a control character in any of them is refused. */
 export class Form {
-  constructor(private readonly fields: Record<string, unknown>) {}
+  constructor(private readonly fields: Record<string, unknown>) {
+    const unfit = unfitField(fields);
+    if (unfit !== undefined) throw unfitFieldError(unfit);
+  }
 
   optional(name: string): string | undefined {
     if (!Object.hasOwn(this.fields, name)) return undefined;

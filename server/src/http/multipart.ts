@@ -1,5 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { badRequest, HttpError, unsupportedMediaType } from './errors';
+import { unfitFieldError } from './forms';
+import { fieldName, isUnfitName, isUnfitText } from './text';
 
 const FIELD_LIMITS = { fields: 20, fieldSize: 64 * 1024, files: 4, parts: 30 };
 
@@ -31,6 +33,12 @@ export async function readUploadForm(
         }
       } else {
         if (part.valueTruncated) throw new HttpError(413, `Field "${part.fieldname}" is too long`);
+        if (
+          typeof part.value === 'string' &&
+          (isUnfitText(part.fieldname, part.value) || isUnfitName(part.fieldname))
+        ) {
+          throw unfitFieldError(fieldName(part.fieldname));
+        }
         if (typeof part.value === 'string' && !form.fields.has(part.fieldname)) {
           form.fields.set(part.fieldname, part.value);
         }

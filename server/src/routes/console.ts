@@ -26,11 +26,15 @@ import { etagOf } from '../console/versions';
 import { STAFF_COOKIE, type StaffIdentity, type StaffSessions } from '../console/staff-sessions';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors';
 import { isAllowedOrigin } from '../http/origins';
+import { unfitField } from '../http/text';
 import { registerDayEndApi } from './day-end';
 
 export const CONSOLE_API_PREFIX = '/console/api';
 export const STAFF_LOGIN_FAILED = 'Invalid e-mail or password';
 export const UNKNOWN_PROOF = 'No such proof image';
+/** Beside the field it names: the console shows it where the text was typed. */
+export const UNFIT_TEXT =
+  'This text holds a control character (such as NUL or an escape): remove it';
 
 export interface ConsoleContext {
   store: Store;
@@ -119,6 +123,14 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
     } catch {
       done(badRequest('The request body is not valid JSON'), undefined);
     }
+  });
+
+  // A control character anywhere in a request's texts (its path, query or body) is refused
+  // before it is read, alike on both databases, with the field named.
+  app.addHook('preValidation', (request, _reply, done) => {
+    const field =
+      unfitField(request.params) ?? unfitField(request.query) ?? unfitField(request.body);
+    done(field === undefined ? undefined : new HttpError(400, UNFIT_TEXT, {}, { field }));
   });
 
   app.post('/session', async (request, reply) => {

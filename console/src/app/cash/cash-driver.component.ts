@@ -17,6 +17,7 @@ import { RouterLink } from '@angular/router';
 
 import type { CashDriver, Collection, HandIn } from '../../../../wire/day-end';
 import { stateLabel } from '../core/board-states';
+import { handInAmountMessage, handInAmountValidator } from './hand-in-amount';
 
 /** What staff enter for a hand-in: the amount received, a note, and the entry it corrects. */
 export interface HandInEntry {
@@ -30,9 +31,6 @@ const COLLECTION_LABEL: Record<Collection, string> = {
   partially: 'Partially collected',
   not_collected: 'Not collected',
 };
-
-/** Staff type an amount received as digits with at most two decimals after a dot. */
-const AMOUNT = /^\d{1,9}(\.\d{1,2})?$/;
 
 /** One driver's part of the cash sheet, with the form that records a hand-in or a correction. */
 @Component({
@@ -57,6 +55,7 @@ export class CashDriverComponent {
   readonly handIn = output<HandInEntry>();
 
   protected readonly stateLabel = stateLabel;
+  protected readonly amountMessage = handInAmountMessage;
   /** The hand-in being corrected, while staff enter its correction. */
   protected readonly correcting = signal<HandIn | null>(null);
   protected readonly unreadable = computed(() => [
@@ -64,7 +63,7 @@ export class CashDriverComponent {
     ...this.driver().unreadable_recorded.map((amount) => `recorded ${amount}`),
   ]);
   protected readonly form = inject(FormBuilder).nonNullable.group({
-    amount: ['', [Validators.required, Validators.pattern(AMOUNT)]],
+    amount: ['', [Validators.required, handInAmountValidator]],
     note: [''],
   });
 

@@ -27,6 +27,8 @@ import {
   PICKUP_POOL,
   changedFields,
   deliveryForm,
+  FIRST_DUE_DAY,
+  lastDueDay,
   deliveryInput,
   editedFields,
   fieldMessage,
@@ -75,6 +77,9 @@ export class DeliveryFormPage {
   protected readonly tagNames = DELIVERY_TAG_NAMES;
   protected readonly pool = PICKUP_POOL;
   protected readonly message = fieldMessage;
+  /** The days the date picker offers: those a delivery may be due. */
+  protected readonly firstDueDay = FIRST_DUE_DAY;
+  protected readonly lastDueDay = lastDueDay();
   protected readonly editing = computed(() => this.orderId() !== undefined);
   /** The record the form holds: as opened, or as it was when a refused save showed it. */
   protected readonly opened = signal<DeliveryDetail | null>(null);

@@ -70,6 +70,38 @@ describe('the delivery entry form', () => {
     expect(fieldMessage(control)).toBe(message);
   });
 
+  describe('the due date', () => {
+    const today = new Date();
+    const day = (years: number, days = 0) =>
+      new Date(today.getFullYear() + years, today.getMonth(), today.getDate() + days);
+    const last = day(1);
+    const lastShown = `${last.getMonth() + 1}/${last.getDate()}/${last.getFullYear()}`;
+
+    it.each([
+      ['today', day(0)],
+      ['a year ahead', day(1)],
+      ['1 January 2000', new Date(2000, 0, 1)],
+    ])('takes %s', (_name, date) => {
+      const form = filledForm();
+      form.controls.delivery_date.setValue(date);
+      expect(form.valid).toBe(true);
+    });
+
+    it.each([
+      ['a year and a day ahead', day(1, 1)],
+      ['31 December 9999', new Date(9999, 11, 31)],
+      ['31 December 1999', new Date(1999, 11, 31)],
+    ])('refuses %s before sending, as the backend would', (_name, date) => {
+      const form = filledForm();
+      const control = form.controls.delivery_date;
+      control.setValue(date);
+      expect(form.valid).toBe(false);
+      expect(fieldMessage(control)).toBe(
+        `Choose a day from 1/1/2000 to ${lastShown}: a delivery is due at most a year ahead.`,
+      );
+    });
+  });
+
   it.each([
     ['', null],
     ['  ', null],

@@ -46,6 +46,29 @@ export function amountValidator(control: AbstractControl<string>): ValidationErr
   return read === undefined || 'cents' in read ? null : { amount: true };
 }
 
+/** The first day a delivery may be due, as the backend holds it. */
+export const FIRST_DUE_DAY = new Date(2000, 0, 1);
+
+/** The last day a delivery may be due: a year after `today` (29 February: 1 March). */
+export function lastDueDay(today = new Date()): Date {
+  return new Date(today.getFullYear() + 1, today.getMonth(), today.getDate());
+}
+
+/** The due date: from `FIRST_DUE_DAY` to a year after today, as the backend takes it. */
+export function dueDateValidator(control: AbstractControl<Date | null>): ValidationErrors | null {
+  const date = control.value;
+  if (!date) {
+    return null;
+  }
+  const day = dayText(date);
+  return day < dayText(FIRST_DUE_DAY) || day > dayText(lastDueDay()) ? { dueRange: true } : null;
+}
+
+/** A day as the form's date field shows it: 1/3/2028. */
+function shownDay(date: Date): string {
+  return `${date.getMonth() + 1}/${date.getDate()}/${date.getFullYear()}`;
+}
+
 function text(value = '', ...validators: ((c: AbstractControl) => ValidationErrors | null)[]) {
   return new FormControl(value, { nonNullable: true, validators });
 }
@@ -64,7 +87,7 @@ export function deliveryForm(day: Date | null = null): DeliveryForm {
     homephonenumber: text('', Validators.pattern(PHONE)),
     cellnumber: text('', Validators.pattern(PHONE)),
     comments: text(''),
-    delivery_date: new FormControl<Date | null>(day, Validators.required),
+    delivery_date: new FormControl<Date | null>(day, [Validators.required, dueDateValidator]),
     tags: new FormGroup(tags),
     collect_amount: text('', amountValidator),
     driver_id: new FormControl<number | typeof PICKUP_POOL>(PICKUP_POOL, { nonNullable: true }),
@@ -82,6 +105,9 @@ export function fieldMessage(control: AbstractControl): string | null {
   }
   if (errors['matDatepickerParse']) {
     return 'Enter a real date, such as 12/25/2026.';
+  }
+  if (errors['dueRange'] || errors['matDatepickerMin'] || errors['matDatepickerMax']) {
+    return `Choose a day from ${shownDay(FIRST_DUE_DAY)} to ${shownDay(lastDueDay())}: a delivery is due at most a year ahead.`;
   }
   if (errors['required']) {
     return 'Required.';
