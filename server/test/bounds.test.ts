@@ -39,6 +39,8 @@ describe('days, ranges and amounts within their bounds', () => {
   const edit = (delivery_date: string): ConsoleRequest => ({
     method: 'PUT',
     url: '/deliveries/1001',
+    // Whatever its version: these edits are about the due date's bounds.
+    headers: { 'if-match': '*' },
     body: deliveryInput(k, { order_id: '1001', delivery_date }),
   });
   const handIn = (day: string, amount = '40.00'): ConsoleRequest => ({
