@@ -19,6 +19,8 @@ export interface DriverSummary {
   name: string;
   active: number;
   open_deliveries: number;
+  /** How many other pharmacies the driver works for. */
+  other_pharmacies: number;
 }
 
 /** E-mail addresses are matched ignoring surrounding blanks and letter case. */
@@ -95,6 +97,29 @@ export class Drivers {
       .execute();
   }
 
+  /** Whether the driver worked for the pharmacy (and now no longer does). */
+  async unlinkFromPharmacy(id: number, pharmacyId: number): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('driver_pharmacies')
+      .where('driver_id', '=', id)
+      .where('pharmacy_id', '=', pharmacyId)
+      .executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  }
+
+  /** The driver's deliveries of the pharmacy not yet closed (nor cancelled). */
+  async openDeliveriesOf(id: number, pharmacyId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('deliveries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('driver_id', '=', id)
+      .where('pharmacy_id', '=', pharmacyId)
+      .where('status', '=', 'READY')
+      .where('cancelled_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   /** The pharmacy's drivers by name, with the deliveries each has open (not closed, not cancelled). */
   ofPharmacy(pharmacyId: number): Promise<DriverSummary[]> {
     return this.db
@@ -112,6 +137,12 @@ export class Drivers {
           .where('o.status', '=', 'READY')
           .where('o.cancelled_at', 'is', null)
           .as('open_deliveries'),
+        eb
+          .selectFrom('driver_pharmacies as other')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('other.driver_id', '=', 'd.id')
+          .where('other.pharmacy_id', '<>', pharmacyId)
+          .as('other_pharmacies'),
       ])
       .where('dp.pharmacy_id', '=', pharmacyId)
       .orderBy('d.name')
