@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { PHOTO_UPLOAD_PATH, SIGNATURE_UPLOAD_PATH } from '../../wire/contract';
 import type { NewDriverReply } from '../../wire/console';
-import { consoleRequest, KING_WEST_STAFF, staffSession } from './console-helpers';
+import { consoleRequest, deliveryInput, KING_WEST_STAFF, staffSession } from './console-helpers';
 import {
   FIRST,
   json,
@@ -198,5 +198,58 @@ describe("the pickup pool of a driver's pharmacies", () => {
     const taken = await accept('3007', sam);
     assert.deepEqual([taken.statusCode, taken.body], [unknown.statusCode, unknown.body]);
     assert.equal((await server.store.deliveries.find('3007'))?.status, 'UNASSIGNED');
+  });
+
+  const turns = (n: number) =>
+    new Promise<void>((resolve) => {
+      const next = (left: number) => (left <= 0 ? resolve() : setImmediate(next, left - 1));
+      next(n);
+    });
+
+  it('settles an accept and a removal from the pharmacy at once one way only', async () => {
+    const sam = await (tokenOf(server.app, SECOND.email) ?? assert.fail());
+    const samId = (await server.store.drivers.find(SECOND.email))!.id;
+    for (let round = 0; round < 8; round++) {
+      const orderid = `R${round}`;
+      const created = await consoleRequest(server.app, {
+        method: 'POST',
+        url: '/deliveries',
+        session: staff,
+        body: deliveryInput(kingWest, { order_id: orderid }),
+      });
+      assert.equal(created.statusCode, 201, created.body);
+      await server.store.drivers.linkToPharmacy(samId, kingWest);
+      assert.ok(orderids(await pool(SECOND.email, sam)).includes(orderid));
+      // The removal starts a few turns of the event loop after the accept, more each round.
+      const [accepted, removed] = await Promise.all([
+        accept(orderid, sam),
+        turns(round * 3).then(() =>
+          consoleRequest(server.app, {
+            method: 'DELETE',
+            url: `/drivers/${samId}/pharmacies/${kingWest}`,
+            session: staff,
+          }),
+        ),
+      ]);
+      const outcome = [accepted.statusCode, removed.statusCode];
+      console.error('OUTCOME', outcome.join(' '));
+      // Taken first (the removal then finds his open work), or removed first (the order is then
+      // unknown to him); never both.
+      assert.ok(
+        (outcome[0] === 200 && outcome[1] === 409) || (outcome[0] === 404 && outcome[1] === 204),
+        `round ${round}: ${outcome.join(' ')} ${accepted.body} ${removed.body}`,
+      );
+      const holder = (await server.store.deliveries.find(orderid))?.driver_id ?? null;
+      const linked = (await server.store.drivers.pharmacyIds(samId)).includes(kingWest);
+      assert.equal(holder === samId, linked, `round ${round}`);
+      if (holder === samId) {
+        // Given back to the pool for the next round's removal to pass.
+        await consoleRequest(server.app, {
+          method: 'POST',
+          url: `/deliveries/${orderid}/cancel`,
+          session: staff,
+        });
+      }
+    }
   });
 });
