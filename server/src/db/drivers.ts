@@ -68,7 +68,12 @@ export class Drivers {
     return row.id;
   }
 
-  /** The driver when it works for this pharmacy. */
+  /**
+   * The driver when it works for this pharmacy. PostgreSQL: within a transaction the tie is held
+   * (`FOR SHARE`) until it ends, so that a removal from the pharmacy at the same moment waits for
+   * the work given to the driver meanwhile, and then sees it (SQLite: the transaction holds the
+   * write lock).
+   */
   inPharmacy(id: number, pharmacyId: number): Promise<Driver | undefined> {
     return this.db
       .selectFrom('drivers as d')
@@ -76,6 +81,7 @@ export class Drivers {
       .select(['d.id', 'd.email', 'd.name', 'd.password_hash', 'd.active'])
       .where('d.id', '=', id)
       .where('dp.pharmacy_id', '=', pharmacyId)
+      .$if(this.dialect === 'postgres' && this.db.isTransaction, (q) => q.forShare('dp'))
       .executeTakeFirst();
   }
 
