@@ -337,4 +337,28 @@ describe('drivers of several pharmacies', () => {
     );
     assert.equal(Number(audit['pharmacy_id']), kingWest);
   });
+
+  it('leaves a driver removed by two pharmacies at once with one of them', async () => {
+    const duo = (await addAs(rideauStaff, rideau, 'duo@rxdriver.test', 'Duo Dual')).json()
+      .driver as DriverRow;
+    for (let round = 0; round < 5; round++) {
+      assert.equal((await addAs(manager, kingWest, 'duo@rxdriver.test')).statusCode, 200);
+      const replies = await Promise.all([
+        remove(kingWestStaff, duo.id, kingWest),
+        remove(rideauStaff, duo.id, rideau),
+      ]);
+      assert.deepEqual(
+        replies.map((r) => r.statusCode).sort(),
+        [204, 409],
+        replies.map((r) => r.body).join(' '),
+      );
+      const left = await server.store.drivers.pharmacyIds(duo.id);
+      assert.equal(left.length, 1, `round ${round}`);
+      if (left[0] === kingWest) {
+        // Back to Rideau only, for the next round.
+        await server.store.drivers.linkToPharmacy(duo.id, rideau);
+        assert.equal((await remove(manager, duo.id, kingWest)).statusCode, 204);
+      }
+    }
+  });
 });

@@ -136,16 +136,17 @@ async function addExistingDriver(
     throw new HttpError(409, EMAIL_TAKEN, {}, { field: 'email' });
   }
   if (staff.role !== 'manager') throw emailUnavailable();
-  await store.transaction((tx) =>
-    auditedDriver(
+  await store.transaction(async (tx) => {
+    await tx.drivers.lock(driver.id);
+    await auditedDriver(
       tx,
       staffActor(staff),
       'added_to_pharmacy',
       driver.id,
       () => tx.drivers.linkToPharmacy(driver.id, pharmacy.id),
       pharmacy.id,
-    ),
-  );
+    );
+  });
   return { driver: await listedDriver(store, driver.id, pharmacy.id), password: null };
 }
 
@@ -176,16 +177,38 @@ async function ownDriver(
  * one pharmacy, or by a manager: one pharmacy of a driver who works for several never takes over
  * what the others rely on.
  */
-async function accountOf(
+function checkAccountChange(
+  staff: StaffIdentity,
+  driver: { driverId: number; pharmacies: number[] },
+  what: string,
+): number {
+  if (driver.pharmacies.length > 1 && staff.role !== 'manager') {
+    throw forbidden(MANAGER_ONLY(what));
+  }
+  return driver.driverId;
+}
+
+/**
+ * Changes the driver's account in one transaction, checked there with the driver's row held (a
+ * pharmacy added to the driver meanwhile counts).
+ */
+async function changeAccount(
   store: Store,
   staff: StaffIdentity,
   id: string,
   what: string,
+  change: (tx: Store, driverId: number) => Promise<void>,
 ): Promise<number> {
-  const { driverId, pharmacies } = await ownDriver(store, staff, id);
-  if (pharmacies.length > 1 && staff.role !== 'manager') throw forbidden(MANAGER_ONLY(what));
+  const driverId = checkAccountChange(staff, await ownDriver(store, staff, id), what);
+  await store.transaction(async (tx) => {
+    await tx.drivers.lock(driverId);
+    checkAccountChange(staff, await ownDriver(tx, staff, id), what);
+    await change(tx, driverId);
+  });
   return driverId;
 }
+
+const RESET = 'reset the password';
 
 /** A new password for the driver, shown once; the driver's sessions end. */
 export async function resetDriverPassword(
@@ -193,10 +216,11 @@ export async function resetDriverPassword(
   staff: StaffIdentity,
   id: string,
 ): Promise<PasswordReply> {
-  const driverId = await accountOf(store, staff, id, 'reset the password');
+  // Refused before the hashing, which takes a while.
+  checkAccountChange(staff, await ownDriver(store, staff, id), RESET);
   const password = newPassword();
   const passwordHash = await hashPassword(password);
-  await store.transaction(async (tx) => {
+  await changeAccount(store, staff, id, RESET, async (tx, driverId) => {
     // The row keeps that the password changed, never the password nor its hash.
     await auditedDriver(tx, staffActor(staff), 'password_reset', driverId, () =>
       tx.drivers.setPassword(driverId, passwordHash),
@@ -212,13 +236,18 @@ export async function deactivateDriver(
   staff: StaffIdentity,
   id: string,
 ): Promise<DriverRow> {
-  const driverId = await accountOf(store, staff, id, 'deactivate the account');
-  await store.transaction(async (tx) => {
-    await auditedDriver(tx, staffActor(staff), 'deactivated', driverId, () =>
-      tx.drivers.deactivate(driverId, tx.now()),
-    );
-    await tx.sessions.revokeAllOf(driverId, tx.now());
-  });
+  const driverId = await changeAccount(
+    store,
+    staff,
+    id,
+    'deactivate the account',
+    async (tx, driverId) => {
+      await auditedDriver(tx, staffActor(staff), 'deactivated', driverId, () =>
+        tx.drivers.deactivate(driverId, tx.now()),
+      );
+      await tx.sessions.revokeAllOf(driverId, tx.now());
+    },
+  );
   const pharmacies = await store.drivers.pharmacyIds(driverId);
   const visible = staff.pharmacies.find((p) => pharmacies.includes(p.id));
   if (!visible) throw new Error('A driver just deactivated is missing');
@@ -244,6 +273,8 @@ export async function removeDriverFromPharmacy(
   );
   if (!pharmacies.includes(pharmacy.id)) throw notFound(UNKNOWN_DRIVER);
   await store.transaction(async (tx) => {
+    // Two pharmacies removing the driver at once take turns: the second sees him of one only.
+    await tx.drivers.lock(driverId);
     await auditedDriver(
       tx,
       staffActor(staff),

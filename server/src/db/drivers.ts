@@ -103,6 +103,16 @@ export class Drivers {
       .execute();
   }
 
+  /**
+   * Holds the driver's row until the transaction ends (PostgreSQL; SQLite: the transaction holds
+   * the write lock), so that changes of one driver's pharmacies and account (in any process) take
+   * their turns, each seeing what the one before did. Call in a transaction.
+   */
+  async lock(id: number): Promise<void> {
+    if (this.dialect !== 'postgres') return;
+    await this.db.selectFrom('drivers').select('id').where('id', '=', id).forUpdate().execute();
+  }
+
   /** Whether the driver worked for the pharmacy (and now no longer does). */
   async unlinkFromPharmacy(id: number, pharmacyId: number): Promise<boolean> {
     const result = await this.db
