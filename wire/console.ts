@@ -6,8 +6,9 @@
  * `Secure` over HTTPS). Every state-changing request must also come from the backend's own origin
  * or a configured one (its `Origin` header). Every failure is answered with a `ConsoleError`:
  * 400 bad input (`field` names the form field), 401 no or ended session, 403 not this staff
- * member's (another pharmacy named in a query or a form), 404 unknown, 409 conflict (an order id taken, a delivery already
- * closed), 429 too many sign-ins (`retry_after_s`).
+ * member's (another pharmacy named in a query or a form; a shared driver's account), 404 unknown
+ * (another pharmacy's delivery, driver or proof too), 409 conflict (an order id in use, a
+ * delivery already closed), 429 too many sign-ins (`retry_after_s`).
  *
  * - `POST /console/api/session` `SignInRequest` → 200 `Staff` (and the cookie) · 401 · 429
  * - `GET /console/api/session` → 200 `Staff` · 401
@@ -24,9 +25,8 @@
  *   existing driver to the pharmacy: 200) · 409 e-mail in use
  * - `POST /console/api/drivers/<id>/password` → `PasswordReply` · 403 shared (a manager's)
  * - `POST /console/api/drivers/<id>/deactivate` → 200 `DriverRow` · 403 shared (a manager's)
- * - `DELETE /console/api/drivers/<id>/pharmacies/<pharmacy_id>` → 204 · 409 last pharmacy, open work
- *
- * Another pharmacy's delivery, driver or proof answers exactly as an unknown one (404).
+ * - `DELETE /console/api/drivers/<id>/pharmacies/<pharmacy_id>` → 204 · 409 the driver's only
+ *   pharmacy, or open work of it
  */
 
 import type { DeliveryTagName } from './tags';
