@@ -336,6 +336,16 @@ describe('drivers of several pharmacies', () => {
         AND entity_id = ${String(rosa.id)} AND action = 'removed_from_pharmacy'`,
     );
     assert.equal(Number(audit['pharmacy_id']), kingWest);
+    // King West's trail keeps it; Rideau's, where she still works, tells nothing of King West.
+    const trail = async (session: string) =>
+      (
+        await consoleRequest(server.app, { url: `/audit?entity=driver&limit=500`, session })
+      ).json() as { rows: { action: string; who: string }[] };
+    const actions = async (session: string) => (await trail(session)).rows.map((r) => r.action);
+    assert.ok((await actions(kingWestStaff)).includes('removed_from_pharmacy'));
+    const rideaus = await trail(rideauStaff);
+    assert.ok(rideaus.rows.some((r) => r.action === 'password_reset'));
+    assert.doesNotMatch(JSON.stringify(rideaus), /King West|removed_from_pharmacy|added_to/);
   });
 
   it('leaves a driver removed by two pharmacies at once with one of them', async () => {
