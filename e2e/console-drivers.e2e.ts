@@ -1,6 +1,9 @@
-import { expect, staffSignIn, test } from './console';
+import { expect, openConsole, staffSignIn, test } from './console';
 
-test("Staff remove a driver who works for other pharmacies too from their own pharmacy's list, once his work there is given back", async ({
+const MANAGER = { email: 'manager@rxdriver.test', password: 'manager123' };
+
+test("Staff remove a driver who works for other pharmacies too from their own pharmacy's list, once his work there is given back; a manager adds him again", async ({
+  browser,
   consolePage: desk,
   backend,
 }, testInfo) => {
@@ -34,4 +37,26 @@ test("Staff remove a driver who works for other pharmacies too from their own ph
   await desk.reload();
   await expect(desk.getByRole('row', { name: /Alex Driver/ })).toBeVisible();
   await expect(desk.getByRole('row', { name: /Sam Second/ })).toHaveCount(0);
+
+  // A manager adds him to King West again by his e-mail: no new account, no password shown.
+  const manager = await openConsole(browser, backend);
+  await staffSignIn(manager, MANAGER);
+  await manager.getByRole('link', { name: 'Drivers' }).click();
+  await manager.getByRole('combobox', { name: 'Pharmacy' }).click();
+  await manager.getByRole('option', { name: 'King West Pharmacy' }).click();
+  await expect(manager.getByRole('heading', { name: /Drivers/ })).toContainText('King West');
+  await manager.getByLabel('Name', { exact: true }).fill('Sam Second');
+  await manager.getByLabel('E-mail').fill('second@rxdriver.test');
+  await manager.getByRole('button', { name: 'Add driver' }).click();
+  await expect(manager.getByRole('status')).toContainText(
+    'Sam Second now works for King West Pharmacy too.',
+  );
+  await expect(manager.getByRole('dialog')).toHaveCount(0);
+  // The manager may reset his password and deactivate him.
+  const row = manager.getByRole('row', { name: /Sam Second/ });
+  await expect(row.getByRole('button', { name: 'Reset the password of Sam Second' })).toBeVisible();
+  await manager.screenshot({ path: testInfo.outputPath('drivers-manager.png'), fullPage: true });
+  await manager.context().close();
+  await desk.reload();
+  await expect(desk.getByRole('row', { name: /Sam Second/ })).toBeVisible();
 });

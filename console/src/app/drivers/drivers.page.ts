@@ -5,8 +5,9 @@ import {
   effect,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormBuilder, FormGroupDirective, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -52,6 +53,8 @@ export class DriversPage {
   protected readonly addNotice = signal<string | null>(null);
   protected readonly manager = computed(() => this.session.staff()?.role === 'manager');
   protected readonly busy = signal(false);
+  /** The add form's directive: its reset also forgets that it was submitted (no error shown). */
+  private readonly addForm = viewChild.required(FormGroupDirective);
   protected readonly form = inject(FormBuilder).nonNullable.group({
     name: ['', Validators.required],
     email: ['', [Validators.required, Validators.email]],
@@ -79,7 +82,7 @@ export class DriversPage {
       const reply = await firstValueFrom(
         this.api.addDriver({ pharmacy_id: pharmacy.id, name: name.trim(), email: email.trim() }),
       );
-      this.form.reset();
+      this.addForm().resetForm();
       if (reply.password === null) {
         this.addNotice.set(`${reply.driver.name} now works for ${pharmacy.name} too.`);
       } else {
