@@ -6,8 +6,9 @@
  * `Secure` over HTTPS). Every state-changing request must also come from the backend's own origin
  * or a configured one (its `Origin` header). Every failure is answered with a `ConsoleError`:
  * 400 bad input (`field` names the form field), 401 no or ended session, 403 not this staff
- * member's (another pharmacy), 404 unknown, 409 conflict (an order id taken, a delivery already
- * closed), 429 too many sign-ins (`retry_after_s`).
+ * member's (another pharmacy named in a query or a form; a shared driver's account), 404 unknown
+ * (another pharmacy's delivery, driver or proof too), 409 conflict (an order id in use, a
+ * delivery already closed), 429 too many sign-ins (`retry_after_s`).
  *
  * - `POST /console/api/session` `SignInRequest` → 200 `Staff` (and the cookie) · 401 · 429
  * - `GET /console/api/session` → 200 `Staff` · 401
@@ -21,9 +22,12 @@
  * - `POST /console/api/deliveries/<order_id>/cancel` with `If-Match` → as the edit
  * - `GET /console/api/proofs/<id>/image` → the image bytes (`ProofView.image_url`)
  * - `GET /console/api/drivers?pharmacy=<id>` → `DriverRow[]`
- * - `POST /console/api/drivers` `NewDriverInput` → 201 `NewDriverReply`
- * - `POST /console/api/drivers/<id>/password` → `PasswordReply`
- * - `POST /console/api/drivers/<id>/deactivate` → 200 `DriverRow`
+ * - `POST /console/api/drivers` `NewDriverInput` → 201 `NewDriverReply` (a manager adding an
+ *   existing driver to the pharmacy: 200) · 409 e-mail in use
+ * - `POST /console/api/drivers/<id>/password` → `PasswordReply` · 403 shared (a manager's)
+ * - `POST /console/api/drivers/<id>/deactivate` → 200 `DriverRow` · 403 shared (a manager's)
+ * - `DELETE /console/api/drivers/<id>/pharmacies/<pharmacy_id>` → 204 · 409 the driver's only
+ *   pharmacy, or open work of it
  */
 
 import type { DeliveryTagName } from './tags';
@@ -243,6 +247,11 @@ export interface DriverRow {
   active: boolean;
   /** Deliveries of this driver not yet closed (nor cancelled). */
   open_deliveries: number;
+  /**
+   * Whether the driver works for other pharmacies too: then only a manager resets the password
+   * or deactivates the account, and each pharmacy may remove the driver from its own list.
+   */
+  other_pharmacies: boolean;
 }
 
 export interface NewDriverInput {
@@ -251,10 +260,14 @@ export interface NewDriverInput {
   name: string;
 }
 
-/** The first password is shown once and never kept in the clear. */
+/**
+ * The first password is shown once and never kept in the clear. A manager who adds the e-mail of
+ * an existing driver adds that driver to the pharmacy (200): `password` is then null, the
+ * driver's own password unchanged.
+ */
 export interface NewDriverReply {
   driver: DriverRow;
-  password: string;
+  password: string | null;
 }
 
 export interface PasswordReply {

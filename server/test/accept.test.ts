@@ -85,14 +85,14 @@ describe('accepting an unassigned delivery', () => {
     await pool(server, FIRST.email);
     await pool(server, SECOND.email);
     const drivers = [SECOND, FIRST];
-    const replies = await Promise.all(drivers.map((as) => accept(server, '3005', 'READY', as)));
+    const replies = await Promise.all(drivers.map((as) => accept(server, '3007', 'READY', as)));
     assert.deepEqual(replies.map((r) => r.statusCode).sort(), [200, 409]);
     const winner = drivers[replies.findIndex((r) => r.statusCode === 200)];
     const loser = replies.find((r) => r.statusCode === 409);
     assert.equal(json(replies[drivers.indexOf(winner)])['user'], winner.email);
     assert.match(String(json(loser ?? assert.fail())['error']), /already taken/);
     for (const driver of drivers) {
-      assert.equal((await ready(server, driver.email)).includes('3005'), driver === winner);
+      assert.equal((await ready(server, driver.email)).includes('3007'), driver === winner);
     }
   });
 
@@ -172,14 +172,14 @@ describe('accepting from an old client without a token (untokened requests allow
     await untokened({ tag: 'get_allunassigned_deliveries', user: SECOND.email });
     const response = await untokened({
       tag: 'update_delivery_state',
-      orderid: '3003',
+      orderid: '3007',
       status: 'READY',
     });
     assert.equal(response.statusCode, 200);
     assert.equal(json(response)['user'], SECOND.email);
     const again = await untokened({
       tag: 'update_delivery_state',
-      orderid: '3003',
+      orderid: '3007',
       status: 'READY',
     });
     assert.equal(again.statusCode, 409);

@@ -198,18 +198,18 @@ describe('attacks', () => {
     await send(server.app, { tag: 'get_allunassigned_deliveries', user: B.email, token: b });
     const taken = await send(server.app, {
       tag: 'update_delivery_state',
-      orderid: '3002',
+      orderid: '3001',
       status: 'READY',
       token: a,
     });
     assert.equal(json(taken)['user'], A.email);
     const ready = (user: string, token: string) =>
       send(server.app, { tag: 'get_allreadyfor_deliveries', user, token }).then(orderids);
-    assert.ok((await ready(A.email, a)).includes('3002'));
-    assert.ok(!(await ready(B.email, b)).includes('3002'));
+    assert.ok((await ready(A.email, a)).includes('3001'));
+    assert.ok(!(await ready(B.email, b)).includes('3001'));
     const late = await send(server.app, {
       tag: 'update_delivery_state',
-      orderid: '3002',
+      orderid: '3001',
       status: 'READY',
       token: b,
     });

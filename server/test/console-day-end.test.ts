@@ -288,9 +288,7 @@ describe('the cash sheet', () => {
           ),
       ],
       ['the controlled-drug log', () => day.get(`/controlled?${kw}`, rideau)],
-      ['a return', () => day.post('/controlled/C1/returned', {}, rideau)],
       ['the failed list', () => day.get(`/failed?${kw}`, rideau)],
-      ['a new attempt', () => day.post('/failed/C1/send-again', { day: s.today }, rideau)],
       ['the audit trail', () => day.get(`/audit?${kw}`, rideau)],
       ...(['board', 'cash', 'controlled', 'failed', 'audit'] as const).map(
         (view) =>

@@ -327,19 +327,19 @@ describe('editing and cancelling deliveries', () => {
     }
   });
 
-  it("refuses another pharmacy's delivery to see, change or cancel (403), an unknown one 404", async () => {
+  it("refuses another pharmacy's delivery to see, change or cancel as unknown (404)", async () => {
     try {
       const rideau = await staffSession(s.server.app, RIDEAU_STAFF);
       assert.equal(
         (await consoleRequest(s.server.app, { url: '/deliveries/1001', session: rideau }))
           .statusCode,
-        403,
+        404,
       );
       assert.equal(
         (await edit('1001', deliveryInput(s.rideau, { order_id: '1001' }), rideau)).statusCode,
-        403,
+        404,
       );
-      assert.equal((await cancel('1001', rideau)).statusCode, 403);
+      assert.equal((await cancel('1001', rideau)).statusCode, 404);
       assert.equal(
         (await consoleRequest(s.server.app, { url: '/deliveries/nope', session: rideau }))
           .statusCode,
@@ -450,7 +450,7 @@ describe("a delivery's page", () => {
 
     const rideau = await staffSession(s.server.app, RIDEAU_STAFF);
     const refused = await consoleRequest(s.server.app, { url, session: rideau });
-    assert.equal(refused.statusCode, 403);
+    assert.equal(refused.statusCode, 404);
     assert.notEqual(refused.headers['content-type'], 'image/jpeg');
     assert.equal((await consoleRequest(s.server.app, { url })).statusCode, 401);
     assert.equal(

@@ -188,8 +188,9 @@ describe('delivery lists', () => {
     assert.deepEqual(names, ['Okonkwo', 'Tremblay', 'Raghunathan', 'McAllister']);
   });
 
-  it('gives the unassigned pool to any driver, with past, present, future and missing due dates', async () => {
-    const response = await pool(server, SECOND.email);
+  it("gives the unassigned pool of the driver's pharmacies, with past, present, future and missing due dates", async () => {
+    // Alex works for every pharmacy of the demo pool.
+    const response = await pool(server, FIRST.email);
     assert.equal(response.statusCode, 200);
     const list = items(response);
     assert.deepEqual(

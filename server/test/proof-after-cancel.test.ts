@@ -259,9 +259,9 @@ describe('a proof that reaches a cancelled delivery', () => {
     assert.match(before.row?.proof?.image_url ?? '', /^\/console\/api\/proofs\/\d+\/image$/);
     assert.equal(before.log.open, 1);
 
-    // Another pharmacy's staff cannot reconcile it; nor is a plain close reconciled.
+    // Another pharmacy's staff find no such delivery; nor is a plain close reconciled.
     const rideau = await staffSession(server.app, RIDEAU_STAFF);
-    assert.ok((await post('/controlled/N9/reconciled', rideau)).statusCode >= 400);
+    assert.equal((await post('/controlled/N9/reconciled', rideau)).statusCode, 404);
     assert.equal((await post('/controlled/N8/reconciled')).statusCode, 409);
     assert.equal((await post('/controlled/N404/reconciled')).statusCode, 404);
     assert.equal((await logRow('N9')).row?.open, true);

@@ -76,14 +76,14 @@ describe('orders a driver may not see', () => {
     await command(server.app, { tag: 'get_allunassigned_deliveries', user: FIRST.email });
     await command(server.app, {
       tag: 'update_delivery_state',
-      orderid: '3006',
+      orderid: '3007',
       status: 'READY',
       user: SECOND.email,
     });
-    const taken = await WRITES.accept(server.app, '3006');
+    const taken = await WRITES.accept(server.app, '3007');
     assert.deepEqual(
       [taken.statusCode, json(taken)],
-      [409, { error: 'Order 3006 is already taken' }],
+      [409, { error: 'Order 3007 is already taken' }],
     );
   });
 });

@@ -12,7 +12,7 @@ import type { DeliveryStatus } from '../db/schema';
 import type { Store } from '../db/store';
 import { HttpError, notFound } from '../http/errors';
 import { auditedDelivery, staffActor } from '../db/audited';
-import { pharmacyOf } from './access';
+import { ownRecord, pharmacyOf } from './access';
 import { checkDeliveryInput, fieldError, tagNamesOf, type CheckedDelivery } from './delivery-input';
 import type { StaffIdentity } from './staff-sessions';
 import { etagOf, expectedVersion, matchedVersion } from './versions';
@@ -38,6 +38,14 @@ const OUTCOME_LABEL: Record<BoardState, string> = {
 };
 
 export const UNKNOWN_DELIVERY = 'No such delivery';
+export const unknownDelivery = () => notFound(UNKNOWN_DELIVERY);
+/**
+ * Order ids are one space for every pharmacy (the driver's app names an order by its id alone).
+ * A clash gets this one answer whoever's the order is: it does not tell that the id is another
+ * pharmacy's, nor anything of that order.
+ */
+export const ORDER_ID_IN_USE = (orderid: string) =>
+  `Order id ${orderid} cannot be used; enter another`;
 export const ALREADY_CLOSED = 'A driver has closed this delivery already; it cannot be changed';
 export const ALREADY_CANCELLED = 'This delivery is cancelled; it cannot be changed';
 export const CHANGED_MEANWHILE =
@@ -241,16 +249,13 @@ function historyOf(row: DeliveryRecord, trail: DeliveryTrail): HistoryEntry[] {
     .map(({ entry }) => entry);
 }
 
-/** The delivery when the staff member may see it: 404 unknown, 403 another pharmacy's. */
+/** The delivery when the staff member may see it: another pharmacy's is unknown (404). */
 async function visibleDelivery(
   store: Store,
   staff: StaffIdentity,
   orderid: string,
 ): Promise<DeliveryRecord> {
-  const row = await store.consoleDeliveries.find(orderid);
-  if (!row) throw notFound(UNKNOWN_DELIVERY);
-  pharmacyOf(staff, row.pharmacy_id);
-  return row;
+  return ownRecord(staff, await store.consoleDeliveries.find(orderid), unknownDelivery);
 }
 
 export async function deliveryDetail(
@@ -321,8 +326,7 @@ export async function createDelivery(
 ): Promise<DeliveryDetail> {
   const input = checkDeliveryInput(body, store.clock());
   const pharmacy = pharmacyOf(staff, input.pharmacyId);
-  const taken = () =>
-    new HttpError(409, `Order id ${input.orderid} is already taken`, {}, { field: 'order_id' });
+  const taken = () => new HttpError(409, ORDER_ID_IN_USE(input.orderid), {}, { field: 'order_id' });
   await store
     .transaction(async (tx) => {
       await checkDriver(tx, input);

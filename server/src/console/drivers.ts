@@ -2,16 +2,31 @@ import { randomInt } from 'node:crypto';
 import type { DriverRow, NewDriverReply, PasswordReply } from '../../../wire/console';
 import { hashPassword } from '../auth/passwords';
 import { isUniqueViolation } from '../db/database';
-import type { DriverSummary } from '../db/drivers';
+import type { Driver, DriverSummary } from '../db/drivers';
+import type { PharmacyRow } from '../db/pharmacies';
 import type { Store } from '../db/store';
-import { HttpError, notFound } from '../http/errors';
+import { conflict, forbidden, HttpError, notFound } from '../http/errors';
 import { auditedDriver, staffActor } from '../db/audited';
 import { pharmacyOf, worksForAny } from './access';
 import { fieldError } from './delivery-input';
 import type { StaffIdentity } from './staff-sessions';
 
 export const UNKNOWN_DRIVER = 'No such driver';
-export const EMAIL_TAKEN = 'This e-mail already belongs to a driver';
+export const EMAIL_TAKEN = "This e-mail already belongs to one of your pharmacies' drivers";
+/**
+ * The one refusal for an e-mail in use outside the staff member's pharmacies, whoever's it is:
+ * it names no one and no pharmacy, and a manager can add an existing driver to a pharmacy.
+ */
+export const EMAIL_UNAVAILABLE =
+  'This e-mail cannot be used for a new driver. If the driver already works for another ' +
+  'pharmacy, ask a manager to add them to yours.';
+export const MANAGER_ONLY = (what: string) =>
+  `This driver works for other pharmacies too: only a manager can ${what}`;
+export const ONLY_PHARMACY =
+  'This driver works for this pharmacy only: deactivate the account instead';
+export const STILL_OPEN = (n: number) =>
+  `This driver still has ${n} open ${n === 1 ? 'delivery' : 'deliveries'} of this pharmacy: ` +
+  'give them to another driver or cancel them first';
 
 /** Letters and digits that cannot be mistaken for one another when read out or typed. */
 const PASSWORD_ALPHABET = 'abcdefghjkmnpqrstuvwxyzACDEFGHJKLMNPQRTUVWXY346789';
@@ -34,6 +49,7 @@ function driverRow(driver: DriverSummary): DriverRow {
     name: driver.name,
     active: driver.active === 1,
     open_deliveries: Number(driver.open_deliveries),
+    other_pharmacies: Number(driver.other_pharmacies) > 0,
   };
 }
 
@@ -69,12 +85,15 @@ export async function addDriver(
   if (name === '') throw fieldError('name', 'Name is required');
   if (name.length > 100) throw fieldError('name', 'Name must be at most 100 characters');
 
+  const taken = await store.drivers.find(email);
+  if (taken) return addExistingDriver(store, staff, taken, pharmacy);
+
   const password = newPassword();
   const passwordHash = await hashPassword(password);
   const id = await store
     .transaction(async (tx) => {
-      if (await tx.drivers.find(email))
-        throw new HttpError(409, EMAIL_TAKEN, {}, { field: 'email' });
+      // Added meanwhile: answered as above, on the next try.
+      if (await tx.drivers.find(email)) throw emailUnavailable();
       let added = 0;
       await auditedDriver(
         tx,
@@ -91,21 +110,105 @@ export async function addDriver(
     })
     .catch((err: unknown) => {
       // The same e-mail added at the same moment elsewhere: its unique key decides.
-      throw isUniqueViolation(err) ? new HttpError(409, EMAIL_TAKEN, {}, { field: 'email' }) : err;
+      throw isUniqueViolation(err) ? emailUnavailable() : err;
     });
-  const driver = (await store.drivers.ofPharmacy(pharmacy.id)).find((d) => d.id === id);
-  if (!driver) throw new Error('A driver just added is missing');
-  return { driver: driverRow(driver), password };
+  return { driver: await listedDriver(store, id, pharmacy.id), password };
 }
 
-/** The driver when it works for one of the staff member's pharmacies: 404 otherwise. */
-async function ownDriver(store: Store, staff: StaffIdentity, id: string): Promise<number> {
+const emailUnavailable = () => new HttpError(409, EMAIL_UNAVAILABLE, {}, { field: 'email' });
+
+/**
+ * An e-mail that is already a driver's. One of the staff member's own drivers is named as such;
+ * a manager adds any other driver to the pharmacy (the password stays as it is); anyone else
+ * gets the one neutral refusal, which tells nothing of the account.
+ */
+async function addExistingDriver(
+  store: Store,
+  staff: StaffIdentity,
+  driver: Driver,
+  pharmacy: PharmacyRow,
+): Promise<NewDriverReply> {
+  const pharmacies = await store.drivers.pharmacyIds(driver.id);
+  if (
+    pharmacies.includes(pharmacy.id) ||
+    (staff.role !== 'manager' && worksForAny(staff, pharmacies))
+  ) {
+    throw new HttpError(409, EMAIL_TAKEN, {}, { field: 'email' });
+  }
+  if (staff.role !== 'manager') throw emailUnavailable();
+  await store.transaction(async (tx) => {
+    await tx.drivers.lock(driver.id);
+    await auditedDriver(
+      tx,
+      staffActor(staff),
+      'added_to_pharmacy',
+      driver.id,
+      () => tx.drivers.linkToPharmacy(driver.id, pharmacy.id),
+      pharmacy.id,
+    );
+  });
+  return { driver: await listedDriver(store, driver.id, pharmacy.id), password: null };
+}
+
+/** The driver as the pharmacy's list shows it. */
+async function listedDriver(store: Store, id: number, pharmacyId: number): Promise<DriverRow> {
+  const driver = (await store.drivers.ofPharmacy(pharmacyId)).find((d) => d.id === id);
+  if (!driver) throw new Error("A driver just changed is missing from the pharmacy's list");
+  return driverRow(driver);
+}
+
+/**
+ * The driver and the pharmacies it works for, when one of them is the staff member's: any other
+ * driver is as unknown as one that does not exist (404).
+ */
+async function ownDriver(
+  store: Store,
+  staff: StaffIdentity,
+  id: string,
+): Promise<{ driverId: number; pharmacies: number[] }> {
   const driverId = /^[1-9]\d{0,9}$/.test(id) ? Number(id) : 0;
   const pharmacies = driverId ? await store.drivers.pharmacyIds(driverId) : [];
-  if (pharmacies.length === 0) throw notFound(UNKNOWN_DRIVER);
-  if (!worksForAny(staff, pharmacies)) pharmacyOf(staff, null);
+  if (!worksForAny(staff, pharmacies)) throw notFound(UNKNOWN_DRIVER);
+  return { driverId, pharmacies };
+}
+
+/**
+ * A driver's whole account (its password, whether it may sign in) is changed by the staff of its
+ * one pharmacy, or by a manager: one pharmacy of a driver who works for several never takes over
+ * what the others rely on.
+ */
+function checkAccountChange(
+  staff: StaffIdentity,
+  driver: { driverId: number; pharmacies: number[] },
+  what: string,
+): number {
+  if (driver.pharmacies.length > 1 && staff.role !== 'manager') {
+    throw forbidden(MANAGER_ONLY(what));
+  }
+  return driver.driverId;
+}
+
+/**
+ * Changes the driver's account in one transaction, checked there with the driver's row held (a
+ * pharmacy added to the driver meanwhile counts).
+ */
+async function changeAccount(
+  store: Store,
+  staff: StaffIdentity,
+  id: string,
+  what: string,
+  change: (tx: Store, driverId: number) => Promise<void>,
+): Promise<number> {
+  const driverId = checkAccountChange(staff, await ownDriver(store, staff, id), what);
+  await store.transaction(async (tx) => {
+    await tx.drivers.lock(driverId);
+    checkAccountChange(staff, await ownDriver(tx, staff, id), what);
+    await change(tx, driverId);
+  });
   return driverId;
 }
+
+const RESET = 'reset the password';
 
 /** A new password for the driver, shown once; the driver's sessions end. */
 export async function resetDriverPassword(
@@ -113,10 +216,11 @@ export async function resetDriverPassword(
   staff: StaffIdentity,
   id: string,
 ): Promise<PasswordReply> {
-  const driverId = await ownDriver(store, staff, id);
+  // Refused before the hashing, which takes a while.
+  checkAccountChange(staff, await ownDriver(store, staff, id), RESET);
   const password = newPassword();
   const passwordHash = await hashPassword(password);
-  await store.transaction(async (tx) => {
+  await changeAccount(store, staff, id, RESET, async (tx, driverId) => {
     // The row keeps that the password changed, never the password nor its hash.
     await auditedDriver(tx, staffActor(staff), 'password_reset', driverId, () =>
       tx.drivers.setPassword(driverId, passwordHash),
@@ -132,18 +236,63 @@ export async function deactivateDriver(
   staff: StaffIdentity,
   id: string,
 ): Promise<DriverRow> {
-  const driverId = await ownDriver(store, staff, id);
-  await store.transaction(async (tx) => {
-    await auditedDriver(tx, staffActor(staff), 'deactivated', driverId, () =>
-      tx.drivers.deactivate(driverId, tx.now()),
-    );
-    await tx.sessions.revokeAllOf(driverId, tx.now());
-  });
+  const driverId = await changeAccount(
+    store,
+    staff,
+    id,
+    'deactivate the account',
+    async (tx, driverId) => {
+      await auditedDriver(tx, staffActor(staff), 'deactivated', driverId, () =>
+        tx.drivers.deactivate(driverId, tx.now()),
+      );
+      await tx.sessions.revokeAllOf(driverId, tx.now());
+    },
+  );
   const pharmacies = await store.drivers.pharmacyIds(driverId);
   const visible = staff.pharmacies.find((p) => pharmacies.includes(p.id));
-  const driver = visible
-    ? (await store.drivers.ofPharmacy(visible.id)).find((d) => d.id === driverId)
-    : undefined;
-  if (!driver) throw new Error('A driver just deactivated is missing');
-  return driverRow(driver);
+  if (!visible) throw new Error('A driver just deactivated is missing');
+  return listedDriver(store, driverId, visible.id);
+}
+
+/**
+ * The driver no longer works for the pharmacy: it leaves the pharmacy's list, and its pickup
+ * pool no longer offers the pharmacy's work. Refused while the driver holds open deliveries of
+ * the pharmacy, and for a driver of this pharmacy only (deactivation is the way to part with
+ * one: an account of no pharmacy would be one that no staff can see).
+ */
+export async function removeDriverFromPharmacy(
+  store: Store,
+  staff: StaffIdentity,
+  id: string,
+  pharmacyText: string,
+): Promise<void> {
+  const { driverId, pharmacies } = await ownDriver(store, staff, id);
+  const pharmacy = pharmacyOf(
+    staff,
+    /^[1-9]\d{0,9}$/.test(pharmacyText) ? Number(pharmacyText) : null,
+  );
+  if (!pharmacies.includes(pharmacy.id)) throw notFound(UNKNOWN_DRIVER);
+  await store.transaction(async (tx) => {
+    // Two pharmacies removing the driver at once take turns: the second sees him of one only.
+    await tx.drivers.lock(driverId);
+    await auditedDriver(
+      tx,
+      staffActor(staff),
+      'removed_from_pharmacy',
+      driverId,
+      async () => {
+        // Unlinked first: an accept under way holds the link (see `holdPharmacyOf`), so this
+        // waits for it, and the count below then sees what it took.
+        if (!(await tx.drivers.unlinkFromPharmacy(driverId, pharmacy.id))) {
+          throw notFound(UNKNOWN_DRIVER);
+        }
+        if ((await tx.drivers.pharmacyIds(driverId)).length === 0) {
+          throw conflict(ONLY_PHARMACY);
+        }
+        const open = await tx.drivers.openDeliveriesOf(driverId, pharmacy.id);
+        if (open > 0) throw conflict(STILL_OPEN(open));
+      },
+      pharmacy.id,
+    );
+  });
 }

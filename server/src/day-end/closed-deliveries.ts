@@ -1,12 +1,12 @@
 import type { ControlledLog, ControlledRow, FailedRow, ProofSummary } from '../../../wire/day-end';
 import { notDeliveredReasonOf, recipientOf } from '../../../wire/proof-comments';
-import { pharmacyOf } from '../console/access';
-import { positionOf, STATE_OF, UNKNOWN_DELIVERY } from '../console/deliveries';
+import { ownRecord, pharmacyOf } from '../console/access';
+import { positionOf, STATE_OF, unknownDelivery } from '../console/deliveries';
 import { fieldError, tagNamesOf } from '../console/delivery-input';
 import type { StaffIdentity } from '../console/staff-sessions';
 import type { ClosedDelivery } from '../db/day-end';
 import type { Store } from '../db/store';
-import { conflict, notFound } from '../http/errors';
+import { conflict } from '../http/errors';
 import { auditedDelivery, staffActor } from '../db/audited';
 import { DUE_YEARS_AHEAD } from '../console/calendar-days';
 import { dayOf, pharmacyIdOf, rangeOf, spanOf } from './days';
@@ -90,9 +90,7 @@ export async function markReturned(
   staff: StaffIdentity,
   orderid: string,
 ): Promise<ControlledRow> {
-  const found = await store.consoleDeliveries.find(orderid);
-  if (!found) throw notFound(UNKNOWN_DELIVERY);
-  pharmacyOf(staff, found.pharmacy_id);
+  ownRecord(staff, await store.consoleDeliveries.find(orderid), unknownDelivery);
   await store.transaction(async (tx) => {
     const marked = await auditedDelivery(tx, staffActor(staff), 'returned', orderid, () =>
       tx.dayEnd.markReturned(orderid, staff.id, tx.now()),
@@ -113,9 +111,7 @@ export async function markReconciled(
   staff: StaffIdentity,
   orderid: string,
 ): Promise<ControlledRow> {
-  const found = await store.consoleDeliveries.find(orderid);
-  if (!found) throw notFound(UNKNOWN_DELIVERY);
-  pharmacyOf(staff, found.pharmacy_id);
+  ownRecord(staff, await store.consoleDeliveries.find(orderid), unknownDelivery);
   await store.transaction(async (tx) => {
     const marked = await auditedDelivery(tx, staffActor(staff), 'reconciled', orderid, () =>
       tx.dayEnd.markReconciled(orderid, staff.id, tx.now()),
@@ -184,8 +180,7 @@ export async function sendAgain(
     throw fieldError('driver_id', 'Choose a driver or the pickup pool');
   }
   const found = await store.consoleDeliveries.find(orderid);
-  if (!found) throw notFound(UNKNOWN_DELIVERY);
-  const pharmacy = pharmacyOf(staff, found.pharmacy_id);
+  const pharmacy = pharmacyOf(staff, ownRecord(staff, found, unknownDelivery).pharmacy_id);
   return store.transaction(async (tx) => {
     const old = await tx.deliveries.find(orderid);
     if (!old || (old.status !== 'FAILED' && old.status !== 'LEFT_AT_DOOR')) {

@@ -144,6 +144,8 @@ export class AuditLog {
         filter.pharmacyIds.length ? filter.pharmacyIds : [0],
       );
       if (filter.driverIds.length === 0) return ofPharmacy;
+      // A change of a driver's whole account (no pharmacy) is seen by each of his pharmacies; a
+      // change about one pharmacy (added to it, removed from it) by that pharmacy only.
       return eb.or([
         ofPharmacy,
         eb.and([
@@ -153,6 +155,7 @@ export class AuditLog {
             'in',
             filter.driverIds.map((id) => String(id)),
           ),
+          eb('pharmacy_id', 'is', null),
         ]),
       ]);
     });

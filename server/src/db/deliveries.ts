@@ -233,6 +233,13 @@ const READY_POSTGRES = new Prepared(1, (db: Kysely<Schema>, driverId: number) =>
   db.selectNoFrom(postgresReadyReply(driverId).as('reply')),
 );
 
+/** The pharmacies the driver works for, as a subquery. */
+const pharmaciesOf = (db: Kysely<Schema>, driverId: number) =>
+  db
+    .selectFrom('driver_pharmacies as dp')
+    .select('dp.pharmacy_id')
+    .where('dp.driver_id', '=', driverId);
+
 /** Deliveries, with their offers, acceptances, money and Rx records and uploads. */
 export class Deliveries {
   constructor(
@@ -289,8 +296,9 @@ export class Deliveries {
   }
 
   /**
-   * The order when the driver may know of it for an accept: it is in the pool, or the driver's,
-   * or it was offered to the driver. One lookup, whether the order is unknown or another's.
+   * The order when the driver may know of it for an accept: it is the driver's, or it is of one
+   * of the driver's pharmacies and in the pool or offered to the driver. One lookup, whether the
+   * order is unknown, another driver's or another pharmacy's.
    */
   findAcceptable(
     orderid: string,
@@ -302,18 +310,41 @@ export class Deliveries {
       .where('d.orderid', '=', orderid)
       .where((eb) =>
         eb.or([
-          eb.and([eb('d.status', '=', 'UNASSIGNED'), eb('d.cancelled_at', 'is', null)]),
           eb('d.driver_id', '=', driverId),
-          eb.exists(
-            eb
-              .selectFrom('offers as o')
-              .select('o.id')
-              .whereRef('o.orderid', '=', 'd.orderid')
-              .where('o.driver_id', '=', driverId),
-          ),
+          eb.and([
+            eb('d.pharmacy_id', 'in', pharmaciesOf(this.db, driverId)),
+            eb.or([
+              eb.and([eb('d.status', '=', 'UNASSIGNED'), eb('d.cancelled_at', 'is', null)]),
+              eb.exists(
+                eb
+                  .selectFrom('offers as o')
+                  .select('o.id')
+                  .whereRef('o.orderid', '=', 'd.orderid')
+                  .where('o.driver_id', '=', driverId),
+              ),
+            ]),
+          ]),
         ]),
       )
       .executeTakeFirst();
+  }
+
+  /**
+   * Whether the order is of one of the driver's pharmacies. PostgreSQL: the driver's tie to that
+   * pharmacy is held (`FOR SHARE`) until the transaction ends, so that a removal from the
+   * pharmacy at the same moment waits for this transaction and then sees what it did (SQLite:
+   * the transaction holds the write lock). Call in a transaction.
+   */
+  async holdPharmacyOf(orderid: string, driverId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('driver_pharmacies as dp')
+      .innerJoin('deliveries as d', 'd.pharmacy_id', 'dp.pharmacy_id')
+      .select('dp.pharmacy_id')
+      .where('d.orderid', '=', orderid)
+      .where('dp.driver_id', '=', driverId)
+      .$if(this.dialect === 'postgres', (q) => q.forShare('dp'))
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** The driver's ready-list reply, `{"items": [...]}`, as JSON text. */
@@ -330,8 +361,11 @@ export class Deliveries {
     return listReply(rows.map((row) => row.item));
   };
 
-  /** The unassigned pool, as order ids and the JSON texts of their list items. */
-  async unassigned(): Promise<{ orderid: string; item: string }[]> {
+  /**
+   * The unassigned pool of the driver's pharmacies, as order ids and the JSON texts of their
+   * list items. Read for each driver: no driver is offered another pharmacy's work.
+   */
+  async unassigned(driverId: number): Promise<{ orderid: string; item: string }[]> {
     if (this.dialect === 'sqlite') {
       return this.db
         .selectFrom('deliveries')
@@ -339,6 +373,7 @@ export class Deliveries {
         .where('status', '=', 'UNASSIGNED')
         .where('driver_id', 'is', null)
         .where('cancelled_at', 'is', null)
+        .where('pharmacy_id', 'in', pharmaciesOf(this.db, driverId))
         .orderBy('position')
         .orderBy('id')
         .execute();
@@ -347,6 +382,8 @@ export class Deliveries {
       SELECT d.orderid, ${POSTGRES_ITEM_TEXT} AS item
       FROM deliveries d, ${POSTGRES_ITEM}
       WHERE d.status = 'UNASSIGNED' AND d.driver_id IS NULL AND d.cancelled_at IS NULL
+        AND d.pharmacy_id IN (SELECT dp.pharmacy_id FROM driver_pharmacies dp
+          WHERE dp.driver_id = ${driverId})
       ORDER BY d.position, d.id`.execute(this.db);
     return rows;
   }
@@ -372,8 +409,9 @@ export class Deliveries {
   }
 
   /**
-   * Gives the order to the offer's driver when it is still unassigned: one conditional update,
-   * which of two at once (in any process) only one passes. Returns whether this one did.
+   * Gives the order to the offer's driver when it is still unassigned and of one of the driver's
+   * pharmacies: one conditional update, which of two at once (in any process) only one passes.
+   * Returns whether this one did.
    */
   async assign(orderid: string, offer: Offer, now: string): Promise<boolean> {
     const result = await this.db
@@ -383,6 +421,7 @@ export class Deliveries {
       .where('status', '=', 'UNASSIGNED')
       .where('driver_id', 'is', null)
       .where('cancelled_at', 'is', null)
+      .where('pharmacy_id', 'in', pharmaciesOf(this.db, offer.driver_id))
       .executeTakeFirst();
     if (result.numUpdatedRows === 0n) return false;
     await this.db

@@ -19,6 +19,8 @@ export interface DriverSummary {
   name: string;
   active: number;
   open_deliveries: number;
+  /** How many other pharmacies the driver works for. */
+  other_pharmacies: number;
 }
 
 /** E-mail addresses are matched ignoring surrounding blanks and letter case. */
@@ -66,7 +68,12 @@ export class Drivers {
     return row.id;
   }
 
-  /** The driver when it works for this pharmacy. */
+  /**
+   * The driver when it works for this pharmacy. PostgreSQL: within a transaction the tie is held
+   * (`FOR SHARE`) until it ends, so that a removal from the pharmacy at the same moment waits for
+   * the work given to the driver meanwhile, and then sees it (SQLite: the transaction holds the
+   * write lock).
+   */
   inPharmacy(id: number, pharmacyId: number): Promise<Driver | undefined> {
     return this.db
       .selectFrom('drivers as d')
@@ -74,6 +81,7 @@ export class Drivers {
       .select(['d.id', 'd.email', 'd.name', 'd.password_hash', 'd.active'])
       .where('d.id', '=', id)
       .where('dp.pharmacy_id', '=', pharmacyId)
+      .$if(this.dialect === 'postgres' && this.db.isTransaction, (q) => q.forShare('dp'))
       .executeTakeFirst();
   }
 
@@ -95,6 +103,39 @@ export class Drivers {
       .execute();
   }
 
+  /**
+   * Holds the driver's row until the transaction ends (PostgreSQL; SQLite: the transaction holds
+   * the write lock), so that changes of one driver's pharmacies and account (in any process) take
+   * their turns, each seeing what the one before did. Call in a transaction.
+   */
+  async lock(id: number): Promise<void> {
+    if (this.dialect !== 'postgres') return;
+    await this.db.selectFrom('drivers').select('id').where('id', '=', id).forUpdate().execute();
+  }
+
+  /** Whether the driver worked for the pharmacy (and now no longer does). */
+  async unlinkFromPharmacy(id: number, pharmacyId: number): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('driver_pharmacies')
+      .where('driver_id', '=', id)
+      .where('pharmacy_id', '=', pharmacyId)
+      .executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  }
+
+  /** The driver's deliveries of the pharmacy not yet closed (nor cancelled). */
+  async openDeliveriesOf(id: number, pharmacyId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('deliveries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('driver_id', '=', id)
+      .where('pharmacy_id', '=', pharmacyId)
+      .where('status', '=', 'READY')
+      .where('cancelled_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   /** The pharmacy's drivers by name, with the deliveries each has open (not closed, not cancelled). */
   ofPharmacy(pharmacyId: number): Promise<DriverSummary[]> {
     return this.db
@@ -112,6 +153,12 @@ export class Drivers {
           .where('o.status', '=', 'READY')
           .where('o.cancelled_at', 'is', null)
           .as('open_deliveries'),
+        eb
+          .selectFrom('driver_pharmacies as other')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('other.driver_id', '=', 'd.id')
+          .where('other.pharmacy_id', '<>', pharmacyId)
+          .as('other_pharmacies'),
       ])
       .where('dp.pharmacy_id', '=', pharmacyId)
       .orderBy('d.name')

@@ -37,12 +37,12 @@ export function readyList(store: Store, driverId: number): Promise<string> {
 }
 
 /**
- * The unassigned pool as a list reply (JSON text), recording that each of its orders was
- * offered to this driver.
+ * The unassigned pool of the driver's pharmacies as a list reply (JSON text), recording that
+ * each of its orders was offered to this driver.
  */
 export function offerPool(store: Store, driverId: number): Promise<string> {
   return store.transaction(async (tx) => {
-    const rows = await tx.deliveries.unassigned();
+    const rows = await tx.deliveries.unassigned(driverId);
     await tx.deliveries.addOffers(
       rows.map((row) => row.orderid),
       driverId,
@@ -55,9 +55,10 @@ export function offerPool(store: Store, driverId: number): Promise<string> {
 export const alreadyTaken = (orderid: string) => conflict(`Order ${orderid} is already taken`);
 
 /**
- * Gives an unassigned order to the driver, who must have been offered it; with no driver (an old
- * client's request) to the driver it was last offered to. Of many accepts at once, in any
- * process, one wins: the others are told the order is taken.
+ * Gives an unassigned order of one of the driver's pharmacies to the driver, who must have been
+ * offered it; with no driver (an old client's request) to the driver it was last offered to. Of
+ * many accepts at once, in any process, one wins: the others are told the order is taken.
+ * Another pharmacy's order is as unknown as one that does not exist.
  */
 export async function accept(
   store: Store,
@@ -65,7 +66,7 @@ export async function accept(
   orderid: string,
   driver: Identity | null,
 ): Promise<Driver> {
-  // An order that is neither in the pool nor the driver's, and was never offered to the driver,
+  // An order that is not the driver's, nor of his pharmacies and in the pool or offered to him,
   // is as unknown to that driver as one that does not exist.
   const order = driver
     ? await store.deliveries.findAcceptable(orderid, driver.id)
@@ -75,6 +76,8 @@ export async function accept(
   const result = await writes.run(store, driver?.id ?? null, undefined, async (tx) => {
     const offer = await tx.deliveries.latestOffer(orderid, driver?.id);
     if (!offer) throw conflict(`Order ${orderid} was not offered to ${driver ? 'you' : 'anyone'}`);
+    // Removed from the order's pharmacy since (or, without a driver, offered to one who was).
+    if (!(await tx.deliveries.holdPharmacyOf(orderid, offer.driver_id))) throw unknownOrder();
     const winner = await tx.drivers.byId(offer.driver_id);
     if (!winner) throw new Error(`Offer ${offer.id} names a missing driver`);
     const assigned = await auditedDelivery(tx, driverActor(winner), 'accepted', orderid, () =>

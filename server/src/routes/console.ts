@@ -9,7 +9,7 @@ import type { Store } from '../db/store';
 import { sniffImage } from '../deliveries/images';
 import type { ProofImageStore } from '../deliveries/proofs';
 import { board } from '../console/board';
-import { pharmacyOf } from '../console/access';
+import { ownRecord } from '../console/access';
 import {
   cancelDelivery,
   createDelivery,
@@ -20,6 +20,7 @@ import {
   addDriver,
   deactivateDriver,
   pharmacyDrivers,
+  removeDriverFromPharmacy,
   resetDriverPassword,
 } from '../console/drivers';
 import { etagOf } from '../console/versions';
@@ -238,11 +239,12 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
   app.get('/proofs/:id/image', async (request, reply) => {
     const staff = await staffOf(request);
     const id = (request.params as Params)['id'];
-    const proof = /^[1-9]\d{0,9}$/.test(id)
-      ? await store.consoleDeliveries.proofImage(Number(id))
-      : undefined;
-    if (!proof) throw notFound(UNKNOWN_PROOF);
-    pharmacyOf(staff, proof.pharmacy_id);
+    // Another pharmacy's proof is as unknown as one that does not exist.
+    const proof = ownRecord(
+      staff,
+      /^[1-9]\d{0,9}$/.test(id) ? await store.consoleDeliveries.proofImage(Number(id)) : undefined,
+      () => notFound(UNKNOWN_PROOF),
+    );
     const bytes = proof.stored_name
       ? await context.images.read(store, proof.stored_name)
       : undefined;
@@ -263,7 +265,8 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
 
   app.post('/drivers', async (request, reply) => {
     const added = await addDriver(store, await staffOf(request), request.body);
-    return reply.code(201).send(added);
+    // A new account (201), or a manager's existing driver now of the pharmacy too (200).
+    return reply.code(added.password === null ? 200 : 201).send(added);
   });
 
   app.post('/drivers/:id/password', async (request) =>
@@ -273,6 +276,12 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
   app.post('/drivers/:id/deactivate', async (request) =>
     deactivateDriver(store, await staffOf(request), (request.params as Params)['id']),
   );
+
+  app.delete('/drivers/:id/pharmacies/:pharmacy', async (request, reply) => {
+    const { id, pharmacy } = request.params as Params;
+    await removeDriverFromPharmacy(store, await staffOf(request), id, pharmacy);
+    return reply.code(204).send();
+  });
 
   registerDayEndApi(app, store, staffOf);
 }

@@ -96,4 +96,9 @@ export class ConsoleApi {
   deactivateDriver(driverId: number): Observable<DriverRow> {
     return this.http.post<DriverRow>(`${API}/drivers/${driverId}/deactivate`, {});
   }
+
+  /** The driver no longer works for the pharmacy (and stays with the others). */
+  removeDriver(driverId: number, pharmacyId: number): Observable<void> {
+    return this.http.delete<void>(`${API}/drivers/${driverId}/pharmacies/${pharmacyId}`);
+  }
 }

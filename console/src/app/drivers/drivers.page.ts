@@ -1,5 +1,13 @@
-import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { FormBuilder, FormGroupDirective, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -14,7 +22,11 @@ import { ConsoleFailure } from '../core/console-failure';
 import { SessionService } from '../core/session.service';
 import { PasswordData, PasswordDialogComponent } from './password-dialog.component';
 
-/** The pharmacy's drivers: add one, reset a password, deactivate. */
+/**
+ * The pharmacy's drivers: add one, reset a password, deactivate, remove from the pharmacy. The
+ * account of a driver who works for other pharmacies too (its password, whether it may sign in)
+ * is a manager's to change; each pharmacy may remove such a driver from its own list.
+ */
 @Component({
   selector: 'app-drivers',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -37,7 +49,12 @@ export class DriversPage {
   protected readonly drivers = signal<DriverRow[] | null>(null);
   protected readonly failure = signal<string | null>(null);
   protected readonly addFailure = signal<string | null>(null);
+  /** What the last add did when it added no new account (a manager's existing driver). */
+  protected readonly addNotice = signal<string | null>(null);
+  protected readonly manager = computed(() => this.session.staff()?.role === 'manager');
   protected readonly busy = signal(false);
+  /** The add form's directive: its reset also forgets that it was submitted (no error shown). */
+  private readonly addForm = viewChild.required(FormGroupDirective);
   protected readonly form = inject(FormBuilder).nonNullable.group({
     name: ['', Validators.required],
     email: ['', [Validators.required, Validators.email]],
@@ -55,6 +72,7 @@ export class DriversPage {
   protected async add(): Promise<void> {
     const pharmacy = this.session.pharmacy();
     this.addFailure.set(null);
+    this.addNotice.set(null);
     if (this.form.invalid || !pharmacy || this.busy()) {
       this.form.markAllAsTouched();
       return;
@@ -64,8 +82,12 @@ export class DriversPage {
       const reply = await firstValueFrom(
         this.api.addDriver({ pharmacy_id: pharmacy.id, name: name.trim(), email: email.trim() }),
       );
-      this.form.reset();
-      this.showPassword({ driverName: reply.driver.name, password: reply.password, first: true });
+      this.addForm().resetForm();
+      if (reply.password === null) {
+        this.addNotice.set(`${reply.driver.name} now works for ${pharmacy.name} too.`);
+      } else {
+        this.showPassword({ driverName: reply.driver.name, password: reply.password, first: true });
+      }
       await this.load(pharmacy.id);
     }, this.addFailure);
   }
@@ -96,6 +118,25 @@ export class DriversPage {
     if (confirmed && pharmacy) {
       await this.act(async () => {
         await firstValueFrom(this.api.deactivateDriver(driver.id));
+        await this.load(pharmacy.id);
+      }, this.failure);
+    }
+  }
+
+  protected async remove(driver: DriverRow): Promise<void> {
+    const pharmacy = this.session.pharmacy();
+    if (!pharmacy) return;
+    const confirmed = await this.confirm({
+      title: `Remove ${driver.name} from ${pharmacy.name}?`,
+      message:
+        `The driver keeps working for the other pharmacies, and is no longer offered ` +
+        `${pharmacy.name}'s deliveries. Give their open deliveries of this pharmacy to another ` +
+        'driver first.',
+      confirm: 'Remove',
+    });
+    if (confirmed) {
+      await this.act(async () => {
+        await firstValueFrom(this.api.removeDriver(driver.id, pharmacy.id));
         await this.load(pharmacy.id);
       }, this.failure);
     }
