@@ -4,7 +4,13 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { PHOTO_UPLOAD_PATH, SIGNATURE_UPLOAD_PATH } from '../../wire/contract';
 import type { NewDriverReply } from '../../wire/console';
-import { consoleRequest, deliveryInput, KING_WEST_STAFF, staffSession } from './console-helpers';
+import {
+  consoleRequest,
+  deliveryInput,
+  etagOf,
+  KING_WEST_STAFF,
+  staffSession,
+} from './console-helpers';
 import {
   FIRST,
   json,
@@ -189,6 +195,7 @@ describe("the pickup pool of a driver's pharmacies", () => {
       method: 'POST',
       url: '/deliveries/2003/cancel',
       session: staff,
+      headers: { 'if-match': await etagOf(server.app, staff, '2003') },
     });
     assert.equal(cancelled.statusCode, 200, cancelled.body);
     assert.equal((await remove()).statusCode, 204);
@@ -248,6 +255,7 @@ describe("the pickup pool of a driver's pharmacies", () => {
           method: 'POST',
           url: `/deliveries/${orderid}/cancel`,
           session: staff,
+          headers: { 'if-match': await etagOf(server.app, staff, orderid) },
         });
       }
     }
