@@ -23,8 +23,8 @@ import {
   resetDriverPassword,
 } from '../console/drivers';
 import { STAFF_COOKIE, type StaffIdentity, type StaffSessions } from '../console/staff-sessions';
-import { badRequest, forbidden, HttpError, notFound } from '../http/errors';
-import { isAllowedOrigin } from '../http/origins';
+import { badRequest, forbidden, HttpError, notFound, unsupportedMediaType } from '../http/errors';
+import { isConsoleOrigin } from '../http/origins';
 import { registerDayEndApi } from './day-end';
 
 export const CONSOLE_API_PREFIX = '/console/api';
@@ -36,10 +36,16 @@ export interface ConsoleContext {
   staffSessions: StaffSessions;
   throttle: SignInThrottle;
   images: ProofImageStore;
-  origins: ReadonlySet<string>;
+  /** The console's public origin when it is not the backend's own as addressed (a proxy's). */
+  consoleOrigin?: string;
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+export const NOT_JSON = 'Console requests must be sent as JSON (Content-Type: application/json)';
+
+/** `application/json`, with or without its (UTF-8) charset. */
+const JSON_TYPE = /^application\/json\s*(;\s*charset\s*=\s*"?utf-8"?\s*)?$/i;
 
 function tokenOf(request: FastifyRequest): string | undefined {
   const header = request.headers.cookie;
@@ -91,22 +97,28 @@ type Query = Record<string, string | undefined>;
 
 /**
  * The pharmacy console's API, under `/console/api/`: JSON in and out, a staff session in the
- * `rx_staff` cookie, and for every state-changing request an `Origin` that is the backend's own
- * or an allowed one (a request without one is refused: browsers always send it on these).
- * The rules are in `console/`; these routes read the request and write the reply.
+ * `rx_staff` cookie, and for every state-changing request the console's own `Origin` (a request
+ * without one is refused: browsers always send it on these) and a JSON content type, body or
+ * none. A page of another origin (the driver app's included) can send neither: a form or a
+ * `no-cors` request has no JSON type, and a request that has one needs a CORS preflight, which
+ * other origins are refused. The rules are in `console/`; these routes read the request and
+ * write the reply.
  */
 export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext): void {
   const { store, staffSessions } = context;
   const staffOf = (request: FastifyRequest) => staffSessions.staffOf(tokenOf(request));
 
-  app.addHook('onRequest', (request, _reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    // Replies are data, never a page to show in another site's frame.
+    reply.header('x-frame-options', 'DENY');
+    reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
     if (!STATE_CHANGING.has(request.method)) return done();
     const origin = request.headers.origin;
-    done(
-      origin !== undefined && isAllowedOrigin(request, origin, context.origins)
-        ? undefined
-        : forbidden('Origin not allowed'),
-    );
+    if (origin === undefined || !isConsoleOrigin(request, origin, context.consoleOrigin)) {
+      return done(forbidden('Origin not allowed'));
+    }
+    const type = request.headers['content-type'];
+    done(type !== undefined && JSON_TYPE.test(type) ? undefined : unsupportedMediaType(NOT_JSON));
   });
 
   // JSON bodies; an empty one (a cancel, a sign-out) counts as none.
