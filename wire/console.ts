@@ -237,10 +237,15 @@ export interface NewDriverInput {
   name: string;
 }
 
-/** The first password is shown once and never kept in the clear. */
+/**
+ * The first password is shown once and never kept in the clear. A retry of an addition already
+ * made (the same `Idempotency-Key`) answers the driver without it: `password` null and
+ * `password_shown_once` true; a new password is then set with a reset.
+ */
 export interface NewDriverReply {
   driver: DriverRow;
-  password: string;
+  password: string | null;
+  password_shown_once?: true;
 }
 
 export interface PasswordReply {

@@ -1,7 +1,7 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import { parse as parseCookies, serialize as serializeCookie } from 'cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Staff } from '../../../wire/console';
+import type { NewDriverReply, Staff } from '../../../wire/console';
 import { verifyPassword } from '../auth/passwords';
 import { TOO_MANY_ATTEMPTS, type SignInThrottle } from '../auth/throttle';
 import { emailKey } from '../db/drivers';
@@ -10,6 +10,7 @@ import { sniffImage } from '../deliveries/images';
 import type { ProofImageStore } from '../deliveries/proofs';
 import { board } from '../console/board';
 import { pharmacyOf } from '../console/access';
+import { creationKey, Creations } from '../console/creations';
 import {
   cancelDelivery,
   createDelivery,
@@ -25,7 +26,7 @@ import {
 import { STAFF_COOKIE, type StaffIdentity, type StaffSessions } from '../console/staff-sessions';
 import { badRequest, forbidden, HttpError, notFound, unsupportedMediaType } from '../http/errors';
 import { isConsoleOrigin } from '../http/origins';
-import { registerDayEndApi } from './day-end';
+import { registerDayEndApi, type CreateOnce } from './day-end';
 
 export const CONSOLE_API_PREFIX = '/console/api';
 export const STAFF_LOGIN_FAILED = 'Invalid e-mail or password';
@@ -107,6 +108,18 @@ type Query = Record<string, string | undefined>;
 export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext): void {
   const { store, staffSessions } = context;
   const staffOf = (request: FastifyRequest) => staffSessions.staffOf(tokenOf(request));
+  const creations = new Creations(store.clock);
+  const createOnce: CreateOnce = async (request, reply, action, create, kept) => {
+    const staff = await staffOf(request);
+    const key = creationKey(staff, request.headers['idempotency-key'], action, request.body);
+    const created = await creations.once(
+      store,
+      key,
+      async (tx) => ({ status: 201, body: await create(tx, staff) }),
+      kept,
+    );
+    return reply.code(created.status).send(created.body);
+  };
 
   app.addHook('onRequest', (request, reply, done) => {
     // Replies are data, never a page to show in another site's frame.
@@ -196,10 +209,9 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
     deliveryDetail(store, await staffOf(request), (request.params as Params)['orderid']),
   );
 
-  app.post('/deliveries', async (request, reply) => {
-    const detail = await createDelivery(store, await staffOf(request), request.body);
-    return reply.code(201).send(detail);
-  });
+  app.post('/deliveries', (request, reply) =>
+    createOnce(request, reply, 'delivery', (tx, staff) => createDelivery(tx, staff, request.body)),
+  );
 
   app.put('/deliveries/:orderid', async (request) =>
     editDelivery(
@@ -240,10 +252,16 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
     pharmacyDrivers(store, await staffOf(request), (request.query as Query)['pharmacy']),
   );
 
-  app.post('/drivers', async (request, reply) => {
-    const added = await addDriver(store, await staffOf(request), request.body);
-    return reply.code(201).send(added);
-  });
+  // A retry is answered without the first password, which is shown once and never kept.
+  app.post('/drivers', (request, reply) =>
+    createOnce(
+      request,
+      reply,
+      'driver',
+      (tx, staff) => addDriver(tx, staff, request.body),
+      ({ driver }): NewDriverReply => ({ driver, password: null, password_shown_once: true }),
+    ),
+  );
 
   app.post('/drivers/:id/password', async (request) =>
     resetDriverPassword(store, await staffOf(request), (request.params as Params)['id']),
@@ -253,5 +271,5 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
     deactivateDriver(store, await staffOf(request), (request.params as Params)['id']),
   );
 
-  registerDayEndApi(app, store, staffOf);
+  registerDayEndApi(app, store, staffOf, createOnce);
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { StaffIdentity } from '../console/staff-sessions';
 import type { Store } from '../db/store';
 import { auditPage } from '../day-end/audit-view';
@@ -10,6 +10,18 @@ import {
   sendAgain,
 } from '../day-end/closed-deliveries';
 import { exportCsv } from '../day-end/exports';
+
+/**
+ * Answers a creation of the request's staff member (201), run once per `Idempotency-Key` (see
+ * `Creations`); `kept` is what a retry is answered instead, when the reply holds a secret.
+ */
+export type CreateOnce = <T>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  action: string,
+  create: (store: Store, staff: StaffIdentity) => Promise<T>,
+  kept?: (body: T) => unknown,
+) => Promise<FastifyReply>;
 
 type Query = Record<string, string | undefined>;
 type Params = Record<string, string>;
@@ -23,16 +35,16 @@ export function registerDayEndApi(
   app: FastifyInstance,
   store: Store,
   staffOf: (request: FastifyRequest) => Promise<StaffIdentity>,
+  createOnce: CreateOnce,
 ): void {
   app.get('/cash', async (request) => {
     const query = request.query as Query;
     return cashSheet(store, await staffOf(request), query['pharmacy'], query['day']);
   });
 
-  app.post('/cash/hand-ins', async (request, reply) => {
-    const sheet = await addHandIn(store, await staffOf(request), request.body);
-    return reply.code(201).send(sheet);
-  });
+  app.post('/cash/hand-ins', (request, reply) =>
+    createOnce(request, reply, 'hand-in', (tx, staff) => addHandIn(tx, staff, request.body)),
+  );
 
   app.get('/controlled', async (request) =>
     controlledLog(store, await staffOf(request), request.query as Query),
