@@ -14,6 +14,14 @@ import { ConsoleFailure } from '../core/console-failure';
 import { SessionService } from '../core/session.service';
 import { PasswordData, PasswordDialogComponent } from './password-dialog.component';
 
+/** What staff are told when a retried addition had gone through: the password came then. */
+export function passwordShownOnce(name: string): string {
+  return (
+    `${name} was added already, and the first password was shown then, once only. ` +
+    'Reset the password to give the driver a new one.'
+  );
+}
+
 /** The pharmacy's drivers: add one, reset a password, deactivate. */
 @Component({
   selector: 'app-drivers',
@@ -65,7 +73,12 @@ export class DriversPage {
         this.api.addDriver({ pharmacy_id: pharmacy.id, name: name.trim(), email: email.trim() }),
       );
       this.form.reset();
-      this.showPassword({ driverName: reply.driver.name, password: reply.password, first: true });
+      if (reply.password === null) {
+        // A retry of an addition that went through: its password was in the first reply only.
+        this.addFailure.set(passwordShownOnce(reply.driver.name));
+      } else {
+        this.showPassword({ driverName: reply.driver.name, password: reply.password, first: true });
+      }
       await this.load(pharmacy.id);
     }, this.addFailure);
   }
