@@ -91,7 +91,12 @@ test("The console works under its page policy, and the driver app's origin can n
     .poll(async () => {
       const frames = other.frames().filter((frame) => frame !== other.mainFrame());
       const shown = await Promise.all(
-        frames.map((frame) => frame.locator('app-root').count().catch(() => 0)),
+        frames.map((frame) =>
+          frame
+            .locator('app-root')
+            .count()
+            .catch(() => 0),
+        ),
       );
       return { frames: frames.length, shown: shown.reduce((a, b) => a + b, 0) };
     })
