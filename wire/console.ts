@@ -263,11 +263,14 @@ export interface NewDriverInput {
 /**
  * The first password is shown once and never kept in the clear. A manager who adds the e-mail of
  * an existing driver adds that driver to the pharmacy (200): `password` is then null, the
- * driver's own password unchanged.
+ * driver's own password unchanged. A retry of an addition already made (the same
+ * `Idempotency-Key`) answers the driver without it: `password` null and `password_shown_once`
+ * true; a new password is then set with a reset.
  */
 export interface NewDriverReply {
   driver: DriverRow;
   password: string | null;
+  password_shown_once?: true;
 }
 
 export interface PasswordReply {

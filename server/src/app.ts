@@ -41,6 +41,11 @@ export interface ServerOptions {
   staffSessionHours?: number;
   /** The console app's built files, served at `/console/`; none unless given (503 there). */
   consoleDir?: string;
+  /**
+   * The console's public origin, when a proxy in front changes the scheme or `Host` (the
+   * backend's own origin as the request addressed it counts anyway).
+   */
+  consoleOrigin?: string;
 }
 
 /** Logger levels at which requests are not logged. */
@@ -71,7 +76,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   const origins = new Set(options.origins ?? DEFAULT_ORIGINS);
-  registerOrigins(app, origins);
+  registerOrigins(app, origins, options.consoleOrigin);
   registerErrorReplies(app);
   const images =
     database.dialect === 'postgres' ? databaseImages() : folderImages(options.uploadsDir);
@@ -110,7 +115,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         ),
         throttle,
         images,
-        origins,
+        consoleOrigin: options.consoleOrigin,
       });
     },
     { prefix: CONSOLE_API_PREFIX },

@@ -4,6 +4,7 @@ import { DEFAULT_STAFF_SESSION_HOURS } from './console/staff-sessions';
 import { DEFAULT_POOL_SIZE } from './db/database';
 import { DEFAULT_REQUEST_KEY_DAYS, DEFAULT_WRITES_PER_MINUTE } from './deliveries/writes';
 import { DEFAULT_DEMO_DRIVER } from './demo/demo-driver';
+import { isSerializedOrigin } from './http/origins';
 
 export const DEFAULT_ORIGINS = [
   'http://localhost:4200',
@@ -36,6 +37,8 @@ export interface Settings {
   staffSessionHours: number;
   /** The console app's built files (`ng build console`). */
   consoleDir: string;
+  /** The console's public origin behind a proxy that changes the scheme or `Host`. */
+  consoleOrigin: string | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -103,6 +106,17 @@ function poolSize(env: Env): number {
   return n;
 }
 
+function consoleOrigin(env: Env): string | undefined {
+  const value = env['BACKEND_CONSOLE_ORIGIN']?.trim();
+  if (!value) return undefined;
+  if (!isSerializedOrigin(value)) {
+    throw new Error(
+      `BACKEND_CONSOLE_ORIGIN must be an origin as browsers send it (https://host[:port], lower case), not "${value}"`,
+    );
+  }
+  return value;
+}
+
 function flag(env: Env, name: string): boolean {
   const value = text(env, name, '0').toLowerCase();
   if (value === '1' || value === 'true') return true;
@@ -138,6 +152,7 @@ export function readSettings(env: Env, projectRoot: string): Settings {
     sessionHours: hours(env, 'BACKEND_SESSION_HOURS', DEFAULT_SESSION_HOURS),
     staffSessionHours: hours(env, 'BACKEND_STAFF_SESSION_HOURS', DEFAULT_STAFF_SESSION_HOURS),
     consoleDir: path('BACKEND_CONSOLE_DIR', 'dist/console/browser'),
+    consoleOrigin: consoleOrigin(env),
     allowUntokened: flag(env, 'BACKEND_ALLOW_UNTOKENED'),
     writesPerMinute: writesPerMinute(env),
     requestKeyDays: requestKeyDays(env),

@@ -50,6 +50,7 @@ async function main(): Promise<void> {
     requestKeyDays: settings.requestKeyDays,
     staffSessionHours: settings.staffSessionHours,
     consoleDir: settings.consoleDir,
+    consoleOrigin: settings.consoleOrigin,
     // Diagnostics go to stderr, so stdout carries only the lines below.
     logger: { level: settings.logLevel, stream: process.stderr },
   });

@@ -21,6 +21,7 @@ describe('settings', () => {
       requestKeyDays: 7,
       staffSessionHours: 10,
       consoleDir: '/srv/app/dist/console/browser',
+      consoleOrigin: undefined,
     });
   });
 
@@ -42,6 +43,7 @@ describe('settings', () => {
         BACKEND_REQUEST_KEY_DAYS: '1.5',
         BACKEND_STAFF_SESSION_HOURS: '8',
         BACKEND_CONSOLE_DIR: 'build/console',
+        BACKEND_CONSOLE_ORIGIN: ' https://console.example.test ',
       },
       '/srv/app',
     );
@@ -60,6 +62,7 @@ describe('settings', () => {
     assert.equal(settings.requestKeyDays, 1.5);
     assert.equal(settings.staffSessionHours, 8);
     assert.equal(settings.consoleDir, '/srv/app/build/console');
+    assert.equal(settings.consoleOrigin, 'https://console.example.test');
   });
 
   it('refuses a value it cannot read, naming the setting', () => {
@@ -72,6 +75,10 @@ describe('settings', () => {
       ['BACKEND_WRITES_PER_MINUTE', ['-1', '2.5', 'lots', '2000000']],
       ['BACKEND_REQUEST_KEY_DAYS', ['0', '-1', 'week', '4000']],
       ['BACKEND_STAFF_SESSION_HOURS', ['0', 'all day', '9000']],
+      [
+        'BACKEND_CONSOLE_ORIGIN',
+        ['console.example', 'https://console.example/', 'https://Console.example', 'ftp://x.test'],
+      ],
     ];
     for (const [name, values] of bad) {
       for (const value of values) {

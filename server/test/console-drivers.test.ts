@@ -88,7 +88,7 @@ describe("a pharmacy's drivers", () => {
       name: 'Nina New',
     });
     assert.equal(response.statusCode, 201, response.body);
-    const { driver, password } = response.json() as NewDriverReply;
+    const { driver, password } = response.json() as NewDriverReply & { password: string };
     assert.deepEqual(driver, {
       id: driver.id,
       email: 'New.Driver@RxDriver.test',

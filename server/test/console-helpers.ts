@@ -21,7 +21,10 @@ export interface ConsoleRequest {
   origin?: string | null;
 }
 
-/** A request of the console's page: same origin, the session's cookie, a JSON body. */
+/**
+ * A request of the console's page: same origin, the session's cookie, a JSON body; a write
+ * without a body carries the JSON type too, as the console sends it.
+ */
 export function consoleRequest(
   app: FastifyInstance,
   { method = 'GET', url, session, headers = {}, body, origin = OWN_ORIGIN }: ConsoleRequest,
@@ -33,7 +36,7 @@ export function consoleRequest(
       host: HOST,
       ...(origin !== null && method !== 'GET' ? { origin } : {}),
       ...(session !== undefined ? { cookie: `rx_staff=${session}` } : {}),
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(body !== undefined || method !== 'GET' ? { 'content-type': 'application/json' } : {}),
       ...headers,
     },
     ...(body !== undefined ? { payload: JSON.stringify(body) } : {}),

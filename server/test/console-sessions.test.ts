@@ -19,7 +19,8 @@ describe('staff sessions of the console', () => {
   let pharmacies: { id: number; name: string }[];
 
   before(async () => {
-    server = await startServer({ origins: ['https://console.example'] });
+    // The console's public origin behind a proxy that speaks HTTPS to browsers.
+    server = await startServer({ consoleOrigin: 'https://console.example' });
     pharmacies = await server.store.pharmacies.all();
   });
   after(() => server.close());

@@ -7,6 +7,8 @@ import { COMMAND_PATH, SIGNATURE_UPLOAD_PATH } from '../../wire/contract';
 import { NOT_SIGNED_IN } from '../src/auth/sessions';
 import { TOO_MANY_ATTEMPTS } from '../src/auth/throttle';
 import { openDatabase, type Database } from '../src/db/database';
+import { localDay } from '../src/day-end/days';
+import { DEMO_STAFF_PASSWORD } from '../src/demo/staff';
 import {
   count,
   FIRST,
@@ -329,6 +331,48 @@ describe('two backend processes on one database', { timeout: 120_000 }, () => {
       [Number(keys.n), Number(keys.unanswered)],
       [await count({ database }, 'money_records'), 0],
     );
+  });
+
+  it('keeps a hand-in once under 20 requests with one Idempotency-Key split across both', async () => {
+    const consoleFetch = (backend: Backend, url: string, body: unknown, headers = {}) =>
+      fetch(`http://127.0.0.1:${backend.port}/console/api${url}`, {
+        method: 'POST',
+        headers: {
+          origin: `http://127.0.0.1:${backend.port}`,
+          'content-type': 'application/json',
+          ...headers,
+        },
+        body: JSON.stringify(body),
+      });
+    const signedIn = await consoleFetch(backends[0], '/session', {
+      email: 'kingwest@rxdriver.test',
+      password: DEMO_STAFF_PASSWORD,
+    });
+    assert.equal(signedIn.status, 200);
+    const cookie = String(signedIn.headers.get('set-cookie')).split(';')[0];
+    const [ids] = await rows<{ pharmacy: number; driver: number }>(
+      { database },
+      sql`SELECT p.id AS pharmacy, d.id AS driver FROM pharmacies p, drivers d
+        WHERE p.name = 'King West Pharmacy' AND d.email = ${FIRST.email}`,
+    );
+    const handIn = {
+      pharmacy_id: Number(ids.pharmacy),
+      driver_id: Number(ids.driver),
+      day: localDay(new Date().toISOString()),
+      amount: '40.00',
+    };
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const response = await consoleFetch(either(i), '/cash/hand-ins', handIn, {
+          cookie,
+          'idempotency-key': 'hand-in-across-processes',
+        });
+        return { status: response.status, body: await response.text() };
+      }),
+    );
+    assert.deepEqual(new Set(replies.map((reply) => reply.status)), new Set([201]));
+    assert.equal(new Set(replies.map((reply) => reply.body)).size, 1);
+    assert.equal(await count({ database }, 'hand_ins'), 1);
   });
 
   it('locks an account after five failed sign-ins split across both, also after a restart', async () => {

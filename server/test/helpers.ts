@@ -98,7 +98,12 @@ export interface TestServer {
 
 export type ServerSettings = Pick<
   ServerOptions,
-  'allowUntokened' | 'sessionHours' | 'origins' | 'writesPerMinute' | 'requestKeyDays'
+  | 'allowUntokened'
+  | 'sessionHours'
+  | 'origins'
+  | 'writesPerMinute'
+  | 'requestKeyDays'
+  | 'consoleOrigin'
 >;
 
 /** A server on a fresh database (seeded with the demo data) and uploads folder of its own. */

@@ -5,12 +5,13 @@ import { provideRouter, withComponentInputBinding } from '@angular/router';
 
 import { routes } from './app.routes';
 import { failuresInterceptor } from './core/failures.interceptor';
+import { writeHeadersInterceptor } from './core/write-headers.interceptor';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideRouter(routes, withComponentInputBinding()),
-    provideHttpClient(withInterceptors([failuresInterceptor])),
+    provideHttpClient(withInterceptors([writeHeadersInterceptor, failuresInterceptor])),
     provideNativeDateAdapter(),
   ],
 };

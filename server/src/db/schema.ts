@@ -194,6 +194,19 @@ export interface RequestKeysTable {
   created_at: Time;
 }
 
+/** A creation of the console under a staff member's `Idempotency-Key`, and the reply it gave. */
+export interface ConsoleIdempotencyKeysTable {
+  id: Generated<number>;
+  staff_id: number;
+  idempotency_key: string;
+  action: string;
+  fingerprint: string;
+  status: number;
+  /** The reply's body as JSON text; an added driver's without the password. */
+  reply: string;
+  created_at: Time;
+}
+
 /** Failed sign-ins of one key (an e-mail, a client address); times in ms since 1970. */
 export interface SignInLocksTable {
   scope: string;
@@ -271,6 +284,7 @@ export interface Schema {
   proof_images: ProofImagesTable;
   sessions: SessionsTable;
   request_keys: RequestKeysTable;
+  console_idempotency_keys: ConsoleIdempotencyKeysTable;
   sign_in_locks: SignInLocksTable;
   driver_writes: DriverWritesTable;
   hand_ins: HandInsTable;

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database, Dialect } from './database';
 import { AuditLog } from './audit';
 import { ConsoleDeliveries } from './console-deliveries';
+import { ConsoleIdempotencyKeys } from './console-idempotency-keys';
 import { DayEndRecords } from './day-end';
 import { Deliveries } from './deliveries';
 import { DriverWrites } from './driver-writes';
@@ -56,6 +57,7 @@ export class Store {
   readonly pharmacies: Pharmacies;
   readonly staff: StaffRecords;
   readonly consoleDeliveries: ConsoleDeliveries;
+  readonly consoleIdempotencyKeys: ConsoleIdempotencyKeys;
   readonly audit: AuditLog;
   readonly dayEnd: DayEndRecords;
   readonly dialect: Dialect;
@@ -86,6 +88,7 @@ export class Store {
     this.pharmacies = new Pharmacies(db);
     this.staff = new StaffRecords(db, this.dialect);
     this.consoleDeliveries = new ConsoleDeliveries(db, this.dialect);
+    this.consoleIdempotencyKeys = new ConsoleIdempotencyKeys(db);
     this.audit = new AuditLog(db);
     this.dayEnd = new DayEndRecords(db);
   }

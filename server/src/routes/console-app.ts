@@ -7,6 +7,24 @@ import { CONSOLE_API_PREFIX } from './console';
 export const CONSOLE_NOT_BUILT =
   'The pharmacy console has not been built yet: run "npm run console:build", then reload this page.\n';
 
+/**
+ * The console's pages: scripts, connections, images and fonts from the console's own origin
+ * only; styles from there and inline (Angular and its Material components add their styles as
+ * `<style>` elements at run time); never shown in another site's frame.
+ */
+export const CONSOLE_PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "connect-src 'self'",
+  "img-src 'self' data:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** Angular's build names its scripts and styles by their content: such a file never changes. */
 const HASHED = /-[A-Z0-9]{8}\.(js|css|mjs)$/;
 
@@ -20,6 +38,13 @@ export async function registerConsoleApp(
   dir: string | undefined,
 ): Promise<void> {
   const index = dir ? join(dir, 'index.html') : undefined;
+  // On every reply of the scope, errors and the 503 included: the page's own `<meta>` policy
+  // cannot forbid framing.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('content-security-policy', CONSOLE_PAGE_POLICY);
+    reply.header('x-frame-options', 'DENY');
+    done();
+  });
   if (dir)
     await app.register(fastifyStatic, {
       root: dir,

@@ -1,7 +1,7 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import { parse as parseCookies, serialize as serializeCookie } from 'cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DeliveryDetail, Staff } from '../../../wire/console';
+import type { DeliveryDetail, NewDriverReply, Staff } from '../../../wire/console';
 import { verifyPassword } from '../auth/passwords';
 import { TOO_MANY_ATTEMPTS, type SignInThrottle } from '../auth/throttle';
 import { emailKey } from '../db/drivers';
@@ -10,6 +10,7 @@ import { sniffImage } from '../deliveries/images';
 import type { ProofImageStore } from '../deliveries/proofs';
 import { board } from '../console/board';
 import { ownRecord } from '../console/access';
+import { creationKey, Creations } from '../console/creations';
 import {
   cancelDelivery,
   createDelivery,
@@ -25,10 +26,10 @@ import {
 } from '../console/drivers';
 import { etagOf } from '../console/versions';
 import { STAFF_COOKIE, type StaffIdentity, type StaffSessions } from '../console/staff-sessions';
-import { badRequest, forbidden, HttpError, notFound } from '../http/errors';
-import { isAllowedOrigin } from '../http/origins';
+import { badRequest, forbidden, HttpError, notFound, unsupportedMediaType } from '../http/errors';
+import { isConsoleOrigin } from '../http/origins';
 import { unfitField } from '../http/text';
-import { registerDayEndApi } from './day-end';
+import { registerDayEndApi, type CreateOnce, type CreateOptions } from './day-end';
 
 export const CONSOLE_API_PREFIX = '/console/api';
 export const STAFF_LOGIN_FAILED = 'Invalid e-mail or password';
@@ -42,10 +43,16 @@ export interface ConsoleContext {
   staffSessions: StaffSessions;
   throttle: SignInThrottle;
   images: ProofImageStore;
-  origins: ReadonlySet<string>;
+  /** The console's public origin when it is not the backend's own as addressed (a proxy's). */
+  consoleOrigin?: string;
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+export const NOT_JSON = 'Console requests must be sent as JSON (Content-Type: application/json)';
+
+/** `application/json`, with or without its (UTF-8) charset. */
+const JSON_TYPE = /^application\/json\s*(;\s*charset\s*=\s*"?utf-8"?\s*)?$/i;
 
 function tokenOf(request: FastifyRequest): string | undefined {
   const header = request.headers.cookie;
@@ -97,22 +104,54 @@ type Query = Record<string, string | undefined>;
 
 /**
  * The pharmacy console's API, under `/console/api/`: JSON in and out, a staff session in the
- * `rx_staff` cookie, and for every state-changing request an `Origin` that is the backend's own
- * or an allowed one (a request without one is refused: browsers always send it on these).
- * The rules are in `console/`; these routes read the request and write the reply.
+ * `rx_staff` cookie, and for every state-changing request the console's own `Origin` (a request
+ * without one is refused: browsers always send it on these) and a JSON content type, body or
+ * none. A page of another origin (the driver app's included) can send neither: a form or a
+ * `no-cors` request has no JSON type, and a request that has one needs a CORS preflight, which
+ * other origins are refused. The rules are in `console/`; these routes read the request and
+ * write the reply.
  */
 export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext): void {
   const { store, staffSessions } = context;
   const staffOf = (request: FastifyRequest) => staffSessions.staffOf(tokenOf(request));
+  const creations = new Creations(store.clock);
+  const createOnce: CreateOnce = async <T>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    action: string,
+    create: (tx: Store, staff: StaffIdentity) => Promise<T>,
+    options: CreateOptions<T> = {},
+  ) => {
+    const staff = await staffOf(request);
+    const key = creationKey(staff, request.headers['idempotency-key'], action, request.body);
+    const created = await creations.once(
+      store,
+      key,
+      async (tx) => {
+        const body = await create(tx, staff);
+        return { status: options.status?.(body) ?? 201, body };
+      },
+      options.kept,
+    );
+    // A retry's body is the one kept of the first reply, of the same shape.
+    const headers = options.headers?.(created.body as T);
+    return reply
+      .code(created.status)
+      .headers(headers ?? {})
+      .send(created.body);
+  };
 
-  app.addHook('onRequest', (request, _reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    // Replies are data, never a page to show in another site's frame.
+    reply.header('x-frame-options', 'DENY');
+    reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
     if (!STATE_CHANGING.has(request.method)) return done();
     const origin = request.headers.origin;
-    done(
-      origin !== undefined && isAllowedOrigin(request, origin, context.origins)
-        ? undefined
-        : forbidden('Origin not allowed'),
-    );
+    if (origin === undefined || !isConsoleOrigin(request, origin, context.consoleOrigin)) {
+      return done(forbidden('Origin not allowed'));
+    }
+    const type = request.headers['content-type'];
+    done(type !== undefined && JSON_TYPE.test(type) ? undefined : unsupportedMediaType(NOT_JSON));
   });
 
   // JSON bodies; an empty one (a cancel, a sign-out) counts as none.
@@ -206,10 +245,11 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
     ),
   );
 
-  app.post('/deliveries', async (request, reply) => {
-    const detail = await createDelivery(store, await staffOf(request), request.body);
-    return withVersion(reply.code(201), detail);
-  });
+  app.post('/deliveries', (request, reply) =>
+    createOnce(request, reply, 'delivery', (tx, staff) => createDelivery(tx, staff, request.body), {
+      headers: (detail) => ({ etag: etagOf(detail.version) }),
+    }),
+  );
 
   app.put('/deliveries/:orderid', async (request, reply) =>
     withVersion(
@@ -263,11 +303,17 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
     pharmacyDrivers(store, await staffOf(request), (request.query as Query)['pharmacy']),
   );
 
-  app.post('/drivers', async (request, reply) => {
-    const added = await addDriver(store, await staffOf(request), request.body);
-    // A new account (201), or a manager's existing driver now of the pharmacy too (200).
-    return reply.code(added.password === null ? 200 : 201).send(added);
-  });
+  // A new account (201), or a manager's existing driver now of the pharmacy too (200). A retry
+  // is answered without the first password, which is shown once and never kept.
+  app.post('/drivers', (request, reply) =>
+    createOnce(request, reply, 'driver', (tx, staff) => addDriver(tx, staff, request.body), {
+      status: (added) => (added.password === null ? 200 : 201),
+      kept: ({ driver, password }): NewDriverReply =>
+        password === null
+          ? { driver, password: null }
+          : { driver, password: null, password_shown_once: true },
+    }),
+  );
 
   app.post('/drivers/:id/password', async (request) =>
     resetDriverPassword(store, await staffOf(request), (request.params as Params)['id']),
@@ -283,5 +329,5 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
     return reply.code(204).send();
   });
 
-  registerDayEndApi(app, store, staffOf);
+  registerDayEndApi(app, store, staffOf, createOnce);
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { StaffIdentity } from '../console/staff-sessions';
 import type { Store } from '../db/store';
 import { auditPage } from '../day-end/audit-view';
@@ -12,6 +12,28 @@ import {
 } from '../day-end/closed-deliveries';
 import { exportCsv } from '../day-end/exports';
 
+/**
+ * Answers a creation of the request's staff member (201), run once per `Idempotency-Key` (see
+ * `Creations`); `kept` is what a retry is answered instead, when the reply holds a secret.
+ */
+export type CreateOnce = <T>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  action: string,
+  create: (store: Store, staff: StaffIdentity) => Promise<T>,
+  options?: CreateOptions<T>,
+) => Promise<FastifyReply>;
+
+/** How a creation is answered, beyond its body. */
+export interface CreateOptions<T> {
+  /** What a retry is answered instead of the reply, when it holds what must not be kept. */
+  kept?: (body: T) => unknown;
+  /** The status of the reply (201 unless said). */
+  status?: (body: T) => number;
+  /** Headers of the reply, made from its body (a retry's: the kept one). */
+  headers?: (body: T) => Record<string, string>;
+}
+
 type Query = Record<string, string | undefined>;
 type Params = Record<string, string>;
 
@@ -24,16 +46,16 @@ export function registerDayEndApi(
   app: FastifyInstance,
   store: Store,
   staffOf: (request: FastifyRequest) => Promise<StaffIdentity>,
+  createOnce: CreateOnce,
 ): void {
   app.get('/cash', async (request) => {
     const query = request.query as Query;
     return cashSheet(store, await staffOf(request), query['pharmacy'], query['day']);
   });
 
-  app.post('/cash/hand-ins', async (request, reply) => {
-    const sheet = await addHandIn(store, await staffOf(request), request.body);
-    return reply.code(201).send(sheet);
-  });
+  app.post('/cash/hand-ins', (request, reply) =>
+    createOnce(request, reply, 'hand-in', (tx, staff) => addHandIn(tx, staff, request.body)),
+  );
 
   app.get('/controlled', async (request) =>
     controlledLog(store, await staffOf(request), request.query as Query),

@@ -14,6 +14,7 @@ import type {
   SignInRequest,
   Staff,
 } from '../../../../wire/console';
+import { creates } from './creation-keys';
 
 /** The console's API, at the same origin as the page (the cookie goes along by itself). */
 export const API = '/console/api';
@@ -51,7 +52,7 @@ export class ConsoleApi {
   }
 
   createDelivery(input: DeliveryInput): Observable<DeliveryDetail> {
-    return this.http.post<DeliveryDetail>(`${API}/deliveries`, input);
+    return this.http.post<DeliveryDetail>(`${API}/deliveries`, input, { context: creates() });
   }
 
   /**
@@ -86,7 +87,7 @@ export class ConsoleApi {
   }
 
   addDriver(input: NewDriverInput): Observable<NewDriverReply> {
-    return this.http.post<NewDriverReply>(`${API}/drivers`, input);
+    return this.http.post<NewDriverReply>(`${API}/drivers`, input, { context: creates() });
   }
 
   resetPassword(driverId: number): Observable<PasswordReply> {

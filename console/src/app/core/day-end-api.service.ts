@@ -13,6 +13,7 @@ import type {
   SendAgainInput,
 } from '../../../../wire/day-end';
 import { API } from './console-api.service';
+import { creates } from './creation-keys';
 
 /** Query parameters of the day-end views: days, the pharmacy and filters, never patient data. */
 export type DayEndParams = Record<string, string | number | boolean>;
@@ -31,7 +32,7 @@ export class DayEndApi {
   }
 
   addHandIn(input: HandInInput): Observable<CashSheet> {
-    return this.http.post<CashSheet>(`${API}/cash/hand-ins`, input);
+    return this.http.post<CashSheet>(`${API}/cash/hand-ins`, input, { context: creates() });
   }
 
   controlled(pharmacyId: number, from: string, to: string): Observable<ControlledLog> {

@@ -22,6 +22,14 @@ import { ConsoleFailure } from '../core/console-failure';
 import { SessionService } from '../core/session.service';
 import { PasswordData, PasswordDialogComponent } from './password-dialog.component';
 
+/** What staff are told when a retried addition had gone through: the password came then. */
+export function passwordShownOnce(name: string): string {
+  return (
+    `${name} was added already, and the first password was shown then, once only. ` +
+    'Reset the password to give the driver a new one.'
+  );
+}
+
 /**
  * The pharmacy's drivers: add one, reset a password, deactivate, remove from the pharmacy. The
  * account of a driver who works for other pharmacies too (its password, whether it may sign in)
@@ -83,7 +91,10 @@ export class DriversPage {
         this.api.addDriver({ pharmacy_id: pharmacy.id, name: name.trim(), email: email.trim() }),
       );
       this.addForm().resetForm();
-      if (reply.password === null) {
+      if (reply.password_shown_once) {
+        // A retry of an addition that went through: its password was in the first reply only.
+        this.addFailure.set(passwordShownOnce(reply.driver.name));
+      } else if (reply.password === null) {
         this.addNotice.set(`${reply.driver.name} now works for ${pharmacy.name} too.`);
       } else {
         this.showPassword({ driverName: reply.driver.name, password: reply.password, first: true });
