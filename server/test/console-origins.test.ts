@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
+import type { NewDriverReply } from '../../wire/console';
 import { COMMAND_PATH } from '../../wire/contract';
 import { buildServer } from '../src/app';
 import { DEFAULT_ORIGINS } from '../src/config';
@@ -11,8 +12,8 @@ import { openDatabase, type Database } from '../src/db/database';
 import { migrate } from '../src/db/migrations';
 import { NOT_JSON } from '../src/routes/console';
 import { CONSOLE_PAGE_POLICY } from '../src/routes/console-app';
-import { HOST, KING_WEST_STAFF, OWN_ORIGIN, staffSession } from './console-helpers';
-import { FIRST, FORM, rows, startServer, type TestServer } from './helpers';
+import { consoleRequest, HOST, KING_WEST_STAFF, OWN_ORIGIN, staffSession } from './console-helpers';
+import { FORM, rows, startServer, type TestServer } from './helpers';
 
 /** An origin the driver app may use (on the default allow-list). */
 const DRIVER_APP = 'http://127.0.0.1:4200';
@@ -30,6 +31,8 @@ function write(
     headers: {
       host: HOST,
       cookie: `rx_staff=${session}`,
+      // Any version of a delivery: what these writes try is their origin and type.
+      'if-match': '*',
       ...(origin !== undefined ? { origin } : {}),
       ...(type !== undefined ? { 'content-type': type } : {}),
     },
@@ -46,11 +49,19 @@ describe("the console's writes: its own origin, JSON only", () => {
     // The default allow-list, which holds the driver app's local origins.
     server = await startServer({ origins: DEFAULT_ORIGINS });
     staff = await staffSession(server.app, KING_WEST_STAFF);
-    const [driver] = await rows<{ id: number }>(
+    // A driver of King West alone, whose password its staff may reset.
+    const [pharmacy] = await rows<{ id: number }>(
       server,
-      sql`SELECT id FROM drivers WHERE email = ${FIRST.email}`,
+      sql`SELECT id FROM pharmacies WHERE name = 'King West Pharmacy'`,
     );
-    driverId = Number(driver.id);
+    const added = await consoleRequest(server.app, {
+      method: 'POST',
+      url: '/drivers',
+      session: staff,
+      body: { pharmacy_id: Number(pharmacy.id), email: 'kim@rxdriver.test', name: 'Kim King' },
+    });
+    assert.equal(added.statusCode, 201, added.body);
+    driverId = (added.json() as NewDriverReply).driver.id;
   });
   after(() => server.close());
 
