@@ -87,7 +87,7 @@ export class Store {
     this.staff = new StaffRecords(db);
     this.consoleDeliveries = new ConsoleDeliveries(db, this.dialect);
     this.audit = new AuditLog(db);
-    this.dayEnd = new DayEndRecords(db);
+    this.dayEnd = new DayEndRecords(db, this.dialect);
   }
 
   now(): string {
