@@ -37,6 +37,7 @@ export type CsvBatches = AsyncIterable<readonly (readonly Cell[])[]>;
 /** Resolves when the stream takes more (`drain`), or is gone (the client left). */
 function writable(out: Writable): Promise<void> {
   return new Promise((done) => {
+    if (out.destroyed) return done();
     const go = () => {
       out.off('drain', go);
       out.off('close', go);
@@ -66,16 +67,17 @@ export async function csvStream(header: readonly string[], batches: CsvBatches):
   });
   const pump = async () => {
     for (let batch = first; !batch.done; batch = await rows.next()) {
+      if (out.destroyed) {
+        // The client left: read no further.
+        await rows.return?.();
+        return;
+      }
       let full = false;
       for (const row of batch.value) full = !out.write(row.map(inertCell)) || full;
       if (full) await writable(out);
       await new Promise((next) => setImmediate(next));
-      if (out.destroyed) {
-        await rows.return?.();
-        return;
-      }
     }
-    out.end();
+    if (!out.destroyed) out.end();
   };
   pump().catch((err: unknown) => out.destroy(err as Error));
   return out;
