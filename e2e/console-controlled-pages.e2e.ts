@@ -1,4 +1,5 @@
-import { expect, staffSignIn, test } from './console';
+import { AxeFinding, BLOCKING_IMPACTS, describeFinding, runAxe, settle } from './axe';
+import { expect, openConsole, staffSignIn, test } from './console';
 
 /** Today in the backend's (and the browser's) time zone, as the console's API names days. */
 function today(): string {
@@ -8,9 +9,11 @@ function today(): string {
 }
 
 test('The controlled-drug log of a busy day comes in pages, its counts of the whole day', async ({
-  consolePage: desk,
+  browser,
   backend,
 }, testInfo) => {
+  // The page's policy allows its own scripts only; axe is the test's, injected inline.
+  const desk = await openConsole(browser, backend, { bypassCSP: true });
   await staffSignIn(desk);
   const session = (await (await desk.request.get('/console/api/session')).json()) as {
     pharmacies: { id: number }[];
@@ -61,6 +64,11 @@ test('The controlled-drug log of a busy day comes in pages, its counts of the wh
   const paginator = desk.getByRole('group', { name: 'Pages of the controlled-drug log' });
   await expect(paginator).toContainText(`1 – 50 of ${all.total}`);
   await desk.screenshot({ path: testInfo.outputPath('controlled-pages.png'), fullPage: true });
+  await settle(desk);
+  const blocking = (await runAxe(desk)).filter((f: AxeFinding) =>
+    BLOCKING_IMPACTS.includes(f.impact),
+  );
+  expect(blocking.map((f) => describeFinding('controlled-drug log, paged', f))).toEqual([]);
 
   const firstPage = await rows.locator('td:first-child').allTextContents();
   await paginator.getByRole('button', { name: 'Next page' }).click();
@@ -69,4 +77,5 @@ test('The controlled-drug log of a busy day comes in pages, its counts of the wh
   expect(secondPage.filter((id) => firstPage.includes(id))).toEqual([]);
   await expect(paginator).toContainText(`51 – ${all.total} of ${all.total}`);
   await desk.screenshot({ path: testInfo.outputPath('controlled-pages-2.png'), fullPage: true });
+  await desk.context().close();
 });
