@@ -18,6 +18,7 @@ import { migrate } from '../server/src/db/migrations';
 import { Store } from '../server/src/db/store';
 import { seedDemoData } from '../server/src/demo/seed';
 import { postgresBinaries, startPostgres } from '../server/test/postgres';
+import { exportFigures, type ExportTarget } from './backend-export';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 2);
@@ -255,8 +256,10 @@ const ratio = (a: number, b: number) => (b > 0 ? a / b : 0);
 const verdict = (value: number, goal: number) =>
   `${value.toFixed(2)} (goal >= ${goal}: ${value >= goal ? 'met' : 'NOT met'})`;
 
+/** BENCH_DB_ROUNDS=0 with BENCH_EXPORT=1: the export figure alone. */
 export async function databaseFigures(): Promise<void> {
-  if (ROUNDS < 1) return;
+  const withExport = process.env['BENCH_EXPORT'] !== '0';
+  if (ROUNDS < 1 && !withExport) return;
   const bin = postgresBinaries();
   const dir = mkdtempSync(join(tmpdir(), 'rxdriver-bench-db-'));
   const children: ChildProcess[] = [];
@@ -270,12 +273,14 @@ export async function databaseFigures(): Promise<void> {
     });
     children.push(sqlite);
     let pgPorts: number[] = [];
+    let pgUrl = '';
     if (postgres) {
       const admin = openDatabase({ url: postgres.url });
       await sql`CREATE DATABASE bench`.execute(admin.db);
       await admin.close();
       const url = postgres.url.replace(/\/postgres$/, '/bench');
       await prepare({ url });
+      pgUrl = url;
       const started = await Promise.all([
         backend({ BACKEND_DATABASE_URL: url }),
         backend({ BACKEND_DATABASE_URL: url }),
@@ -367,7 +372,7 @@ export async function databaseFigures(): Promise<void> {
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
     const of = (kind: 'list' | 'upload', key: string, over: string) =>
       median(rounds.map((r) => ratio(r[kind][key] ?? 0, r[kind][over] ?? 0)));
-    for (const kind of ['list', 'upload'] as const) {
+    for (const kind of rounds.length ? (['list', 'upload'] as const) : []) {
       console.log(`${kind} (median of ${ROUNDS} rounds, ratio to the plain server):`);
       const goal = kind === 'list';
       console.log(
@@ -382,6 +387,14 @@ export async function databaseFigures(): Promise<void> {
           `  two processes / one       ${goal ? verdict(of(kind, 'pg2', 'pg1'), GOALS.twoProcesses) : of(kind, 'pg2', 'pg1').toFixed(2)}`,
         );
       }
+    }
+    if (withExport) {
+      const targets: ExportTarget[] = [
+        { name: 'SQLite', port: sqlitePort, target: { file: sqliteFile } },
+      ];
+      if (pgPorts.length)
+        targets.push({ name: 'PostgreSQL', port: pgPorts[0], target: { url: pgUrl } });
+      await exportFigures(targets);
     }
   } finally {
     await Promise.all(

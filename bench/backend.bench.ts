@@ -6,7 +6,9 @@
 // process over keep-alive connections, each connection with one request in flight at a time.
 // Run with `npx tsx bench/backend.bench.ts`; it prints each figure, the reference and the ratio.
 // Settings: BENCH_SECONDS (measured time of each server per round, default 2), BENCH_ROUNDS
-// (default 5), BENCH_CONNECTIONS (default 64),
+// (default 5), BENCH_CONNECTIONS (default 64), BENCH_DB_ROUNDS (rounds of the figures by
+// database, default 5), BENCH_EXPORT=0 (without the figure of a large export beside health
+// checks), BENCH_EXPORT_ROWS (its rows, default 60,000),
 // BENCH_PROFILE=<folder> (the backend writes a CPU profile there, `node --cpu-prof`).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -197,6 +199,7 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  if (ROUNDS < 1) return;
   const dir = mkdtempSync(join(tmpdir(), 'rxdriver-bench-'));
   const children: ChildProcess[] = [];
   try {

@@ -6,7 +6,7 @@
  *
  * - `GET /console/api/cash?pharmacy&day` → `CashSheet`
  * - `POST /console/api/cash/hand-ins` `HandInInput` → 201 `CashSheet` · 400 · 409 (corrected already)
- * - `GET /console/api/controlled?pharmacy&from&to` → `ControlledLog`
+ * - `GET /console/api/controlled?pharmacy&from&to&offset&limit` → `ControlledLog` (one page)
  * - `POST /console/api/controlled/<order_id>/returned` → `ControlledLog` row · 409 not open
  * - `POST /console/api/controlled/<order_id>/reconciled` → `ControlledLog` row · 409 (no proof
  *   after a cancel, or reconciled already)
@@ -132,11 +132,14 @@ export interface ControlledRow {
   open: boolean;
 }
 
+/** One page of the log (`offset`, `limit`: 50 unless given, at most 200, as the board's). */
 export interface ControlledLog {
   from: string;
   to: string;
-  rows: ControlledRow[];
+  /** All the rows of the days, and how many of them are open. */
+  total: number;
   open: number;
+  rows: ControlledRow[];
 }
 
 export interface FailedRow {

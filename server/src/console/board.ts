@@ -9,11 +9,17 @@ import { fieldError } from './delivery-input';
 import type { StaffIdentity } from './staff-sessions';
 
 export const MAX_PAGE = 200;
-const DEFAULT_PAGE = 50;
+export const DEFAULT_PAGE = 50;
 const SORTS: readonly BoardSort[] = ['order_id', 'customer', 'due', 'state', 'driver'];
 const STATES = Object.values(STATE_OF);
 
-function count(value: string | undefined, field: string, fallback: number, max: number): number {
+/** A page's `offset` or `limit` from the address, at most `max`, else 400 on the field. */
+export function pageCount(
+  value: string | undefined,
+  field: string,
+  fallback: number,
+  max: number,
+): number {
   if (value === undefined || value === '') return fallback;
   if (!/^\d{1,9}$/.test(value) || Number(value) > max) {
     throw fieldError(field, `"${field}" must be a whole number from 0 to ${max}`);
@@ -37,7 +43,7 @@ export function boardFilter(query: Record<string, string | undefined>, now: Date
   const dir = query['dir'] || 'asc';
   if (dir !== 'asc' && dir !== 'desc') throw fieldError('dir', 'The direction must be asc or desc');
   const search = foldText((query['q'] ?? '').trim()).slice(0, 200);
-  const limit = count(query['limit'], 'limit', DEFAULT_PAGE, MAX_PAGE);
+  const limit = pageCount(query['limit'], 'limit', DEFAULT_PAGE, MAX_PAGE);
   return {
     pharmacyId: Number(pharmacy),
     day,
@@ -45,7 +51,7 @@ export function boardFilter(query: Record<string, string | undefined>, now: Date
     search: search === '' ? null : search,
     sort: sort as BoardSort,
     descending: dir === 'desc',
-    offset: count(query['offset'], 'offset', 0, 1_000_000_000),
+    offset: pageCount(query['offset'], 'offset', 0, 1_000_000_000),
     limit: limit === 0 ? DEFAULT_PAGE : limit,
   };
 }

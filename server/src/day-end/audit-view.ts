@@ -2,7 +2,7 @@ import type { AuditActor, AuditEntityName, AuditPage, AuditRow } from '../../../
 import { pharmacyOf } from '../console/access';
 import { fieldError } from '../console/delivery-input';
 import type { StaffIdentity } from '../console/staff-sessions';
-import type { AuditRecord } from '../db/audit';
+import type { AuditFilter, AuditRecord } from '../db/audit';
 import type { Store } from '../db/store';
 import { pharmacyIdOf, rangeOf, spanOf } from './days';
 
@@ -37,17 +37,12 @@ function wholeNumber(text: string | undefined, field: string, fallback: number, 
   return Number(text);
 }
 
-/**
- * The audit trail's rows that the staff member may see (their pharmacies' deliveries, money
- * records and hand-ins, and their pharmacies' drivers' accounts), newest first, filtered by
- * days, kind of record, kind of actor and order.
- */
-export async function auditPage(
+/** The audit trail's filter of the query, within what the staff member may see. */
+async function auditFilter(
   store: Store,
   staff: StaffIdentity,
   query: Query,
-  maxLimit = MAX_AUDIT_PAGE,
-): Promise<AuditPage> {
+): Promise<Omit<AuditFilter, 'limit' | 'offset'>> {
   let pharmacyIds = staff.pharmacies.map((p) => p.id);
   if (query['pharmacy']) {
     pharmacyIds = [pharmacyOf(staff, pharmacyIdOf(query['pharmacy'])).id];
@@ -63,17 +58,48 @@ export async function auditPage(
   if (actor !== undefined && !ACTORS.includes(actor as AuditActor)) {
     throw fieldError('actor', `Who must be one of ${ACTORS.join(', ')}`);
   }
-  const driverIds = await store.dayEnd.driversOfPharmacies(pharmacyIds);
-  const { total, rows } = await store.audit.list({
+  return {
     pharmacyIds,
-    driverIds,
+    driverIds: await store.dayEnd.driversOfPharmacies(pharmacyIds),
     from: span?.start,
     until: span?.end,
     orderid: query['order']?.slice(0, 40) || undefined,
     entity: entity as AuditEntityName | undefined,
     actorKind: actor as AuditActor | undefined,
+  };
+}
+
+/**
+ * The audit trail's rows that the staff member may see (their pharmacies' deliveries, money
+ * records and hand-ins, and their pharmacies' drivers' accounts), newest first, filtered by
+ * days, kind of record, kind of actor and order.
+ */
+export async function auditPage(
+  store: Store,
+  staff: StaffIdentity,
+  query: Query,
+): Promise<AuditPage> {
+  const filter = await auditFilter(store, staff, query);
+  const { total, rows } = await store.audit.list({
+    ...filter,
     offset: wholeNumber(query['offset'], 'offset', 0, 1_000_000_000),
-    limit: wholeNumber(query['limit'], 'limit', 100, maxLimit) || 100,
+    limit: wholeNumber(query['limit'], 'limit', 100, MAX_AUDIT_PAGE) || 100,
   });
   return { total, rows: rows.map(auditRow) };
+}
+
+/** All of the filtered rows, newest first, in batches of `size` rows, for an export. */
+export async function* auditBatches(
+  store: Store,
+  staff: StaffIdentity,
+  query: Query,
+  size: number,
+): AsyncGenerator<AuditRow[]> {
+  const filter = await auditFilter(store, staff, query);
+  for (let before: number | null = null; ;) {
+    const rows = await store.audit.batch(filter, before, size);
+    if (rows.length > 0) yield rows.map(auditRow);
+    if (rows.length < size) return;
+    before = rows[rows.length - 1].id;
+  }
 }

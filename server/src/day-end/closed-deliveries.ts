@@ -2,9 +2,10 @@ import type { ControlledLog, ControlledRow, FailedRow, ProofSummary } from '../.
 import { notDeliveredReasonOf, recipientOf } from '../../../wire/proof-comments';
 import { ownRecord, pharmacyOf } from '../console/access';
 import { positionOf, STATE_OF, unknownDelivery } from '../console/deliveries';
-import { fieldError, tagNamesOf } from '../console/delivery-input';
+import { fieldError } from '../console/delivery-input';
 import type { StaffIdentity } from '../console/staff-sessions';
-import type { ClosedDelivery } from '../db/day-end';
+import { DEFAULT_PAGE, MAX_PAGE, pageCount } from '../console/board';
+import type { ClosedDelivery, ClosedFilter, ClosedKeys } from '../db/day-end';
 import type { Store } from '../db/store';
 import { conflict } from '../http/errors';
 import { auditedDelivery, staffActor } from '../db/audited';
@@ -62,26 +63,47 @@ function controlledRow(row: ClosedDelivery): ControlledRow {
   };
 }
 
+/** The controlled-drug deliveries ("Narcotics") of the query's pharmacy and days. */
+function controlledFilter(staff: StaffIdentity, query: Query, now: Date): ClosedFilter {
+  const pharmacy = pharmacyOf(staff, pharmacyIdOf(query['pharmacy']));
+  const days = rangeOf(query, now);
+  return { pharmacyId: pharmacy.id, days, span: spanOf(days.from, days.to), narcotics: true };
+}
+
 /**
  * Every controlled-drug delivery ("Narcotics") of the pharmacy due or closed within the days:
- * who received it and on what proof, or why not and whether it came back to the pharmacy.
+ * who received it and on what proof, or why not and whether it came back to the pharmacy. One
+ * page of them (`offset`, `limit`, as the board's), with how many there are and are open.
  */
 export async function controlledLog(
   store: Store,
   staff: StaffIdentity,
   query: Query,
 ): Promise<ControlledLog> {
-  const pharmacy = pharmacyOf(staff, pharmacyIdOf(query['pharmacy']));
-  const days = rangeOf(query, store.clock());
-  const rows = (
-    await store.dayEnd.closedDeliveries(pharmacy.id, days, spanOf(days.from, days.to), {
-      narcotics: true,
-    })
-  )
-    // The text search is only a first cut: the tag must be one of the delivery's tags.
-    .filter((row) => tagNamesOf(row.tags).includes('Narcotics'))
-    .map(controlledRow);
-  return { ...days, rows, open: rows.filter((row) => row.open).length };
+  const filter = controlledFilter(staff, query, store.clock());
+  const window = {
+    offset: pageCount(query['offset'], 'offset', 0, 1_000_000_000),
+    limit: pageCount(query['limit'], 'limit', DEFAULT_PAGE, MAX_PAGE) || DEFAULT_PAGE,
+  };
+  const { total, open } = await store.dayEnd.closedCounts(filter);
+  const { rows } = await store.dayEnd.closedDeliveries(filter, window);
+  return { ...filter.days, total, open, rows: rows.map(controlledRow) };
+}
+
+/** All of the log, in batches of `size` rows, for an export. */
+export async function* controlledBatches(
+  store: Store,
+  staff: StaffIdentity,
+  query: Query,
+  size: number,
+): AsyncGenerator<ControlledRow[]> {
+  const filter = controlledFilter(staff, query, store.clock());
+  for (let after: ClosedKeys | null = null; ;) {
+    const batch = await store.dayEnd.closedDeliveries(filter, { after, limit: size });
+    if (batch.rows.length > 0) yield batch.rows.map(controlledRow);
+    if (batch.rows.length < size) return;
+    after = batch.last;
+  }
 }
 
 /** Checks a controlled-drug delivery that was not delivered back in at the pharmacy. */
@@ -123,20 +145,21 @@ export async function markReconciled(
   return controlledRow(row);
 }
 
-/** The pharmacy's deliveries closed as not delivered (and, when asked, left at door). */
-export async function failedDeliveries(
-  store: Store,
-  staff: StaffIdentity,
-  query: Query,
-): Promise<FailedRow[]> {
+function failedFilter(staff: StaffIdentity, query: Query, now: Date): ClosedFilter {
   const pharmacy = pharmacyOf(staff, pharmacyIdOf(query['pharmacy']));
-  const days = rangeOf(query, store.clock());
+  const days = rangeOf(query, now);
   const statuses =
     query['left_at_door'] === '1' ? (['FAILED', 'LEFT_AT_DOOR'] as const) : (['FAILED'] as const);
-  const rows = await store.dayEnd.closedDeliveries(pharmacy.id, days, spanOf(days.from, days.to), {
+  return {
+    pharmacyId: pharmacy.id,
+    days,
+    span: spanOf(days.from, days.to),
     statuses,
     closedOnly: true,
-  });
+  };
+}
+
+async function failedRows(store: Store, rows: readonly ClosedDelivery[]): Promise<FailedRow[]> {
   const again = await store.dayEnd.resentAs(rows.map((row) => row.orderid));
   return rows.map((row) => ({
     order_id: row.orderid,
@@ -148,6 +171,32 @@ export async function failedDeliveries(
     comments: row.upload_comments,
     sent_again_as: again.get(row.orderid) ?? null,
   }));
+}
+
+/** The pharmacy's deliveries closed as not delivered (and, when asked, left at door). */
+export async function failedDeliveries(
+  store: Store,
+  staff: StaffIdentity,
+  query: Query,
+): Promise<FailedRow[]> {
+  const { rows } = await store.dayEnd.closedDeliveries(failedFilter(staff, query, store.clock()));
+  return failedRows(store, rows);
+}
+
+/** All of them, in batches of `size` rows, for an export. */
+export async function* failedBatches(
+  store: Store,
+  staff: StaffIdentity,
+  query: Query,
+  size: number,
+): AsyncGenerator<FailedRow[]> {
+  const filter = failedFilter(staff, query, store.clock());
+  for (let after: ClosedKeys | null = null; ;) {
+    const batch = await store.dayEnd.closedDeliveries(filter, { after, limit: size });
+    if (batch.rows.length > 0) yield await failedRows(store, batch.rows);
+    if (batch.rows.length < size) return;
+    after = batch.last;
+  }
 }
 
 /** The order id of the `n`-th delivery sent in place of `orderid` (ids hold at most 40). */

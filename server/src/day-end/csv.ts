@@ -1,4 +1,6 @@
-import { stringify } from 'csv-stringify/sync';
+import type { Readable, Writable } from 'node:stream';
+import { stringify } from 'csv-stringify';
+import { stringify as stringifyAll } from 'csv-stringify/sync';
 
 export type Cell = string | number | boolean | null | undefined;
 
@@ -23,8 +25,60 @@ export function inertCell(value: Cell): string {
  * spreadsheets read it as UTF-8. Written by csv-stringify.
  */
 export function csvText(header: readonly string[], rows: readonly (readonly Cell[])[]): string {
-  return stringify(
+  return stringifyAll(
     rows.map((row) => row.map(inertCell)),
     { header: true, columns: [...header], bom: true, record_delimiter: 'windows' },
   );
+}
+
+/** The rows of a file, a batch at a time. */
+export type CsvBatches = AsyncIterable<readonly (readonly Cell[])[]>;
+
+/** Resolves when the stream takes more (`drain`), or is gone (the client left). */
+function writable(out: Writable): Promise<void> {
+  return new Promise((done) => {
+    if (out.destroyed) return done();
+    const go = () => {
+      out.off('drain', go);
+      out.off('close', go);
+      done();
+    };
+    out.on('drain', go);
+    out.on('close', go);
+  });
+}
+
+/**
+ * The same file as `csvText`, byte for byte, written as its batches are read: each batch once
+ * the reader has taken the one before (its backpressure), and with a turn of the event loop
+ * between two, so that other requests are answered meanwhile. The first batch is read before
+ * this resolves, so that a refusal (a bad query, another pharmacy's) is thrown here, before a
+ * reply has begun. A batch that fails later destroys the stream: the reply ends without its
+ * last chunk, and no client takes it for a whole file.
+ */
+export async function csvStream(header: readonly string[], batches: CsvBatches): Promise<Readable> {
+  const rows = batches[Symbol.asyncIterator]();
+  const first = await rows.next();
+  const out = stringify({
+    header: true,
+    columns: [...header],
+    bom: true,
+    record_delimiter: 'windows',
+  });
+  const pump = async () => {
+    for (let batch = first; !batch.done; batch = await rows.next()) {
+      if (out.destroyed) {
+        // The client left: read no further.
+        await rows.return?.();
+        return;
+      }
+      let full = false;
+      for (const row of batch.value) full = !out.write(row.map(inertCell)) || full;
+      if (full) await writable(out);
+      await new Promise((next) => setImmediate(next));
+    }
+    if (!out.destroyed) out.end();
+  };
+  pump().catch((err: unknown) => out.destroy(err as Error));
+  return out;
 }

@@ -1,21 +1,24 @@
+import type { Readable } from 'node:stream';
 import { EXPORT_VIEWS, type ExportView } from '../../../wire/day-end';
 import { pharmacyOf } from '../console/access';
-import { boardFilter, MAX_PAGE } from '../console/board';
+import { boardFilter } from '../console/board';
 import { boardRow } from '../console/deliveries';
 import type { StaffIdentity } from '../console/staff-sessions';
+import type { BoardKeys } from '../db/console-deliveries';
 import type { Store } from '../db/store';
 import { notFound } from '../http/errors';
-import { auditPage } from './audit-view';
+import { auditBatches } from './audit-view';
 import { cashSheet } from './cash-sheet';
-import { controlledLog, failedDeliveries } from './closed-deliveries';
-import { csvText, type Cell } from './csv';
+import { controlledBatches, failedBatches } from './closed-deliveries';
+import { csvStream, type Cell, type CsvBatches } from './csv';
 import { rangeOf } from './days';
 
 type Query = Record<string, string | undefined>;
 
 export interface CsvFile {
   name: string;
-  text: string;
+  /** The file's bytes as they are written. */
+  body: Readable;
 }
 
 /** The days from `from` to `to`, each as `yyyy-MM-dd`. */
@@ -33,64 +36,83 @@ function daysOf(from: string, to: string): string[] {
 const json = (value: unknown) =>
   value === null || value === undefined ? '' : JSON.stringify(value);
 
-async function boardCsv(store: Store, staff: StaffIdentity, query: Query): Promise<string> {
+const BOARD_HEADER = [
+  'Order',
+  'Customer',
+  'Address',
+  'Due',
+  'Tags',
+  'To collect',
+  'State',
+  'Driver',
+  'Closed',
+  'Cancelled',
+];
+
+/**
+ * Batches of the board's order read at once (its ids only): a query sorts the whole day each
+ * time, so fewer of them, each still far below what would hold other requests up.
+ */
+const ORDER_PART = 8;
+
+async function* boardRows(store: Store, staff: StaffIdentity, query: Query, size: number) {
   const { from, to } = rangeOf(query, store.clock(), 31);
-  const rows: Cell[][] = [];
   for (const day of daysOf(from, to)) {
     // The searched text never takes part: it would put a patient's name in the address.
     const filter = boardFilter(
-      {
-        ...query,
-        day,
-        q: undefined,
-        offset: '0',
-        limit: String(MAX_PAGE),
-      },
+      { ...query, day, q: undefined, offset: '0', limit: '0' },
       store.clock(),
     );
     pharmacyOf(staff, filter.pharmacyId);
-    for (let offset = 0; ; offset += MAX_PAGE) {
-      const page = await store.consoleDeliveries.page({ ...filter, offset });
-      for (const row of page.map(boardRow)) {
-        rows.push([
-          row.order_id,
-          row.customer,
-          row.address,
-          row.due,
-          row.tags,
-          row.collect_amount,
-          row.state,
-          row.driver?.name,
-          row.closed_at,
-          row.cancelled,
-        ]);
+    for (let after: BoardKeys | null = null; ;) {
+      const order = await store.consoleDeliveries.idsAfter(filter, after, size * ORDER_PART);
+      for (let at = 0; at < order.ids.length; at += size) {
+        const part = order.ids.slice(at, at + size);
+        const rows = await store.consoleDeliveries.rowsOf(filter.pharmacyId, part);
+        yield rows
+          .map(boardRow)
+          .map((row): Cell[] => [
+            row.order_id,
+            row.customer,
+            row.address,
+            row.due,
+            row.tags,
+            row.collect_amount,
+            row.state,
+            row.driver?.name,
+            row.closed_at,
+            row.cancelled,
+          ]);
       }
-      if (page.length < MAX_PAGE) break;
+      if (order.ids.length < size * ORDER_PART) break;
+      after = order.last;
     }
   }
-  return csvText(
-    [
-      'Order',
-      'Customer',
-      'Address',
-      'Due',
-      'Tags',
-      'To collect',
-      'State',
-      'Driver',
-      'Closed',
-      'Cancelled',
-    ],
-    rows,
-  );
 }
 
-async function cashCsv(store: Store, staff: StaffIdentity, query: Query): Promise<string> {
+const CASH_HEADER = [
+  'Day',
+  'Driver',
+  'Line',
+  'Order',
+  'Customer',
+  'Due',
+  'Amount',
+  'Collected',
+  'Comments',
+  'Made / received at',
+  'Received at / by',
+  'Late / variance',
+  'Corrects / shortfall',
+];
+
+/** A day's sheet at a time, each driver's lines a batch (a day's work is not read in parts). */
+async function* cashRows(store: Store, staff: StaffIdentity, query: Query) {
   const { from, to } = rangeOf(query, store.clock(), 31);
-  const rows: Cell[][] = [];
   for (const day of daysOf(from, to)) {
     const sheet = await cashSheet(store, staff, query['pharmacy'], day);
     for (const driver of sheet.drivers) {
+      const rows: Cell[][] = [];
       const name = driver.driver.name;
       for (const d of driver.deliveries) {
         rows.push([
@@ -158,50 +180,33 @@ async function cashCsv(store: Store, staff: StaffIdentity, query: Query): Promis
         driver.variance,
         driver.shortfall ? 'shortfall' : '',
       ]);
+      yield rows;
     }
   }
-  return csvText(
-    [
-      'Day',
-      'Driver',
-      'Line',
-      'Order',
-      'Customer',
-      'Due',
-      'Amount',
-      'Collected',
-      'Comments',
-      'Made / received at',
-      'Received at / by',
-      'Late / variance',
-      'Corrects / shortfall',
-    ],
-    rows,
-  );
 }
 
-async function controlledCsv(store: Store, staff: StaffIdentity, query: Query): Promise<string> {
-  const log = await controlledLog(store, staff, query);
-  return csvText(
-    [
-      'Order',
-      'Customer',
-      'Pharmacy',
-      'Driver',
-      'Due',
-      'Outcome',
-      'Proof',
-      'Proof at',
-      'Recipient',
-      'Reason',
-      'Latitude',
-      'Longitude',
-      'Comments',
-      'Returned to pharmacy',
-      'Returned by',
-      'Open',
-    ],
-    log.rows.map((row) => [
+const CONTROLLED_HEADER = [
+  'Order',
+  'Customer',
+  'Pharmacy',
+  'Driver',
+  'Due',
+  'Outcome',
+  'Proof',
+  'Proof at',
+  'Recipient',
+  'Reason',
+  'Latitude',
+  'Longitude',
+  'Comments',
+  'Returned to pharmacy',
+  'Returned by',
+  'Open',
+];
+
+async function* controlledRows(store: Store, staff: StaffIdentity, query: Query, size: number) {
+  for await (const rows of controlledBatches(store, staff, query, size)) {
+    yield rows.map((row): Cell[] => [
       row.order_id,
       row.customer,
       row.pharmacy,
@@ -218,15 +223,24 @@ async function controlledCsv(store: Store, staff: StaffIdentity, query: Query): 
       row.returned_at,
       row.returned_by,
       row.open,
-    ]),
-  );
+    ]);
+  }
 }
 
-async function failedCsv(store: Store, staff: StaffIdentity, query: Query): Promise<string> {
-  const rows = await failedDeliveries(store, staff, query);
-  return csvText(
-    ['Order', 'Customer', 'Driver', 'Outcome', 'Closed', 'Reason', 'Comments', 'Sent again as'],
-    rows.map((row) => [
+const FAILED_HEADER = [
+  'Order',
+  'Customer',
+  'Driver',
+  'Outcome',
+  'Closed',
+  'Reason',
+  'Comments',
+  'Sent again as',
+];
+
+async function* failedRows(store: Store, staff: StaffIdentity, query: Query, size: number) {
+  for await (const rows of failedBatches(store, staff, query, size)) {
+    yield rows.map((row): Cell[] => [
       row.order_id,
       row.customer,
       row.driver?.name,
@@ -235,63 +249,77 @@ async function failedCsv(store: Store, staff: StaffIdentity, query: Query): Prom
       row.reason,
       row.comments,
       row.sent_again_as,
-    ]),
-  );
-}
-
-async function auditCsv(store: Store, staff: StaffIdentity, query: Query): Promise<string> {
-  const rows: Cell[][] = [];
-  const limit = 1000;
-  for (let offset = 0; ; offset += limit) {
-    const page = await auditPage(
-      store,
-      staff,
-      { ...query, offset: String(offset), limit: String(limit) },
-      limit,
-    );
-    for (const row of page.rows) {
-      rows.push([
-        row.at,
-        row.actor,
-        row.who,
-        row.entity,
-        row.entity_id,
-        row.order_id,
-        row.action,
-        json(row.before),
-        json(row.after),
-      ]);
-    }
-    if (page.rows.length < limit) break;
+    ]);
   }
-  return csvText(
-    ['At', 'Actor', 'Who', 'Record', 'Record id', 'Order', 'Change', 'Before', 'After'],
-    rows,
-  );
 }
 
-const WRITERS: Record<
-  ExportView,
-  (store: Store, staff: StaffIdentity, query: Query) => Promise<string>
-> = {
-  board: boardCsv,
-  cash: cashCsv,
-  controlled: controlledCsv,
-  failed: failedCsv,
-  audit: auditCsv,
+const AUDIT_HEADER = [
+  'At',
+  'Actor',
+  'Who',
+  'Record',
+  'Record id',
+  'Order',
+  'Change',
+  'Before',
+  'After',
+];
+
+async function* auditRows(store: Store, staff: StaffIdentity, query: Query, size: number) {
+  // The page of the address (offset, limit) takes no part: the export is all of the rows.
+  const filtered = { ...query, offset: undefined, limit: undefined };
+  for await (const rows of auditBatches(store, staff, filtered, size)) {
+    yield rows.map((row): Cell[] => [
+      row.at,
+      row.actor,
+      row.who,
+      row.entity,
+      row.entity_id,
+      row.order_id,
+      row.action,
+      json(row.before),
+      json(row.after),
+    ]);
+  }
+}
+
+/** A view's header, and its rows in batches of about `size` (checks made before the first). */
+interface Writer {
+  header: readonly string[];
+  rows: (store: Store, staff: StaffIdentity, query: Query, size: number) => CsvBatches;
+}
+
+const WRITERS: Record<ExportView, Writer> = {
+  board: { header: BOARD_HEADER, rows: boardRows },
+  cash: { header: CASH_HEADER, rows: cashRows },
+  controlled: { header: CONTROLLED_HEADER, rows: controlledRows },
+  failed: { header: FAILED_HEADER, rows: failedRows },
+  audit: { header: AUDIT_HEADER, rows: auditRows },
 };
 
-/** One view as a CSV file, for the range of the query (`from`, `to`; `day` as both). */
+/**
+ * Rows of an export read at a time: a few hundred, so that a batch keeps the process (and, on
+ * SQLite, the database) for a few milliseconds at most, and other requests are answered between.
+ */
+export const EXPORT_BATCH = 250;
+
+/**
+ * One view as a CSV file, for the range of the query (`from`, `to`; `day` as both), written as
+ * it is read. The query's checks, and the first batch, are made before this returns: a refusal
+ * is a reply of its own, not a file.
+ */
 export async function exportCsv(
   store: Store,
   staff: StaffIdentity,
   view: string,
   query: Query,
+  size = EXPORT_BATCH,
 ): Promise<CsvFile> {
   if (!(EXPORT_VIEWS as readonly string[]).includes(view)) throw notFound('No such export');
   const range = { ...query, from: query['from'] ?? query['day'], to: query['to'] ?? query['day'] };
-  const text = await WRITERS[view as ExportView](store, staff, range);
+  const writer = WRITERS[view as ExportView];
+  const body = await csvStream(writer.header, writer.rows(store, staff, range, size));
   const days = range.to && range.to !== range.from ? `${range.from}_${range.to}` : range.from;
   // Only checked days reach the name, and nothing else than digits and dashes ever could.
-  return { name: `${view}-${(days ?? 'all').replace(/[^0-9a-z_-]/g, '')}.csv`, text };
+  return { name: `${view}-${(days ?? 'all').replace(/[^0-9a-z_-]/g, '')}.csv`, body };
 }

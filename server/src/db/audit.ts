@@ -135,8 +135,8 @@ export class AuditLog {
       .execute();
   }
 
-  /** The rows a staff member may see, newest first, filtered. */
-  async list(filter: AuditFilter): Promise<{ total: number; rows: AuditRecord[] }> {
+  /** The rows a staff member may see, filtered. */
+  private listed(filter: Omit<AuditFilter, 'limit' | 'offset'>) {
     let query = this.db.selectFrom('audit_log').where((eb) => {
       const ofPharmacy = eb(
         'pharmacy_id',
@@ -164,6 +164,12 @@ export class AuditLog {
     if (filter.orderid) query = query.where('orderid', '=', filter.orderid);
     if (filter.entity) query = query.where('entity', '=', filter.entity);
     if (filter.actorKind) query = query.where('actor_kind', '=', filter.actorKind);
+    return query;
+  }
+
+  /** The rows a staff member may see, newest first, filtered: one page, and how many in all. */
+  async list(filter: AuditFilter): Promise<{ total: number; rows: AuditRecord[] }> {
+    const query = this.listed(filter);
     const counted = await query
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .executeTakeFirstOrThrow();
@@ -174,5 +180,19 @@ export class AuditLog {
       .offset(filter.offset)
       .execute();
     return { total: Number(counted.n), rows };
+  }
+
+  /** The next `limit` rows, newest first, older than the row `beforeId` (none: from the newest). */
+  batch(
+    filter: Omit<AuditFilter, 'limit' | 'offset'>,
+    beforeId: number | null,
+    limit: number,
+  ): Promise<AuditRecord[]> {
+    return this.listed(filter)
+      .$if(beforeId !== null, (q) => q.where('id', '<', beforeId as number))
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
   }
 }

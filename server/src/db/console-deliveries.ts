@@ -1,4 +1,4 @@
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { Dialect } from './database';
 import { amountJson } from './deliveries';
 import type { DeliveryStatus, Schema } from './schema';
@@ -114,6 +114,48 @@ export interface DeliveryChange {
 const STATE_ORDER = sql<number>`CASE d.status WHEN 'UNASSIGNED' THEN 0 WHEN 'READY' THEN 1
   WHEN 'DELIVERED' THEN 2 WHEN 'LEFT_AT_DOOR' THEN 3 ELSE 4 END`;
 
+/**
+ * The keys of the board's order, the row's id last (so that no two rows tie): numeric ids in
+ * their order (999 before 1001), then text ids; names and drivers without case, none as empty.
+ */
+function sortKeys(sort: BoardSortKey): RawBuilder<unknown>[] {
+  const id = sql.ref('d.id');
+  switch (sort) {
+    case 'order_id':
+      return [sql.ref('d.orderid_is_text'), sql`length(d.orderid)`, sql.ref('d.orderid'), id];
+    case 'customer':
+      return [sql`lower(COALESCE(d.cus_lname, ''))`, sql`lower(COALESCE(d.cus_fname, ''))`, id];
+    case 'due':
+      return [sql.ref('d.delivery_date'), id];
+    case 'state':
+      return [STATE_ORDER, id];
+    case 'driver':
+      return [sql`lower(COALESCE(r.name, ''))`, id];
+  }
+}
+
+/** Where a part of the board's order ended: the values of its last row's sort keys. */
+export type BoardKeys = unknown[];
+
+/** What a board's row shows (`r` the delivery's driver). */
+const BOARD_COLUMNS = [
+  'd.orderid',
+  'd.cus_fname',
+  'd.cus_lname',
+  'd.cus_address',
+  'd.cus_postal',
+  'd.cus_city',
+  'd.delivery_date',
+  'd.tags',
+  'd.collect_amount',
+  'd.status',
+  'd.driver_id',
+  'r.name as driver_name',
+  'd.closed_at',
+  'd.cancelled_at',
+  'd.handed_over_after_cancel_at',
+] as const;
+
 /** The first text after every `delivery_date` of a day ("2024-03-05 10:00" included). */
 const dayEnd = (day: string) => `${day}~`;
 
@@ -197,47 +239,55 @@ export class ConsoleDeliveries {
     const dir = filter.descending ? 'desc' : 'asc';
     let query = this.filtered(filter)
       .leftJoin('drivers as r', 'r.id', 'd.driver_id')
-      .select([
-        'd.orderid',
-        'd.cus_fname',
-        'd.cus_lname',
-        'd.cus_address',
-        'd.cus_postal',
-        'd.cus_city',
-        'd.delivery_date',
-        'd.tags',
-        'd.collect_amount',
-        'd.status',
-        'd.driver_id',
-        'r.name as driver_name',
-        'd.closed_at',
-        'd.cancelled_at',
-        'd.handed_over_after_cancel_at',
-      ]);
-    switch (filter.sort) {
-      case 'order_id':
-        // Numeric ids in their order (999 before 1001), then text ids.
-        query = query
-          .orderBy('d.orderid_is_text', dir)
-          .orderBy(sql`length(d.orderid)`, dir)
-          .orderBy('d.orderid', dir);
-        break;
-      case 'customer':
-        query = query
-          .orderBy(sql`lower(COALESCE(d.cus_lname, ''))`, dir)
-          .orderBy(sql`lower(COALESCE(d.cus_fname, ''))`, dir);
-        break;
-      case 'due':
-        query = query.orderBy('d.delivery_date', dir);
-        break;
-      case 'state':
-        query = query.orderBy(STATE_ORDER, dir);
-        break;
-      case 'driver':
-        query = query.orderBy(sql`lower(COALESCE(r.name, ''))`, dir);
-        break;
+      .select(BOARD_COLUMNS);
+    for (const key of sortKeys(filter.sort)) query = query.orderBy(key, dir);
+    return query.limit(filter.limit).offset(filter.offset).execute();
+  }
+
+  /**
+   * The ids of the next `limit` filtered deliveries in the board's order, after the row whose
+   * sort keys are `after` (none: from the first), and the keys of the last one. An export reads
+   * the board so: only ids, in parts, so that no one query sorts a whole large day at once, and
+   * each part costs the same however far the export has come (an offset would not).
+   */
+  async idsAfter(
+    filter: BoardFilter,
+    after: BoardKeys | null,
+    limit: number,
+  ): Promise<{ ids: number[]; last: BoardKeys | null }> {
+    const keys = sortKeys(filter.sort);
+    const dir = filter.descending ? 'desc' : 'asc';
+    let query = this.filtered(filter)
+      .$if(filter.sort === 'driver', (q) => q.leftJoin('drivers as r', 'r.id', 'd.driver_id'))
+      .select(keys.map((key, i) => key.as(`k${i}`)));
+    if (after) {
+      // Every key in the same direction, the id last: one comparison of rows (both databases).
+      query = query.where(
+        sql<SqlBool>`(${sql.join(keys)}) ${filter.descending ? sql`<` : sql`>`} (${sql.join(after)})`,
+      );
     }
-    return query.orderBy('d.id', dir).limit(filter.limit).offset(filter.offset).execute();
+    for (const key of keys) query = query.orderBy(key, dir);
+    const rows = (await query.limit(limit).execute()) as Record<string, unknown>[];
+    const last = rows.at(-1);
+    return {
+      // The id is the last key.
+      ids: rows.map((row) => Number(row[`k${keys.length - 1}`])),
+      last: last ? keys.map((_, i) => last[`k${i}`]) : null,
+    };
+  }
+
+  /** The board's columns of these deliveries of the pharmacy, in the order of `ids`. */
+  async rowsOf(pharmacyId: number, ids: readonly number[]): Promise<BoardRowRecord[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('deliveries as d')
+      .leftJoin('drivers as r', 'r.id', 'd.driver_id')
+      .select(['d.id', ...BOARD_COLUMNS])
+      .where('d.pharmacy_id', '=', pharmacyId)
+      .where('d.id', 'in', ids)
+      .execute();
+    const byId = new Map(rows.map(({ id, ...row }) => [id, row]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
   find(orderid: string): Promise<DeliveryRecord | undefined> {

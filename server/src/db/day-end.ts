@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import type { Dialect } from './database';
 import type { DeliveryStatus, Schema } from './schema';
 
 /** A span of time as ISO texts: from `start` (included) to `end` (excluded). */
@@ -75,9 +76,30 @@ export interface ClosedDelivery {
   upload_stored_name: string | null;
 }
 
+/** Which of the closed deliveries: of which days, narrowed to narcotics or to some states. */
+export interface ClosedFilter {
+  pharmacyId: number;
+  days: { from: string; to: string };
+  span: Span;
+  narcotics?: boolean;
+  statuses?: readonly DeliveryStatus[];
+  /** Closed within `span` (else due on the days, or closed within `span`). */
+  closedOnly?: boolean;
+}
+
+/** Where a batch of closed deliveries ended: its last row's place in their order. */
+export type ClosedKeys = [number, string, string];
+
+/** Of a batch, read on from `after` (none: from the start), or a page, from `offset`. */
+export type ClosedWindow =
+  { after: ClosedKeys | null; limit: number } | { offset: number; limit: number };
+
 /** The records that the day's close reads and writes: cash, hand-ins, controlled drugs. */
 export class DayEndRecords {
-  constructor(private readonly db: Kysely<Schema>) {}
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly dialect: Dialect,
+  ) {}
 
   /** The pharmacy's deliveries closed within the span that had an amount to collect. */
   closedWithAmount(pharmacyId: number, span: Span): Promise<ClosedWithAmount[]> {
@@ -228,16 +250,19 @@ export class DayEndRecords {
    * The pharmacy's deliveries of the days `from`..`to` (due then, or closed within `span`; with
    * `closedOnly`, closed within `span`), narrowed to narcotics or to some states.
    */
-  closedDeliveries(
-    pharmacyId: number,
-    days: { from: string; to: string },
-    span: Span,
-    narrow: { narcotics?: boolean; statuses?: readonly DeliveryStatus[]; closedOnly?: boolean },
-  ): Promise<ClosedDelivery[]> {
-    let query = this.withProof().where('d.pharmacy_id', '=', pharmacyId);
-    if (narrow.narcotics) query = query.where('d.tags', 'like', '%Narcotics%');
-    if (narrow.statuses) query = query.where('d.status', 'in', narrow.statuses);
-    query = narrow.closedOnly
+  private closed(filter: ClosedFilter) {
+    const { days, span } = filter;
+    let query = this.withProof().where('d.pharmacy_id', '=', filter.pharmacyId);
+    if (filter.narcotics) {
+      // The tag's name as written, in any place of the tags (both databases alike).
+      query = query.where(
+        this.dialect === 'sqlite'
+          ? sql<SqlBool>`instr(d.tags, 'Narcotics') > 0`
+          : sql<SqlBool>`strpos(d.tags, 'Narcotics') > 0`,
+      );
+    }
+    if (filter.statuses) query = query.where('d.status', 'in', filter.statuses);
+    return filter.closedOnly
       ? query.where('d.closed_at', '>=', span.start).where('d.closed_at', '<', span.end)
       : query.where((eb) =>
           eb.or([
@@ -248,7 +273,59 @@ export class DayEndRecords {
             eb.and([eb('d.closed_at', '>=', span.start), eb('d.closed_at', '<', span.end)]),
           ]),
         );
-    return query.orderBy('d.closed_at').orderBy('d.orderid').execute();
+  }
+
+  /**
+   * The keys of their order: by close, then order id; the open ones (not closed) where each
+   * database puts what has no value, first on SQLite and last on PostgreSQL.
+   */
+  private closedKeys(): RawBuilder<unknown>[] {
+    const openRank = this.dialect === 'sqlite' ? sql`0` : sql`2`;
+    return [
+      sql`CASE WHEN d.closed_at IS NULL THEN ${openRank} ELSE 1 END`,
+      sql`COALESCE(d.closed_at, '')`,
+      sql.ref('d.orderid'),
+    ];
+  }
+
+  /** A batch or a page of them (all without `window`), in their order (see `closedKeys`). */
+  async closedDeliveries(
+    filter: ClosedFilter,
+    window?: ClosedWindow,
+  ): Promise<{ rows: ClosedDelivery[]; last: ClosedKeys | null }> {
+    const keys = this.closedKeys();
+    let query = this.closed(filter).select(keys.map((key, i) => key.as(`k${i}`)));
+    if (window && 'after' in window && window.after) {
+      query = query.where(sql<SqlBool>`(${sql.join(keys)}) > (${sql.join(window.after)})`);
+    }
+    for (const key of keys) query = query.orderBy(key);
+    if (window) query = query.limit(window.limit);
+    if (window && 'offset' in window) query = query.offset(window.offset);
+    const rows = (await query.execute()) as (ClosedDelivery & Record<string, unknown>)[];
+    const last = rows.at(-1);
+    return {
+      rows,
+      last: last ? [Number(last['k0']), String(last['k1']), last.orderid] : null,
+    };
+  }
+
+  /**
+   * How many there are, and how many are open: still out with a driver (not cancelled), not
+   * delivered and not checked back in at the pharmacy, or a proof that reached it after it was
+   * cancelled and is not reconciled yet (as `controlledRow` counts a row open).
+   */
+  async closedCounts(filter: ClosedFilter): Promise<{ total: number; open: number }> {
+    const row = await this.db
+      .selectFrom(this.closed(filter).as('c'))
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('total'),
+        sql<number | string | null>`SUM(CASE WHEN (c.cancelled_at IS NULL AND c.status = 'READY')
+          OR (c.status = 'FAILED' AND c.returned_at IS NULL)
+          OR (c.handed_over_after_cancel_at IS NOT NULL AND c.reconciled_at IS NULL)
+          THEN 1 ELSE 0 END)`.as('open'),
+      ])
+      .executeTakeFirstOrThrow();
+    return { total: Number(row.total), open: Number(row.open ?? 0) };
   }
 
   /** The order ids sent out again in place of these, and the new ones' ids. */

@@ -90,7 +90,7 @@ export class Store {
     this.consoleDeliveries = new ConsoleDeliveries(db, this.dialect);
     this.consoleIdempotencyKeys = new ConsoleIdempotencyKeys(db);
     this.audit = new AuditLog(db);
-    this.dayEnd = new DayEndRecords(db);
+    this.dayEnd = new DayEndRecords(db, this.dialect);
   }
 
   now(): string {

@@ -94,6 +94,6 @@ export function registerDayEndApi(
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="${csv.name}"`)
-      .send(csv.text);
+      .send(csv.body);
   });
 }

@@ -1,9 +1,17 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  effect,
+  inject,
+  linkedSignal,
+  signal,
+} from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
+import { MatPaginatorModule, PageEvent } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { RouterLink } from '@angular/router';
 import { Observable, firstValueFrom } from 'rxjs';
@@ -19,7 +27,8 @@ import { SessionService } from '../core/session.service';
 
 /**
  * The controlled-drug log: every "Narcotics" delivery of the days, who received it and on what
- * proof, or why it was not delivered and whether it came back. Open ones stand out.
+ * proof, or why it was not delivered and whether it came back. Open ones stand out. In pages,
+ * as the board: the count of all and of the open ones is the whole log's.
  */
 @Component({
   selector: 'app-controlled',
@@ -31,6 +40,7 @@ import { SessionService } from '../core/session.service';
     MatButtonModule,
     MatFormFieldModule,
     MatInputModule,
+    MatPaginatorModule,
     MatProgressBarModule,
   ],
   templateUrl: './controlled.page.html',
@@ -45,15 +55,31 @@ export class ControlledPage {
   protected readonly failure = signal<string | null>(null);
   protected readonly busy = signal(false);
   protected readonly stateLabel = stateLabel;
+  protected readonly pageSizes = [25, 50, 100, 200];
+  protected readonly pageSize = signal(50);
+  /** Another pharmacy or other days start at the first page. */
+  protected readonly pageIndex = linkedSignal({
+    source: () => ({ pharmacy: this.session.pharmacy()?.id, range: this.range.value() }),
+    computation: () => 0,
+  });
+  /** The latest question: a reply to an older one is dropped. */
+  private asked = 0;
 
   constructor() {
     effect(() => {
       const pharmacy = this.session.pharmacy();
       const { from, to } = this.range.value();
+      const page = { index: this.pageIndex(), size: this.pageSize() };
       if (pharmacy) {
-        void this.load(pharmacy.id, from, to);
+        void this.load(pharmacy.id, from, to, page);
       }
     });
+  }
+
+  /** Another page, as the paginator names it. */
+  protected page(event: PageEvent): void {
+    this.pageSize.set(event.pageSize);
+    this.pageIndex.set(event.pageIndex);
   }
 
   protected exportUrl(): string {
@@ -96,7 +122,7 @@ export class ControlledPage {
     try {
       await firstValueFrom(change());
       const { from, to } = this.range.value();
-      await this.load(pharmacy.id, from, to);
+      await this.load(pharmacy.id, from, to, { index: this.pageIndex(), size: this.pageSize() });
     } catch (error) {
       this.failure.set(ConsoleFailure.from(error).message);
     } finally {
@@ -104,9 +130,29 @@ export class ControlledPage {
     }
   }
 
-  private async load(pharmacyId: number, from: string, to: string): Promise<void> {
+  private async load(
+    pharmacyId: number,
+    from: string,
+    to: string,
+    page: { index: number; size: number },
+  ): Promise<void> {
+    const asked = ++this.asked;
     try {
-      this.log.set(await firstValueFrom(this.api.controlled(pharmacyId, from, to)));
+      const log = await firstValueFrom(
+        this.api.controlled(pharmacyId, from, to, {
+          offset: page.index * page.size,
+          limit: page.size,
+        }),
+      );
+      if (asked !== this.asked) {
+        return;
+      }
+      if (log.rows.length === 0 && page.index > 0 && log.total > 0) {
+        // The log has fewer pages than this one now: show its last.
+        this.pageIndex.set(Math.ceil(log.total / page.size) - 1);
+        return;
+      }
+      this.log.set(log);
       this.failure.set(null);
     } catch (error) {
       this.failure.set(ConsoleFailure.from(error).message);

@@ -35,9 +35,15 @@ export class DayEndApi {
     return this.http.post<CashSheet>(`${API}/cash/hand-ins`, input, { context: creates() });
   }
 
-  controlled(pharmacyId: number, from: string, to: string): Observable<ControlledLog> {
+  /** One page of the log (`offset`, `limit`: as the board's pages). */
+  controlled(
+    pharmacyId: number,
+    from: string,
+    to: string,
+    page: { offset: number; limit: number },
+  ): Observable<ControlledLog> {
     return this.http.get<ControlledLog>(`${API}/controlled`, {
-      params: { pharmacy: pharmacyId, from, to },
+      params: { pharmacy: pharmacyId, from, to, offset: page.offset, limit: page.limit },
     });
   }
 
