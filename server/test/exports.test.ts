@@ -15,6 +15,7 @@ import { ConsoleDeliveries } from '../src/db/console-deliveries';
 import {
   consoleRequest,
   deliveryInput,
+  etagOf,
   HOST,
   KING_WEST_STAFF,
   staffSession,
@@ -152,6 +153,7 @@ describe('exports read in batches', () => {
       method: 'POST',
       url: '/deliveries/T-12/cancel',
       session: token,
+      headers: { 'if-match': await etagOf(server.app, token, 'T-12') },
       body: {},
     });
     assert.equal(cancelled.statusCode, 200, cancelled.body);
