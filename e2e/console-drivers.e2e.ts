@@ -25,8 +25,9 @@ test("Staff remove a driver who works for other pharmacies too from their own ph
   await expect(sam).toBeVisible();
 
   // 2003 cancelled, he leaves King West's list.
+  const page = await desk.request.get('/console/api/deliveries/2003');
   const cancelled = await desk.request.post('/console/api/deliveries/2003/cancel', {
-    headers: { origin: backend.url },
+    headers: { origin: backend.url, 'if-match': page.headers()['etag'] },
     data: {},
   });
   expect(cancelled.status()).toBe(200);
