@@ -3,7 +3,7 @@ import type { BoardFilter } from '../db/console-deliveries';
 import { foldText } from '../db/search-text';
 import type { Store } from '../db/store';
 import { pharmacyOf } from './access';
-import { boardRow, STATE_OF, STATUS_OF } from './deliveries';
+import { backendDay, boardRowOn, STATE_OF, STATUS_OF } from './deliveries';
 import { fieldError } from './delivery-input';
 import type { StaffIdentity } from './staff-sessions';
 
@@ -43,6 +43,7 @@ export function boardFilter(query: Record<string, string | undefined>): BoardFil
   return {
     pharmacyId: Number(pharmacy),
     day,
+    today: null,
     status: state === '' ? null : STATUS_OF[state as BoardState],
     search: search === '' ? null : search,
     sort: sort as BoardSort,
@@ -57,7 +58,8 @@ export async function board(
   staff: StaffIdentity,
   query: Record<string, string | undefined>,
 ): Promise<Board> {
-  const filter = boardFilter(query);
+  const today = backendDay(store.now());
+  const filter = { ...boardFilter(query), today };
   pharmacyOf(staff, filter.pharmacyId);
   // The version first: a change made while the rest is read gives the next poll a new version,
   // so the board is never left showing less than its version claims.
@@ -76,7 +78,7 @@ export async function board(
         counts.get(status as keyof typeof STATE_OF) ?? 0,
       ]),
     ) as Record<BoardState, number>,
-    items: rows.map(boardRow),
+    items: rows.map(boardRowOn(today)),
     version,
   };
 }

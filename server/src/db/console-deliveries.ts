@@ -6,14 +6,19 @@ import { searchedSql } from './search-text';
 
 export type BoardSortKey = 'order_id' | 'customer' | 'due' | 'state' | 'driver';
 
-/** One page of one pharmacy's board of one due day. */
+/** One page of one pharmacy's board of one due day, or of its search across every day. */
 export interface BoardFilter {
   pharmacyId: number;
   /** `YYYY-MM-DD`: deliveries whose `delivery_date` starts with it. */
   day: string;
+  /**
+   * The backend's day, `YYYY-MM-DD`: open deliveries due before it are overdue, and join its own
+   * board (`day` equal to it), first. Null: no row is overdue and no other day joins.
+   */
+  today: string | null;
   /** One state (not cancelled), or all (cancelled ones too). */
   status: DeliveryStatus | null;
-  /** Folded text (see `foldText`) found in the customer's name, address or order id. */
+  /** Folded text (see `foldText`) found in the customer's name, address or order id, of any day. */
   search: string | null;
   sort: BoardSortKey;
   descending: boolean;
@@ -103,6 +108,17 @@ const STATE_ORDER = sql<number>`CASE d.status WHEN 'UNASSIGNED' THEN 0 WHEN 'REA
 const dayEnd = (day: string) => `${day}~`;
 
 /**
+ * Still to be delivered: in the pool or with a driver, not cancelled. Constant text, as the
+ * index of open deliveries (`deliveries_open_by_due`) names it, so that both databases see that
+ * the index holds every row the query asks for.
+ */
+const OPEN = sql<SqlBool>`(d.status IN ('UNASSIGNED', 'READY') AND d.cancelled_at IS NULL)`;
+
+/** Whether the board is the backend's today's, unsearched: the overdue deliveries join it. */
+const withOverdue = (filter: Pick<BoardFilter, 'day' | 'today' | 'search'>) =>
+  filter.today !== null && filter.day === filter.today && filter.search === null;
+
+/**
  * The deliveries as the pharmacy console reads and changes them: the board, a delivery's page,
  * entry, edit and cancel. Each change is one conditional update, so that a driver's accept or
  * close at the same moment (in any process) and a staff member's change do not both pass.
@@ -118,20 +134,46 @@ export class ConsoleDeliveries {
     return sql<number | string>`${amountJson(value)}::jsonb`;
   }
 
-  /** The deliveries of the board's day, before state and search. */
-  private dayOf(filter: Pick<BoardFilter, 'pharmacyId' | 'day'>) {
-    return this.db
-      .selectFrom('deliveries as d')
-      .where('d.pharmacy_id', '=', filter.pharmacyId)
-      .where('d.delivery_date', '>=', filter.day)
-      .where('d.delivery_date', '<', dayEnd(filter.day));
+  /**
+   * The deliveries the board draws from, before state and search: the day's; on the backend's
+   * day also the open ones due before it; with a search, every day's.
+   */
+  private scope(filter: Pick<BoardFilter, 'pharmacyId' | 'day' | 'today' | 'search'>) {
+    const from = this.db.selectFrom('deliveries as d');
+    if (filter.search !== null) return from.where('d.pharmacy_id', '=', filter.pharmacyId);
+    if (!withOverdue(filter)) {
+      return from
+        .where('d.pharmacy_id', '=', filter.pharmacyId)
+        .where('d.delivery_date', '>=', filter.day)
+        .where('d.delivery_date', '<', dayEnd(filter.day));
+    }
+    // Two ranges of two indexes: the day's, and the open deliveries' before it.
+    return from.where((eb) =>
+      eb.or([
+        eb.and([
+          eb('d.pharmacy_id', '=', filter.pharmacyId),
+          eb('d.delivery_date', '>=', filter.day),
+          eb('d.delivery_date', '<', dayEnd(filter.day)),
+        ]),
+        eb.and([
+          eb('d.pharmacy_id', '=', filter.pharmacyId),
+          OPEN,
+          eb('d.delivery_date', '<', filter.day),
+        ]),
+      ]),
+    );
   }
 
   private searched(filter: BoardFilter) {
     const { search } = filter;
-    return this.dayOf(filter).$if(search !== null, (q) =>
+    return this.scope(filter).$if(search !== null, (q) =>
       q.where(() => this.contains(searchedSql(this.dialect), search as string)),
     );
+  }
+
+  /** 1 for a row still open and due before the backend's day, else 0 (as `isOverdue`). */
+  private overdue(today: string) {
+    return sql<number>`CASE WHEN ${OPEN} AND d.delivery_date < ${today} THEN 1 ELSE 0 END`;
   }
 
   private contains(haystack: Expression<string>, needle: string): Expression<SqlBool> {
@@ -141,12 +183,12 @@ export class ConsoleDeliveries {
   }
 
   /**
-   * The version of the board's day: the count of its deliveries and the sum of their change
-   * numbers. Any change of one of them takes a new, higher number; one that leaves the day (an
-   * edited due date) changes the count.
+   * The version of the board: the count of the deliveries it draws from (searched) and the sum
+   * of their change numbers. Any change of one of them takes a new, higher number; one that
+   * leaves the board (an edited due date, an overdue delivery closed) changes the count.
    */
-  async version(filter: Pick<BoardFilter, 'pharmacyId' | 'day'>): Promise<string> {
-    const row = await this.dayOf(filter)
+  async version(filter: BoardFilter): Promise<string> {
+    const row = await this.searched(filter)
       .select((eb) => [
         eb.fn.countAll<number>().as('n'),
         sql<string | number | null>`SUM(d.change_seq)`.as('sum'),
@@ -197,7 +239,10 @@ export class ConsoleDeliveries {
         'r.name as driver_name',
         'd.closed_at',
         'd.cancelled_at',
-      ]);
+      ])
+      // On today's board the overdue work first, whatever the order chosen: it is late already,
+      // and what a dispatcher acts on first (elsewhere the chosen order alone).
+      .$if(withOverdue(filter), (q) => q.orderBy(this.overdue(filter.day), 'desc'));
     switch (filter.sort) {
       case 'order_id':
         // Numeric ids in their order (999 before 1001), then text ids.

@@ -598,6 +598,19 @@ const STEPS: readonly Step[] = [
         ADD CONSTRAINT deliveries_coordinates_paired CHECK ((cus_lat IS NULL) = (cus_lng IS NULL))`,
     ],
   },
+  {
+    // The open deliveries of a pharmacy by due day, for the overdue ones on today's board. Only
+    // open rows: the closed and cancelled ones of every earlier day are never read through it.
+    name: '0016_open_deliveries_by_due',
+    sqlite: [
+      `CREATE INDEX deliveries_open_by_due ON deliveries (pharmacy_id, delivery_date, change_seq)
+        WHERE status IN ('UNASSIGNED', 'READY') AND cancelled_at IS NULL`,
+    ],
+    postgres: [
+      `CREATE INDEX deliveries_open_by_due ON deliveries (pharmacy_id, delivery_date, change_seq)
+        WHERE status IN ('UNASSIGNED', 'READY') AND cancelled_at IS NULL`,
+    ],
+  },
 ];
 
 export const MIGRATION_NAMES: readonly string[] = STEPS.map((step) => step.name);
