@@ -311,11 +311,14 @@ describe("today's board of a busy pharmacy with a long history", () => {
     const version = await repo.version(filter);
     // The day's, the history's open ones and the demo's ten open ones of King West before it.
     assert.equal(version.split('.')[0], String(2_000 + 20 + 10));
-    await repo.counts(filter);
-    await repo.total(filter);
+    assert.equal((await repo.tally(filter)).total, 2_030);
     const page = await repo.page(filter);
-    assert.equal(page.length, 50);
-    assert.equal(keep.nodes.length, 4);
+    // The 30 overdue first, then the day's.
+    assert.deepEqual(
+      page.map((row) => row.delivery_date === DAY),
+      Array.from({ length: 50 }, (_, i) => i >= 30),
+    );
+    const used = new Set<string>();
     for (const node of keep.nodes) {
       const query = db.getExecutor().compileQuery(node, createQueryId());
       const explained = await db.executeQuery<Record<string, unknown>>(
@@ -325,9 +328,11 @@ describe("today's board of a busy pharmacy with a long history", () => {
         ),
       );
       const plan = explained.rows.map((row) => String(Object.values(row).at(-1))).join('\n');
-      assert.match(plan, /deliveries_open_by_due/, plan);
-      assert.match(plan, /deliveries_on_board/, plan);
+      const index = /deliveries_open_by_due|deliveries_on_board/.exec(plan);
+      assert.ok(index, plan);
+      used.add(index[0]);
       assert.doesNotMatch(plan, dialect === 'sqlite' ? /SCAN d\b/ : /Seq Scan on deliveries/, plan);
     }
+    assert.deepEqual([...used].sort(), ['deliveries_on_board', 'deliveries_open_by_due']);
   });
 });

@@ -65,11 +65,8 @@ export async function board(
   // so the board is never left showing less than its version claims.
   const repo = store.consoleDeliveries;
   const version = await repo.version(filter);
-  const [total, counts, rows] = [
-    await repo.total(filter),
-    await repo.counts(filter),
-    await repo.page(filter),
-  ];
+  const { counts, total } = await repo.tally(filter);
+  const rows = await repo.page(filter);
   return {
     total,
     counts: Object.fromEntries(

@@ -135,45 +135,29 @@ export class ConsoleDeliveries {
   }
 
   /**
-   * The deliveries the board draws from, before state and search: the day's; on the backend's
-   * day also the open ones due before it; with a search, every day's.
+   * The parts of what the board draws from, before state and search, in the board's order: on
+   * the backend's day the open deliveries due before it, then the day's; with a search, every
+   * day's; otherwise the day's. Each part is one range of one index.
    */
-  private scope(filter: Pick<BoardFilter, 'pharmacyId' | 'day' | 'today' | 'search'>) {
-    const from = this.db.selectFrom('deliveries as d');
-    if (filter.search !== null) return from.where('d.pharmacy_id', '=', filter.pharmacyId);
-    if (!withOverdue(filter)) {
-      return from
-        .where('d.pharmacy_id', '=', filter.pharmacyId)
-        .where('d.delivery_date', '>=', filter.day)
-        .where('d.delivery_date', '<', dayEnd(filter.day));
-    }
-    // Two ranges of two indexes: the day's, and the open deliveries' before it.
-    return from.where((eb) =>
-      eb.or([
-        eb.and([
-          eb('d.pharmacy_id', '=', filter.pharmacyId),
-          eb('d.delivery_date', '>=', filter.day),
-          eb('d.delivery_date', '<', dayEnd(filter.day)),
-        ]),
-        eb.and([
-          eb('d.pharmacy_id', '=', filter.pharmacyId),
-          OPEN,
-          eb('d.delivery_date', '<', filter.day),
-        ]),
-      ]),
-    );
+  private parts(filter: Pick<BoardFilter, 'pharmacyId' | 'day' | 'today' | 'search'>) {
+    const pharmacy = this.db
+      .selectFrom('deliveries as d')
+      .where('d.pharmacy_id', '=', filter.pharmacyId);
+    if (filter.search !== null) return [pharmacy];
+    const day = pharmacy
+      .where('d.delivery_date', '>=', filter.day)
+      .where('d.delivery_date', '<', dayEnd(filter.day));
+    if (!withOverdue(filter)) return [day];
+    return [pharmacy.where(OPEN).where('d.delivery_date', '<', filter.day), day];
   }
 
   private searched(filter: BoardFilter) {
     const { search } = filter;
-    return this.scope(filter).$if(search !== null, (q) =>
-      q.where(() => this.contains(searchedSql(this.dialect), search as string)),
+    return this.parts(filter).map((part) =>
+      part.$if(search !== null, (q) =>
+        q.where(() => this.contains(searchedSql(this.dialect), search as string)),
+      ),
     );
-  }
-
-  /** 1 for a row still open and due before the backend's day, else 0 (as `isOverdue`). */
-  private overdue(today: string) {
-    return sql<number>`CASE WHEN ${OPEN} AND d.delivery_date < ${today} THEN 1 ELSE 0 END`;
   }
 
   private contains(haystack: Expression<string>, needle: string): Expression<SqlBool> {
@@ -183,46 +167,105 @@ export class ConsoleDeliveries {
   }
 
   /**
-   * The version of the board: the count of the deliveries it draws from (searched) and the sum
-   * of their change numbers. Any change of one of them takes a new, higher number; one that
-   * leaves the board (an edited due date, an overdue delivery closed) changes the count.
+   * The version of the board: the count of the deliveries it draws from and the sum of their
+   * change numbers. Any change of one of them takes a new, higher number; one that leaves the
+   * board (an edited due date, an overdue delivery closed) changes the count. A search's is of
+   * every delivery of the pharmacy (read from the index alone, not searched row by row).
    */
   async version(filter: BoardFilter): Promise<string> {
-    const row = await this.searched(filter)
-      .select((eb) => [
-        eb.fn.countAll<number>().as('n'),
-        sql<string | number | null>`SUM(d.change_seq)`.as('sum'),
-      ])
-      .executeTakeFirstOrThrow();
-    return `${Number(row.n)}.${row.sum ?? 0}`;
+    let n = 0;
+    let sum = 0n;
+    for (const part of this.parts(filter)) {
+      const row = await part
+        .select((eb) => [
+          eb.fn.countAll<number>().as('n'),
+          sql<string | number | null>`SUM(d.change_seq)`.as('sum'),
+        ])
+        .executeTakeFirstOrThrow();
+      n += Number(row.n);
+      sum += BigInt(row.sum ?? 0);
+    }
+    return `${n}.${sum}`;
   }
 
-  /** Open deliveries per state (cancelled ones in none), matching the search. */
-  async counts(filter: BoardFilter): Promise<Map<DeliveryStatus, number>> {
-    const rows = await this.searched(filter)
-      .where('d.cancelled_at', 'is', null)
-      .select((eb) => ['d.status', eb.fn.countAll<number>().as('n')])
-      .groupBy('d.status')
-      .execute();
-    return new Map(rows.map((row) => [row.status, Number(row.n)]));
+  /**
+   * Open deliveries per state (cancelled ones in none), matching the search; and the total of
+   * the rows matching state and search (without a state, the cancelled ones too). One read.
+   */
+  async tally(
+    filter: BoardFilter,
+  ): Promise<{ counts: Map<DeliveryStatus, number>; total: number }> {
+    const counts = new Map<DeliveryStatus, number>();
+    let cancelled = 0;
+    for (const part of this.searched(filter)) {
+      const rows = await part
+        .select((eb) => [
+          'd.status',
+          sql<number>`CASE WHEN d.cancelled_at IS NULL THEN 0 ELSE 1 END`.as('cancelled'),
+          eb.fn.countAll<number>().as('n'),
+        ])
+        .groupBy(['d.status', 'cancelled'])
+        .execute();
+      for (const row of rows) {
+        if (Number(row.cancelled)) cancelled += Number(row.n);
+        else counts.set(row.status, (counts.get(row.status) ?? 0) + Number(row.n));
+      }
+    }
+    const open = [...counts.values()].reduce((sum, n) => sum + n, 0);
+    const total = filter.status === null ? open + cancelled : (counts.get(filter.status) ?? 0);
+    return { counts, total };
   }
 
   private filtered(filter: BoardFilter) {
-    return this.searched(filter).$if(filter.status !== null, (q) =>
-      q.where('d.status', '=', filter.status as DeliveryStatus).where('d.cancelled_at', 'is', null),
+    return this.searched(filter).map((part) =>
+      part.$if(filter.status !== null, (q) =>
+        q
+          .where('d.status', '=', filter.status as DeliveryStatus)
+          .where('d.cancelled_at', 'is', null),
+      ),
     );
   }
 
-  async total(filter: BoardFilter): Promise<number> {
-    const row = await this.filtered(filter)
+  private async totalOf(part: ReturnType<ConsoleDeliveries['filtered']>[number]): Promise<number> {
+    const row = await part
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 
-  page(filter: BoardFilter): Promise<BoardRowRecord[]> {
+  /**
+   * One page: the parts one after the other (on today's board the overdue work first, whatever
+   * the order chosen: it is late already, and what a dispatcher acts on first), each in the
+   * order chosen.
+   */
+  async page(filter: BoardFilter): Promise<BoardRowRecord[]> {
+    const parts = this.filtered(filter);
+    const rows: BoardRowRecord[] = [];
+    let skip = filter.offset;
+    for (const [i, part] of parts.entries()) {
+      // A part before the last one is counted, to know where the next one starts on the page.
+      if (i < parts.length - 1) {
+        const n = await this.totalOf(part);
+        if (skip >= n) {
+          skip -= n;
+          continue;
+        }
+      }
+      rows.push(...(await this.pageOf(part, filter, skip, filter.limit - rows.length)));
+      skip = 0;
+      if (rows.length >= filter.limit) break;
+    }
+    return rows;
+  }
+
+  private pageOf(
+    part: ReturnType<ConsoleDeliveries['filtered']>[number],
+    filter: BoardFilter,
+    offset: number,
+    limit: number,
+  ): Promise<BoardRowRecord[]> {
     const dir = filter.descending ? 'desc' : 'asc';
-    let query = this.filtered(filter)
+    let query = part
       .leftJoin('drivers as r', 'r.id', 'd.driver_id')
       .select([
         'd.orderid',
@@ -239,10 +282,7 @@ export class ConsoleDeliveries {
         'r.name as driver_name',
         'd.closed_at',
         'd.cancelled_at',
-      ])
-      // On today's board the overdue work first, whatever the order chosen: it is late already,
-      // and what a dispatcher acts on first (elsewhere the chosen order alone).
-      .$if(withOverdue(filter), (q) => q.orderBy(this.overdue(filter.day), 'desc'));
+      ]);
     switch (filter.sort) {
       case 'order_id':
         // Numeric ids in their order (999 before 1001), then text ids.
@@ -266,7 +306,7 @@ export class ConsoleDeliveries {
         query = query.orderBy(sql`lower(COALESCE(r.name, ''))`, dir);
         break;
     }
-    return query.orderBy('d.id', dir).limit(filter.limit).offset(filter.offset).execute();
+    return query.orderBy('d.id', dir).limit(limit).offset(offset).execute();
   }
 
   find(orderid: string): Promise<DeliveryRecord | undefined> {
