@@ -29,6 +29,7 @@ function row(orderId: string): BoardRow {
     driver: null,
     closed_at: null,
     cancelled: false,
+    overdue: false,
   };
 }
 
