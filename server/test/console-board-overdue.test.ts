@@ -234,6 +234,24 @@ describe("overdue work on today's board", () => {
       .execute();
     assert.notEqual((await boardOf({})).version, afterClose.version);
   });
+
+  it('takes a new version at midnight, when open rows of the day become overdue', async () => {
+    // Tomorrow's 1009, 2003 and 3013 stay open; only the backend's day changes.
+    const tomorrow = { day: day(1), q: '' };
+    const before = await boardOf(tomorrow);
+    assert.ok(before.items.every((row) => !row.overdue));
+    server.clock.advance(2 * 86_400_000);
+    const signedIn = staff;
+    try {
+      staff = await staffSession(server.app, KING_WEST_STAFF);
+      const after = await boardOf(tomorrow);
+      assert.notEqual(after.version, before.version);
+      assert.ok(after.items.some((row) => row.overdue));
+    } finally {
+      server.clock.advance(-2 * 86_400_000);
+      staff = signedIn;
+    }
+  });
 });
 
 /** Keeps the operation of every query the board runs, to compile and explain it. */

@@ -171,6 +171,7 @@ export class ConsoleDeliveries {
    * change numbers. Any change of one of them takes a new, higher number; one that leaves the
    * board (an edited due date, an overdue delivery closed) changes the count. A search's is of
    * every delivery of the pharmacy (read from the index alone, not searched row by row).
+   * The backend's day is part of it.
    */
   async version(filter: BoardFilter): Promise<string> {
     let n = 0;
@@ -185,7 +186,8 @@ export class ConsoleDeliveries {
       n += Number(row.n);
       sum += BigInt(row.sum ?? 0);
     }
-    return `${n}.${sum}`;
+    // With the backend's day: at midnight its rows may become overdue, changing nothing else.
+    return `${n}.${sum}${filter.today === null ? '' : `.${filter.today}`}`;
   }
 
   /**
