@@ -203,6 +203,14 @@ describe("overdue work on today's board", () => {
     // The counts of a search are every day's.
     assert.equal(first.counts.delivered, 2);
     assert.equal(first.counts.not_delivered, 1);
+    // The searched text follows a change of the row.
+    await server.database.db
+      .updateTable('deliveries')
+      .set({ cus_lname: 'Lindgrén' })
+      .where('orderid', '=', '7005')
+      .execute();
+    assert.deepEqual(ids((await boardOf({ q: 'lindgren' })).items), ['7005']);
+    assert.deepEqual(ids((await boardOf({ q: 'odegaard' })).items), []);
   });
 
   it('changes its version when an overdue delivery changes, and leaves when it is closed', async () => {

@@ -155,7 +155,7 @@ export class ConsoleDeliveries {
     const { search } = filter;
     return this.parts(filter).map((part) =>
       part.$if(search !== null, (q) =>
-        q.where(() => this.contains(searchedSql(this.dialect), search as string)),
+        q.where(() => this.contains(searchedSql(), search as string)),
       ),
     );
   }
