@@ -354,9 +354,9 @@ describe("today's board of a busy pharmacy with a long history", () => {
         ),
       );
       const plan = explained.rows.map((row) => String(Object.values(row).at(-1))).join('\n');
-      const index = /deliveries_open_by_due|deliveries_on_board/.exec(plan);
-      assert.ok(index, plan);
-      used.add(index[0]);
+      const indexes = [...plan.matchAll(/deliveries_open_by_due|deliveries_on_board/g)];
+      assert.ok(indexes.length > 0, plan);
+      for (const [index] of indexes) used.add(index);
       assert.doesNotMatch(plan, dialect === 'sqlite' ? /SCAN d\b/ : /Seq Scan on deliveries/, plan);
     }
     assert.deepEqual([...used].sort(), ['deliveries_on_board', 'deliveries_open_by_due']);

@@ -65,8 +65,8 @@ export async function board(
   // so the board is never left showing less than its version claims.
   const repo = store.consoleDeliveries;
   const version = await repo.version(filter);
-  const { counts, total } = await repo.tally(filter);
-  const rows = await repo.page(filter);
+  const { counts, total, parts } = await repo.tally(filter);
+  const rows = await repo.page(filter, parts);
   return {
     total,
     counts: Object.fromEntries(

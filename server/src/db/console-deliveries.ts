@@ -114,6 +114,13 @@ const dayEnd = (day: string) => `${day}~`;
  */
 const OPEN = sql<SqlBool>`(d.status IN ('UNASSIGNED', 'READY') AND d.cancelled_at IS NULL)`;
 
+/** The board's counts per state, its total, and the total of each of its parts (in order). */
+export interface BoardTally {
+  counts: Map<DeliveryStatus, number>;
+  total: number;
+  parts: number[];
+}
+
 /** Whether the board is the backend's today's, unsearched: the overdue deliveries join it. */
 const withOverdue = (filter: Pick<BoardFilter, 'day' | 'today' | 'search'>) =>
   filter.today !== null && filter.day === filter.today && filter.search === null;
@@ -174,15 +181,17 @@ export class ConsoleDeliveries {
    * The backend's day is part of it.
    */
   async version(filter: BoardFilter): Promise<string> {
+    // The parts in one statement (one round trip), each read through its own index.
+    const [first, ...rest] = this.parts(filter).map((part) =>
+      part.select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        sql<string | number | null>`SUM(d.change_seq)`.as('sum'),
+      ]),
+    );
+    const rows = await rest.reduce((query, part) => query.unionAll(part), first).execute();
     let n = 0;
     let sum = 0n;
-    for (const part of this.parts(filter)) {
-      const row = await part
-        .select((eb) => [
-          eb.fn.countAll<number>().as('n'),
-          sql<string | number | null>`SUM(d.change_seq)`.as('sum'),
-        ])
-        .executeTakeFirstOrThrow();
+    for (const row of rows) {
       n += Number(row.n);
       sum += BigInt(row.sum ?? 0);
     }
@@ -191,31 +200,33 @@ export class ConsoleDeliveries {
   }
 
   /**
-   * Open deliveries per state (cancelled ones in none), matching the search; and the total of
-   * the rows matching state and search (without a state, the cancelled ones too). One read.
+   * Open deliveries per state (cancelled ones in none), matching the search; the total of the
+   * rows matching state and search (without a state, the cancelled ones too); and that total of
+   * each part of the board, for `page`. One read.
    */
-  async tally(
-    filter: BoardFilter,
-  ): Promise<{ counts: Map<DeliveryStatus, number>; total: number }> {
-    const counts = new Map<DeliveryStatus, number>();
-    let cancelled = 0;
-    for (const part of this.searched(filter)) {
-      const rows = await part
+  async tally(filter: BoardFilter): Promise<BoardTally> {
+    const [first, ...rest] = this.searched(filter).map((part, i) =>
+      part
         .select((eb) => [
+          sql<number>`${sql.lit(i)}`.as('part'),
           'd.status',
           sql<number>`CASE WHEN d.cancelled_at IS NULL THEN 0 ELSE 1 END`.as('cancelled'),
           eb.fn.countAll<number>().as('n'),
         ])
-        .groupBy(['d.status', 'cancelled'])
-        .execute();
-      for (const row of rows) {
-        if (Number(row.cancelled)) cancelled += Number(row.n);
-        else counts.set(row.status, (counts.get(row.status) ?? 0) + Number(row.n));
+        .groupBy(['d.status', 'cancelled']),
+    );
+    const rows = await rest.reduce((query, part) => query.unionAll(part), first).execute();
+    const counts = new Map<DeliveryStatus, number>();
+    const parts = Array.from({ length: rest.length + 1 }, () => 0);
+    for (const row of rows) {
+      const n = Number(row.n);
+      const open = !Number(row.cancelled);
+      if (open) counts.set(row.status, (counts.get(row.status) ?? 0) + n);
+      if (filter.status === null || (open && row.status === filter.status)) {
+        parts[Number(row.part)] += n;
       }
     }
-    const open = [...counts.values()].reduce((sum, n) => sum + n, 0);
-    const total = filter.status === null ? open + cancelled : (counts.get(filter.status) ?? 0);
-    return { counts, total };
+    return { counts, total: parts.reduce((sum, n) => sum + n, 0), parts };
   }
 
   private filtered(filter: BoardFilter) {
@@ -236,18 +247,19 @@ export class ConsoleDeliveries {
   }
 
   /**
-   * One page: the parts one after the other (on today's board the overdue work first, whatever
+   * One page (`totals`: each part's, from `tally`): the parts one after the other (on today's board the overdue work first, whatever
    * the order chosen: it is late already, and what a dispatcher acts on first), each in the
    * order chosen.
    */
-  async page(filter: BoardFilter): Promise<BoardRowRecord[]> {
+  async page(filter: BoardFilter, totals?: readonly number[]): Promise<BoardRowRecord[]> {
     const parts = this.filtered(filter);
     const rows: BoardRowRecord[] = [];
     let skip = filter.offset;
     for (const [i, part] of parts.entries()) {
-      // A part before the last one is counted, to know where the next one starts on the page.
+      // A part before the last one is counted (by `tally`, or here), to know where the next one
+      // starts on the page.
       if (i < parts.length - 1) {
-        const n = await this.totalOf(part);
+        const n = totals?.[i] ?? (await this.totalOf(part));
         if (skip >= n) {
           skip -= n;
           continue;
