@@ -2,7 +2,8 @@
 // start-up weight and Lighthouse on /login, the Deliveries list with 5,000 and 20,000 generated
 // deliveries against a plain HTML+JS page that draws the same cards (bench/reference), and the
 // app's own work between Accept and the signature upload leaving the phone. Then the filter and
-// badge timings (lists.bench.ts) and the backend's (backend.bench.ts, when present).
+// badge timings (lists.bench.ts), the backend's (backend.bench.ts) and the console board's
+// (board.bench.ts), each when present.
 //
 // `npm run bench`. It builds the production app (BENCH_SKIP_BUILD=1 reuses dist/bench), serves
 // it with brotli on 127.0.0.1, answers the backend's commands itself through Playwright's
@@ -1217,7 +1218,7 @@ async function main(): Promise<void> {
   if (only.has('route')) routeFigures(root, report);
   console.log('\nSummary\n' + rows.map(line).join('\n'));
   if (only.has('node')) {
-    for (const file of ['bench/lists.bench.ts', 'bench/backend.bench.ts']) {
+    for (const file of ['bench/lists.bench.ts', 'bench/backend.bench.ts', 'bench/board.bench.ts']) {
       if (existsSync(join(root, file))) {
         console.log(`\n${file}`);
         spawnSync(process.execPath, ['--import', 'tsx', join(root, file)], {

@@ -80,11 +80,14 @@ export type SortDirection = 'asc' | 'desc';
 /** The board's query parameters (sent in the address, as text). */
 export interface BoardQuery {
   pharmacy: number;
-  /** The due day (`delivery_date`), `YYYY-MM-DD`. */
+  /**
+   * The due day (`delivery_date`), `YYYY-MM-DD`. The backend's today also lists the open
+   * deliveries due before it (`overdue`), first.
+   */
   day: string;
   /** One state, or '' (or absent) for all. */
   state?: BoardState | '';
-  /** Matches customer name, address or order id. */
+  /** Matches customer name, address or order id, of any day (the day then takes no part). */
   q?: string;
   sort?: BoardSort;
   dir?: SortDirection;
@@ -118,12 +121,17 @@ export interface BoardRow {
    * outcome), open on the controlled-drug log until staff reconcile it.
    */
   handed_over_after_cancel: boolean;
+  /**
+   * Still in the pool or with a driver (not cancelled) and due before the backend's day. Today's
+   * board lists these first, whatever their due day.
+   */
+  overdue: boolean;
 }
 
 export interface Board {
   /** Rows matching state and `q` (before paging); a state filter leaves cancelled ones out. */
   total: number;
-  /** Deliveries of the day matching `q`, per state (the state filter aside); cancelled in none. */
+  /** Deliveries of the board matching `q`, per state (the state filter aside); cancelled in none. */
   counts: Record<BoardState, number>;
   items: BoardRow[];
   /** Changes whenever anything on this pharmacy's board changes; poll and compare. */

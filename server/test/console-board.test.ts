@@ -133,6 +133,7 @@ describe("the day's board", () => {
       closed_at: row.closed_at,
       cancelled: false,
       handed_over_after_cancel: false,
+      overdue: false,
     });
     assert.ok(row.closed_at);
   });
@@ -161,7 +162,8 @@ describe("the day's board", () => {
       ['EMOND', ['A-7']],
       ['zoe', ['999']],
       ['a-7', ['A-7']],
-      ['250', ['2500', '2501', '2502', '2503', '2504', '2505', '2506', '2507', '2508']],
+      // A search looks across days: King West's 1002 of another day, at 250 Front Street West.
+      ['250', ['1002', '2500', '2501', '2502', '2503', '2504', '2505', '2506', '2507', '2508']],
       ['ottawa', ['2500']],
       ['saint-denis', ids((await boardOf('&limit=200')).items)],
       ['%', []],
@@ -182,16 +184,20 @@ describe("the day's board", () => {
     assert.equal(posted.statusCode, 200, posted.body);
     assert.deepEqual(ids((posted.json() as Board).items), ['A-7']);
     // The counts follow the search, not the state filter.
-    const searched = await boardOf('&q=toronto&state=waiting');
-    assert.equal(
-      searched.counts.waiting + searched.counts.with_driver + searched.counts.delivered,
-      10,
-    );
+    const searched = await boardOf('&q=ottawa&state=waiting');
+    assert.equal(searched.total, 0);
+    assert.deepEqual(searched.counts, {
+      waiting: 0,
+      with_driver: 0,
+      delivered: 1,
+      left_at_door: 0,
+      not_delivered: 0,
+    });
   });
 
   it('changes its version when a driver accepts or closes, and only then', async () => {
     const { version } = await boardOf('');
-    assert.equal((await boardOf('&sort=customer&q=x')).version, version);
+    assert.equal((await boardOf('&sort=customer&state=waiting')).version, version);
     await command(server.app, [
       ['tag', 'get_allunassigned_deliveries'],
       ['user', FIRST.email],

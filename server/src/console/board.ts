@@ -4,7 +4,7 @@ import { foldText } from '../db/search-text';
 import type { Store } from '../db/store';
 import { pharmacyOf } from './access';
 import { dayOf } from './calendar-days';
-import { boardRow, STATE_OF, STATUS_OF } from './deliveries';
+import { backendDay, boardRowOn, STATE_OF, STATUS_OF } from './deliveries';
 import { fieldError } from './delivery-input';
 import type { StaffIdentity } from './staff-sessions';
 
@@ -47,6 +47,7 @@ export function boardFilter(query: Record<string, string | undefined>, now: Date
   return {
     pharmacyId: Number(pharmacy),
     day,
+    today: null,
     status: state === '' ? null : STATUS_OF[state as BoardState],
     search: search === '' ? null : search,
     sort: sort as BoardSort,
@@ -61,17 +62,15 @@ export async function board(
   staff: StaffIdentity,
   query: Record<string, string | undefined>,
 ): Promise<Board> {
-  const filter = boardFilter(query, store.clock());
+  const today = backendDay(store.now());
+  const filter = { ...boardFilter(query, store.clock()), today };
   pharmacyOf(staff, filter.pharmacyId);
   // The version first: a change made while the rest is read gives the next poll a new version,
   // so the board is never left showing less than its version claims.
   const repo = store.consoleDeliveries;
   const version = await repo.version(filter);
-  const [total, counts, rows] = [
-    await repo.total(filter),
-    await repo.counts(filter),
-    await repo.page(filter),
-  ];
+  const { counts, total, parts } = await repo.tally(filter);
+  const rows = await repo.page(filter, parts);
   return {
     total,
     counts: Object.fromEntries(
@@ -80,7 +79,7 @@ export async function board(
         counts.get(status as keyof typeof STATE_OF) ?? 0,
       ]),
     ) as Record<BoardState, number>,
-    items: rows.map(boardRow),
+    items: rows.map(boardRowOn(today)),
     version,
   };
 }

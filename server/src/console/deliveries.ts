@@ -70,8 +70,27 @@ function driverRef(row: { driver_id: number | null; driver_name: string | null }
   return row.driver_id === null ? null : { id: row.driver_id, name: row.driver_name ?? '' };
 }
 
-export function boardRow(row: BoardRowRecord): BoardRow {
-  return {
+/** The backend's calendar day of a time, `YYYY-MM-DD` (due dates are in its local time). */
+export function backendDay(iso: string): string {
+  const date = new Date(iso);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** Still in the pool or with a driver, not cancelled, and due before `today`. */
+export function isOverdue(row: BoardRowRecord, today: string | null): boolean {
+  return (
+    today !== null &&
+    (row.status === 'UNASSIGNED' || row.status === 'READY') &&
+    row.cancelled_at === null &&
+    row.delivery_date !== null &&
+    row.delivery_date < today
+  );
+}
+
+/** A delivery's row as of the backend's day `today`, which tells whether it is overdue. */
+export function boardRowOn(today: string | null): (row: BoardRowRecord) => BoardRow {
+  return (row) => ({
     order_id: row.orderid,
     customer: customerOf(row),
     address: addressOf(row),
@@ -83,8 +102,12 @@ export function boardRow(row: BoardRowRecord): BoardRow {
     closed_at: row.closed_at,
     cancelled: row.cancelled_at !== null,
     handed_over_after_cancel: row.handed_over_after_cancel_at !== null,
-  };
+    overdue: isOverdue(row, today),
+  });
 }
+
+/** A delivery's row, never said to be overdue (where no day is in view, as in the export). */
+export const boardRow = boardRowOn(null);
 
 /** `lat,lng` as the app sends it, when it is a position on Earth. */
 export function positionOf(text: string | null): { lat: number; lng: number } | null {
@@ -276,7 +299,7 @@ async function detailOf(
   return {
     version: row.version,
     delivery: {
-      ...boardRow(row),
+      ...boardRowOn(backendDay(store.now()))(row),
       cus_fname: row.cus_fname,
       cus_lname: row.cus_lname,
       cus_address: row.cus_address,

@@ -6,14 +6,19 @@ import { searchedSql } from './search-text';
 
 export type BoardSortKey = 'order_id' | 'customer' | 'due' | 'state' | 'driver';
 
-/** One page of one pharmacy's board of one due day. */
+/** One page of one pharmacy's board of one due day, or of its search across every day. */
 export interface BoardFilter {
   pharmacyId: number;
   /** `YYYY-MM-DD`: deliveries whose `delivery_date` starts with it. */
   day: string;
+  /**
+   * The backend's day, `YYYY-MM-DD`: open deliveries due before it are overdue, and join its own
+   * board (`day` equal to it), first. Null: no row is overdue and no other day joins.
+   */
+  today: string | null;
   /** One state (not cancelled), or all (cancelled ones too). */
   status: DeliveryStatus | null;
-  /** Folded text (see `foldText`) found in the customer's name, address or order id. */
+  /** Folded text (see `foldText`) found in the customer's name, address or order id, of any day. */
   search: string | null;
   sort: BoardSortKey;
   descending: boolean;
@@ -160,6 +165,24 @@ const BOARD_COLUMNS = [
 const dayEnd = (day: string) => `${day}~`;
 
 /**
+ * Still to be delivered: in the pool or with a driver, not cancelled. Constant text, as the
+ * index of open deliveries (`deliveries_open_by_due`) names it, so that both databases see that
+ * the index holds every row the query asks for.
+ */
+const OPEN = sql<SqlBool>`(d.status IN ('UNASSIGNED', 'READY') AND d.cancelled_at IS NULL)`;
+
+/** The board's counts per state, its total, and the total of each of its parts (in order). */
+export interface BoardTally {
+  counts: Map<DeliveryStatus, number>;
+  total: number;
+  parts: number[];
+}
+
+/** Whether the board is the backend's today's, unsearched: the overdue deliveries join it. */
+const withOverdue = (filter: Pick<BoardFilter, 'day' | 'today' | 'search'>) =>
+  filter.today !== null && filter.day === filter.today && filter.search === null;
+
+/**
  * The deliveries as the pharmacy console reads and changes them: the board, a delivery's page,
  * entry, edit and cancel. Each change is one conditional update, so that a driver's accept or
  * close at the same moment (in any process) and a staff member's change do not both pass.
@@ -175,19 +198,29 @@ export class ConsoleDeliveries {
     return sql<number | string>`${amountJson(value)}::jsonb`;
   }
 
-  /** The deliveries of the board's day, before state and search. */
-  private dayOf(filter: Pick<BoardFilter, 'pharmacyId' | 'day'>) {
-    return this.db
+  /**
+   * The parts of what the board draws from, before state and search, in the board's order: on
+   * the backend's day the open deliveries due before it, then the day's; with a search, every
+   * day's; otherwise the day's. Each part is one range of one index.
+   */
+  private parts(filter: Pick<BoardFilter, 'pharmacyId' | 'day' | 'today' | 'search'>) {
+    const pharmacy = this.db
       .selectFrom('deliveries as d')
-      .where('d.pharmacy_id', '=', filter.pharmacyId)
+      .where('d.pharmacy_id', '=', filter.pharmacyId);
+    if (filter.search !== null) return [pharmacy];
+    const day = pharmacy
       .where('d.delivery_date', '>=', filter.day)
       .where('d.delivery_date', '<', dayEnd(filter.day));
+    if (!withOverdue(filter)) return [day];
+    return [pharmacy.where(OPEN).where('d.delivery_date', '<', filter.day), day];
   }
 
   private searched(filter: BoardFilter) {
     const { search } = filter;
-    return this.dayOf(filter).$if(search !== null, (q) =>
-      q.where(() => this.contains(searchedSql(this.dialect), search as string)),
+    return this.parts(filter).map((part) =>
+      part.$if(search !== null, (q) =>
+        q.where(() => this.contains(searchedSql(), search as string)),
+      ),
     );
   }
 
@@ -198,57 +231,122 @@ export class ConsoleDeliveries {
   }
 
   /**
-   * The version of the board's day: the count of its deliveries and the sum of their change
-   * numbers. Any change of one of them takes a new, higher number; one that leaves the day (an
-   * edited due date) changes the count.
+   * The version of the board: the count of the deliveries it draws from and the sum of their
+   * change numbers. Any change of one of them takes a new, higher number; one that leaves the
+   * board (an edited due date, an overdue delivery closed) changes the count. A search's is of
+   * every delivery of the pharmacy (read from the index alone, not searched row by row).
+   * The backend's day is part of it.
    */
-  async version(filter: Pick<BoardFilter, 'pharmacyId' | 'day'>): Promise<string> {
-    const row = await this.dayOf(filter)
-      .select((eb) => [
+  async version(filter: BoardFilter): Promise<string> {
+    // The parts in one statement (one round trip), each read through its own index.
+    const [first, ...rest] = this.parts(filter).map((part) =>
+      part.select((eb) => [
         eb.fn.countAll<number>().as('n'),
         sql<string | number | null>`SUM(d.change_seq)`.as('sum'),
-      ])
-      .executeTakeFirstOrThrow();
-    return `${Number(row.n)}.${row.sum ?? 0}`;
+      ]),
+    );
+    const rows = await rest.reduce((query, part) => query.unionAll(part), first).execute();
+    let n = 0;
+    let sum = 0n;
+    for (const row of rows) {
+      n += Number(row.n);
+      sum += BigInt(row.sum ?? 0);
+    }
+    // With the backend's day: at midnight its rows may become overdue, changing nothing else.
+    return `${n}.${sum}${filter.today === null ? '' : `.${filter.today}`}`;
   }
 
-  /** Open deliveries per state (cancelled ones in none), matching the search. */
-  async counts(filter: BoardFilter): Promise<Map<DeliveryStatus, number>> {
-    const rows = await this.searched(filter)
-      .where('d.cancelled_at', 'is', null)
-      .select((eb) => ['d.status', eb.fn.countAll<number>().as('n')])
-      .groupBy('d.status')
-      .execute();
-    return new Map(rows.map((row) => [row.status, Number(row.n)]));
+  /**
+   * Open deliveries per state (cancelled ones in none), matching the search; the total of the
+   * rows matching state and search (without a state, the cancelled ones too); and that total of
+   * each part of the board, for `page`. One read.
+   */
+  async tally(filter: BoardFilter): Promise<BoardTally> {
+    const [first, ...rest] = this.searched(filter).map((part, i) =>
+      part
+        .select((eb) => [
+          sql<number>`${sql.lit(i)}`.as('part'),
+          'd.status',
+          sql<number>`CASE WHEN d.cancelled_at IS NULL THEN 0 ELSE 1 END`.as('cancelled'),
+          eb.fn.countAll<number>().as('n'),
+        ])
+        .groupBy(['d.status', 'cancelled']),
+    );
+    const rows = await rest.reduce((query, part) => query.unionAll(part), first).execute();
+    const counts = new Map<DeliveryStatus, number>();
+    const parts = Array.from({ length: rest.length + 1 }, () => 0);
+    for (const row of rows) {
+      const n = Number(row.n);
+      const open = !Number(row.cancelled);
+      if (open) counts.set(row.status, (counts.get(row.status) ?? 0) + n);
+      if (filter.status === null || (open && row.status === filter.status)) {
+        parts[Number(row.part)] += n;
+      }
+    }
+    return { counts, total: parts.reduce((sum, n) => sum + n, 0), parts };
   }
 
   private filtered(filter: BoardFilter) {
-    return this.searched(filter).$if(filter.status !== null, (q) =>
-      q.where('d.status', '=', filter.status as DeliveryStatus).where('d.cancelled_at', 'is', null),
+    return this.searched(filter).map((part) =>
+      part.$if(filter.status !== null, (q) =>
+        q
+          .where('d.status', '=', filter.status as DeliveryStatus)
+          .where('d.cancelled_at', 'is', null),
+      ),
     );
   }
 
-  async total(filter: BoardFilter): Promise<number> {
-    const row = await this.filtered(filter)
+  private async totalOf(part: ReturnType<ConsoleDeliveries['filtered']>[number]): Promise<number> {
+    const row = await part
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 
-  page(filter: BoardFilter): Promise<BoardRowRecord[]> {
+  /**
+   * One page (`totals`: each part's, from `tally`): the parts one after the other (on today's board the overdue work first, whatever
+   * the order chosen: it is late already, and what a dispatcher acts on first), each in the
+   * order chosen.
+   */
+  async page(filter: BoardFilter, totals?: readonly number[]): Promise<BoardRowRecord[]> {
+    const parts = this.filtered(filter);
+    const rows: BoardRowRecord[] = [];
+    let skip = filter.offset;
+    for (const [i, part] of parts.entries()) {
+      // A part before the last one is counted (by `tally`, or here), to know where the next one
+      // starts on the page.
+      if (i < parts.length - 1) {
+        const n = totals?.[i] ?? (await this.totalOf(part));
+        if (skip >= n) {
+          skip -= n;
+          continue;
+        }
+      }
+      rows.push(...(await this.pageOf(part, filter, skip, filter.limit - rows.length)));
+      skip = 0;
+      if (rows.length >= filter.limit) break;
+    }
+    return rows;
+  }
+
+  private pageOf(
+    part: ReturnType<ConsoleDeliveries['filtered']>[number],
+    filter: BoardFilter,
+    offset: number,
+    limit: number,
+  ): Promise<BoardRowRecord[]> {
     const dir = filter.descending ? 'desc' : 'asc';
-    let query = this.filtered(filter)
-      .leftJoin('drivers as r', 'r.id', 'd.driver_id')
-      .select(BOARD_COLUMNS);
+    let query = part.leftJoin('drivers as r', 'r.id', 'd.driver_id').select(BOARD_COLUMNS);
     for (const key of sortKeys(filter.sort)) query = query.orderBy(key, dir);
-    return query.limit(filter.limit).offset(filter.offset).execute();
+    return query.limit(limit).offset(offset).execute();
   }
 
   /**
    * The ids of the next `limit` filtered deliveries in the board's order, after the row whose
    * sort keys are `after` (none: from the first), and the keys of the last one. An export reads
    * the board so: only ids, in parts, so that no one query sorts a whole large day at once, and
-   * each part costs the same however far the export has come (an offset would not).
+   * each part costs the same however far the export has come (an offset would not). An export
+   * is of whole days, each as its own board, so no other day's overdue work joins it.
    */
   async idsAfter(
     filter: BoardFilter,
@@ -257,7 +355,8 @@ export class ConsoleDeliveries {
   ): Promise<{ ids: number[]; last: BoardKeys | null }> {
     const keys = sortKeys(filter.sort);
     const dir = filter.descending ? 'desc' : 'asc';
-    let query = this.filtered(filter)
+    const [part] = this.filtered({ ...filter, today: null });
+    let query = part
       .$if(filter.sort === 'driver', (q) => q.leftJoin('drivers as r', 'r.id', 'd.driver_id'))
       .select(keys.map((key, i) => key.as(`k${i}`)));
     if (after) {

@@ -1,5 +1,4 @@
 import { sql, type RawBuilder } from 'kysely';
-import type { Dialect } from './dialect';
 
 /**
  * Text as the board's search compares it: without accents, in small letters, so that "montreal"
@@ -45,11 +44,11 @@ export function postgresFold(text: string): string {
 }
 
 /**
- * The folded text that the search looks in, of the delivery row `d`. SQLite folds it per row
- * with its registered function; PostgreSQL keeps it folded in a generated column (`search_text`),
- * as `translate` per row costs a search of a busy day most of its time.
+ * The folded text that the search looks in, of the delivery row `d`: kept folded in a column
+ * (`search_text`) by both databases, as folding per row costs a search of a pharmacy's every day
+ * most of its time (PostgreSQL: a generated column; SQLite: triggers calling its registered
+ * function, which every connection of the backend has).
  */
-export function searchedSql(dialect: Dialect): RawBuilder<string> {
-  if (dialect === 'postgres') return sql<string>`d.search_text`;
-  return sql<string>`${sql.raw(SQLITE_FOLD_FUNCTION)}(${sql.raw(searchedText('d.'))})`;
+export function searchedSql(): RawBuilder<string> {
+  return sql<string>`d.search_text`;
 }

@@ -28,7 +28,11 @@ import { BoardService } from './board.service';
 /** How long the search waits after the last key before it asks. */
 const SEARCH_PAUSE_MS = 300;
 
-/** The day's deliveries of one pharmacy, by state, searched, sorted and paged on the server. */
+/**
+ * The day's deliveries of one pharmacy, by state, searched, sorted and paged on the server.
+ * Today's also lists the open deliveries of earlier days, first, each marked "Overdue" beside
+ * its due day; a search finds deliveries of every day.
+ */
 @Component({
   selector: 'app-board',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -75,6 +79,12 @@ export class BoardPage implements OnDestroy {
     const counts = this.board()?.counts;
     return counts ? Object.values(counts).reduce((sum, n) => sum + n, 0) : null;
   });
+  /** A search looks across every day; the day's board is the day's, today's with overdue work. */
+  protected readonly tableLabel = computed(() =>
+    this.filter().q.trim()
+      ? 'Deliveries of every day matching the search'
+      : 'Deliveries of the day',
+  );
   protected readonly stateLabel = stateLabel;
   /** The day's board as a CSV file: the day, the pharmacy and the state; never the search. */
   protected readonly exportUrl = computed(() => {

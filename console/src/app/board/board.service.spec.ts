@@ -30,6 +30,7 @@ function row(orderId: string): BoardRow {
     closed_at: null,
     cancelled: false,
     handed_over_after_cancel: false,
+    overdue: false,
   };
 }
 
