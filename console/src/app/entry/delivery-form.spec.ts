@@ -164,6 +164,7 @@ describe('an edit refused because the delivery changed after the form was opened
       closed_at: null,
       cancelled: false,
       handed_over_after_cancel: false,
+      overdue: false,
       cus_fname: 'Nadia',
       cus_lname: 'Okafor',
       cus_address: '200 Queen Street West',
