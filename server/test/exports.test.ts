@@ -173,9 +173,13 @@ describe('exports read in batches', () => {
         `/board?pharmacy=${kingWest}&day=${today}&sort=${sort}&dir=${dir}&limit=200`,
       ).then((r) => r.json())) as Board;
       assert.ok(board.total > 20 && board.items.length === board.total, `${sort} ${dir}`);
+      // The day's own deliveries: the earlier days' open work that today's board lists first
+      // belongs to the files of its own days.
+      const ofTheDay = board.items.filter((row) => !row.overdue);
+      assert.ok(ofTheDay.length < board.items.length, 'overdue rows on the board');
       const expected = csvText(
         BOARD_HEADER,
-        board.items.map((row): Cell[] => [
+        ofTheDay.map((row): Cell[] => [
           row.order_id,
           row.customer,
           row.address,

@@ -601,7 +601,7 @@ const STEPS: readonly Step[] = [
   {
     // A proof that reached a delivery after it was cancelled: kept, and open on the
     // controlled-drug log until staff reconcile it.
-    name: '0012_proof_after_cancel',
+    name: '0010_proof_after_cancel',
     sqlite: [
       'ALTER TABLE deliveries ADD COLUMN handed_over_after_cancel_at TEXT',
       'ALTER TABLE deliveries ADD COLUMN reconciled_at TEXT',
@@ -616,7 +616,7 @@ const STEPS: readonly Step[] = [
   },
   {
     // The console's creations by `Idempotency-Key`: one per staff member and key, kept a while.
-    name: '0014_console_idempotency_keys',
+    name: '0011_console_idempotency_keys',
     sqlite: [
       `CREATE TABLE console_idempotency_keys (
         id              INTEGER PRIMARY KEY,
@@ -652,7 +652,7 @@ const STEPS: readonly Step[] = [
     // And, as PostgreSQL has since the console came, SQLite's folded search text kept with each
     // row (by triggers, with the function every connection registers), now that the search
     // reads every day of a pharmacy: folding each row at every search cost it most of its time.
-    name: '0016_open_deliveries_by_due',
+    name: '0012_open_deliveries_by_due',
     sqlite: [
       `CREATE INDEX deliveries_open_by_due ON deliveries (pharmacy_id, delivery_date, change_seq)
         WHERE status IN ('UNASSIGNED', 'READY') AND cancelled_at IS NULL`,
