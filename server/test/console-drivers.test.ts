@@ -54,7 +54,7 @@ describe("a pharmacy's drivers", () => {
   const post = (url: string, body?: unknown, session = staff) =>
     consoleRequest(server.app, { method: 'POST', url, session, body });
 
-  it('lists the drivers of the pharmacy with their open deliveries', async () => {
+  it('lists the drivers of the pharmacy with their open deliveries of it, not of other pharmacies', async () => {
     const response = await consoleRequest(server.app, {
       url: `/drivers?pharmacy=${kingWest}`,
       session: staff,
@@ -70,8 +70,8 @@ describe("a pharmacy's drivers", () => {
         other_pharmacies,
       ]),
       [
-        [FIRST.email, FIRST.name, true, 12, true],
-        [SECOND.email, SECOND.name, true, 4, true],
+        [FIRST.email, FIRST.name, true, 4, true],
+        [SECOND.email, SECOND.name, true, 1, true],
       ],
     );
     const other = await consoleRequest(server.app, {

@@ -136,7 +136,10 @@ export class Drivers {
     return Number(row.n);
   }
 
-  /** The pharmacy's drivers by name, with the deliveries each has open (not closed, not cancelled). */
+  /**
+   * The pharmacy's drivers by name, with the deliveries of this pharmacy each has open (not
+   * closed, not cancelled): another pharmacy's work of a shared driver is not its business.
+   */
   ofPharmacy(pharmacyId: number): Promise<DriverSummary[]> {
     return this.db
       .selectFrom('drivers as d')
@@ -150,6 +153,7 @@ export class Drivers {
           .selectFrom('deliveries as o')
           .select(eb.fn.countAll<number>().as('n'))
           .whereRef('o.driver_id', '=', 'd.id')
+          .where('o.pharmacy_id', '=', pharmacyId)
           .where('o.status', '=', 'READY')
           .where('o.cancelled_at', 'is', null)
           .as('open_deliveries'),
