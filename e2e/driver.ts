@@ -196,3 +196,17 @@ export async function waitForOfflineCopy(page: Page): Promise<void> {
     )
     .toBe(true);
 }
+
+/**
+ * Reloads the page while its context is offline, and makes sure the new page knows it. This
+ * Chromium's network emulation keeps a newly loaded page's requests offline but reports it as
+ * online (`navigator.onLine` true, no `offline` event), so the page would never see the
+ * connection come back either; setting the emulation again tells it, as a phone's own status
+ * would. The backend is down meanwhile, so nothing reaches it in that moment.
+ */
+export async function reloadOffline(page: Page): Promise<void> {
+  await page.reload();
+  await page.context().setOffline(false);
+  await page.context().setOffline(true);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+}

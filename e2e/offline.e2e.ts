@@ -11,6 +11,7 @@ import {
   home,
   openTab,
   pickPhoto,
+  reloadOffline,
   sign,
   signIn,
   toast,
@@ -103,7 +104,7 @@ base.describe('a phone with no network (production build with the service worker
         ).toBeVisible();
 
         // The app itself opens with no network, with the list and the waiting cards.
-        await page.reload();
+        await reloadOffline(page);
         await expect(page).toHaveURL(/\/tabs\/home/);
         await expect(home(page).locator('.offline-list')).toContainText('Offline: list from');
         // The open stops come first; the finished ones wait at the end of the list, marked.

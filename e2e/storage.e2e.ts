@@ -11,6 +11,7 @@ import {
   home,
   nameRecipient,
   pickPhoto,
+  reloadOffline,
   sign,
   signIn,
   toast,
@@ -134,7 +135,7 @@ base.describe('the phone storage (production build with the service worker)', ()
         expect(raw.bytes.length).toBeGreaterThan(readFileSync(PHOTO).length);
         expectNoneIn(raw, [...SECRETS, 'extractable=true'], [PNG_SIGNATURE, JPEG_START]);
 
-        await page.reload();
+        await reloadOffline(page);
         await expect(home(page).locator('.offline-list')).toContainText('Offline: list from');
         expect(await waitingCount(page)).toBe(waiting);
 
