@@ -3,6 +3,20 @@ const eslint = require('@eslint/js');
 const { defineConfig } = require('eslint/config');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const { readdirSync } = require('node:fs');
+const { join } = require('node:path');
+const importBoundaries = require('./scripts/import-boundaries');
+
+/** A path inside this project, as the boundary rule compares them. */
+const at = (...parts) => join(__dirname, ...parts);
+
+/** The folders directly inside one of the project's folders, read when the lint starts. */
+function foldersOf(dir) {
+  return readdirSync(at(dir), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort();
+}
 
 /**
  * The layers of src/app, lowest first: a folder may import from the layers below it, never from
@@ -11,6 +25,13 @@ const angular = require('angular-eslint');
  */
 const LAYERS = ['core', 'offline', 'deliveries', 'close-out', 'shift', 'account', 'login', 'shell'];
 const FEATURES = LAYERS.slice(1);
+
+// A folder that no layer names would escape every boundary: the lint refuses to start instead.
+for (const folder of foldersOf('src/app')) {
+  if (!LAYERS.includes(folder)) {
+    throw new Error(`src/app/${folder}/ has no place in LAYERS (eslint.config.js): add it there.`);
+  }
+}
 
 /** The import boundaries of one layer, as no-restricted-imports patterns on the import's text. */
 function boundaries(layer) {
@@ -59,7 +80,8 @@ function boundaries(layer) {
  * and nothing of another screen (they link to each other through the router). The console shares
  * the record's rules with the driver app through wire/, never by reaching into src/app.
  */
-const CONSOLE_SCREENS = ['sign-in', 'board', 'delivery', 'entry', 'drivers', 'shell'];
+const CONSOLE_SHARED = 'core';
+const CONSOLE_SCREENS = foldersOf('console/src/app').filter((folder) => folder !== CONSOLE_SHARED);
 
 function consoleBoundaries(folder) {
   const others = CONSOLE_SCREENS.filter((screen) => screen !== folder);
@@ -72,20 +94,93 @@ function consoleBoundaries(folder) {
       regex: '(^|/)app\\.(config|routes|component)$',
       message: 'The app root composes the screens; nothing imports it.',
     },
-    {
-      regex: `(^|/)(${others.join('|')})/`,
-      message:
-        folder === 'core'
-          ? 'core/ is what every screen uses: it imports none of them.'
-          : "Another screen's code: share it through core/, or link to the screen.",
-    },
   ];
+  const screens = {
+    folders: others.map((screen) => at('console/src/app', screen)),
+    message:
+      folder === CONSOLE_SHARED
+        ? 'core/ is what every screen uses: it imports none of them.'
+        : "Another screen's code: share it through core/, or link to the screen.",
+  };
   return {
     files: [`console/src/app/${folder}/**/*.ts`],
     ignores: ['**/*.spec.ts', '**/testing/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns }],
+      'boundaries/imports': ['error', { forbid: [screens] }],
+    },
   };
 }
+
+/**
+ * The backend (server/src), top down: app.ts, main.ts and config.ts compose it; routes/ reads a
+ * request, calls one function of its part and writes the reply; each part (auth/, console/,
+ * day-end/, deliveries/, http/, ...: every other folder) holds the rules; db/ holds the queries
+ * and the database engines. Nothing imports a layer above its own: db/ imports only db/, wire/
+ * and packages.
+ */
+const SERVER = 'server/src';
+const SERVER_TOP = {
+  folders: readdirSync(at(SERVER))
+    .filter((name) => name.endsWith('.ts'))
+    .map((name) => at(SERVER, name.slice(0, -'.ts'.length))),
+  message: "The server's top-level files compose it: nothing inside imports them.",
+};
+const SERVER_ROUTES = {
+  folders: [at(SERVER, 'routes')],
+  message: 'Routes are the top of the server: no part imports them.',
+};
+const SERVER_DB = {
+  folders: [at(SERVER, 'db')],
+  message: 'A route calls its part, and the part reaches db/: routes import no db/ file.',
+};
+
+/**
+ * Routes that still import db/ today, with what each imports. Temporary: it empties as their
+ * reads move into their parts. A route's db/ import not listed here fails at once.
+ */
+const ROUTES_STILL_IMPORTING_DB = {
+  'commands.ts': ['db/drivers', 'db/store'],
+  'console.ts': ['db/drivers', 'db/store'],
+  'day-end.ts': ['db/store'],
+  'uploads.ts': ['db/deliveries', 'db/store'],
+};
+
+const SERVER_BOUNDARIES = [
+  {
+    files: [`${SERVER}/routes/**/*.ts`],
+    rules: { 'boundaries/imports': ['error', { forbid: [SERVER_TOP, SERVER_DB] }] },
+  },
+  ...Object.entries(ROUTES_STILL_IMPORTING_DB).map(([route, imports]) => ({
+    files: [`${SERVER}/routes/${route}`],
+    rules: {
+      'boundaries/imports': [
+        'error',
+        { forbid: [SERVER_TOP, SERVER_DB], allow: imports.map((path) => at(SERVER, path)) },
+      ],
+    },
+  })),
+  {
+    files: [`${SERVER}/*/**/*.ts`],
+    ignores: [`${SERVER}/routes/**`, `${SERVER}/db/**`],
+    rules: { 'boundaries/imports': ['error', { forbid: [SERVER_TOP, SERVER_ROUTES] }] },
+  },
+  {
+    files: [`${SERVER}/db/**/*.ts`],
+    rules: {
+      'boundaries/imports': [
+        'error',
+        {
+          only: {
+            folders: [at(SERVER, 'db'), at('wire')],
+            packages: true,
+            message: 'db/ is the bottom of the server: it imports only db/, wire/ and packages.',
+          },
+        },
+      ],
+    },
+  },
+];
 
 module.exports = defineConfig([
   {
@@ -122,7 +217,26 @@ module.exports = defineConfig([
     },
   },
   ...LAYERS.map(boundaries),
-  ...['core', ...CONSOLE_SCREENS].map(consoleBoundaries),
+  { plugins: { boundaries: importBoundaries } },
+  ...[CONSOLE_SHARED, ...CONSOLE_SCREENS].map(consoleBoundaries),
+  ...SERVER_BOUNDARIES,
+  {
+    // The record's rules shared by both apps and the server: pure TypeScript that each of them
+    // can import, so it imports nothing but itself (no package, nothing of theirs).
+    files: ['wire/**/*.ts'],
+    ignores: ['**/*.spec.ts', '**/*.test.ts'],
+    rules: {
+      'boundaries/imports': [
+        'error',
+        {
+          only: {
+            folders: [at('wire')],
+            message: 'wire/ is shared by both apps and the server: it imports only wire/.',
+          },
+        },
+      ],
+    },
+  },
   {
     files: ['src/**/*.html', 'console/src/**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
