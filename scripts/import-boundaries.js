@@ -24,8 +24,8 @@ function within(path, folder) {
 
 /** The path an import leads to, without the extension it may carry, or null for a package. */
 function target(filename, specifier) {
-  if (specifier.startsWith('.')) return resolve(dirname(filename), specifier);
-  if (isAbsolute(specifier)) return resolve(specifier);
+  if (specifier.startsWith('.')) return withoutExtension(resolve(dirname(filename), specifier));
+  if (isAbsolute(specifier)) return withoutExtension(resolve(specifier));
   return null;
 }
 
@@ -76,7 +76,7 @@ const rule = {
       if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
       const specifier = source.value;
       const path = target(filename, specifier);
-      if (path && allow.includes(withoutExtension(path))) return;
+      if (path && allow.includes(path)) return;
       const inside = (list) => path !== null && list.some((folder) => within(path, folder));
       const allowed = !only || (path ? inside(only.folders) : only.packages === true);
       const refusal = allowed ? forbid.find((rule) => inside(rule.folders))?.message : only.message;

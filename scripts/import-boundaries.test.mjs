@@ -54,6 +54,7 @@ const REFUSED = [
     'no part imports them',
   ],
   ['server/src/auth/sessions.ts', uses('../app'), 'compose it'],
+  ['server/src/http/errors.ts', uses('../main.js'), 'compose it'],
   // The driver app: no layer reaches one above it, no feature another's internals.
   ['src/app/core/probe.ts', uses('../deliveries/deliveries.page'), 'core/ is what'],
   ['src/app/shift/probe.ts', uses('../deliveries/stop-order/probe'), "Another feature's internals"],
