@@ -9,18 +9,18 @@
 // it with brotli on 127.0.0.1, answers the backend's commands itself through Playwright's
 // `route`, and drives Debian's Chromium (CHROME_PATH, or `chromium` on PATH) at a phone's
 // viewport. BENCH_ONLY=start,lists,optimise,upload,storage,lighthouse,throttled,route,node picks
-// parts (route: the route solver in Node, bench/route.ts; it needs no build; optimise: the app's
-// "Optimise route" of 60 stops, and the list while its route worker runs). It prints
+// parts (route: the route solver in Node, bench/figures/route.ts; it needs no build; optimise:
+// the app's "Optimise route" of 60 stops, and the list while its route worker runs). It prints
 // figures; it asserts nothing, but exits non-zero when a goal is missed and BENCH_STRICT=1 is set.
 // Under the start-up and first-cards goals it prints where the time went when they are missed
 // (BENCH_EXPLAIN=1: always).
 //
-// Each family of figures is a file of figures/ (route.ts and storage.ts measure theirs), the page
-// helpers the browser families share are in page/, and the printing of the figures in report.ts.
+// Each family of figures is a file of figures/; the page helpers the browser families share are in
+// page/, and what every family uses (the figure table, the settings, medians) in common/.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { launchChromium } from './chromium';
+import { launchChromium } from './common/chromium';
 import { lighthouse } from './figures/lighthouse';
 import { listFigures } from './figures/lists';
 import { nodeFigures } from './figures/node';
@@ -31,11 +31,11 @@ import { mobileLoad } from './figures/throttled';
 import { uploadFigures } from './figures/upload';
 import { buildApp, buildStarter } from './production-build';
 import { referenceFolder } from './reference-page';
-import { columnHeads, line, met, report, rows } from './report';
-import { root } from './root';
-import { routeFigures } from './route';
+import { columnHeads, line, met, report, rows } from './common/report';
+import { root } from './common/root';
+import { routeFigures } from './figures/route';
 import { serveStatic } from './serve';
-import { only } from './settings';
+import { only } from './common/settings';
 
 /** The parts measured in a browser, on the production build. */
 const BROWSER_PARTS = [

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { root } from './root';
+import { root } from './common/root';
 
 const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
 const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import * as sass from 'sass';
 
-import { root } from './root';
+import { root } from './common/root';
 
 /** The reference page beside the build: its own files, the app's global styles, the card CSS. */
 export function referenceFolder(browserDir: string): string {

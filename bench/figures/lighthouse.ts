@@ -3,13 +3,13 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { scriptContents } from '../build-stats';
-import { chromiumPath } from '../chromium';
-import { report } from '../report';
-import { root } from '../root';
-import { runToEnd } from '../run-to-end';
-import { explainAll } from '../settings';
-import { median, medianBy } from '../statistics';
+import { scriptContents } from '../common/build-stats';
+import { chromiumPath } from '../common/chromium';
+import { report } from '../common/report';
+import { root } from '../common/root';
+import { runToEnd } from '../common/run-to-end';
+import { explainAll } from '../common/settings';
+import { median, medianBy } from '../common/statistics';
 
 /** A long task of Lighthouse's simulated load: where it starts, how long, the script it ran. */
 interface LongTask {

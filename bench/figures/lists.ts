@@ -3,15 +3,15 @@
 // keystrokes, the heap and the elements.
 import type { Browser } from '@playwright/test';
 
-import { deliveries } from '../deliveries';
-import { describeBreakdown, describeDifference } from '../frame-breakdown';
+import { deliveries } from '../common/deliveries';
+import { describeBreakdown, describeDifference } from '../page/frame-breakdown';
 import { fling, keystrokes } from '../page/gestures';
 import { emptyListHeap, heapAndNodes } from '../page/heap';
 import { open, type Subject } from '../page/open-list';
 import type { Painted } from '../page/painted-cards';
-import { report } from '../report';
-import { explainAll, runs } from '../settings';
-import { median, medianBy, percentile } from '../statistics';
+import { report } from '../common/report';
+import { explainAll, runs } from '../common/settings';
+import { median, medianBy, percentile } from '../common/statistics';
 
 export async function listFigures(browser: Browser, origin: string): Promise<void> {
   const list5k = JSON.stringify({ items: deliveries(5_000) });

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { root } from '../root';
+import { root } from '../common/root';
 
 export function nodeFigures(): void {
   for (const file of ['bench/lists.bench.ts', 'bench/backend.bench.ts', 'bench/board.bench.ts']) {

@@ -4,13 +4,13 @@ import { readdirSync } from 'node:fs';
 
 import type { Browser } from '@playwright/test';
 
-import { deliveries, locatedDeliveries } from '../deliveries';
+import { deliveries, locatedDeliveries } from '../common/deliveries';
 import { fling, keystrokes } from '../page/gestures';
 import { open } from '../page/open-list';
-import { report } from '../report';
-import { routeProblem } from '../route-problem';
-import { runs } from '../settings';
-import { median, percentile } from '../statistics';
+import { report } from '../common/report';
+import { routeProblem } from '../common/route-problem';
+import { runs } from '../common/settings';
+import { median, percentile } from '../common/statistics';
 
 /**
  * "Optimise route" with 60 located stops at 4× CPU, from the tap to the route on screen (great

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
 
-import { report } from '../report';
+import { report } from '../common/report';
 
 /** The JS the page loads before the app starts: index.html's scripts and their static imports. */
 function initialScripts(dir: string): {

@@ -2,7 +2,7 @@
 // Family `throttled`: the load of /login under a phone's network and CPU, applied for real.
 import type { Browser } from '@playwright/test';
 
-import { report } from '../report';
+import { report } from '../common/report';
 
 /**
  * Load figures of /login under Lighthouse's mobile throttling applied for real through CDP

@@ -2,10 +2,10 @@
 // Family `upload`: the app's own work from Accept on a drawn signature to its upload request.
 import type { Browser } from '@playwright/test';
 
-import { deliveries } from '../deliveries';
+import { deliveries } from '../common/deliveries';
 import { VIEWPORT, open } from '../page/open-list';
-import { report } from '../report';
-import { median } from '../statistics';
+import { report } from '../common/report';
+import { median } from '../common/statistics';
 
 export async function uploadFigures(browser: Browser, origin: string): Promise<void> {
   // The first card owes no money and has no tags: Success then goes straight to the signature,

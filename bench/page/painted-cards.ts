@@ -3,7 +3,7 @@
 // the longest frame, the cards drawn and on show, and where the time went.
 import type { Page } from '@playwright/test';
 
-import { breakdown, type Breakdown, type LongFrame } from '../frame-breakdown';
+import { breakdown, type Breakdown, type LongFrame } from './frame-breakdown';
 
 export interface Painted {
   replyToPaint: number;

@@ -1,7 +1,7 @@
 // The in-page probe, the same for the app and the reference page: it stamps the list reply, the
 // first paint of its cards, keystrokes' paints and uploads on `window.__bench`, and keeps Chrome's
 // long animation frames.
-import type { LongFrame } from '../frame-breakdown';
+import type { LongFrame } from './frame-breakdown';
 
 /** Installed before any script of the page: stamps the list reply, its first paint, uploads. */
 export function probe(): void {
