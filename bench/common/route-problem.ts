@@ -1,8 +1,8 @@
 // A driver's day as the route solver gets it from the phone: the phone's position and `count`
 // stops over downtown Toronto, with great-circle road estimates, due-date tiers and a few urgent
 // stops, an open path from the phone.
-import { roadEstimateMatrix } from '../solver/distance';
-import type { RouteProblem } from '../solver/route-problem';
+import { roadEstimateMatrix } from '../../solver/distance';
+import type { RouteProblem } from '../../solver/route-problem';
 import { locatedDeliveries } from './deliveries';
 
 export function routeProblem(count: number): RouteProblem & { costs: number[] } {

@@ -1,4 +1,4 @@
-import { centsText, readAmount } from '../../../wire/money-amount';
+import { centsText, readAmount } from './money-amount';
 
 describe('readAmount', () => {
   it.each([

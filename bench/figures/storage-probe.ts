@@ -3,10 +3,10 @@
 // (sealed) and as the build before sealing wrote it (plain), in one database, alternating.
 import { openDB } from 'idb';
 
-import { generateDataKey } from '../src/app/core/crypto/data-keys';
-import { blobOf } from '../src/app/offline/blob-bytes';
-import { sealItem, sealList } from '../src/app/offline/sealed-record-format';
-import type { OutboxItem } from '../src/app/offline/outbox-item';
+import { generateDataKey } from '../../src/app/core/crypto/data-keys';
+import { blobOf } from '../../src/app/offline/blob-bytes';
+import { sealItem, sealList } from '../../src/app/offline/sealed-record-format';
+import type { OutboxItem } from '../../src/app/offline/outbox-item';
 
 interface Times {
   list: { plain: number[]; sealed: number[] };

@@ -1,11 +1,11 @@
-import { DeliveryItem } from './delivery';
+import type { DeliveryItem } from './contract';
 import {
   TagFlags,
   collectBadgeText,
   hasMoneyToCollect,
   tagBadgesOf,
   tagFlagsOf,
-} from '../../../wire/delivery-tags';
+} from './delivery-tags';
 
 const NONE: TagFlags = {
   isFridgeItem: false,

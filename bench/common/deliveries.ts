@@ -1,6 +1,6 @@
 // Generated delivery lists for the benchmark: varied name, address and comment lengths, tags and
 // amounts, the same for every run (a fixed seed). Invented people and places only.
-import type { DeliveryItem } from '../wire/contract';
+import type { DeliveryItem } from '../../wire/contract';
 
 const FIRST = ['Ana', 'Margaret', 'Li', 'Oluwaseun', 'Jean-Baptiste', 'Priya', 'Tom', 'Zoë'];
 const LAST = ['Ng', 'Thompson', 'Okonkwo-Adeyemi', 'Silva', 'Kowalczyk', 'Lee', 'MacDonald'];

@@ -1,15 +1,14 @@
-// The phone storage figures of `npm run bench`: a kept 5,000-delivery list and an outbox item
-// with a 300 kB photo, written sealed (as the app writes them) and plain (as the build before
-// sealing did) in the same page and run; see storage-probe.ts.
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// Family `storage`: the phone storage figures of `npm run bench`: a kept 5,000-delivery list and
+// an outbox item with a 300 kB photo, written sealed (as the app writes them) and plain (as the
+// build before sealing did) in the same page and run; see storage-probe.ts.
+import { join } from 'node:path';
 
 import type { Browser } from '@playwright/test';
 import { build } from 'esbuild';
 
-import { deliveries } from './deliveries';
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+import { deliveries } from '../common/deliveries';
+import { report } from '../common/report';
+import { root } from '../common/root';
 
 export interface StorageFigures {
   list: { plain: number; sealed: number };
@@ -28,7 +27,7 @@ export async function storageFigures(
   runs = 15,
 ): Promise<StorageFigures> {
   const bundle = await build({
-    entryPoints: [join(root, 'bench/storage-probe.ts')],
+    entryPoints: [join(root, 'bench/figures/storage-probe.ts')],
     bundle: true,
     write: false,
     format: 'iife',
@@ -63,4 +62,23 @@ export async function storageFigures(
     list: { plain: median(times.list.plain), sealed: median(times.list.sealed) },
     photo: { plain: median(times.photo.plain), sealed: median(times.photo.sealed) },
   };
+}
+
+/** Sealed as the app writes them, against the same writes in the clear. */
+export async function sealedStorageFigures(browser: Browser, origin: string): Promise<void> {
+  const storage = await storageFigures(browser, origin);
+  report({
+    figure: 'keep a 5,000-delivery list: sealed / plain',
+    app: storage.list.sealed,
+    reference: storage.list.plain,
+    unit: 'ms',
+    goal: { max: 1.5, ratio: true, text: '≤ 1.5×' },
+  });
+  report({
+    figure: 'keep an outbox item with a 300 kB photo: sealed / plain',
+    app: storage.photo.sealed,
+    reference: storage.photo.plain,
+    unit: 'ms',
+    goal: { max: 1.5, ratio: true, text: '≤ 1.5×' },
+  });
 }

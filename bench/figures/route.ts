@@ -4,11 +4,11 @@
 // and the time to answer for 500 stops. Part `route` of `npm run bench` (BENCH_ONLY=route).
 import { performance } from 'node:perf_hooks';
 
-import { euc2dMatrix } from '../solver/distance';
-import { seededRandom } from '../solver/random';
-import { solveRoute } from '../solver/solve';
-import { bruteForceOptimum } from '../solver/testing/brute-force';
-import { randomProblem, randomShape } from '../solver/testing/random-problems';
+import { euc2dMatrix } from '../../solver/distance';
+import { seededRandom } from '../../solver/random';
+import { solveRoute } from '../../solver/solve';
+import { bruteForceOptimum } from '../../solver/testing/brute-force';
+import { randomProblem, randomShape } from '../../solver/testing/random-problems';
 import { readTsplib, tsplibDir } from './tsplib';
 
 /** A figure as `app.bench.ts` prints it. */
