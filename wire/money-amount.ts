@@ -15,7 +15,7 @@ export type ReadAmount = { readonly cents: number } | { readonly text: string };
  * separator, no blanks: Number('') is 0 and parseFloat('12abc') is 12, and neither may turn
  * into money.
  */
-const DECIMAL = /^([+-]?)(\d*)(\.\d*)?$/;
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 /**
  * Digits before the dot that a plain amount read back may have: thirteen keep every sum of
@@ -35,8 +35,7 @@ export const MAX_HAND_IN_CENTS = 10_000_000;
 /** The value of a decimal number in text (see `DECIMAL`; blanks around it are dropped), else null. */
 export function decimalValue(text: string): number | null {
   const trimmed = text.trim();
-  const match = DECIMAL.exec(trimmed);
-  return match && /\d/.test(trimmed) ? Number(trimmed) : null;
+  return DECIMAL.test(trimmed) ? Number(trimmed) : null;
 }
 
 /**
@@ -46,16 +45,13 @@ export function decimalValue(text: string): number | null {
  * were right. The text is taken as it is (trim it first to allow blanks around it).
  */
 export function plainCents(text: string, digits: number): number | undefined {
-  const match = DECIMAL.exec(text);
-  if (!match) return undefined;
-  const [, sign, units, fraction = '.00'] = match;
-  const plain =
-    sign === '' &&
-    units.length >= 1 &&
-    units.length <= digits &&
-    fraction.length >= 2 &&
-    fraction.length <= 3;
-  return plain ? Number(units) * 100 + Number(fraction.slice(1).padEnd(2, '0')) : undefined;
+  // A decimal with no sign that starts with a digit, its digits and decimals within bounds.
+  if (!DECIMAL.test(text) || !/^\d/.test(text)) return undefined;
+  const dot = text.indexOf('.');
+  const units = dot < 0 ? text : text.slice(0, dot);
+  const decimals = dot < 0 ? '00' : text.slice(dot + 1);
+  const plain = units.length <= digits && decimals.length >= 1 && decimals.length <= 2;
+  return plain ? Number(units) * 100 + Number(decimals.padEnd(2, '0')) : undefined;
 }
 
 /**
