@@ -9,12 +9,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
+import { addDays, localDay } from '../wire/local-day';
 import { buildServer } from '../server/src/app';
 import { openDatabase, type DatabaseTarget } from '../server/src/db/database';
 import { migrate } from '../server/src/db/migrations';
 import { Store } from '../server/src/db/store';
 import { DEMO_STAFF_PASSWORD } from '../server/src/demo/staff';
-import { localDay, seedDemoData } from '../server/src/demo/seed';
+import { seedDemoData } from '../server/src/demo/seed';
 import { postgresBinaries, startPostgres } from '../server/test/postgres';
 
 const REQUESTS = Number(process.env['BENCH_BOARD_REQUESTS'] ?? 40);
@@ -28,7 +29,7 @@ const STAFF = { email: 'kingwest@rxdriver.test', password: DEMO_STAFF_PASSWORD }
 function rowOf(n: number, pharmacyId: number, driverId: number, now: string) {
   const history = n >= TODAY_ROWS;
   const back = history ? 1 + ((n - TODAY_ROWS) % HISTORY_DAYS) : 0;
-  const day = localDay(new Date(), -back);
+  const day = addDays(localDay(new Date()), -back);
   // Of the history: most delivered, one in fifty cancelled in the pool, one in a thousand open.
   const k = n - TODAY_ROWS;
   const status = !history

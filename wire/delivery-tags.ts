@@ -3,6 +3,7 @@
  * show them. Pure functions of the record's `tags` and `collect_amount`.
  */
 import type { DeliveryItem } from './contract';
+import { decimalValue } from './money-amount';
 import type { DeliveryTagName } from './tags';
 
 /** The handling flags a pharmacy sets on a delivery through its `tags` text. */
@@ -70,10 +71,6 @@ export function tagBadgesOf(item: DeliveryItem | null | undefined): TagBadge[] {
   return TAG_BADGES.filter((badge) => flags[badge.flag]);
 }
 
-// The whole text must be a plain decimal number: Number('') is 0 and parseFloat('12abc') is 12,
-// and neither may turn into money to collect.
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
-
 /** Whether the driver has money to collect at the door: `collect_amount` above zero. */
 export function hasMoneyToCollect(item: DeliveryItem | null | undefined): boolean {
   const amount = item?.collect_amount;
@@ -81,8 +78,8 @@ export function hasMoneyToCollect(item: DeliveryItem | null | undefined): boolea
     return Number.isFinite(amount) && amount > 0;
   }
   if (typeof amount === 'string') {
-    const text = amount.trim();
-    return DECIMAL.test(text) && Number(text) > 0;
+    // The whole text must be a decimal number: "12abc" is no money to collect.
+    return (decimalValue(amount) ?? 0) > 0;
   }
   return false;
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { localDay } from '../src/day-end/days';
+import { localDay } from '../../wire/local-day';
 import {
   consoleRequest,
   deliveryInput,

@@ -12,13 +12,13 @@ import {
 } from 'kysely';
 import type { Board, BoardRow, DeliveryDetail } from '../../wire/console';
 import { SIGNATURE_UPLOAD_PATH } from '../../wire/contract';
+import { addDays, localDay } from '../../wire/local-day';
 import { ConsoleDeliveries, type BoardFilter } from '../src/db/console-deliveries';
 import type { NewDelivery } from '../src/db/deliveries';
-import { localDay } from '../src/demo/seed';
 import { consoleRequest, KING_WEST_STAFF, staffSession } from './console-helpers';
 import { driverId, FIRST, png, startServer, TODAY, upload, type TestServer } from './helpers';
 
-const day = (offset: number) => localDay(TODAY, offset);
+const day = (offset: number) => addDays(localDay(TODAY), offset);
 
 /** A delivery entered by other means (as the demo's are), of a pharmacy, due on a day. */
 function delivery(
@@ -305,7 +305,7 @@ describe("today's board of a busy pharmacy with a long history", () => {
           cus_lname: `Last${n % 977}`,
           cus_address: `${n} Queen Street West`,
           cus_city: 'Toronto',
-          delivery_date: localDay(new Date(2024, 3, 2), -back),
+          delivery_date: addDays('2024-04-02', -back),
           pharmacy: 'King West Pharmacy',
           pharmacy_id: kingWest,
           created_at: now,

@@ -10,7 +10,7 @@ import type {
   ControlledLog,
   FailedRow,
 } from '../../wire/day-end';
-import { localDay } from '../src/day-end/days';
+import { localDay } from '../../wire/local-day';
 import {
   consoleRequest,
   deliveryInput,

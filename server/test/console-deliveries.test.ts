@@ -147,6 +147,7 @@ describe('entering deliveries in the console', () => {
       ['amount with a comma', { collect_amount: '12,50' }, 'collect_amount'],
       ['amount as a number', { collect_amount: 12.5 }, 'collect_amount'],
       ['amount with a currency', { collect_amount: '$12' }, 'collect_amount'],
+      ['amount of ten digits', { collect_amount: '1000000000' }, 'collect_amount'],
       ["another pharmacy's driver", { driver_id: rideauDriver }, 'driver_id'],
       ['unknown driver', { driver_id: 99999 }, 'driver_id'],
       ['driver as text', { driver_id: String(s.alex) }, 'driver_id'],

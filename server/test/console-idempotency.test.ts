@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import type { NewDriverReply } from '../../wire/console';
 import { BAD_KEY, KEY_REUSED } from '../src/console/creations';
-import { localDay } from '../src/day-end/days';
+import { localDay } from '../../wire/local-day';
 import {
   consoleRequest,
   deliveryInput,

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import type { LightMyRequestResponse } from 'fastify';
 import { PHOTO_UPLOAD_PATH, SIGNATURE_UPLOAD_PATH } from '../../wire/contract';
-import { localDay } from '../src/day-end/days';
+import { localDay } from '../../wire/local-day';
 import { UNFIT_TEXT } from '../src/routes/console';
 import {
   consoleRequest,

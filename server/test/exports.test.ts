@@ -9,7 +9,7 @@ import { PHOTO_UPLOAD_PATH, SIGNATURE_UPLOAD_PATH } from '../../wire/contract';
 import type { ControlledLog } from '../../wire/day-end';
 import type { StaffIdentity } from '../src/console/staff-sessions';
 import { csvText, type Cell } from '../src/day-end/csv';
-import { localDay } from '../src/day-end/days';
+import { localDay } from '../../wire/local-day';
 import { exportCsv } from '../src/day-end/exports';
 import { ConsoleDeliveries } from '../src/db/console-deliveries';
 import {

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { BoardRow, DeliveryDetail } from '../../wire/console';
 import { PHOTO_UPLOAD_PATH, SIGNATURE_UPLOAD_PATH } from '../../wire/contract';
 import type { AuditPage, ControlledLog, ControlledRow } from '../../wire/day-end';
-import { localDay } from '../src/day-end/days';
+import { localDay } from '../../wire/local-day';
 import {
   consoleRequest,
   deliveryInput,

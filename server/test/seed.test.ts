@@ -5,7 +5,8 @@ import { openDatabase, type Database } from '../src/db/database';
 import type { DeliveryRow } from '../src/db/deliveries';
 import { migrate, MIGRATION_NAMES } from '../src/db/migrations';
 import { Store } from '../src/db/store';
-import { localDay, seedDemoData } from '../src/demo/seed';
+import { localDay } from '../../wire/local-day';
+import { seedDemoData } from '../src/demo/seed';
 import { freshDatabase, rows as rowsOf, TODAY, type FreshDatabase } from './helpers';
 
 const TAGS = [
@@ -105,15 +106,5 @@ describe('database and demo data', () => {
     assert.ok(pool.some((d) => d !== null && d > `${today} 99` && /^\d{4}-\d\d-\d\d$/.test(d)));
     assert.ok(pool.includes(`${today} 10:00`));
     assert.ok(pool.includes(null));
-  });
-
-  it('writes local days with zero padding, across month and year ends', () => {
-    const cases: [Date, number, string][] = [
-      [new Date(2024, 2, 5, 23, 59), 0, '2024-03-05'],
-      [new Date(2024, 2, 1, 0, 0), -1, '2024-02-29'],
-      [new Date(2023, 11, 31, 12), 1, '2024-01-01'],
-      [new Date(2024, 0, 9), 7, '2024-01-16'],
-    ];
-    for (const [day, offset, expected] of cases) assert.equal(localDay(day, offset), expected);
   });
 });

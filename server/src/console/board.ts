@@ -1,10 +1,12 @@
 import type { Board, BoardSort, BoardState } from '../../../wire/console';
+import { STATE_OF, STATUS_OF } from '../../../wire/board-states';
+import { localDay } from '../../../wire/local-day';
 import type { BoardFilter } from '../db/console-deliveries';
 import { foldText } from '../db/search-text';
 import type { Store } from '../db/store';
 import { pharmacyOf } from './access';
 import { dayOf } from './calendar-days';
-import { backendDay, boardRowOn, STATE_OF, STATUS_OF } from './deliveries';
+import { boardRowOn } from './deliveries';
 import { fieldError } from './delivery-input';
 import type { StaffIdentity } from './staff-sessions';
 
@@ -62,7 +64,8 @@ export async function board(
   staff: StaffIdentity,
   query: Record<string, string | undefined>,
 ): Promise<Board> {
-  const today = backendDay(store.now());
+  // The backend's day: due dates are in its local time.
+  const today = localDay(store.now());
   const filter = { ...boardFilter(query, store.clock()), today };
   pharmacyOf(staff, filter.pharmacyId);
   // The version first: a change made while the rest is read gives the next poll a new version,

@@ -1,3 +1,4 @@
+import { addYears, localDay, realDay } from '../../../wire/local-day';
 import { HttpError } from '../http/errors';
 
 /**
@@ -11,29 +12,9 @@ export const FIRST_DAY = '2000-01-01';
 export const DUE_YEARS_AHEAD = 1;
 export const DAY_YEARS_AHEAD = 2;
 
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** The local day of a time, `yyyy-MM-dd`. */
-export function localDay(time: Date | string): string {
-  const date = new Date(time);
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-/** The real calendar day of this text, or undefined (2027-02-30 is none). */
-export function realDay(text: string): string | undefined {
-  const match = DAY.exec(text);
-  if (!match) return undefined;
-  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(y, m - 1, d);
-  const real = date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d;
-  return real ? match[0] : undefined;
-}
-
 /** The last day of a bound: `years` years after the local day of `now` (29 February: 1 March). */
 export function lastDay(now: Date, years: number): string {
-  return localDay(new Date(now.getFullYear() + years, now.getMonth(), now.getDate()));
+  return addYears(localDay(now), years);
 }
 
 /**

@@ -1,14 +1,10 @@
-import type {
-  BoardRow,
-  BoardState,
-  DeliveryDetail,
-  HistoryEntry,
-  ProofView,
-} from '../../../wire/console';
+import type { BoardRow, DeliveryDetail, HistoryEntry, ProofView } from '../../../wire/console';
+import { STATE_LABELS, STATE_OF } from '../../../wire/board-states';
+import { proofOutcome } from '../../../wire/close-outcome';
+import { localDay } from '../../../wire/local-day';
 import { notDeliveredReasonOf, recipientOf } from '../../../wire/proof-comments';
 import type { BoardRowRecord, DeliveryRecord, DeliveryTrail } from '../db/console-deliveries';
 import { isUniqueViolation } from '../db/database';
-import type { DeliveryStatus } from '../db/schema';
 import type { Store } from '../db/store';
 import { HttpError, notFound } from '../http/errors';
 import { auditedDelivery, staffActor } from '../db/audited';
@@ -16,26 +12,6 @@ import { ownRecord, pharmacyOf } from './access';
 import { checkDeliveryInput, fieldError, tagNamesOf, type CheckedDelivery } from './delivery-input';
 import type { StaffIdentity } from './staff-sessions';
 import { etagOf, expectedVersion, matchedVersion } from './versions';
-
-export const STATE_OF: Record<DeliveryStatus, BoardState> = {
-  UNASSIGNED: 'waiting',
-  READY: 'with_driver',
-  DELIVERED: 'delivered',
-  LEFT_AT_DOOR: 'left_at_door',
-  FAILED: 'not_delivered',
-};
-
-export const STATUS_OF = Object.fromEntries(
-  Object.entries(STATE_OF).map(([status, state]) => [state, status]),
-) as Record<BoardState, DeliveryStatus>;
-
-const OUTCOME_LABEL: Record<BoardState, string> = {
-  waiting: 'Waiting for a driver',
-  with_driver: 'With a driver',
-  delivered: 'Delivered',
-  left_at_door: 'Left at door',
-  not_delivered: 'Not delivered',
-};
 
 export const UNKNOWN_DELIVERY = 'No such delivery';
 export const unknownDelivery = () => notFound(UNKNOWN_DELIVERY);
@@ -68,13 +44,6 @@ function addressOf(row: BoardRowRecord): string {
 
 function driverRef(row: { driver_id: number | null; driver_name: string | null }) {
   return row.driver_id === null ? null : { id: row.driver_id, name: row.driver_name ?? '' };
-}
-
-/** The backend's calendar day of a time, `YYYY-MM-DD` (due dates are in its local time). */
-export function backendDay(iso: string): string {
-  const date = new Date(iso);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 /** Still in the pool or with a driver, not cancelled, and due before `today`. */
@@ -118,12 +87,7 @@ export function positionOf(text: string | null): { lat: number; lng: number } | 
 }
 
 function proofOf(upload: DeliveryTrail['uploads'][number]): ProofView {
-  const outcome: BoardState =
-    upload.kind === 'signature'
-      ? 'delivered'
-      : upload.status === 'SUCCESS'
-        ? 'left_at_door'
-        : 'not_delivered';
+  const outcome = proofOutcome(upload.kind, upload.status);
   return {
     kind: upload.kind,
     outcome,
@@ -242,8 +206,8 @@ function historyOf(row: DeliveryRecord, trail: DeliveryTrail): HistoryEntry[] {
       who: closing?.driver_name ?? row.driver_name ?? SYSTEM,
       detail:
         row.handed_over_after_cancel_at === null
-          ? OUTCOME_LABEL[STATE_OF[row.status]]
-          : `${OUTCOME_LABEL[STATE_OF[row.status]]}, ${HANDED_OVER_AFTER_CANCEL}`,
+          ? STATE_LABELS[STATE_OF[row.status]]
+          : `${STATE_LABELS[STATE_OF[row.status]]}, ${HANDED_OVER_AFTER_CANCEL}`,
     });
   }
   if (row.cancelled_at !== null) {
@@ -299,7 +263,7 @@ async function detailOf(
   return {
     version: row.version,
     delivery: {
-      ...boardRowOn(backendDay(store.now()))(row),
+      ...boardRowOn(localDay(store.now()))(row),
       cus_fname: row.cus_fname,
       cus_lname: row.cus_lname,
       cus_address: row.cus_address,

@@ -2,7 +2,9 @@ import type { DeliveryInput } from '../../../wire/console';
 import { DELIVERY_TAG_NAMES, TAG_SEPARATOR, type DeliveryTagName } from '../../../wire/tags';
 import type { DeliveryChange } from '../db/console-deliveries';
 import { HttpError } from '../http/errors';
-import { DUE_YEARS_AHEAD, FIRST_DAY, lastDay, realDay } from './calendar-days';
+import { realDay } from '../../../wire/local-day';
+import { enteredCents } from '../../../wire/money-amount';
+import { DUE_YEARS_AHEAD, FIRST_DAY, lastDay } from './calendar-days';
 
 /** Bad input: 400 naming the form field, and nothing changed. */
 export const fieldError = (field: keyof DeliveryInput | string, message: string) =>
@@ -17,7 +19,6 @@ export interface CheckedDelivery extends DeliveryChange {
 }
 
 const ORDER_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,39}$/;
-const AMOUNT = /^\d{1,9}(\.\d{1,2})?$/;
 
 /** The label of each field in the messages, as the console's form names it. */
 const LABELS = {
@@ -132,7 +133,7 @@ export function checkDeliveryInput(body: unknown, now: Date): CheckedDelivery {
       throw fieldError('collect_amount', 'Amount to collect must be text such as "12.50"');
     }
     const text = amount.trim();
-    if (text !== '' && !AMOUNT.test(text)) {
+    if (text !== '' && enteredCents(text) === undefined) {
       throw fieldError(
         'collect_amount',
         'Amount to collect must be a decimal of at least 0 with at most 2 decimal places, such as 12.50',

@@ -1,7 +1,8 @@
 import type { CashDriver, CashRecord, CashSheet, Collection, HandIn } from '../../../wire/day-end';
-import { readAmount } from '../../../wire/money-amount';
+import { STATE_OF } from '../../../wire/board-states';
+import { localDay } from '../../../wire/local-day';
+import { centsText, enteredCents, MAX_HAND_IN_CENTS, readAmount } from '../../../wire/money-amount';
 import { pharmacyOf } from '../console/access';
-import { STATE_OF } from '../console/deliveries';
 import { fieldError } from '../console/delivery-input';
 import type { StaffIdentity } from '../console/staff-sessions';
 import type { HandInRow, MoneyRecordRow } from '../db/day-end';
@@ -9,7 +10,7 @@ import { isUniqueViolation } from '../db/database';
 import type { Store } from '../db/store';
 import { conflict, notFound } from '../http/errors';
 import { staffActor } from '../db/audited';
-import { dayOf, localDay, pharmacyIdOf, spanOf } from './days';
+import { dayOf, pharmacyIdOf, spanOf } from './days';
 
 export const ALREADY_CORRECTED =
   'This hand-in has been corrected already; correct the latest entry';
@@ -193,11 +194,6 @@ export async function cashSheet(
   };
 }
 
-/** An amount of money as staff type it: digits with at most two decimals after a dot. */
-const HAND_IN_AMOUNT = /^\d{1,9}(?:\.\d{1,2})?$/;
-/** The most cash one hand-in records: far above a day's takings, so a larger one is a slip. */
-const MAX_HAND_IN_CENTS = 10_000_000n;
-
 /**
  * Records cash a driver handed in, taken by the signed-in staff member, now. A correction names
  * the entry it corrects (of the same driver and day, not corrected yet); nothing is ever changed.
@@ -222,13 +218,16 @@ export async function addHandIn(
     'day',
     store.clock(),
   );
-  const amount = typeof input['amount'] === 'string' ? input['amount'].trim() : '';
-  if (!HAND_IN_AMOUNT.test(amount)) {
+  const entered = enteredCents(typeof input['amount'] === 'string' ? input['amount'] : '');
+  if (entered === undefined) {
     throw fieldError('amount', 'Enter the amount received, like 120.00');
   }
-  const cents = centsOf(amount) as bigint;
-  if (cents > MAX_HAND_IN_CENTS) {
-    throw fieldError('amount', 'Enter the amount received, at most 100000.00');
+  const cents = BigInt(entered);
+  if (entered > MAX_HAND_IN_CENTS) {
+    throw fieldError(
+      'amount',
+      `Enter the amount received, at most ${centsText(MAX_HAND_IN_CENTS)}`,
+    );
   }
   const note = typeof input['note'] === 'string' ? input['note'].trim().slice(0, 500) : '';
   const corrects = input['corrects'] ?? null;

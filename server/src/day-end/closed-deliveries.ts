@@ -1,7 +1,9 @@
+import { STATE_OF } from '../../../wire/board-states';
+import { proofOutcome } from '../../../wire/close-outcome';
 import type { ControlledLog, ControlledRow, FailedRow, ProofSummary } from '../../../wire/day-end';
 import { notDeliveredReasonOf, recipientOf } from '../../../wire/proof-comments';
 import { ownRecord, pharmacyOf } from '../console/access';
-import { positionOf, STATE_OF, unknownDelivery } from '../console/deliveries';
+import { positionOf, unknownDelivery } from '../console/deliveries';
 import { fieldError } from '../console/delivery-input';
 import type { StaffIdentity } from '../console/staff-sessions';
 import { DEFAULT_PAGE, MAX_PAGE, pageCount } from '../console/board';
@@ -28,7 +30,7 @@ const driverOf = (row: ClosedDelivery) =>
 
 function proofOf(row: ClosedDelivery): ProofSummary | null {
   if (row.upload_id === null || row.upload_kind === null || row.upload_at === null) return null;
-  const failed = row.upload_kind === 'photo' && row.upload_status === 'FAILED';
+  const failed = proofOutcome(row.upload_kind, row.upload_status ?? '') === 'not_delivered';
   return {
     kind: row.upload_kind,
     recipient:

@@ -2,7 +2,7 @@ import type { Span } from '../db/day-end';
 import { dayOf } from '../console/calendar-days';
 import { fieldError } from '../console/delivery-input';
 
-export { dayOf, localDay } from '../console/calendar-days';
+export { dayOf } from '../console/calendar-days';
 
 /** From the start of `from` to the start of the day after `to`, in the backend's local time. */
 export function spanOf(from: string, to: string = from): Span {

@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 import { EXPORT_VIEWS, type ExportView } from '../../../wire/day-end';
+import { addDays } from '../../../wire/local-day';
 import { pharmacyOf } from '../console/access';
 import { boardFilter } from '../console/board';
 import { boardRow } from '../console/deliveries';
@@ -24,13 +25,8 @@ export interface CsvFile {
 /** The days from `from` to `to`, each as `yyyy-MM-dd`. */
 function daysOf(from: string, to: string): string[] {
   const days: string[] = [];
-  const [y, m, d] = from.split('-').map(Number);
-  for (let i = 0; ; i++) {
-    const day = new Date(y, m - 1, d + i);
-    const text = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
-    if (text > to) return days;
-    days.push(text);
-  }
+  for (let day = from; day <= to; day = addDays(day, 1)) days.push(day);
+  return days;
 }
 
 const json = (value: unknown) =>

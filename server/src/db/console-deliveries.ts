@@ -1,6 +1,6 @@
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { Dialect } from './database';
-import { amountJson } from './deliveries';
+import { amountValue } from './deliveries';
 import type { DeliveryStatus, Schema } from './schema';
 import { searchedSql } from './search-text';
 
@@ -192,11 +192,6 @@ export class ConsoleDeliveries {
     private readonly db: Kysely<Schema>,
     private readonly dialect: Dialect,
   ) {}
-
-  private amountValue(value: string | null) {
-    if (value === null || this.dialect === 'sqlite') return value;
-    return sql<number | string>`${amountJson(value)}::jsonb`;
-  }
 
   /**
    * The parts of what the board draws from, before state and search, in the board's order: on
@@ -575,7 +570,7 @@ export class ConsoleDeliveries {
       .updateTable('deliveries')
       .set({
         ...fields,
-        collect_amount: this.amountValue(collect_amount),
+        collect_amount: amountValue(this.dialect, collect_amount),
         edited_at: now,
         edited_by: staffId,
         ...(reassigned

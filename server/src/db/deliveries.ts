@@ -4,6 +4,7 @@ import {
   DELIVERY_TEXT_FIELDS,
   type DeliveryItem,
 } from '../../../wire/contract';
+import { decimalValue } from '../../../wire/money-amount';
 import type { Dialect } from './database';
 import { Prepared } from './prepared';
 import type { ReadCache } from './read-cache';
@@ -109,12 +110,6 @@ export function isClosed(row: Pick<DeliveryRow, 'status'>): boolean {
   return row.status !== 'UNASSIGNED' && row.status !== 'READY';
 }
 
-/** A decimal amount such as "12.50", "-3" or ".5"; anything else has no numeric value. */
-export function parseAmount(text: string): number | null {
-  const trimmed = text.trim();
-  return /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(trimmed) ? Number(trimmed) : null;
-}
-
 /** A list reply, `{"items": [...]}`, from the JSON texts of its items. */
 export function listReply(items: readonly string[]): string {
   return `{"items":[${items.join(',')}]}`;
@@ -168,6 +163,12 @@ export function amountJson(value: number | string): string {
     return `${value}.0`;
   }
   return JSON.stringify(value);
+}
+
+/** A value of the any-typed `collect_amount` as each database keeps it. */
+export function amountValue(dialect: Dialect, value: number | string | null) {
+  if (value === null || dialect === 'sqlite') return value;
+  return sql<number | string>`${amountJson(value)}::jsonb`;
 }
 
 const FIND = new Prepared(1, (db: Kysely<Schema>, orderid: string) =>
@@ -248,12 +249,6 @@ export class Deliveries {
     private readonly cache?: ReadCache,
   ) {}
 
-  /** A value of the any-typed `collect_amount` as each database keeps it. */
-  private amountValue(value: number | string | null) {
-    if (value === null || this.dialect === 'sqlite') return value;
-    return sql<number | string>`${amountJson(value)}::jsonb`;
-  }
-
   async count(): Promise<number> {
     const row = await this.db
       .selectFrom('deliveries')
@@ -276,7 +271,7 @@ export class Deliveries {
           .select(sql<number>`COALESCE(MAX(position), 0) + 1`.as('next')),
         status: driverId === null ? 'UNASSIGNED' : 'READY',
         driver_id: driverId,
-        collect_amount: this.amountValue(collect_amount),
+        collect_amount: amountValue(this.dialect, collect_amount),
         created_at: now,
         assigned_at: driverId === null ? null : now,
         pharmacy_id: pharmacyId ?? null,
@@ -449,7 +444,7 @@ export class Deliveries {
         orderid: entry.orderid,
         driver_id: entry.driverId,
         amount: entry.amount,
-        amount_value: parseAmount(entry.amount),
+        amount_value: decimalValue(entry.amount),
         type: entry.type,
         comments: entry.comments,
         created_at: now,

@@ -1,14 +1,8 @@
 // The demo deliveries, as a table: for whom each is, the customer, the pharmacy, the due day and
 // what else the pharmacy filled in. The customers are invented; their addresses are real streets,
 // with the coordinates of those addresses.
+import { addDays, localDay } from '../../../wire/local-day';
 import type { NewDelivery } from '../db/deliveries';
-
-/** A day as "yyyy-MM-dd" in this machine's local time, `offset` days from `today`. */
-export function localDay(today: Date, offset = 0): string {
-  const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
-}
 
 type Customer = Pick<
   NewDelivery,
@@ -76,7 +70,8 @@ export const DEMO_PHARMACIES = [
 
 /** The demo deliveries; order ids 1001.. are the first driver's, 2001.. the second's, 3001.. the pool. */
 export function demoDeliveries(first: number, second: number, today: Date): NewDelivery[] {
-  const day = (offset: number) => localDay(today, offset);
+  // Days in this machine's local time, `offset` days from `today`.
+  const day = (offset: number) => addDays(localDay(today), offset);
   return [
     // The first driver's ready work.
     delivery(

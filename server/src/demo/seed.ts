@@ -6,7 +6,7 @@ import { auditedDelivery, auditedDriver } from '../db/audited';
 import { DEMO_PHARMACIES, demoDeliveries } from './deliveries';
 import { seedDemoStaff } from './staff';
 
-export { demoDeliveries, localDay } from './deliveries';
+export { demoDeliveries } from './deliveries';
 
 export const FIRST_DRIVER_NAME = 'Alex Driver';
 export const SECOND_DRIVER = {

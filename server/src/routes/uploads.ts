@@ -6,8 +6,9 @@ import {
   type ExtensionField,
   type UploadKind,
 } from '../../../wire/contract';
+import { STATUS_OF } from '../../../wire/board-states';
+import { proofOutcome, type PhotoStatus } from '../../../wire/close-outcome';
 import type { Sessions } from '../auth/sessions';
-import type { CloseOutcome } from '../db/deliveries';
 import type { Store } from '../db/store';
 import { sniffImage } from '../deliveries/images';
 import { closeWithProof, type ProofImageStore } from '../deliveries/proofs';
@@ -27,12 +28,6 @@ type PartName = (typeof UPLOAD_PARTS)[UploadKind][number] | ExtensionField;
 const COMMENTS_PART: { [K in UploadKind]: (typeof UPLOAD_PARTS)[K][number] } = {
   signature: 'comments',
   photo: 'driver_comments',
-};
-
-/** The outcome each upload closes its order with. */
-const OUTCOME: Record<UploadKind, (status: 'SUCCESS' | 'FAILED') => CloseOutcome> = {
-  signature: () => 'DELIVERED',
-  photo: (status) => (status === 'SUCCESS' ? 'LEFT_AT_DOOR' : 'FAILED'),
 };
 
 function optional(form: UploadForm, name: PartName): string | null {
@@ -65,7 +60,7 @@ export function registerUploads(app: FastifyInstance, context: UploadContext): v
     );
     const orderid = orderidOf(required(form, 'orderid'));
     required(form, 'user');
-    let status: 'SUCCESS' | 'FAILED' = 'SUCCESS';
+    let status: PhotoStatus = 'SUCCESS';
     if (kind === 'photo') {
       const given = required(form, 'status');
       if (given !== 'SUCCESS' && given !== 'FAILED') {
@@ -98,7 +93,8 @@ export function registerUploads(app: FastifyInstance, context: UploadContext): v
     const proof = {
       order,
       record,
-      outcome: OUTCOME[kind](status),
+      // The status the order closes with.
+      outcome: STATUS_OF[proofOutcome(kind, status)],
       bytes,
       extension: image.extension,
       key,

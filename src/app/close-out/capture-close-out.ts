@@ -5,7 +5,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import { isCancelledReply } from '../core/backend/reply-check';
 import { GlobalService } from '../core/feedback/global.service';
-import { CloseOutcome, closedText } from '../deliveries/close-outcome';
+import type { CloseOutcome } from '../../../wire/close-outcome';
+import { closedText } from '../deliveries/close-outcome';
 import { DeliveryItem, customerName } from '../deliveries/delivery';
 import { ListService, PreparedUpload, UploadReply } from '../deliveries/list.service';
 import { CaptureScreen, returnParams } from './return-to-deliveries';

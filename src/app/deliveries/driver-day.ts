@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 
-import { CloseOutcome } from './close-outcome';
+import type { CloseOutcome } from '../../../wire/close-outcome';
 
 /** Whether the backend has a record yet (`confirmed`) or it still waits on the phone. */
 export type RecordState = 'confirmed' | 'waiting';

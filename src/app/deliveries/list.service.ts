@@ -2,7 +2,6 @@ import { Injectable, Signal, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 
 import { UploadReply } from '../../../wire/contract';
-import { photoOutcomeOfStatus } from './close-outcome';
 import { Delivery, DeliveryItem } from './delivery';
 import { DoorRecordsService } from './door-records.service';
 import { PickupListService } from './pickup-list.service';
@@ -134,8 +133,7 @@ export class ListService {
     status: string,
     courier_comments: string,
   ): Promise<UploadReply | undefined> {
-    const outcome = photoOutcomeOfStatus(status);
-    return (await this.proofs.sendPicture(orderid, base64image, outcome, courier_comments)).reply;
+    return (await this.proofs.sendPhoto(orderid, base64image, status, courier_comments)).reply;
   }
 
   /** The last proof that found no connection or a failing server, which may wait on the phone. */

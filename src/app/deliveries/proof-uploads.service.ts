@@ -9,7 +9,13 @@ import { GeolocationService } from '../core/device/geolocation.service';
 import { GlobalService } from '../core/feedback/global.service';
 import { SessionService } from '../core/session/session.service';
 import { OutboxService } from '../offline/outbox.service';
-import { CloseOutcome, PhotoOutcome, photoCommentsLead, photoStatusOf } from './close-outcome';
+import {
+  PHOTO_STATUS,
+  photoOutcomeOfStatus,
+  type CloseOutcome,
+  type PhotoOutcome,
+} from '../../../wire/close-outcome';
+import { photoCommentsLead } from './close-outcome';
 import { InvalidImageError, dataURLToBlob } from './data-url';
 import { DeliveryItem, orderIdText } from './delivery';
 import { DRIVER_DAY } from './driver-day';
@@ -127,8 +133,21 @@ export class ProofUploadsService {
     outcome: PhotoOutcome,
     courierComments: string,
   ): Promise<UploadOutcome> {
+    return this.sendPhoto(orderid, base64image, PHOTO_STATUS[outcome], courierComments);
+  }
+
+  /**
+   * Uploads a photo with the upload's `status` as given ("SUCCESS": left at the door; "FAILED":
+   * not delivered), and says how it ended.
+   */
+  sendPhoto(
+    orderid: OrderId,
+    base64image: string | undefined,
+    status: string,
+    courierComments: string,
+  ): Promise<UploadOutcome> {
     return this.send(orderid, () =>
-      this.preparePicture(orderid, base64image, outcome, courierComments),
+      this.preparePicture(orderid, base64image, status, courierComments),
     );
   }
 
@@ -155,9 +174,10 @@ export class ProofUploadsService {
   async preparePicture(
     orderid: OrderId,
     base64image: string | undefined,
-    outcome: PhotoOutcome,
+    status: string,
     courierComments: string,
   ): Promise<PreparedUpload> {
+    const outcome = photoOutcomeOfStatus(status);
     const image = dataURLToBlob(base64image);
     const geolocation = await this.readPosition();
     const extension = base64image?.includes('image/jpeg') ? '.jpg' : '.png';
@@ -168,7 +188,7 @@ export class ProofUploadsService {
       ['orderid', orderIdText(orderid)],
       ['geolocation', geolocation],
       ['driver_comments', driverComments],
-      ['status', photoStatusOf(outcome)],
+      ['status', status],
       ['user', user],
     ]);
   }

@@ -2,7 +2,7 @@ import { Injectable, Signal, computed, inject, signal } from '@angular/core';
 
 import { StorageService } from '../core/device/storage.service';
 import { SessionService } from '../core/session/session.service';
-import { localDayOf } from './local-day';
+import { localDay } from '../../../wire/local-day';
 import { DeliveryItem } from './delivery';
 import { NO_STOP_ORDER, StopOrder, movedStop, reconciledOrder, sameStopOrder } from './stop-order';
 
@@ -169,7 +169,7 @@ export class StopOrderService {
 }
 
 function today(): string {
-  return localDayOf(new Date());
+  return localDay(new Date());
 }
 
 /** The kept record, when it is one this build wrote; anything else is no order. */

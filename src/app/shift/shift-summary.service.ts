@@ -5,7 +5,7 @@ import { SessionService } from '../core/session/session.service';
 import { orderIdText } from '../deliveries/delivery';
 import { DriverDayRecorder } from '../deliveries/driver-day';
 import { CLOCK } from './clock.token';
-import { localDay } from './local-day';
+import { localDay } from '../../../wire/local-day';
 import { readAmount } from '../../../wire/money-amount';
 import { ShiftLog, emptyShiftLog, readShiftLog, writeShiftLog } from './shift-log';
 import {

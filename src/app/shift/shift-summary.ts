@@ -1,4 +1,4 @@
-import type { CloseOutcome } from '../deliveries/close-outcome';
+import type { CloseOutcome } from '../../../wire/close-outcome';
 import type { DayRecordKind, RecordState } from '../deliveries/driver-day';
 import { centsText, readAmount } from '../../../wire/money-amount';
 

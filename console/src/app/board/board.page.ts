@@ -18,8 +18,9 @@ import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 
 import type { BoardRow, BoardSort, BoardState } from '../../../../wire/console';
-import { BOARD_STATES, stateLabel } from '../core/board-states';
-import { dayDate, dayText } from '../core/day';
+import { BOARD_STATES, stateLabel } from '../../../../wire/board-states';
+import { localDay } from '../../../../wire/local-day';
+import { dayDate } from '../core/day';
 import { DayEndApi } from '../core/day-end-api.service';
 import { SessionService } from '../core/session.service';
 import { TagBadgesComponent } from '../core/tag-badges.component';
@@ -107,7 +108,7 @@ export class BoardPage implements OnDestroy {
 
   protected chooseDay(date: Date | null): void {
     if (date) {
-      this.boardService.update({ day: dayText(date) });
+      this.boardService.update({ day: localDay(date) });
     }
   }
 

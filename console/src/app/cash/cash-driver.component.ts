@@ -16,7 +16,7 @@ import { MatInputModule } from '@angular/material/input';
 import { RouterLink } from '@angular/router';
 
 import type { CashDriver, Collection, HandIn } from '../../../../wire/day-end';
-import { stateLabel } from '../core/board-states';
+import { stateLabel } from '../../../../wire/board-states';
 import { handInAmountMessage, handInAmountValidator } from './hand-in-amount';
 
 /** What staff enter for a hand-in: the amount received, a note, and the entry it corrects. */

@@ -8,7 +8,8 @@ import { firstValueFrom } from 'rxjs';
 
 import type { CashSheet, HandInInput } from '../../../../wire/day-end';
 import { ConsoleFailure } from '../core/console-failure';
-import { dayDate, dayText, today } from '../core/day';
+import { localDay } from '../../../../wire/local-day';
+import { dayDate, today } from '../core/day';
 import { DayEndApi } from '../core/day-end-api.service';
 import { SessionService } from '../core/session.service';
 import { CashDriverComponent, HandInEntry } from './cash-driver.component';
@@ -54,7 +55,7 @@ export class CashPage {
 
   protected chooseDay(date: Date | null): void {
     if (date) {
-      this.day.set(dayText(date));
+      this.day.set(localDay(date));
     }
   }
 

@@ -1,23 +1,22 @@
 import type { AbstractControl, ValidationErrors } from '@angular/forms';
 
-/** Staff type an amount received as digits with at most two decimals after a dot. */
-const AMOUNT = /^\d{1,9}(\.\d{1,2})?$/;
+import { centsText, enteredCents, MAX_HAND_IN_CENTS } from '../../../../wire/money-amount';
 
 /** The most one hand-in records, as the backend holds it: far above a day's cash. */
-export const MAX_HAND_IN = '100000.00';
-const MAX_HAND_IN_CENTS = 10_000_000;
+export const MAX_HAND_IN = centsText(MAX_HAND_IN_CENTS);
 
-/** An amount received: `amount` when it is no plain amount, `maxAmount` above the most. */
+/**
+ * An amount received, as staff type it (digits with at most two decimals after a dot, as the
+ * backend reads it): `amount` when it is no plain amount, `maxAmount` above the most.
+ */
 export function handInAmountValidator(control: AbstractControl<string>): ValidationErrors | null {
-  const text = control.value.trim();
-  if (text === '') {
+  if (control.value.trim() === '') {
     return null;
   }
-  if (!AMOUNT.test(text)) {
+  const cents = enteredCents(control.value);
+  if (cents === undefined) {
     return { amount: true };
   }
-  const [units, decimals = ''] = text.split('.');
-  const cents = Number(units) * 100 + Number(decimals.padEnd(2, '0'));
   return cents > MAX_HAND_IN_CENTS ? { maxAmount: MAX_HAND_IN } : null;
 }
 

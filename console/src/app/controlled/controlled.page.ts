@@ -17,7 +17,7 @@ import { RouterLink } from '@angular/router';
 import { Observable, firstValueFrom } from 'rxjs';
 
 import type { ControlledLog, ControlledRow } from '../../../../wire/day-end';
-import { stateLabel } from '../core/board-states';
+import { stateLabel } from '../../../../wire/board-states';
 import { ConfirmData, ConfirmDialogComponent } from '../core/confirm-dialog.component';
 import { ConsoleFailure } from '../core/console-failure';
 import { DayEndApi } from '../core/day-end-api.service';

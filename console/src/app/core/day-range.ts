@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 
-import { dayText, today } from './day';
+import { localDay } from '../../../../wire/local-day';
+import { today } from './day';
 
 /**
  * A range of days that a day-end view is asked for, today to today at first. `from` and `to`
@@ -12,14 +13,14 @@ export class DayRange {
 
   chooseStart(date: Date | null): void {
     if (date) {
-      const from = dayText(date);
+      const from = localDay(date);
       this.range.update(({ to }) => ({ from, to: to < from ? from : to }));
     }
   }
 
   chooseEnd(date: Date | null): void {
     if (date) {
-      const to = dayText(date);
+      const to = localDay(date);
       this.range.update(({ from }) => ({ from: from > to ? to : from, to }));
     }
   }

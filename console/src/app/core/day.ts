@@ -1,21 +1,16 @@
-/** A calendar day as the API names it: `YYYY-MM-DD`, in the browser's time zone. */
-export function dayText(date: Date): string {
-  const month = String(date.getMonth() + 1).padStart(2, '0');
-  const day = String(date.getDate()).padStart(2, '0');
-  return `${date.getFullYear()}-${month}-${day}`;
-}
+import { localDay, realDay } from '../../../../wire/local-day';
 
-/** The day a `YYYY-MM-DD` text names, at local midnight; null for anything else. */
+/** The day a `YYYY-MM-DD` text begins with, at local midnight (as the date pickers hold it); null for anything else. */
 export function dayDate(text: string | null | undefined): Date | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text ?? '');
-  if (!match) {
+  const day = realDay((text ?? '').slice(0, 10));
+  if (day === undefined) {
     return null;
   }
-  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-  return dayText(date) === match[0] ? date : null;
+  const [year, month, date] = day.split('-').map(Number);
+  return new Date(year, month - 1, date);
 }
 
 /** Today, in the browser's time zone. */
 export function today(): string {
-  return dayText(new Date());
+  return localDay(new Date());
 }

@@ -14,7 +14,7 @@ import { RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 
 import type { DeliveryDetail, HistoryWhat } from '../../../../wire/console';
-import { stateLabel } from '../core/board-states';
+import { stateLabel } from '../../../../wire/board-states';
 import { ConfirmData, ConfirmDialogComponent } from '../core/confirm-dialog.component';
 import { ConsoleApi } from '../core/console-api.service';
 import { ConsoleFailure } from '../core/console-failure';

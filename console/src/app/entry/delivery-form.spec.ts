@@ -62,6 +62,17 @@ describe('the delivery entry form', () => {
       '12abc',
       'Enter an amount such as 12.50 (at most two decimals), or leave it empty.',
     ],
+    // The backend stores at most nine digits before the dot, and refuses more.
+    [
+      'collect_amount',
+      '1000000000',
+      'Enter an amount such as 12.50 (at most two decimals), or leave it empty.',
+    ],
+    [
+      'collect_amount',
+      '1234567890123.45',
+      'Enter an amount such as 12.50 (at most two decimals), or leave it empty.',
+    ],
   ] as const)('refuses %s = %j with a message beside it', (field, value, message) => {
     const form = filledForm();
     const control = form.get(field)!;
@@ -109,6 +120,7 @@ describe('the delivery entry form', () => {
     ['12.5', '12.50'],
     [' 25 ', '25.00'],
     ['7.05', '7.05'],
+    ['999999999.99', '999999999.99'],
   ])('sends the amount %j as %j', (typed, sent) => {
     const form = filledForm();
     form.controls.collect_amount.setValue(typed);

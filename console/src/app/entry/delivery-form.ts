@@ -7,10 +7,11 @@ import {
 } from '@angular/forms';
 
 import type { DeliveryDetail, DeliveryInput, DeliveryTagName } from '../../../../wire/console';
-import { readAmount, centsText } from '../../../../wire/money-amount';
+import { centsText, enteredCents, readAmount } from '../../../../wire/money-amount';
 import { DELIVERY_TAG_NAMES } from '../../../../wire/tags';
-import { BOARD_STATES } from '../core/board-states';
-import { dayDate, dayText } from '../core/day';
+import { BOARD_STATES } from '../../../../wire/board-states';
+import { addYears, localDay } from '../../../../wire/local-day';
+import { dayDate } from '../core/day';
 
 /** The entry form's controls, named as the API's fields so that its `field` errors land on them. */
 export type DeliveryForm = FormGroup<{
@@ -40,10 +41,13 @@ export const PICKUP_POOL = 'pool';
 /** A phone number as people write one: digits, blanks, + ( ) - and dots. */
 const PHONE = /^[0-9+().\- ]*$/;
 
-/** The amount to collect: empty (nothing), or a plain amount of money with at most 2 decimals. */
+/**
+ * The amount to collect: empty (nothing), or a plain amount of money with at most 2 decimals,
+ * as the backend takes it.
+ */
 export function amountValidator(control: AbstractControl<string>): ValidationErrors | null {
-  const read = readAmount(control.value);
-  return read === undefined || 'cents' in read ? null : { amount: true };
+  const text = control.value.trim();
+  return text === '' || enteredCents(text) !== undefined ? null : { amount: true };
 }
 
 /** The first day a delivery may be due, as the backend holds it. */
@@ -51,7 +55,7 @@ export const FIRST_DUE_DAY = new Date(2000, 0, 1);
 
 /** The last day a delivery may be due: a year after `today` (29 February: 1 March). */
 export function lastDueDay(today = new Date()): Date {
-  return new Date(today.getFullYear() + 1, today.getMonth(), today.getDate());
+  return dayDate(addYears(localDay(today), 1)) as Date;
 }
 
 /** The due date: from `FIRST_DUE_DAY` to a year after today, as the backend takes it. */
@@ -60,8 +64,8 @@ export function dueDateValidator(control: AbstractControl<Date | null>): Validat
   if (!date) {
     return null;
   }
-  const day = dayText(date);
-  return day < dayText(FIRST_DUE_DAY) || day > dayText(lastDueDay()) ? { dueRange: true } : null;
+  const day = localDay(date);
+  return day < localDay(FIRST_DUE_DAY) || day > localDay(lastDueDay()) ? { dueRange: true } : null;
 }
 
 /** A day as the form's date field shows it: 1/3/2028. */
@@ -129,7 +133,7 @@ export function fieldMessage(control: AbstractControl): string | null {
 /** What the form holds as the API takes it: texts trimmed, the amount as "12.50" or null. */
 export function deliveryInput(form: DeliveryForm, pharmacyId: number): DeliveryInput {
   const value = form.getRawValue();
-  const amount = readAmount(value.collect_amount);
+  const amount = enteredCents(value.collect_amount);
   return {
     pharmacy_id: pharmacyId,
     order_id: value.order_id.trim(),
@@ -141,9 +145,9 @@ export function deliveryInput(form: DeliveryForm, pharmacyId: number): DeliveryI
     homephonenumber: value.homephonenumber.trim(),
     cellnumber: value.cellnumber.trim(),
     comments: value.comments.trim(),
-    delivery_date: value.delivery_date ? dayText(value.delivery_date) : '',
+    delivery_date: value.delivery_date ? localDay(value.delivery_date) : '',
     tags: DELIVERY_TAG_NAMES.filter((name) => value.tags[name]),
-    collect_amount: amount && 'cents' in amount ? centsText(amount.cents) : null,
+    collect_amount: amount === undefined ? null : centsText(amount),
     driver_id: value.driver_id === PICKUP_POOL ? null : value.driver_id,
   };
 }
@@ -199,7 +203,7 @@ type EditedField = (typeof EDITED_FIELDS)[number][0];
 function fieldText(value: DeliveryFormValue, field: EditedField): string {
   switch (field) {
     case 'delivery_date':
-      return value.delivery_date ? dayText(value.delivery_date) : '';
+      return value.delivery_date ? localDay(value.delivery_date) : '';
     case 'tags':
       return DELIVERY_TAG_NAMES.filter((name) => value.tags[name]).join(', ');
     case 'collect_amount': {

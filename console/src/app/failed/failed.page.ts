@@ -11,7 +11,7 @@ import { firstValueFrom } from 'rxjs';
 
 import type { FailedRow, SendAgainInput } from '../../../../wire/day-end';
 import { ConsoleApi } from '../core/console-api.service';
-import { stateLabel } from '../core/board-states';
+import { stateLabel } from '../../../../wire/board-states';
 import { ConsoleFailure } from '../core/console-failure';
 import { DayEndApi } from '../core/day-end-api.service';
 import { DayRange } from '../core/day-range';

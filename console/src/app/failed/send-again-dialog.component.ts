@@ -9,7 +9,7 @@ import { MatSelectModule } from '@angular/material/select';
 
 import type { DriverRow } from '../../../../wire/console';
 import type { FailedRow, SendAgainInput } from '../../../../wire/day-end';
-import { dayText } from '../core/day';
+import { localDay } from '../../../../wire/local-day';
 
 export interface SendAgainData {
   row: FailedRow;
@@ -89,6 +89,6 @@ export class SendAgainDialogComponent {
       this.form.markAllAsTouched();
       return;
     }
-    this.ref.close({ day: dayText(day), driver_id: driver === POOL ? null : Number(driver) });
+    this.ref.close({ day: localDay(day), driver_id: driver === POOL ? null : Number(driver) });
   }
 }

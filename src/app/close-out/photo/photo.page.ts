@@ -5,12 +5,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import {
-  CLOSE_OUTCOME_NAMES,
-  PhotoOutcome,
-  photoOutcomeOfTag,
-  photoStatusOf,
-} from '../../deliveries/close-outcome';
+import { OUTCOME_LABELS, PHOTO_STATUS, type PhotoOutcome } from '../../../../wire/close-outcome';
+import { photoOutcomeOfTag } from '../../deliveries/close-outcome';
 import { DeliveryItem, customerName } from '../../deliveries/delivery';
 import {
   NotDeliveredReason,
@@ -42,7 +38,7 @@ export class PhotoPage implements OnInit {
   private reason?: NotDeliveredReason;
 
   /** What the screen records, and for whom. */
-  protected readonly title = computed(() => `${CLOSE_OUTCOME_NAMES[this.outcome()]}: photo`);
+  protected readonly title = computed(() => `${OUTCOME_LABELS[this.outcome()]}: photo`);
   protected readonly customer = computed(() => customerName(this.closeOut.delivery));
 
   /** The delivery being closed; only its `orderid` is used. */
@@ -78,7 +74,8 @@ export class PhotoPage implements OnInit {
         ? notDeliveredComments(this.reason, event.comments)
         : event.comments;
     await this.closeOut.send('photo', outcome, () =>
-      this.listService.uploadPicture(orderid, event.image, '', photoStatusOf(outcome), comments),
+      // The upload's status is made here, once; the wire carries it as it is.
+      this.listService.uploadPicture(orderid, event.image, '', PHOTO_STATUS[outcome], comments),
     );
   }
 }

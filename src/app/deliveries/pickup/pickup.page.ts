@@ -20,7 +20,7 @@ import { MeasuredRowsVirtualScroll } from '../list/measured-rows-scroll';
 import { SkipCancelOnTab } from '../list/searchbar-cancel-skip.directive';
 import { DeliveryCardComponent } from '../list/delivery-card.component';
 import { DeliveryFilterPipe } from '../delivery-filter';
-import { localDayOf } from '../local-day';
+import { localDay } from '../../../../wire/local-day';
 import { DeliveryListScreen } from '../list/delivery-list-screen';
 import { fieldText, fieldChecked } from '../../core/input/field-events';
 
@@ -118,7 +118,7 @@ export class PickupPage extends DeliveryListScreen implements OnDestroy, ViewDid
     if (!Array.isArray(items)) {
       return;
     }
-    const today = localDayOf(new Date());
+    const today = localDay(new Date());
     const due = items.filter((item) => isDueBy(item, today));
     void this.listService.acceptDeliveries(due.map((item) => item.orderid));
   }

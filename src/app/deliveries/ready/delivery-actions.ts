@@ -11,7 +11,8 @@ import {
   CollectMoneyResult,
   CollectmoneyComponent,
 } from './collectmoney/collectmoney.component';
-import { PHOTO_SCREEN_TAGS, PhotoOutcome } from '../close-outcome';
+import type { PhotoOutcome } from '../../../../wire/close-outcome';
+import { PHOTO_SCREEN_TAGS } from '../close-outcome';
 import {
   NOT_DELIVERED_REASONS,
   NotDeliveredReason,

@@ -34,7 +34,7 @@ import { MeasuredRowsVirtualScroll } from '../list/measured-rows-scroll';
 import { SkipCancelOnTab } from '../list/searchbar-cancel-skip.directive';
 import { DeliveryCardComponent } from '../list/delivery-card.component';
 import { DeliveryFilterPipe } from '../delivery-filter';
-import { localClockTimeOf } from '../local-day';
+import { localClockTime } from '../../../../wire/local-day';
 import { DeliveryListScreen } from '../list/delivery-list-screen';
 import { DeliveryActions } from './delivery-actions';
 import { WaitingLastPipe } from './waiting-last.pipe';
@@ -88,7 +88,7 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
   protected readonly loading = this.listService.readyLoading;
   /** When the list on show arrived, while it is the phone's copy from before (no signal). */
   protected readonly listFrom = this.listService.readyListFrom;
-  protected readonly clockTimeOf = localClockTimeOf;
+  protected readonly clockTimeOf = localClockTime;
   /** The orders whose proof waits on the phone to be sent. */
   protected readonly waitingOrders = this.outbox.proofWaitingOrders;
   /** How many of the driver's records and proofs are still on the phone. */

@@ -3,7 +3,7 @@ import { Injectable, Signal, inject, signal } from '@angular/core';
 import { GeolocationService } from '../../core/device/geolocation.service';
 import { SessionService } from '../../core/session/session.service';
 import type { LatLng } from '../../../../solver/distance';
-import { localDayOf } from '../local-day';
+import { localDay } from '../../../../wire/local-day';
 import { DeliveryItem, orderIdText } from '../delivery';
 import { RoadDistanceService } from './road-distances.service';
 import { RouteResult, planRoute, routeResult } from './route-plan';
@@ -71,7 +71,7 @@ export class RouteOptimiserService {
         pinned,
         from,
         closed,
-        today: localDayOf(new Date()),
+        today: localDay(new Date()),
       });
       const { costs, source } = await this.roads.matrix(plan.points);
       const solution =

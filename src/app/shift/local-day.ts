@@ -1,9 +1,0 @@
-/**
- * The date of `time` in the phone's own time zone, "yyyy-MM-dd". A driver's day ends at the
- * driver's midnight, not at midnight UTC, which `toISOString` would give.
- */
-export function localDay(time: Date): string {
-  const month = String(time.getMonth() + 1).padStart(2, '0');
-  const date = String(time.getDate()).padStart(2, '0');
-  return `${time.getFullYear()}-${month}-${date}`;
-}

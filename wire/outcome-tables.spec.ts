@@ -1,0 +1,48 @@
+import { BOARD_STATES, STATE_OF, STATUS_OF, stateLabel } from '../../../wire/board-states';
+import {
+  PHOTO_STATUS,
+  photoOutcomeOfStatus,
+  proofOutcome,
+  type PhotoOutcome,
+} from '../../../wire/close-outcome';
+import type { BoardState } from '../../../wire/console';
+
+describe('the outcome of an upload', () => {
+  it.each([
+    ['signature', 'SUCCESS', 'delivered'],
+    ['signature', 'FAILED', 'delivered'],
+    ['photo', 'SUCCESS', 'left_at_door'],
+    ['photo', 'FAILED', 'not_delivered'],
+  ] as const)('a %s with the status %s proves %s', (kind, status, outcome) => {
+    expect(proofOutcome(kind, status)).toBe(outcome);
+  });
+
+  it('reads back the status it gives each outcome a photo proves', () => {
+    for (const outcome of ['left_at_door', 'not_delivered'] as PhotoOutcome[]) {
+      expect(photoOutcomeOfStatus(PHOTO_STATUS[outcome])).toBe(outcome);
+    }
+    expect(PHOTO_STATUS).toEqual({ left_at_door: 'SUCCESS', not_delivered: 'FAILED' });
+  });
+});
+
+describe('the board states', () => {
+  it('lists them in the order of a delivery life, each with its words and status', () => {
+    expect(BOARD_STATES.map(({ state, label }) => [state, label, STATUS_OF[state]])).toEqual([
+      ['waiting', 'Waiting for a driver', 'UNASSIGNED'],
+      ['with_driver', 'With a driver', 'READY'],
+      ['delivered', 'Delivered', 'DELIVERED'],
+      ['left_at_door', 'Left at door', 'LEFT_AT_DOOR'],
+      ['not_delivered', 'Not delivered', 'FAILED'],
+    ]);
+  });
+
+  it('maps each status back to its state, in the same order', () => {
+    expect(Object.entries(STATE_OF)).toEqual(
+      BOARD_STATES.map(({ state }) => [STATUS_OF[state], state]),
+    );
+  });
+
+  it('shows a state this build does not know as it is named', () => {
+    expect(stateLabel('returned' as BoardState)).toBe('returned');
+  });
+});
