@@ -1,5 +1,6 @@
 import { CdkScrollable, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import {
+  ChangeDetectionStrategy,
   Component,
   ComponentRef,
   OnDestroy,
@@ -51,6 +52,7 @@ import type { StopReorderListComponent as StopReorderList } from '../stop-order/
  */
 @Component({
   selector: 'app-home',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   imports: [
