@@ -1,4 +1,4 @@
-import { addDays, addYears, localClockTime, localDay, realDay } from '../../../wire/local-day';
+import { addDays, addYears, localClockTime, localDay, realDay } from './local-day';
 
 describe('local day and time', () => {
   it.each([

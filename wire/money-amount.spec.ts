@@ -1,10 +1,4 @@
-import {
-  centsText,
-  decimalValue,
-  enteredCents,
-  plainCents,
-  readAmount,
-} from './money-amount';
+import { centsText, decimalValue, enteredCents, plainCents, readAmount } from './money-amount';
 
 describe('readAmount', () => {
   it.each([

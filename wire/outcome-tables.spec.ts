@@ -1,11 +1,11 @@
-import { BOARD_STATES, STATE_OF, STATUS_OF, stateLabel } from '../../../wire/board-states';
+import { BOARD_STATES, STATE_OF, STATUS_OF, stateLabel } from './board-states';
 import {
   PHOTO_STATUS,
   photoOutcomeOfStatus,
   proofOutcome,
   type PhotoOutcome,
-} from '../../../wire/close-outcome';
-import type { BoardState } from '../../../wire/console';
+} from './close-outcome';
+import type { BoardState } from './console';
 
 describe('the outcome of an upload', () => {
   it.each([

@@ -23,6 +23,7 @@ import { provideOfflineWorker } from './core/startup/offline-worker';
 import { provideStartInTwoTasks } from './core/startup/start-in-two-tasks';
 import { provideIonicCore } from './core/startup/ionic-providers';
 import { provideOutboxAfterFirstIdle } from './offline/outbox-start';
+import { provideStopOrder } from './deliveries/stop-order/provide-stop-order';
 import { provideDriverDay } from './shift/provide-driver-day';
 
 // Ionic is imported entry by entry (`@ionic/angular/ion-button`, ...), never through the
@@ -44,6 +45,8 @@ export const appConfig: ApplicationConfig = {
     ...provideOutboxAfterFirstIdle(),
     // The deliveries count each close and cash record in the driver's day on this phone.
     provideDriverDay(),
+    // The driver's own order of the stops follows each ready list reply.
+    provideStopOrder(),
     // On a phone, the app switcher shows no screen of the app (a customer's name and address).
     provideAppInitializer(() => void inject(PrivacyScreenService).hideInAppSwitcher()),
     // Lets a production build open with no network at all (registered once the first screen

@@ -8,7 +8,7 @@ import { OfflineListStore } from '../offline/offline-list.store';
 import { OutboxService } from '../offline/outbox.service';
 import { Delivery, DeliveryItem, orderIdText } from './delivery';
 import { FetchedList } from './fetched-list';
-import { StopOrderService } from './stop-order.service';
+import { READY_LIST_REPLIES } from './ready-list-replies';
 
 /**
  * The deliveries ready to go out with the signed-in driver. The last list is kept on the phone
@@ -20,7 +20,7 @@ export class ReadyListService {
   private readonly session = inject(SessionService);
   private readonly outbox = inject(OutboxService);
   private readonly keptList = inject(OfflineListStore);
-  private readonly stopOrder = inject(StopOrderService);
+  private readonly replies = inject(READY_LIST_REPLIES);
   private readonly list = new FetchedList('get_allreadyfor_deliveries');
 
   private readonly cachedSince = signal<number | null>(null);
@@ -62,7 +62,7 @@ export class ReadyListService {
       this.filled = true;
       this.cachedSince.set(null);
       // The driver's own order follows the backend's list: new orders at the end, closed gone.
-      this.stopOrder.reconcile(delivery.items ?? []);
+      this.replies(delivery.items ?? []);
       void this.keep(driver, delivery);
     });
   }

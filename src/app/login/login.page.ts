@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   Injector,
   OnInit,
@@ -39,6 +40,7 @@ const FORM_PARTS = 4;
 /** The first screen: signs a driver in, or skips itself when a driver is still signed in. */
 @Component({
   selector: 'app-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   imports: [IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, IonSpinner, IonText],

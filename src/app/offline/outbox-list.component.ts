@@ -1,4 +1,4 @@
-import { Component, Input, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -47,6 +47,7 @@ export const OUTBOX_LIST_TITLE = 'Waiting to send';
  */
 @Component({
   selector: 'app-outbox-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './outbox-list.component.html',
   styleUrl: './outbox-list.component.scss',
   imports: [
@@ -77,12 +78,12 @@ export class OutboxListComponent {
   protected readonly busy = this.outbox.busy;
   protected readonly waitingCount = this.outbox.waitingCount;
 
-  readonly rows = computed<OutboxRow[]>(() => {
+  protected readonly rows = computed<OutboxRow[]>(() => {
     const customerOf = this.lookup();
     return this.outbox.items().map((item) => toRow(item, customerOf));
   });
 
-  readonly summary = computed(() => {
+  protected readonly summary = computed(() => {
     const waiting = this.outbox.waitingCount();
     const refused = this.outbox.refusedCount();
     if (waiting === 0 && refused === 0) {
@@ -95,15 +96,15 @@ export class OutboxListComponent {
     return parts.join(', ') + '.';
   });
 
-  sendNow(): void {
+  protected sendNow(): void {
     void this.outbox.sendNow();
   }
 
-  dismiss(id: string): void {
+  protected dismiss(id: string): void {
     this.outbox.dismiss(id).catch(() => this.global.errorToast('Could not remove it. Try again.'));
   }
 
-  close(): void {
+  protected close(): void {
     this.modalCtrl.dismiss(null, 'close').catch((err) => console.error(err));
   }
 }

@@ -1,4 +1,4 @@
-import { Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -14,6 +14,7 @@ import { ShiftSummaryService } from './shift-summary.service';
  */
 @Component({
   selector: 'app-shift-summary',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './shift-summary.component.html',
   styleUrl: './shift-summary.component.scss',
   imports: [IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle, IonCardContent],

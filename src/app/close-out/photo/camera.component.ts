@@ -1,4 +1,4 @@
-import { Component, inject, input, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, output, signal } from '@angular/core';
 import { CameraResultType, CameraSource, Photo } from '@capacitor/camera';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -18,6 +18,7 @@ import { fieldText } from '../../core/input/field-events';
  */
 @Component({
   selector: 'app-camera',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './camera.component.html',
   styleUrl: './camera.component.scss',
   imports: [IonInput, IonGrid, IonRow, IonCol, IonButton, IonSpinner],
@@ -75,7 +76,7 @@ export class CameraComponent {
     });
   }
 
-  Cancel(): void {
+  protected Cancel(): void {
     this.nav.back();
   }
 }

@@ -1,4 +1,11 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -22,6 +29,7 @@ import { CameraComponent } from './camera.component';
 /** Closes a delivery with a photo: left at the door, or not delivered (with its reason). */
 @Component({
   selector: 'app-photo',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './photo.page.html',
   styleUrl: './photo.page.scss',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, CameraComponent],

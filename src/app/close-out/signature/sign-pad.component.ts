@@ -1,5 +1,6 @@
 import {
   AfterViewInit,
+  ChangeDetectionStrategy,
   Component,
   ElementRef,
   OnDestroy,
@@ -31,6 +32,7 @@ export function padHeight(windowHeight: number): number {
  */
 @Component({
   selector: 'app-sign-pad',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './sign-pad.component.html',
   styleUrl: './sign-pad.component.scss',
   imports: [IonInput, IonGrid, IonRow, IonCol, IonButton, IonSpinner],
@@ -83,7 +85,7 @@ export class SignPadComponent implements AfterViewInit, OnDestroy {
    * Empties the pad and forgets the drawing, so that Accept after Clear can never send a
    * signature the pad no longer shows.
    */
-  drawClear(): void {
+  protected drawClear(): void {
     this.signaturePad?.clear();
     this.cur_val = undefined;
   }
@@ -95,7 +97,7 @@ export class SignPadComponent implements AfterViewInit, OnDestroy {
     this.signImage.emit({ image: this.cur_val, button: 'accept', comments: this.comments });
   }
 
-  Cancel(): void {
+  protected Cancel(): void {
     this.nav.back();
   }
 }

@@ -1,4 +1,11 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -34,6 +41,7 @@ export const RECIPIENT_CHECK_NEEDED = 'Choose how the recipient was identified.'
  */
 @Component({
   selector: 'app-signature',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './signature.page.html',
   styleUrl: './signature.page.scss',
   imports: [

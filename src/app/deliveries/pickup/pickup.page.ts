@@ -1,5 +1,5 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Component, OnDestroy, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject } from '@angular/core';
 import type { ViewDidEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -41,6 +41,7 @@ export function acceptingText(orders: readonly string[]): string | null {
  */
 @Component({
   selector: 'app-pickup',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './pickup.page.html',
   styleUrl: './pickup.page.scss',
   imports: [
@@ -86,7 +87,7 @@ export class PickupPage extends DeliveryListScreen implements OnDestroy, ViewDid
   }
 
   /** What the search filter gets: the search text, or nothing, which lets every record through. */
-  get filterValues(): string | undefined {
+  protected get filterValues(): string | undefined {
     return this.searchTerm || undefined;
   }
 
@@ -105,7 +106,7 @@ export class PickupPage extends DeliveryListScreen implements OnDestroy, ViewDid
   }
 
   /** Takes the delivery over; its card leaves at once and comes back if the backend refuses. */
-  acceptDelivery(item: DeliveryItem): void {
+  protected acceptDelivery(item: DeliveryItem): void {
     void this.listService.acceptDelivery(item.orderid);
   }
 

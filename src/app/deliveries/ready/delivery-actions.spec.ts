@@ -192,6 +192,12 @@ describe('DeliveryActions', () => {
       ],
     },
     {
+      name: 'Left At door, narcotics to hand deliver: the one refusal, for the narcotics',
+      choice: 'Left At door',
+      item: { orderid: 8, tags: 'Hand Deliver, Narcotics, Fridge Item', collect_amount: 20 },
+      expected: [`Alert! | Narcotics must be handed to the customer. ${BRING_BACK} | Okay`],
+    },
+    {
       name: 'Left At door, a fridge item: refused',
       choice: 'Left At door',
       item: { orderid: 3, tags: 'Fridge Item' },

@@ -152,12 +152,6 @@ export class DeliveryActions {
       this.warn(refusal);
       return;
     }
-    const flags = tagFlagsOf(customer);
-    if (flags.isNarcotics) {
-      this.warn(NARCOTICS_WARNING);
-    } else if (flags.isHandDeliver) {
-      this.warn("Hand Deliver item. don't leave outside!");
-    }
     this.openMoneyDialogIfDue(customer);
     this.openPhotoScreen(customer, 'left_at_door');
   }

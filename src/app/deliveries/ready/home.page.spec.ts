@@ -16,7 +16,7 @@ import { TOKEN_VAULT } from '../../core/session/session-token.store';
 import { FakePreferences } from '../../core/device/testing/preferences.testing';
 import { DeliveryActions } from './delivery-actions';
 import { HomePage } from './home.page';
-import { StopOrderService } from '../stop-order.service';
+import { StopOrderService } from '../stop-order/stop-order.service';
 import { provideNoKeptList } from '../../offline/testing/offline-list.testing';
 
 // jsdom lays nothing out, so the list's viewport would measure 0 px and draw a single row: give

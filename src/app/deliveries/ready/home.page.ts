@@ -1,5 +1,6 @@
 import { CdkScrollable, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import {
+  ChangeDetectionStrategy,
   Component,
   ComponentRef,
   OnDestroy,
@@ -39,8 +40,8 @@ import { DeliveryListScreen } from '../list/delivery-list-screen';
 import { DeliveryActions } from './delivery-actions';
 import { WaitingLastPipe } from './waiting-last.pipe';
 import { fieldText } from '../../core/input/field-events';
-import { inStopOrder } from '../stop-order';
-import { StopOrderService } from '../stop-order.service';
+import { inStopOrder } from '../stop-order/stop-order';
+import { StopOrderService } from '../stop-order/stop-order.service';
 import { RouteOptimiserService, idsOf } from '../stop-order/route-optimiser.service';
 import type { StopMove } from '../stop-order/stop-move';
 import type { StopReorderListComponent as StopReorderList } from '../stop-order/stop-reorder-list.component';
@@ -51,6 +52,7 @@ import type { StopReorderListComponent as StopReorderList } from '../stop-order/
  */
 @Component({
   selector: 'app-home',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   imports: [

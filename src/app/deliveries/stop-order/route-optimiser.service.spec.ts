@@ -10,7 +10,7 @@ import { DeliveryItem } from '../delivery';
 import { ROAD_DISTANCE_CONFIG } from './road-distances.service';
 import { RouteOptimiserService } from './route-optimiser.service';
 import { RouteSolverService } from './route-solver.service';
-import { StopOrderService } from '../stop-order.service';
+import { StopOrderService } from './stop-order.service';
 
 const located = (orderid: number, lng: number): DeliveryItem => ({
   orderid,

@@ -8,7 +8,7 @@ import { DeliveryItem, orderIdText } from '../delivery';
 import { RoadDistanceService } from './road-distances.service';
 import { RouteResult, planRoute, routeResult } from './route-plan';
 import { RouteSolverService } from './route-solver.service';
-import { StopOrderService } from '../stop-order.service';
+import { StopOrderService } from './stop-order.service';
 
 /**
  * How long the route search may take: the answer must be on screen within half a second of the

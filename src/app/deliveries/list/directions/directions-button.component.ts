@@ -1,4 +1,4 @@
-import { Component, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 
 import { DeliveryItem } from '../../delivery';
 import { fieldText, destinationOf } from './destination';
@@ -13,6 +13,7 @@ import { DirectionsService } from './directions.service';
  */
 @Component({
   selector: 'app-directions-button',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './directions-button.component.html',
   styleUrl: './directions-button.component.scss',
 })

@@ -1,4 +1,12 @@
-import { Component, ElementRef, Input, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Input,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
 import type { AlertButton, AlertInput } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -64,6 +72,7 @@ export function nameEnclosingDialog(content: HTMLElement, name: string): void {
  */
 @Component({
   selector: 'app-collectmoney',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './collectmoney.component.html',
   styleUrl: './collectmoney.component.scss',
   imports: [

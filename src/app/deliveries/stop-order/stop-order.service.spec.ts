@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 
-import { StorageService } from '../core/device/storage.service';
-import { SessionService, UID_KEY } from '../core/session/session.service';
-import { FakePreferences } from '../core/device/testing/preferences.testing';
-import { DeliveryItem } from './delivery';
+import { StorageService } from '../../core/device/storage.service';
+import { SessionService, UID_KEY } from '../../core/session/session.service';
+import { FakePreferences } from '../../core/device/testing/preferences.testing';
+import { DeliveryItem } from '../delivery';
 import { STOP_ORDER_KEY, StopOrderService } from './stop-order.service';
 
 const ADA = 'ada@pharmacy.test';

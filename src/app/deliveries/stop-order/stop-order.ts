@@ -1,4 +1,4 @@
-import { DeliveryItem, orderIdText } from './delivery';
+import { DeliveryItem, orderIdText } from '../delivery';
 
 /**
  * The driver's own order of the day's stops: order ids only (no patient data), first to last.

@@ -1,9 +1,9 @@
 import { Injectable, Signal, computed, inject, signal } from '@angular/core';
 
-import { StorageService } from '../core/device/storage.service';
-import { SessionService } from '../core/session/session.service';
-import { localDay } from '../../../wire/local-day';
-import { DeliveryItem } from './delivery';
+import { StorageService } from '../../core/device/storage.service';
+import { SessionService } from '../../core/session/session.service';
+import { localDay } from '../../../../wire/local-day';
+import { DeliveryItem } from '../delivery';
 import { NO_STOP_ORDER, StopOrder, movedStop, reconciledOrder, sameStopOrder } from './stop-order';
 
 /** The preferences key of the driver's stop order; removed when the driver leaves. */

@@ -1,4 +1,4 @@
-import { DeliveryItem, orderIdText } from './delivery';
+import { DeliveryItem, orderIdText } from '../delivery';
 import { StopOrder, inStopOrder, movedStop, reconciledOrder } from './stop-order';
 
 const stop = (orderid: string | number): DeliveryItem => ({ orderid, cus_fname: `C${orderid}` });
