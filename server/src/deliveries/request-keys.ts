@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { IDEMPOTENT_COMMANDS, type CommandTag } from '../../../wire/contract';
 import type { RememberedReply, RequestKey } from '../db/request-keys';
 import type { Store } from '../db/store';
 import { badRequest, conflict } from '../http/errors';
@@ -40,6 +41,17 @@ export function requestKey(
 ): RequestKey | undefined {
   if (requestId === undefined) return undefined;
   return { driverId, requestId, action, fingerprint: fingerprint([action, ...content]) };
+}
+
+/** The idempotency key of a driver command that may carry one (see `IDEMPOTENT_COMMANDS`). */
+export function commandKey(
+  driverId: number,
+  requestId: string | undefined,
+  tag: CommandTag,
+  content: readonly string[],
+): RequestKey | undefined {
+  if (!IDEMPOTENT_COMMANDS.includes(tag)) return undefined;
+  return requestKey(driverId, requestId, tag, content);
 }
 
 /**

@@ -1,11 +1,9 @@
-import { normalizeIP } from '@fastify/rate-limit';
 import { parse as parseCookies, serialize as serializeCookie } from 'cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DeliveryDetail, NewDriverReply, Staff } from '../../../wire/console';
-import { verifyPassword } from '../auth/passwords';
-import { TOO_MANY_ATTEMPTS, type SignInThrottle } from '../auth/throttle';
-import { emailKey } from '../db/drivers';
-import type { Store } from '../db/store';
+import { signInStaff } from '../auth/sign-in';
+import type { SignInThrottle } from '../auth/throttle';
+import type { Store } from '../deliveries/store';
 import { sniffImage } from '../deliveries/images';
 import type { ProofImageStore } from '../deliveries/proofs';
 import { board } from '../console/board';
@@ -32,7 +30,6 @@ import { unfitField } from '../http/text';
 import { registerDayEndApi, type CreateOnce, type CreateOptions } from './day-end';
 
 export const CONSOLE_API_PREFIX = '/console/api';
-export const STAFF_LOGIN_FAILED = 'Invalid e-mail or password';
 export const UNKNOWN_PROOF = 'No such proof image';
 /** Beside the field it names: the console shows it where the text was typed. */
 export const UNFIT_TEXT =
@@ -187,32 +184,12 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
         },
       );
     }
-    const member = await store.staff.find(email);
-    let valid: boolean;
-    try {
-      // Counted apart from the drivers' sign-ins of the same e-mail; by address together.
-      valid = await context.throttle.attempt(
-        `staff:${emailKey(email).slice(0, 320)}`,
-        normalizeIP(request.ip),
-        () => verifyPassword(password, member?.password_hash),
-      );
-    } catch (err) {
-      if (err instanceof HttpError && err.statusCode === 429) {
-        const wait = Number(err.headers['retry-after'] ?? '1');
-        throw new HttpError(429, TOO_MANY_ATTEMPTS, err.headers, { retry_after_s: wait });
-      }
-      throw err;
-    }
-    if (!member || !valid) throw new HttpError(401, STAFF_LOGIN_FAILED);
-    const token = await staffSessions.start(member.id);
+    const { token, staff } = await signInStaff(context, staffSessions, email, password, request.ip);
     reply.header(
       'set-cookie',
       sessionCookie(request, token, Math.floor(staffSessions.sessionHours * 3600)),
     );
-    return staffReply({
-      ...member,
-      pharmacies: await store.staff.pharmaciesOf(member.id, member.role),
-    });
+    return staffReply(staff);
   });
 
   app.get('/session', async (request) => staffReply(await staffOf(request)));
