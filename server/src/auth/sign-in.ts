@@ -1,7 +1,8 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import { emailKey } from '../db/drivers';
 import type { Store } from '../db/store';
-import type { StaffIdentity, StaffSessions } from '../console/staff-sessions';
+import type { PharmacyRow } from '../db/pharmacies';
+import type { StaffMember } from '../db/staff';
 import { HttpError } from '../http/errors';
 import { verifyPassword } from './passwords';
 import type { Sessions } from './sessions';
@@ -15,6 +16,14 @@ export interface SignInContext {
   store: Store;
   throttle: SignInThrottle;
 }
+
+/** Where a staff member's session starts (the staff sessions): its token. */
+export interface StaffSessionStart {
+  start(staffId: number): Promise<string>;
+}
+
+/** A staff member signed in, with the pharmacies they may see. */
+export type SignedInStaff = Omit<StaffMember, 'password_hash'> & { pharmacies: PharmacyRow[] };
 
 /** The driver app's sign-in reply: the account and its new token, or why there is none. */
 export type DriverSignIn =
@@ -58,11 +67,11 @@ export async function signInDriver(
  */
 export async function signInStaff(
   { store, throttle }: SignInContext,
-  staffSessions: StaffSessions,
+  staffSessions: StaffSessionStart,
   email: string,
   password: string,
   ip: string,
-): Promise<{ token: string; staff: StaffIdentity }> {
+): Promise<{ token: string; staff: SignedInStaff }> {
   const member = await store.staff.find(email);
   let valid: boolean;
   try {
@@ -80,5 +89,6 @@ export async function signInStaff(
   if (!member || !valid) throw new HttpError(401, STAFF_LOGIN_FAILED);
   const token = await staffSessions.start(member.id);
   const pharmacies = await store.staff.pharmaciesOf(member.id, member.role);
-  return { token, staff: { ...member, pharmacies } };
+  const { id, name, role } = member;
+  return { token, staff: { id, email: member.email, name, role, pharmacies } };
 }
