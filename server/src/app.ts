@@ -15,7 +15,7 @@ import { registerOrigins } from './http/origins';
 import { registerCommands } from './routes/commands';
 import { CONSOLE_API_PREFIX, registerConsoleApi } from './routes/console';
 import { registerConsoleApp } from './routes/console-app';
-import { DEFAULT_STAFF_SESSION_HOURS, StaffSessions } from './console/staff-sessions';
+import { DEFAULT_STAFF_SESSION_HOURS, StaffSessions } from './staff/sessions';
 import { MAX_UPLOAD_BYTES, registerUploads } from './routes/uploads';
 
 export interface ServerOptions {

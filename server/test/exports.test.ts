@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import type { Board } from '../../wire/console';
 import { PHOTO_UPLOAD_PATH, SIGNATURE_UPLOAD_PATH } from '../../wire/contract';
 import type { ControlledLog } from '../../wire/day-end';
-import type { StaffIdentity } from '../src/console/staff-sessions';
+import type { StaffIdentity } from '../src/staff/identity';
 import { csvText, type Cell } from '../src/day-end/csv';
 import { localDay } from '../src/day-end/days';
 import { exportCsv } from '../src/day-end/exports';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { CreationKey, RememberedCreation } from '../db/console-idempotency-keys';
 import type { Store } from '../db/store';
 import { badRequest, HttpError } from '../http/errors';
-import type { StaffIdentity } from './staff-sessions';
+import type { StaffIdentity } from '../staff/identity';
 
 /** How long a creation's key is kept: far beyond any retry of the console's. */
 export const CREATION_KEY_HOURS = 24;

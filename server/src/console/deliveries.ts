@@ -1,33 +1,22 @@
-import type {
-  BoardRow,
-  BoardState,
-  DeliveryDetail,
-  HistoryEntry,
-  ProofView,
-} from '../../../wire/console';
+import type { BoardState, DeliveryDetail, HistoryEntry, ProofView } from '../../../wire/console';
 import { notDeliveredReasonOf, recipientOf } from '../../../wire/proof-comments';
-import type { BoardRowRecord, DeliveryRecord, DeliveryTrail } from '../db/console-deliveries';
+import type { DeliveryRecord, DeliveryTrail } from '../db/console-deliveries';
 import { isUniqueViolation } from '../db/database';
-import type { DeliveryStatus } from '../db/schema';
 import type { Store } from '../db/store';
-import { HttpError, notFound } from '../http/errors';
+import {
+  backendDay,
+  boardRowOn,
+  positionOf,
+  STATE_OF,
+  UNKNOWN_DELIVERY,
+  unknownDelivery,
+} from '../deliveries/board-rows';
+import { fieldError, HttpError, notFound } from '../http/errors';
 import { auditedDelivery, staffActor } from '../db/audited';
-import { ownRecord, pharmacyOf } from './access';
-import { checkDeliveryInput, fieldError, tagNamesOf, type CheckedDelivery } from './delivery-input';
-import type { StaffIdentity } from './staff-sessions';
+import { ownRecord, pharmacyOf } from '../staff/access';
+import { checkDeliveryInput, tagNamesOf, type CheckedDelivery } from './delivery-input';
+import type { StaffIdentity } from '../staff/identity';
 import { etagOf, expectedVersion, matchedVersion } from './versions';
-
-export const STATE_OF: Record<DeliveryStatus, BoardState> = {
-  UNASSIGNED: 'waiting',
-  READY: 'with_driver',
-  DELIVERED: 'delivered',
-  LEFT_AT_DOOR: 'left_at_door',
-  FAILED: 'not_delivered',
-};
-
-export const STATUS_OF = Object.fromEntries(
-  Object.entries(STATE_OF).map(([status, state]) => [state, status]),
-) as Record<BoardState, DeliveryStatus>;
 
 const OUTCOME_LABEL: Record<BoardState, string> = {
   waiting: 'Waiting for a driver',
@@ -37,8 +26,6 @@ const OUTCOME_LABEL: Record<BoardState, string> = {
   not_delivered: 'Not delivered',
 };
 
-export const UNKNOWN_DELIVERY = 'No such delivery';
-export const unknownDelivery = () => notFound(UNKNOWN_DELIVERY);
 /**
  * Order ids are one space for every pharmacy (the driver's app names an order by its id alone).
  * A clash gets this one answer whoever's the order is: it does not tell that the id is another
@@ -56,66 +43,6 @@ export const HANDED_OVER_AFTER_CANCEL = 'handed over after cancel';
 
 /** Who acted, when the record names no person: entered by other means, or by the system. */
 const SYSTEM = 'System';
-
-function customerOf(row: BoardRowRecord): string {
-  return [row.cus_fname, row.cus_lname].filter(Boolean).join(' ');
-}
-
-function addressOf(row: BoardRowRecord): string {
-  const city = [row.cus_postal, row.cus_city].filter(Boolean).join(' ');
-  return [row.cus_address, city].filter(Boolean).join(', ');
-}
-
-function driverRef(row: { driver_id: number | null; driver_name: string | null }) {
-  return row.driver_id === null ? null : { id: row.driver_id, name: row.driver_name ?? '' };
-}
-
-/** The backend's calendar day of a time, `YYYY-MM-DD` (due dates are in its local time). */
-export function backendDay(iso: string): string {
-  const date = new Date(iso);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-/** Still in the pool or with a driver, not cancelled, and due before `today`. */
-export function isOverdue(row: BoardRowRecord, today: string | null): boolean {
-  return (
-    today !== null &&
-    (row.status === 'UNASSIGNED' || row.status === 'READY') &&
-    row.cancelled_at === null &&
-    row.delivery_date !== null &&
-    row.delivery_date < today
-  );
-}
-
-/** A delivery's row as of the backend's day `today`, which tells whether it is overdue. */
-export function boardRowOn(today: string | null): (row: BoardRowRecord) => BoardRow {
-  return (row) => ({
-    order_id: row.orderid,
-    customer: customerOf(row),
-    address: addressOf(row),
-    due: row.delivery_date,
-    tags: row.tags,
-    collect_amount: row.collect_amount,
-    state: STATE_OF[row.status],
-    driver: driverRef(row),
-    closed_at: row.closed_at,
-    cancelled: row.cancelled_at !== null,
-    handed_over_after_cancel: row.handed_over_after_cancel_at !== null,
-    overdue: isOverdue(row, today),
-  });
-}
-
-/** A delivery's row, never said to be overdue (where no day is in view, as in the export). */
-export const boardRow = boardRowOn(null);
-
-/** `lat,lng` as the app sends it, when it is a position on Earth. */
-export function positionOf(text: string | null): { lat: number; lng: number } | null {
-  const match = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(text ?? '');
-  if (!match) return null;
-  const [lat, lng] = [Number(match[1]), Number(match[2])];
-  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null;
-}
 
 function proofOf(upload: DeliveryTrail['uploads'][number]): ProofView {
   const outcome: BoardState =

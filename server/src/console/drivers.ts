@@ -5,11 +5,10 @@ import { isUniqueViolation } from '../db/database';
 import type { Driver, DriverSummary } from '../db/drivers';
 import type { PharmacyRow } from '../db/pharmacies';
 import type { Store } from '../db/store';
-import { conflict, forbidden, HttpError, notFound } from '../http/errors';
+import { conflict, fieldError, forbidden, HttpError, notFound } from '../http/errors';
 import { auditedDriver, staffActor } from '../db/audited';
-import { pharmacyOf, worksForAny } from './access';
-import { fieldError } from './delivery-input';
-import type { StaffIdentity } from './staff-sessions';
+import { pharmacyOf, worksForAny } from '../staff/access';
+import type { StaffIdentity } from '../staff/identity';
 
 export const UNKNOWN_DRIVER = 'No such driver';
 export const EMAIL_TAKEN = "This e-mail already belongs to one of your pharmacies' drivers";

@@ -1,13 +1,12 @@
 import type { CashDriver, CashRecord, CashSheet, Collection, HandIn } from '../../../wire/day-end';
 import { readAmount } from '../../../wire/money-amount';
-import { pharmacyOf } from '../console/access';
-import { STATE_OF } from '../console/deliveries';
-import { fieldError } from '../console/delivery-input';
-import type { StaffIdentity } from '../console/staff-sessions';
+import { pharmacyOf } from '../staff/access';
+import { STATE_OF } from '../deliveries/board-rows';
+import type { StaffIdentity } from '../staff/identity';
 import type { HandInRow, MoneyRecordRow } from '../db/day-end';
 import { isUniqueViolation } from '../db/database';
 import type { Store } from '../db/store';
-import { conflict, notFound } from '../http/errors';
+import { conflict, fieldError, notFound } from '../http/errors';
 import { staffActor } from '../db/audited';
 import { dayOf, localDay, pharmacyIdOf, spanOf } from './days';
 

@@ -1,15 +1,14 @@
 import type { ControlledLog, ControlledRow, FailedRow, ProofSummary } from '../../../wire/day-end';
 import { notDeliveredReasonOf, recipientOf } from '../../../wire/proof-comments';
-import { ownRecord, pharmacyOf } from '../console/access';
-import { positionOf, STATE_OF, unknownDelivery } from '../console/deliveries';
-import { fieldError } from '../console/delivery-input';
-import type { StaffIdentity } from '../console/staff-sessions';
-import { DEFAULT_PAGE, MAX_PAGE, pageCount } from '../console/board';
+import { ownRecord, pharmacyOf } from '../staff/access';
+import { positionOf, STATE_OF, unknownDelivery } from '../deliveries/board-rows';
+import type { StaffIdentity } from '../staff/identity';
+import { DEFAULT_PAGE, MAX_PAGE, pageCount } from '../deliveries/board-filter';
 import type { ClosedDelivery, ClosedFilter, ClosedKeys } from '../db/day-end';
 import type { Store } from '../db/store';
-import { conflict } from '../http/errors';
+import { conflict, fieldError } from '../http/errors';
 import { auditedDelivery, staffActor } from '../db/audited';
-import { DUE_YEARS_AHEAD } from '../console/calendar-days';
+import { DUE_YEARS_AHEAD } from '../deliveries/calendar-days';
 import { dayOf, pharmacyIdOf, rangeOf, spanOf } from './days';
 
 export const NOT_OPEN = 'Only a delivery that was not delivered and is not checked in yet can be';

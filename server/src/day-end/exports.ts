@@ -1,9 +1,9 @@
 import type { Readable } from 'node:stream';
 import { EXPORT_VIEWS, type ExportView } from '../../../wire/day-end';
-import { pharmacyOf } from '../console/access';
-import { boardFilter } from '../console/board';
-import { boardRow } from '../console/deliveries';
-import type { StaffIdentity } from '../console/staff-sessions';
+import { pharmacyOf } from '../staff/access';
+import { boardFilter } from '../deliveries/board-filter';
+import { boardRow } from '../deliveries/board-rows';
+import type { StaffIdentity } from '../staff/identity';
 import type { BoardKeys } from '../db/console-deliveries';
 import type { Store } from '../db/store';
 import { notFound } from '../http/errors';

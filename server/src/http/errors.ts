@@ -23,6 +23,10 @@ export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 export const unsupportedMediaType = (message: string) => new HttpError(415, message);
 
+/** Bad input: 400 naming the form field, and nothing changed. */
+export const fieldError = (field: string, message: string) =>
+  new HttpError(400, message, {}, { field });
+
 export const UNAVAILABLE = 'The service is unavailable just now; try again shortly';
 
 /**

@@ -7,7 +7,7 @@ import type { Store } from '../deliveries/store';
 import { sniffImage } from '../deliveries/images';
 import type { ProofImageStore } from '../deliveries/proofs';
 import { board } from '../console/board';
-import { ownRecord } from '../console/access';
+import { ownRecord } from '../staff/access';
 import { creationKey, Creations } from '../console/creations';
 import {
   cancelDelivery,
@@ -23,7 +23,8 @@ import {
   resetDriverPassword,
 } from '../console/drivers';
 import { etagOf } from '../console/versions';
-import { STAFF_COOKIE, type StaffIdentity, type StaffSessions } from '../console/staff-sessions';
+import type { StaffIdentity } from '../staff/identity';
+import { STAFF_COOKIE, type StaffSessions } from '../staff/sessions';
 import { badRequest, forbidden, HttpError, notFound, unsupportedMediaType } from '../http/errors';
 import { isConsoleOrigin } from '../http/origins';
 import { unfitField } from '../http/text';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { StaffIdentity } from '../console/staff-sessions';
+import type { StaffIdentity } from '../staff/identity';
 import type { Store } from '../deliveries/store';
 import { auditPage } from '../day-end/audit-view';
 import { addHandIn, cashSheet } from '../day-end/cash-sheet';

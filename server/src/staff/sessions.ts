@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { hashToken } from '../auth/sessions';
-import type { PharmacyRow } from '../db/pharmacies';
-import type { StaffRole } from '../db/schema';
 import type { Store } from '../db/store';
 import { HttpError } from '../http/errors';
+import type { StaffIdentity } from './identity';
 
 export const DEFAULT_STAFF_SESSION_HOURS = 10;
 /** Live sessions of one staff member at most: a sign-in beyond them ends the oldest. */
@@ -18,15 +17,6 @@ const LAST_USE_RESOLUTION_MS = 1000;
 
 export const STAFF_NOT_SIGNED_IN = 'Not signed in, or the session has ended';
 export const staffNotSignedIn = () => new HttpError(401, STAFF_NOT_SIGNED_IN);
-
-/** The staff member a console request acts for, with the pharmacies they may see. */
-export interface StaffIdentity {
-  id: number;
-  email: string;
-  name: string;
-  role: StaffRole;
-  pharmacies: PharmacyRow[];
-}
 
 /**
  * Sessions of the console's staff: apart from the drivers' (another table, another token), so

@@ -1,6 +1,6 @@
 import type { PharmacyRow } from '../db/pharmacies';
 import { forbidden, type HttpError } from '../http/errors';
-import type { StaffIdentity } from './staff-sessions';
+import type { StaffIdentity } from './identity';
 
 export const NOT_YOUR_PHARMACY = 'This belongs to a pharmacy you do not work for';
 
