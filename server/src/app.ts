@@ -79,7 +79,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerOrigins(app, origins, options.consoleOrigin);
   registerErrorReplies(app);
   const images =
-    database.dialect === 'postgres' ? databaseImages() : folderImages(options.uploadsDir);
+    database.keepsImages ? databaseImages() : folderImages(options.uploadsDir);
   const throttle = new SignInThrottle(store, clock);
 
   // Each endpoint family in a scope of its own, with only the body parser it takes: the hooks

@@ -6,10 +6,10 @@ import { openDatabase } from '../src/db/database';
 import {
   postgresReadyReply,
   postgresReadyStamp,
-  toItem,
   type DeliveryRow,
   type NewDelivery,
 } from '../src/db/deliveries';
+import { toItem } from '../src/db/list-items';
 import {
   command,
   driverId,
@@ -312,6 +312,11 @@ describe('list replies', () => {
     );
     await server.store.deliveries.add(
       { ...TEXTLESS, orderid: 4242, driverId: firstId, collect_amount: 'twelve' },
+      server.store.now(),
+    );
+    // Text that reads as a number stays text, its leading zeros kept.
+    await server.store.deliveries.add(
+      { ...TEXTLESS, orderid: '0077', driverId: firstId, collect_amount: 7 },
       server.store.now(),
     );
     await server.store.deliveries.add(

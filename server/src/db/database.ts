@@ -25,6 +25,11 @@ export interface DatabaseTarget {
 export interface Database {
   readonly db: Kysely<Schema>;
   readonly dialect: Dialect;
+  /**
+   * Whether proof images are kept in the database itself (PostgreSQL: every process, on any
+   * machine, reads them there), rather than as files of one folder (SQLite, one machine).
+   */
+  readonly keepsImages: boolean;
   /** SQLite: a text that every change of the database, by any process, changes. */
   readonly changeStamp?: () => string;
   close(): Promise<void>;
@@ -55,13 +60,14 @@ export function openDatabase(target: DatabaseTarget): Database {
       splitConnections(target.poolSize ?? DEFAULT_POOL_SIZE),
     );
     const db = new Kysely<Schema>({ dialect, log });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', keepsImages: true, close: () => db.destroy() };
   }
   const sqlite = new BackendSqliteDialect(target.file ?? ':memory:');
   const db = new Kysely<Schema>({ dialect: sqlite, log });
   return {
     db,
     dialect: 'sqlite',
+    keepsImages: false,
     changeStamp: () => sqlite.changeStamp(),
     close: () => db.destroy(),
   };

@@ -1,10 +1,14 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import {
-  DELIVERY_COORDINATE_FIELDS,
-  DELIVERY_TEXT_FIELDS,
-  type DeliveryItem,
-} from '../../../wire/contract';
 import type { Dialect } from './database';
+import {
+  LIST_ITEM,
+  listReply,
+  type Coordinates,
+  type ListedDelivery,
+  POSTGRES_ITEM,
+  POSTGRES_ITEM_TEXT,
+  SQLITE_ITEM_JSON,
+} from './list-items';
 import { Prepared } from './prepared';
 import type { ReadCache } from './read-cache';
 import type { DeliveryStatus, Schema } from './schema';
@@ -32,16 +36,6 @@ export interface DeliveryRow {
   cus_lng: number | null;
   pharmacy_id: number | null;
 }
-
-type Coordinates = (typeof DELIVERY_COORDINATE_FIELDS)[number];
-
-/**
- * One delivery as a list reply carries it: every standard field of the wire contract's
- * `DeliveryItem`, each present (null when missing), then the coordinates when the delivery has
- * them; without the app's own check-box mark.
- */
-export type ListedDelivery = Required<Omit<DeliveryItem, 'ischecked' | Coordinates>> &
-  Pick<DeliveryItem, Coordinates>;
 
 /** The fields of a delivery that a pharmacy fills in (and the demo data provides). */
 export type NewDelivery = Omit<ListedDelivery, 'orderid' | 'status' | Coordinates> & {
@@ -83,28 +77,6 @@ export interface Offer {
   driver_id: number;
 }
 
-export function toItem(row: DeliveryRow): ListedDelivery {
-  return {
-    orderid: row.orderid_is_text ? row.orderid : Number(row.orderid),
-    cus_fname: row.cus_fname,
-    cus_lname: row.cus_lname,
-    cus_address: row.cus_address,
-    cus_postal: row.cus_postal,
-    cus_city: row.cus_city,
-    comments: row.comments,
-    homephonenumber: row.homephonenumber,
-    cellnumber: row.cellnumber,
-    status: row.status,
-    delivery_date: row.delivery_date,
-    pharmacy: row.pharmacy,
-    tags: row.tags,
-    collect_amount: row.collect_amount,
-    ...(row.cus_lat !== null && row.cus_lng !== null
-      ? { cus_lat: row.cus_lat, cus_lng: row.cus_lng }
-      : {}),
-  };
-}
-
 export function isClosed(row: Pick<DeliveryRow, 'status'>): boolean {
   return row.status !== 'UNASSIGNED' && row.status !== 'READY';
 }
@@ -115,49 +87,12 @@ export function parseAmount(text: string): number | null {
   return /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(trimmed) ? Number(trimmed) : null;
 }
 
-/** A list reply, `{"items": [...]}`, from the JSON texts of its items. */
-export function listReply(items: readonly string[]): string {
-  return `{"items":[${items.join(',')}]}`;
-}
-
-const ITEM_COLUMNS = [
-  ...DELIVERY_TEXT_FIELDS,
-  'collect_amount',
-] as const satisfies readonly (keyof ListedDelivery & keyof DeliveryRow)[];
-
-/**
- * SQLite writes a row as the JSON text of its list item (`toItem`) itself: no row object and no
- * JSON building in JavaScript, which cost most of a list request's time. Constant text, no
- * input.
- */
-const SQLITE_ITEM_FIELDS = sql.raw(`'orderid',
-    CASE WHEN orderid_is_text THEN orderid ELSE CAST(orderid AS NUMERIC) END,
-    ${ITEM_COLUMNS.map((column) => `'${column}', ${column}`).join(', ')}`);
-
-/** The coordinates follow the standard fields, and only a delivery that has them carries them. */
-const SQLITE_ITEM_JSON = sql<string>`CASE WHEN cus_lat IS NULL THEN json_object(${SQLITE_ITEM_FIELDS})
-    ELSE json_object(${SQLITE_ITEM_FIELDS}, 'cus_lat', cus_lat, 'cus_lng', cus_lng) END`;
-
 const ROW_COLUMNS = [
   'orderid',
   'orderid_is_text',
-  ...ITEM_COLUMNS,
-  ...DELIVERY_COORDINATE_FIELDS,
+  ...LIST_ITEM.fields,
+  ...LIST_ITEM.coordinates,
 ] as const;
-
-/**
- * PostgreSQL writes the same JSON text: `row_to_json` writes no blanks, and `collect_amount` is
- * kept as JSON as SQLite writes it (see `amountJson`). Constant text, no input.
- */
-const POSTGRES_ITEM = sql.raw(`LATERAL (SELECT
-    CASE WHEN d.orderid_is_text = 1 THEN to_jsonb(d.orderid) ELSE to_jsonb(d.orderid::numeric) END
-      AS orderid,
-    ${ITEM_COLUMNS.map((column) => `d.${column}`).join(', ')}) AS item`);
-
-/** The item's JSON text, with the coordinates after the standard fields when it has them. */
-const POSTGRES_ITEM_TEXT = sql.raw(`CASE WHEN d.cus_lat IS NULL THEN row_to_json(item)::text
-    ELSE left(row_to_json(item)::text, -1) || ',"cus_lat":' || to_json(d.cus_lat)::text
-      || ',"cus_lng":' || to_json(d.cus_lng)::text || '}' END`);
 
 /**
  * An amount given as a number, as SQLite keeps it (a real) and writes it in JSON: with a

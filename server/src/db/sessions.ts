@@ -90,6 +90,14 @@ export class SessionRecords {
    * `ReadyListReads`), which also marks the session's use at `now` when it was last marked at
    * `touchUpTo` or before (times as ISO 8601 texts).
    */
+  /**
+   * Whether a session and its driver's ready-list reply are read in one statement (one round
+   * trip to the database; `liveWithReadyReply`).
+   */
+  get readsReadyListWithSession(): boolean {
+    return this.readyListReads !== undefined;
+  }
+
   liveWithReadyReply(
     tokenHash: string,
     now: string,

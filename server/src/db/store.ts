@@ -110,9 +110,14 @@ export class Store {
       .execute((trx) => work(new Store(this.database, this.clock, trx)));
   }
 
-  /** PostgreSQL: holds the seeding lock until the transaction ends (one seed at a time). */
+  /**
+   * Holds the seeding lock until the transaction ends (one seed at a time). PostgreSQL: an
+   * advisory lock; SQLite: nothing more, its transaction holds the write lock from its start.
+   */
   async lockForSeeding(): Promise<void> {
-    await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(this.db);
+    if (this.dialect === 'postgres') {
+      await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(this.db);
+    }
   }
 
   async isEmpty(): Promise<boolean> {

@@ -1,5 +1,6 @@
 import type { Identity } from '../auth/sessions';
-import { listReply, type DeliveryRow } from '../db/deliveries';
+import type { DeliveryRow } from '../db/deliveries';
+import { listReply } from '../db/list-items';
 import type { Driver } from '../db/drivers';
 import type { Store } from '../db/store';
 import { auditedDelivery, driverActor } from '../db/audited';
