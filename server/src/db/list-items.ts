@@ -42,7 +42,7 @@ const {
 /** The columns of a delivery's row that its list item is made from. */
 export type ItemRow = { orderid: string; orderid_is_text: number } & {
   [K in (typeof FIELDS)[number]]: ListedDelivery[K];
-} & { [K in Coordinates]: number | null };
+} & Record<Coordinates, number | null>;
 
 export function toItem(row: ItemRow): ListedDelivery {
   const item: Record<string, unknown> = {
