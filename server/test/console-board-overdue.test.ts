@@ -12,8 +12,8 @@ import {
 } from 'kysely';
 import type { Board, BoardRow, DeliveryDetail } from '../../wire/console';
 import { SIGNATURE_UPLOAD_PATH } from '../../wire/contract';
-import { ConsoleDeliveries, type BoardFilter } from '../src/db/console-deliveries';
-import type { NewDelivery } from '../src/db/deliveries';
+import { ConsoleDeliveries, type BoardFilter } from '../src/db/records/console-deliveries';
+import type { NewDelivery } from '../src/db/records/deliveries';
 import { localDay } from '../src/demo/seed';
 import { consoleRequest, KING_WEST_STAFF, staffSession } from './console-helpers';
 import { driverId, FIRST, png, startServer, TODAY, upload, type TestServer } from './helpers';

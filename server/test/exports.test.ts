@@ -11,7 +11,7 @@ import type { StaffIdentity } from '../src/staff/identity';
 import { csvText, type Cell } from '../src/day-end/csv';
 import { localDay } from '../src/day-end/days';
 import { exportCsv } from '../src/day-end/exports';
-import { ConsoleDeliveries } from '../src/db/console-deliveries';
+import { ConsoleDeliveries } from '../src/db/records/console-deliveries';
 import {
   consoleRequest,
   deliveryInput,

@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { hashToken } from '../src/auth/sessions';
-import { openDatabase } from '../src/db/database';
+import { openDatabase } from '../src/db/engines/database';
 import {
   postgresReadyReply,
   postgresReadyStamp,
   type DeliveryRow,
   type NewDelivery,
-} from '../src/db/deliveries';
-import { toItem } from '../src/db/list-items';
+} from '../src/db/records/deliveries';
+import { toItem } from '../src/db/records/list-items';
 import {
   command,
   driverId,

@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
-import { emailKey } from '../db/drivers';
-import type { Store } from '../db/store';
+import { emailKey } from '../db/records/drivers';
+import type { Store } from '../db/records/store';
 import { badRequest, forbidden, HttpError } from '../http/errors';
 
 /** 32 random bytes: 256 bits, written as 43 characters of base64url. */

@@ -1,5 +1,5 @@
 import type { Board, BoardState } from '../../../wire/console';
-import type { Store } from '../db/store';
+import type { Store } from '../db/records/store';
 import { boardFilter } from '../deliveries/board-filter';
 import { backendDay, boardRowOn, STATE_OF } from '../deliveries/board-rows';
 import { pharmacyOf } from '../staff/access';

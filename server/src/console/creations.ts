@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { CreationKey, RememberedCreation } from '../db/console-idempotency-keys';
-import type { Store } from '../db/store';
+import type { CreationKey, RememberedCreation } from '../db/records/console-idempotency-keys';
+import type { Store } from '../db/records/store';
 import { badRequest, HttpError } from '../http/errors';
 import type { StaffIdentity } from '../staff/identity';
 

@@ -1,8 +1,8 @@
 import type { BoardState, DeliveryDetail, HistoryEntry, ProofView } from '../../../wire/console';
 import { notDeliveredReasonOf, recipientOf } from '../../../wire/proof-comments';
-import type { DeliveryRecord, DeliveryTrail } from '../db/console-deliveries';
-import { isUniqueViolation } from '../db/database';
-import type { Store } from '../db/store';
+import type { DeliveryRecord, DeliveryTrail } from '../db/records/console-deliveries';
+import { isUniqueViolation } from '../db/engines/database';
+import type { Store } from '../db/records/store';
 import {
   backendDay,
   boardRowOn,
@@ -12,7 +12,7 @@ import {
   unknownDelivery,
 } from '../deliveries/board-rows';
 import { fieldError, HttpError, notFound } from '../http/errors';
-import { auditedDelivery, staffActor } from '../db/audited';
+import { auditedDelivery, staffActor } from '../db/records/audited';
 import { ownRecord, pharmacyOf } from '../staff/access';
 import { checkDeliveryInput, tagNamesOf, type CheckedDelivery } from './delivery-input';
 import type { StaffIdentity } from '../staff/identity';

@@ -1,6 +1,6 @@
 import type { DeliveryInput } from '../../../wire/console';
 import { DELIVERY_TAG_NAMES, TAG_SEPARATOR, type DeliveryTagName } from '../../../wire/tags';
-import type { DeliveryChange } from '../db/console-deliveries';
+import type { DeliveryChange } from '../db/records/console-deliveries';
 import { fieldError, HttpError } from '../http/errors';
 import { DUE_YEARS_AHEAD, FIRST_DAY, lastDay, realDay } from '../deliveries/calendar-days';
 

@@ -1,12 +1,12 @@
 import { randomInt } from 'node:crypto';
 import type { DriverRow, NewDriverReply, PasswordReply } from '../../../wire/console';
 import { hashPassword } from '../auth/passwords';
-import { isUniqueViolation } from '../db/database';
-import type { Driver, DriverSummary } from '../db/drivers';
-import type { PharmacyRow } from '../db/pharmacies';
-import type { Store } from '../db/store';
+import { isUniqueViolation } from '../db/engines/database';
+import type { Driver, DriverSummary } from '../db/records/drivers';
+import type { PharmacyRow } from '../db/records/pharmacies';
+import type { Store } from '../db/records/store';
 import { conflict, fieldError, forbidden, HttpError, notFound } from '../http/errors';
-import { auditedDriver, staffActor } from '../db/audited';
+import { auditedDriver, staffActor } from '../db/records/audited';
 import { pharmacyOf, worksForAny } from '../staff/access';
 import type { StaffIdentity } from '../staff/identity';
 

@@ -1,8 +1,8 @@
 import type { AuditActor, AuditEntityName, AuditPage, AuditRow } from '../../../wire/day-end';
 import { pharmacyOf } from '../staff/access';
 import type { StaffIdentity } from '../staff/identity';
-import type { AuditFilter, AuditRecord } from '../db/audit';
-import type { Store } from '../db/store';
+import type { AuditFilter, AuditRecord } from '../db/records/audit';
+import type { Store } from '../db/records/store';
 import { pharmacyIdOf, rangeOf, spanOf } from './days';
 import { fieldError } from '../http/errors';
 

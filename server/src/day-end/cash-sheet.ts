@@ -3,11 +3,11 @@ import { readAmount } from '../../../wire/money-amount';
 import { pharmacyOf } from '../staff/access';
 import { STATE_OF } from '../deliveries/board-rows';
 import type { StaffIdentity } from '../staff/identity';
-import type { HandInRow, MoneyRecordRow } from '../db/day-end';
-import { isUniqueViolation } from '../db/database';
-import type { Store } from '../db/store';
+import type { HandInRow, MoneyRecordRow } from '../db/records/day-end';
+import { isUniqueViolation } from '../db/engines/database';
+import type { Store } from '../db/records/store';
 import { conflict, fieldError, notFound } from '../http/errors';
-import { staffActor } from '../db/audited';
+import { staffActor } from '../db/records/audited';
 import { dayOf, localDay, pharmacyIdOf, spanOf } from './days';
 
 export const ALREADY_CORRECTED =

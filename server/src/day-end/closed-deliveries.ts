@@ -4,10 +4,10 @@ import { ownRecord, pharmacyOf } from '../staff/access';
 import { positionOf, STATE_OF, unknownDelivery } from '../deliveries/board-rows';
 import type { StaffIdentity } from '../staff/identity';
 import { DEFAULT_PAGE, MAX_PAGE, pageCount } from '../deliveries/board-filter';
-import type { ClosedDelivery, ClosedFilter, ClosedKeys } from '../db/day-end';
-import type { Store } from '../db/store';
+import type { ClosedDelivery, ClosedFilter, ClosedKeys } from '../db/records/day-end';
+import type { Store } from '../db/records/store';
 import { conflict, fieldError } from '../http/errors';
-import { auditedDelivery, staffActor } from '../db/audited';
+import { auditedDelivery, staffActor } from '../db/records/audited';
 import { DUE_YEARS_AHEAD } from '../deliveries/calendar-days';
 import { dayOf, pharmacyIdOf, rangeOf, spanOf } from './days';
 

@@ -1,4 +1,4 @@
-import type { Span } from '../db/day-end';
+import type { Span } from '../db/records/day-end';
 import { dayOf } from '../deliveries/calendar-days';
 import { fieldError } from '../http/errors';
 

@@ -8,9 +8,9 @@ import {
   type DeliveryRow,
   type UploadRecord,
   type UploadVerdict,
-} from '../db/deliveries';
-import type { Store } from '../db/store';
-import { auditedDelivery } from '../db/audited';
+} from '../db/records/deliveries';
+import type { Store } from '../db/records/store';
+import { auditedDelivery } from '../db/records/audited';
 import { answerRepeat, replyOf, type Once, type RequestKey } from './request-keys';
 import type { Writes } from './writes';
 

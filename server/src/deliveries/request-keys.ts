@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { IDEMPOTENT_COMMANDS, type CommandTag } from '../../../wire/contract';
-import type { RememberedReply, RequestKey } from '../db/request-keys';
-import type { Store } from '../db/store';
+import type { RememberedReply, RequestKey } from '../db/records/request-keys';
+import type { Store } from '../db/records/store';
 import { badRequest, conflict } from '../http/errors';
 
-export type { RequestKey } from '../db/request-keys';
+export type { RequestKey } from '../db/records/request-keys';
 
 /** What a change run once per request key gives: its reply, or the remembered first one. */
 export type Once<T> = { first: true; reply: T } | { first: false; remembered: RememberedReply };

@@ -1,9 +1,9 @@
 import type { Identity } from '../auth/sessions';
-import type { DeliveryRow } from '../db/deliveries';
-import { listReply } from '../db/list-items';
-import type { Driver } from '../db/drivers';
-import type { Store } from '../db/store';
-import { auditedDelivery, driverActor } from '../db/audited';
+import type { DeliveryRow } from '../db/records/deliveries';
+import { listReply } from '../db/records/list-items';
+import type { Driver } from '../db/records/drivers';
+import type { Store } from '../db/records/store';
+import { auditedDelivery, driverActor } from '../db/records/audited';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { commandKey, replyOf, type RequestKey } from './request-keys';
 import type { Writes } from './writes';

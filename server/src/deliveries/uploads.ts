@@ -1,8 +1,8 @@
 import { hash } from 'node:crypto';
 import { UPLOAD_PARTS, type ExtensionField, type UploadKind } from '../../../wire/contract';
 import type { Sessions } from '../auth/sessions';
-import type { CloseOutcome } from '../db/deliveries';
-import type { Store } from '../db/store';
+import type { CloseOutcome } from '../db/records/deliveries';
+import type { Store } from '../db/records/store';
 import { badRequest, unsupportedMediaType } from '../http/errors';
 import type { UploadForm } from '../http/multipart';
 import { sniffImage } from './images';
@@ -11,7 +11,7 @@ import { OneAtATime, requestIdOf, requestKey } from './request-keys';
 import { driversOrder, orderidOf } from './rules';
 import type { Writes } from './writes';
 
-export type { CloseOutcome } from '../db/deliveries';
+export type { CloseOutcome } from '../db/records/deliveries';
 
 /** The photo's status part; a signature has none and counts as a success. */
 export type UploadStatus = 'SUCCESS' | 'FAILED';

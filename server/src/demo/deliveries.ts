@@ -1,7 +1,7 @@
 // The demo deliveries, as a table: for whom each is, the customer, the pharmacy, the due day and
 // what else the pharmacy filled in. The customers are invented; their addresses are real streets,
 // with the coordinates of those addresses.
-import type { NewDelivery } from '../db/deliveries';
+import type { NewDelivery } from '../db/records/deliveries';
 
 /** A day as "yyyy-MM-dd" in this machine's local time, `offset` days from `today`. */
 export function localDay(today: Date, offset = 0): string {

@@ -1,8 +1,8 @@
 import { hashPassword } from '../auth/passwords';
 import { DEFAULT_DEMO_DRIVER } from './demo-driver';
-import { SYSTEM_ACTOR } from '../db/audit';
-import type { Store } from '../db/store';
-import { auditedDelivery, auditedDriver } from '../db/audited';
+import { SYSTEM_ACTOR } from '../db/records/audit';
+import type { Store } from '../db/records/store';
+import { auditedDelivery, auditedDriver } from '../db/records/audited';
 import { DEMO_PHARMACIES, demoDeliveries } from './deliveries';
 import { seedDemoStaff } from './staff';
 

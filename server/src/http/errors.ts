@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isUnavailable } from '../db/database';
+import { isUnavailable } from '../db/engines/database';
 
 /**
  * An error that becomes a JSON reply `{"error": message}` with the given HTTP status (and

@@ -1,4 +1,4 @@
-import type { PharmacyRow } from '../db/pharmacies';
+import type { PharmacyRow } from '../db/records/pharmacies';
 import { forbidden, type HttpError } from '../http/errors';
 import type { StaffIdentity } from './identity';
 

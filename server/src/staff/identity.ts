@@ -1,4 +1,4 @@
-import type { PharmacyRow } from '../db/pharmacies';
+import type { PharmacyRow } from '../db/records/pharmacies';
 import type { StaffRole } from '../db/schema';
 
 /** The staff member a console request acts for, with the pharmacies they may see. */

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { hashToken } from '../auth/sessions';
-import type { Store } from '../db/store';
+import type { Store } from '../db/records/store';
 import { HttpError } from '../http/errors';
 import type { StaffIdentity } from './identity';
 

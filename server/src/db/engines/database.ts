@@ -1,9 +1,9 @@
 import { Kysely, type LogEvent } from 'kysely';
 import pg from 'pg';
 import { BackendPostgresDialect, splitConnections, type ConnectionSettings } from './postgres';
-import type { Schema } from './schema';
+import type { Schema } from '../schema';
 import { BackendSqliteDialect } from './sqlite';
-import type { Dialect } from './dialect';
+import type { Dialect } from '../dialect';
 
 export type { Dialect };
 

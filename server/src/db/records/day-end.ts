@@ -1,6 +1,6 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
-import type { Dialect } from './database';
-import type { DeliveryStatus, Schema } from './schema';
+import type { Dialect } from '../engines/database';
+import type { DeliveryStatus, Schema } from '../schema';
 
 /** A span of time as ISO texts: from `start` (included) to `end` (excluded). */
 export interface Span {

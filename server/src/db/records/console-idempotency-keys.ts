@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Schema } from './schema';
+import type { Schema } from '../schema';
 
 /** A staff member's `Idempotency-Key` for a creation, and what the creation was. */
 export interface CreationKey {

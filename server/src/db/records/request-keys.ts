@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Schema } from './schema';
+import type { Schema } from '../schema';
 
 /** The idempotency key of a change: the driver's `request_id`, and what the change was. */
 export interface RequestKey {

@@ -3,7 +3,7 @@ import {
   DELIVERY_COORDINATE_FIELDS,
   DELIVERY_TEXT_FIELDS,
   type DeliveryItem,
-} from '../../../wire/contract';
+} from '../../../../wire/contract';
 
 export type Coordinates = (typeof DELIVERY_COORDINATE_FIELDS)[number];
 

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { AuditActorKind, AuditEntity, Schema } from './schema';
+import type { AuditActorKind, AuditEntity, Schema } from '../schema';
 
 /** Who made a change: a staff member, a driver, or the backend itself. */
 export interface Actor {

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Schema } from './schema';
+import type { Schema } from '../schema';
 
 /** The bytes of proof images, when the database keeps them. */
 export class ProofImages {

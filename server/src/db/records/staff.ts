@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { Dialect } from './database';
+import type { Dialect } from '../engines/database';
 import { emailKey } from './drivers';
 import type { PharmacyRow } from './pharmacies';
-import type { Schema, StaffRole } from './schema';
+import type { Schema, StaffRole } from '../schema';
 
 export interface StaffMember {
   id: number;

@@ -15,7 +15,7 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
-import { foldText, SQLITE_FOLD_FUNCTION } from './search-text';
+import { foldText, SQLITE_FOLD_FUNCTION } from '../search-text';
 
 /**
  * SQLite's DDL is transactional, which Kysely's adapter does not claim: with the claim, the

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { Dialect } from './database';
-import { Prepared } from './prepared';
-import type { ReadCache } from './read-cache';
+import type { Dialect } from '../engines/database';
+import { Prepared } from '../engines/prepared';
+import type { ReadCache } from '../engines/read-cache';
 import type { LiveDriverWithList, ReadyListReads } from './ready-list-reads';
-import type { Schema } from './schema';
+import type { Schema } from '../schema';
 
 /** A session, found by the hash of its token, with its driver. */
 export interface SessionRow {

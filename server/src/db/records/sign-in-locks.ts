@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Dialect } from './database';
-import type { Schema } from './schema';
+import type { Dialect } from '../engines/database';
+import type { Schema } from '../schema';
 
 /** The failed sign-ins of one key, as the throttle reads and writes them. */
 export interface LockEntry {

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Schema } from './schema';
+import type { Schema } from '../schema';
 
 export interface PharmacyRow {
   id: number;

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from './database';
-import type { Schema } from './schema';
+import type { Dialect } from '../engines/database';
+import type { Schema } from '../schema';
 
 /** PostgreSQL: the class of the advisory locks that order each driver's writes (any number). */
 const WRITES_LOCK = 0x52785772;

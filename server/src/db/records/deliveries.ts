@@ -1,5 +1,5 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import type { Dialect } from './database';
+import type { Dialect } from '../engines/database';
 import {
   LIST_ITEM,
   listReply,
@@ -9,9 +9,9 @@ import {
   POSTGRES_ITEM_TEXT,
   SQLITE_ITEM_JSON,
 } from './list-items';
-import { Prepared } from './prepared';
-import type { ReadCache } from './read-cache';
-import type { DeliveryStatus, Schema } from './schema';
+import { Prepared } from '../engines/prepared';
+import type { ReadCache } from '../engines/read-cache';
+import type { DeliveryStatus, Schema } from '../schema';
 
 export interface DeliveryRow {
   id: number;

@@ -1,8 +1,8 @@
 import DataLoader from 'dataloader';
 import { sql, type Kysely } from 'kysely';
 import { postgresReadyReply, postgresReadyStamp } from './deliveries';
-import { Prepared } from './prepared';
-import type { Schema } from './schema';
+import { Prepared } from '../engines/prepared';
+import type { Schema } from '../schema';
 
 /** One list request's question: its session's token hash and its time. */
 export interface ReadyListAsk {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { Dialect } from './database';
-import { Prepared } from './prepared';
-import type { Schema } from './schema';
+import type { Dialect } from '../engines/database';
+import { Prepared } from '../engines/prepared';
+import type { Schema } from '../schema';
 
 export interface Driver {
   id: number;

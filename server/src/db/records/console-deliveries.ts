@@ -1,8 +1,8 @@
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
-import type { Dialect } from './database';
+import type { Dialect } from '../engines/database';
 import { amountJson } from './deliveries';
-import type { DeliveryStatus, Schema } from './schema';
-import { searchedSql } from './search-text';
+import type { DeliveryStatus, Schema } from '../schema';
+import { searchedSql } from '../search-text';
 
 export type BoardSortKey = 'order_id' | 'customer' | 'due' | 'state' | 'driver';
 
