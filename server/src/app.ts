@@ -78,8 +78,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const origins = new Set(options.origins ?? DEFAULT_ORIGINS);
   registerOrigins(app, origins, options.consoleOrigin);
   registerErrorReplies(app);
-  const images =
-    database.keepsImages ? databaseImages() : folderImages(options.uploadsDir);
+  const images = database.keepsImages ? databaseImages() : folderImages(options.uploadsDir);
   const throttle = new SignInThrottle(store, clock);
 
   // Each endpoint family in a scope of its own, with only the body parser it takes: the hooks

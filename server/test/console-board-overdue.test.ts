@@ -12,7 +12,7 @@ import {
 } from 'kysely';
 import type { Board, BoardRow, DeliveryDetail } from '../../wire/console';
 import { SIGNATURE_UPLOAD_PATH } from '../../wire/contract';
-import { ConsoleDeliveries, type BoardFilter } from '../src/db/records/console-deliveries';
+import { BoardRecords, type BoardFilter } from '../src/db/records/board';
 import type { NewDelivery } from '../src/db/records/deliveries';
 import { localDay } from '../src/demo/seed';
 import { consoleRequest, KING_WEST_STAFF, staffSession } from './console-helpers';
@@ -322,7 +322,7 @@ describe("today's board of a busy pharmacy with a long history", () => {
   it('reads the day and the overdue deliveries through their indexes, never the whole history', async () => {
     const keep = new KeepQueries();
     const { db, dialect } = server.database;
-    const repo = new ConsoleDeliveries(db.withPlugin(keep), dialect);
+    const repo = new BoardRecords(db.withPlugin(keep), dialect);
     const filter: BoardFilter = {
       pharmacyId: kingWest,
       day: DAY,

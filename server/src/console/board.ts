@@ -15,7 +15,7 @@ export async function board(
   pharmacyOf(staff, filter.pharmacyId);
   // The version first: a change made while the rest is read gives the next poll a new version,
   // so the board is never left showing less than its version claims.
-  const repo = store.consoleDeliveries;
+  const repo = store.board;
   const version = await repo.version(filter);
   const { counts, total, parts } = await repo.tally(filter);
   const rows = await repo.page(filter, parts);

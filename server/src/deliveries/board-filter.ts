@@ -1,5 +1,5 @@
 import type { BoardSort, BoardState } from '../../../wire/console';
-import type { BoardFilter } from '../db/records/console-deliveries';
+import type { BoardFilter } from '../db/records/board';
 import { foldText } from '../db/search-text';
 import { fieldError } from '../http/errors';
 import { STATE_OF, STATUS_OF } from './board-rows';

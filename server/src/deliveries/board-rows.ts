@@ -1,5 +1,5 @@
 import type { BoardRow, BoardState } from '../../../wire/console';
-import type { BoardRowRecord } from '../db/records/console-deliveries';
+import type { BoardRowRecord } from '../db/records/board';
 import type { DeliveryStatus } from '../db/schema';
 import { notFound } from '../http/errors';
 

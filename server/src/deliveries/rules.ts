@@ -126,7 +126,7 @@ export async function recordMoney(
   ]);
   const order = await driversOrder(store, orderid, driver);
   return onceFor(store, writes, driver.id, key, async (tx) => {
-    const record = await tx.deliveries.recordMoney(
+    const record = await tx.closings.recordMoney(
       { orderid, driverId: driver.id, amount, type, comments, madeAt },
       tx.now(),
     );
@@ -166,7 +166,7 @@ export async function recordRx(
   ]);
   const order = await driversOrder(store, orderid, driver);
   return onceFor(store, writes, driver.id, key, async (tx) => {
-    await tx.deliveries.recordRx(
+    await tx.closings.recordRx(
       { orderid, driverId: driver.id, rxComments, medsComments },
       tx.now(),
     );

@@ -1,6 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, Dialect } from '../engines/database';
 import { AuditLog } from './audit';
+import { BoardRecords } from './board';
+import { Closings } from './closings';
 import { ConsoleDeliveries } from './console-deliveries';
 import { ConsoleIdempotencyKeys } from './console-idempotency-keys';
 import { DayEndRecords } from './day-end';
@@ -49,6 +51,7 @@ function newCache(database: Database, changeStamp: () => string): ReadCache {
 export class Store {
   readonly drivers: Drivers;
   readonly deliveries: Deliveries;
+  readonly closings: Closings;
   readonly sessions: SessionRecords;
   readonly requestKeys: RequestKeys;
   readonly signInLocks: SignInLocks;
@@ -57,6 +60,7 @@ export class Store {
   readonly pharmacies: Pharmacies;
   readonly staff: StaffRecords;
   readonly consoleDeliveries: ConsoleDeliveries;
+  readonly board: BoardRecords;
   readonly consoleIdempotencyKeys: ConsoleIdempotencyKeys;
   readonly audit: AuditLog;
   readonly dayEnd: DayEndRecords;
@@ -75,6 +79,7 @@ export class Store {
         : undefined;
     this.drivers = new Drivers(db, this.dialect);
     this.deliveries = new Deliveries(db, this.dialect, cache);
+    this.closings = new Closings(db);
     this.sessions = new SessionRecords(
       db,
       this.dialect,
@@ -88,6 +93,7 @@ export class Store {
     this.pharmacies = new Pharmacies(db);
     this.staff = new StaffRecords(db, this.dialect);
     this.consoleDeliveries = new ConsoleDeliveries(db, this.dialect);
+    this.board = new BoardRecords(db, this.dialect);
     this.consoleIdempotencyKeys = new ConsoleIdempotencyKeys(db);
     this.audit = new AuditLog(db);
     this.dayEnd = new DayEndRecords(db, this.dialect);
