@@ -2,6 +2,16 @@
 // what else the pharmacy filled in. The customers are invented; their addresses are real streets,
 // with the coordinates of those addresses.
 import type { NewDelivery } from '../db/records/deliveries';
+import {
+  KING_WEST,
+  HARBOURFRONT,
+  BLOOR,
+  RIDEAU,
+  PLATEAU,
+  customer,
+  delivery,
+} from './delivery-table';
+import { poolDeliveries } from './pool-deliveries';
 
 /** A day as "yyyy-MM-dd" in this machine's local time, `offset` days from `today`. */
 export function localDay(today: Date, offset = 0): string {
@@ -9,61 +19,6 @@ export function localDay(today: Date, offset = 0): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
 }
-
-type Customer = Pick<
-  NewDelivery,
-  'cus_fname' | 'cus_lname' | 'cus_address' | 'cus_postal' | 'cus_city' | 'cus_lat' | 'cus_lng'
->;
-
-function customer(
-  name: string,
-  address: string,
-  postal: string,
-  city: string,
-  [lat, lng]: [number, number],
-): Customer {
-  const [first, ...rest] = name.split(' ');
-  return {
-    cus_fname: first,
-    cus_lname: rest.join(' '),
-    cus_address: address,
-    cus_postal: postal,
-    cus_city: city,
-    cus_lat: lat,
-    cus_lng: lng,
-  };
-}
-
-type Extra = Partial<Omit<NewDelivery, 'orderid' | 'driverId'>>;
-
-function delivery(
-  orderid: number | string,
-  driverId: number | null,
-  who: Customer,
-  pharmacy: string,
-  deliveryDate: string | null,
-  extra: Extra = {},
-): NewDelivery {
-  return {
-    orderid,
-    driverId,
-    ...who,
-    comments: null,
-    homephonenumber: null,
-    cellnumber: null,
-    delivery_date: deliveryDate,
-    pharmacy,
-    tags: null,
-    collect_amount: null,
-    ...extra,
-  };
-}
-
-const KING_WEST = 'King West Pharmacy';
-const HARBOURFRONT = 'Harbourfront Apothecary';
-const BLOOR = 'Bloor West Village Pharmacy';
-const RIDEAU = 'Rideau Street Pharmacy';
-const PLATEAU = 'Pharmacie du Plateau';
 
 /** The demo pharmacies, with the short name of each one's demo staff account. */
 export const DEMO_PHARMACIES = [
@@ -322,176 +277,6 @@ export function demoDeliveries(first: number, second: number, today: Date): NewD
       day(-1),
       { tags: 'Narcotics', collect_amount: 40, cellnumber: '613-555-0168' },
     ),
-
-    // Unassigned work waiting at the pharmacies.
-    delivery(
-      3001,
-      null,
-      customer(
-        'Fatima Haddad',
-        '1 Dundas Street West',
-        'M5G 1Z3',
-        'Toronto',
-        [43.65609, -79.38093],
-      ),
-      KING_WEST,
-      day(-3),
-      { tags: 'Urgent', homephonenumber: '416-555-0101', cellnumber: '647-555-0102' },
-    ),
-    delivery(
-      3002,
-      null,
-      customer(
-        'George Papadopoulos',
-        '580 Danforth Avenue',
-        'M4K 1R1',
-        'Toronto',
-        [43.67804, -79.34825],
-      ),
-      BLOOR,
-      day(-1),
-      { cellnumber: '416-555-0103' },
-    ),
-    delivery(
-      3003,
-      null,
-      customer('Hannah Kowalski', '2300 Yonge Street', 'M4P 1E4', 'Toronto', [43.70698, -79.39847]),
-      HARBOURFRONT,
-      day(0),
-      { tags: 'Fridge Item', homephonenumber: '416-555-0104' },
-    ),
-    delivery(
-      3004,
-      null,
-      customer(
-        'Ivan Petrov',
-        '1800 Sheppard Avenue East',
-        'M2J 5A7',
-        'North York',
-        [43.77797, -79.34446],
-      ),
-      KING_WEST,
-      day(0),
-      {
-        tags: 'Narcotics, Hand Deliver',
-        collect_amount: '25.00',
-        cellnumber: '647-555-0105',
-        comments: 'Photo ID required.',
-      },
-    ),
-    delivery(
-      3005,
-      null,
-      customer(
-        'Julia Fernandes',
-        '900 Dufferin Street',
-        'M6H 4B1',
-        'Toronto',
-        [43.65604, -79.43571],
-      ),
-      BLOOR,
-      day(1),
-      { tags: 'Pickup Rx', homephonenumber: '416-555-0106' },
-    ),
-    delivery(
-      3006,
-      null,
-      customer('Kevin Nguyen', '5000 Highway 7 East', 'L3R 4M9', 'Markham', [43.86917, -79.28937]),
-      HARBOURFRONT,
-      day(3),
-      { tags: 'Pickup Return Meds', cellnumber: '905-555-0107' },
-    ),
-    delivery(
-      3007,
-      null,
-      customer('Lucie Bouchard', '220 Yonge Street', 'M5B 2H1', 'Toronto', [43.65398, -79.38043]),
-      KING_WEST,
-      `${day(0)} 10:00`,
-      { tags: 'Hand Deliver', cellnumber: '647-555-0108' },
-    ),
-    delivery(
-      3008,
-      null,
-      customer(
-        'Mohammed Rahman',
-        '3003 Danforth Avenue',
-        'M4C 1M9',
-        'Toronto',
-        [43.68962, -79.29043],
-      ),
-      BLOOR,
-      null,
-      { tags: 'Pickup Old Meds', homephonenumber: '416-555-0109' },
-    ),
-    delivery(
-      3009,
-      null,
-      customer('Nora Lindqvist', '25 The West Mall', 'M9C 1B8', 'Etobicoke', [43.61158, -79.55713]),
-      HARBOURFRONT,
-      day(-7),
-      { tags: 'Narcotics', collect_amount: 12.5, cellnumber: '416-555-0110' },
-    ),
-    delivery(
-      3010,
-      null,
-      customer('Patrick O’Brien', '1 Austin Terrace', 'M5R 1X8', 'Toronto', [43.67803, -79.40944]),
-      KING_WEST,
-      day(7),
-      { homephonenumber: '416-555-0111', cellnumber: '647-555-0112' },
-    ),
-    delivery(
-      '3011',
-      null,
-      customer(
-        'Quinn Tanaka',
-        '700 University Avenue',
-        'M5G 1Z5',
-        'Toronto',
-        [43.65961, -79.38991],
-      ),
-      BLOOR,
-      day(0),
-      {
-        tags: 'Pickup Rx, Pickup Old Meds',
-        collect_amount: '12.50',
-        cellnumber: '647-555-0113',
-      },
-    ),
-    delivery(
-      3012,
-      null,
-      customer(
-        'Rosa Martínez',
-        '1000 Gerrard Street East',
-        'M4M 3G6',
-        'Toronto',
-        [43.66718, -79.33722],
-      ),
-      HARBOURFRONT,
-      day(0),
-      { tags: 'Urgent, Hand Deliver' },
-    ),
-    delivery(
-      3013,
-      null,
-      customer('Samuel Osei', '10 Dundas Street East', 'M5B 2G9', 'Toronto', [43.65623, -79.38036]),
-      KING_WEST,
-      day(1),
-      { tags: 'Narcotics, Fridge Item', collect_amount: 0, cellnumber: '416-555-0114' },
-    ),
-    delivery(
-      3014,
-      null,
-      customer(
-        'Tessa Whitehorse',
-        '111 Wellesley Street West',
-        'M7A 1A2',
-        'Toronto',
-        [43.66427, -79.39133],
-      ),
-      BLOOR,
-      day(-2),
-      { tags: 'Pickup Return Meds, Pickup Old Meds', homephonenumber: '416-555-0115' },
-    ),
+    ...poolDeliveries(day),
   ];
 }
