@@ -4,10 +4,9 @@ import type { DeliveryDetail, NewDriverReply, Staff } from '../../../wire/consol
 import { signInStaff } from '../auth/sign-in';
 import type { SignInThrottle } from '../auth/throttle';
 import type { Store } from '../deliveries/store';
-import { sniffImage } from '../deliveries/images';
 import type { ProofImageStore } from '../deliveries/proofs';
 import { board } from '../console/board';
-import { ownRecord } from '../staff/access';
+import { proofImage } from '../console/proof-images';
 import { creationKey, Creations } from '../console/creations';
 import {
   cancelDelivery,
@@ -25,13 +24,12 @@ import {
 import { etagOf } from '../console/versions';
 import type { StaffIdentity } from '../staff/identity';
 import { STAFF_COOKIE, type StaffSessions } from '../staff/sessions';
-import { badRequest, forbidden, HttpError, notFound, unsupportedMediaType } from '../http/errors';
+import { badRequest, forbidden, HttpError, unsupportedMediaType } from '../http/errors';
 import { isConsoleOrigin } from '../http/origins';
 import { unfitField } from '../http/text';
 import { registerDayEndApi, type CreateOnce, type CreateOptions } from './day-end';
 
 export const CONSOLE_API_PREFIX = '/console/api';
-export const UNKNOWN_PROOF = 'No such proof image';
 /** Beside the field it names: the console shows it where the text was typed. */
 export const UNFIT_TEXT =
   'This text holds a control character (such as NUL or an escape): remove it';
@@ -256,25 +254,14 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
 
   app.get('/proofs/:id/image', async (request, reply) => {
     const staff = await staffOf(request);
-    const id = (request.params as Params)['id'];
-    // Another pharmacy's proof is as unknown as one that does not exist.
-    const proof = ownRecord(
-      staff,
-      /^[1-9]\d{0,9}$/.test(id) ? await store.consoleDeliveries.proofImage(Number(id)) : undefined,
-      () => notFound(UNKNOWN_PROOF),
-    );
-    const bytes = proof.stored_name
-      ? await context.images.read(store, proof.stored_name)
-      : undefined;
-    const image = bytes && sniffImage(bytes);
-    if (!bytes || !image) throw notFound(UNKNOWN_PROOF);
+    const image = await proofImage(store, context.images, staff, (request.params as Params)['id']);
     // Patient data: never kept by a cache, never taken for another type, never run as a page.
     return reply
       .header('content-type', image.contentType)
       .header('cache-control', 'no-store')
       .header('content-security-policy', "default-src 'none'; sandbox")
       .header('content-disposition', 'inline')
-      .send(bytes);
+      .send(image.bytes);
   });
 
   app.get('/drivers', async (request) =>

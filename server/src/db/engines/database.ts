@@ -1,6 +1,7 @@
 import { Kysely, type LogEvent } from 'kysely';
 import pg from 'pg';
-import { BackendPostgresDialect, splitConnections, type ConnectionSettings } from './postgres';
+import { splitConnections, type ConnectionSettings } from './pool';
+import { BackendPostgresDialect } from './postgres';
 import type { Schema } from '../schema';
 import { BackendSqliteDialect } from './sqlite';
 import type { Dialect } from '../dialect';
