@@ -1,8 +1,8 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import { emailKey } from '../db/records/drivers';
-import type { Store } from '../db/records/store';
 import type { PharmacyRow } from '../db/records/pharmacies';
 import type { StaffMember } from '../db/records/staff';
+import type { Store } from '../db/records/store';
 import { HttpError } from '../http/errors';
 import { verifyPassword } from './passwords';
 import type { Sessions } from './sessions';

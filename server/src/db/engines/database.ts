@@ -1,10 +1,10 @@
 import { Kysely, type LogEvent } from 'kysely';
 import pg from 'pg';
+import type { Dialect } from '../dialect';
+import type { Schema } from '../schema';
 import { splitConnections, type ConnectionSettings } from './pool';
 import { BackendPostgresDialect } from './postgres';
-import type { Schema } from '../schema';
 import { BackendSqliteDialect } from './sqlite';
-import type { Dialect } from '../dialect';
 
 export type { Dialect };
 

@@ -1,7 +1,7 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Schema } from '../schema';
 import type { Dialect } from './database';
 import { allowPipelining } from './postgres';
-import type { Schema } from '../schema';
 
 const SLOT = Symbol('parameter slot');
 interface Slot {

@@ -1,5 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, Dialect } from '../engines/database';
+import { ReadCache } from '../engines/read-cache';
+import type { Schema } from '../schema';
 import { AuditLog } from './audit';
 import { BoardRecords } from './board';
 import { Closings } from './closings';
@@ -11,10 +13,8 @@ import { DriverWrites } from './driver-writes';
 import { Drivers } from './drivers';
 import { Pharmacies } from './pharmacies';
 import { ProofImages } from './proof-images';
-import { ReadCache } from '../engines/read-cache';
 import { ReadyListReads } from './ready-list-reads';
 import { RequestKeys } from './request-keys';
-import type { Schema } from '../schema';
 import { SessionRecords } from './sessions';
 import { SignInLocks } from './sign-in-locks';
 import { StaffRecords } from './staff';
