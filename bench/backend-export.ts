@@ -4,7 +4,7 @@
 // Run by backend-databases.ts against the backend processes it started.
 import { Agent, request } from 'node:http';
 import { sql } from 'kysely';
-import { openDatabase, type DatabaseTarget } from '../server/src/db/database';
+import { openDatabase, type DatabaseTarget } from '../server/src/db/engines/database';
 import { DEMO_STAFF_PASSWORD } from '../server/src/demo/staff';
 
 const ROWS = Number(process.env['BENCH_EXPORT_ROWS'] ?? 60_000);

@@ -5,9 +5,9 @@ import { dummyPasswordHash } from './auth/passwords';
 import { DEFAULT_SESSION_HOURS, Sessions } from './auth/sessions';
 import { SignInThrottle } from './auth/throttle';
 import { DEFAULT_ORIGINS } from './config';
-import type { Database } from './db/database';
+import type { Database } from './db/engines/database';
 import { schemaIsCurrent } from './db/migrations';
-import { Store } from './db/store';
+import { Store } from './db/records/store';
 import { databaseImages, folderImages } from './deliveries/proofs';
 import { DEFAULT_REQUEST_KEY_DAYS, DEFAULT_WRITES_PER_MINUTE, Writes } from './deliveries/writes';
 import { registerErrorReplies, UNAVAILABLE } from './http/errors';
@@ -15,7 +15,7 @@ import { registerOrigins } from './http/origins';
 import { registerCommands } from './routes/commands';
 import { CONSOLE_API_PREFIX, registerConsoleApi } from './routes/console';
 import { registerConsoleApp } from './routes/console-app';
-import { DEFAULT_STAFF_SESSION_HOURS, StaffSessions } from './console/staff-sessions';
+import { DEFAULT_STAFF_SESSION_HOURS, StaffSessions } from './staff/sessions';
 import { MAX_UPLOAD_BYTES, registerUploads } from './routes/uploads';
 
 export interface ServerOptions {
@@ -78,8 +78,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const origins = new Set(options.origins ?? DEFAULT_ORIGINS);
   registerOrigins(app, origins, options.consoleOrigin);
   registerErrorReplies(app);
-  const images =
-    database.dialect === 'postgres' ? databaseImages() : folderImages(options.uploadsDir);
+  const images = database.keepsImages ? databaseImages() : folderImages(options.uploadsDir);
   const throttle = new SignInThrottle(store, clock);
 
   // Each endpoint family in a scope of its own, with only the body parser it takes: the hooks

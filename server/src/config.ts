@@ -1,7 +1,7 @@
 import { isAbsolute, resolve } from 'node:path';
 import { DEFAULT_SESSION_HOURS } from './auth/sessions';
-import { DEFAULT_STAFF_SESSION_HOURS } from './console/staff-sessions';
-import { DEFAULT_POOL_SIZE } from './db/database';
+import { DEFAULT_STAFF_SESSION_HOURS } from './staff/sessions';
+import { DEFAULT_POOL_SIZE } from './db/engines/database';
 import { DEFAULT_REQUEST_KEY_DAYS, DEFAULT_WRITES_PER_MINUTE } from './deliveries/writes';
 import { DEFAULT_DEMO_DRIVER } from './demo/demo-driver';
 import { isSerializedOrigin } from './http/origins';

@@ -3,9 +3,9 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
 import { readSettings } from './config';
-import { isUnavailable, openDatabase } from './db/database';
+import { isUnavailable, openDatabase } from './db/engines/database';
 import { migrate } from './db/migrations';
-import { Store } from './db/store';
+import { Store } from './db/records/store';
 import { seedDemoData, seedDemoStaffOfOlderBuild } from './demo/seed';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { COMMAND_PATH, PHOTO_UPLOAD_PATH, SIGNATURE_UPLOAD_PATH } from '../../wire/contract';
-import { LOGIN_FAILED } from '../src/routes/commands';
+import { LOGIN_FAILED } from '../src/auth/sign-in';
 import { NOT_SIGNED_IN, OTHER_DRIVER } from '../src/auth/sessions';
 import { TOO_MANY_ATTEMPTS } from '../src/auth/throttle';
 import {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildServer } from '../src/app';
-import { openDatabase, type Database } from '../src/db/database';
+import { openDatabase, type Database } from '../src/db/engines/database';
 import { migrate } from '../src/db/migrations';
 import { CONSOLE_NOT_BUILT } from '../src/routes/console-app';
 

@@ -13,8 +13,8 @@ import {
 import type { Board, BoardRow, DeliveryDetail } from '../../wire/console';
 import { SIGNATURE_UPLOAD_PATH } from '../../wire/contract';
 import { addDays, localDay } from '../../wire/local-day';
-import { ConsoleDeliveries, type BoardFilter } from '../src/db/console-deliveries';
-import type { NewDelivery } from '../src/db/deliveries';
+import { BoardRecords, type BoardFilter } from '../src/db/records/board';
+import type { NewDelivery } from '../src/db/records/deliveries';
 import { consoleRequest, KING_WEST_STAFF, staffSession } from './console-helpers';
 import { driverId, FIRST, png, startServer, TODAY, upload, type TestServer } from './helpers';
 
@@ -322,7 +322,7 @@ describe("today's board of a busy pharmacy with a long history", () => {
   it('reads the day and the overdue deliveries through their indexes, never the whole history', async () => {
     const keep = new KeepQueries();
     const { db, dialect } = server.database;
-    const repo = new ConsoleDeliveries(db.withPlugin(keep), dialect);
+    const repo = new BoardRecords(db.withPlugin(keep), dialect);
     const filter: BoardFilter = {
       pharmacyId: kingWest,
       day: DAY,

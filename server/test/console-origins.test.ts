@@ -8,7 +8,7 @@ import type { NewDriverReply } from '../../wire/console';
 import { COMMAND_PATH } from '../../wire/contract';
 import { buildServer } from '../src/app';
 import { DEFAULT_ORIGINS } from '../src/config';
-import { openDatabase, type Database } from '../src/db/database';
+import { openDatabase, type Database } from '../src/db/engines/database';
 import { migrate } from '../src/db/migrations';
 import { NOT_JSON } from '../src/routes/console';
 import { CONSOLE_PAGE_POLICY } from '../src/routes/console-app';

@@ -11,7 +11,7 @@ import {
   RIDEAU_STAFF,
   staffSession,
 } from './console-helpers';
-import { StaffSessions } from '../src/console/staff-sessions';
+import { StaffSessions } from '../src/staff/sessions';
 import { command, FIRST, rows, signIn, startServer, type TestServer } from './helpers';
 
 describe('staff sessions of the console', () => {

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { COMMAND_PATH, SIGNATURE_UPLOAD_PATH } from '../../wire/contract';
 import { NOT_SIGNED_IN } from '../src/auth/sessions';
 import { TOO_MANY_ATTEMPTS } from '../src/auth/throttle';
-import { openDatabase, type Database } from '../src/db/database';
+import { openDatabase, type Database } from '../src/db/engines/database';
 import { localDay } from '../../wire/local-day';
 import { DEMO_STAFF_PASSWORD } from '../src/demo/staff';
 import {

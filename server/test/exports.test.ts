@@ -7,11 +7,11 @@ import { sql } from 'kysely';
 import type { Board } from '../../wire/console';
 import { PHOTO_UPLOAD_PATH, SIGNATURE_UPLOAD_PATH } from '../../wire/contract';
 import type { ControlledLog } from '../../wire/day-end';
-import type { StaffIdentity } from '../src/console/staff-sessions';
+import type { StaffIdentity } from '../src/staff/identity';
 import { csvText, type Cell } from '../src/day-end/csv';
 import { localDay } from '../../wire/local-day';
 import { exportCsv } from '../src/day-end/exports';
-import { ConsoleDeliveries } from '../src/db/console-deliveries';
+import { BoardRecords } from '../src/db/records/board';
 import {
   consoleRequest,
   deliveryInput,
@@ -340,9 +340,9 @@ describe('a large export beside other requests', () => {
   it('breaks off a reply whose batch fails, so that it never looks whole', async () => {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.app.server.address() as AddressInfo;
-    const rowsOf = ConsoleDeliveries.prototype.rowsOf;
+    const rowsOf = BoardRecords.prototype.rowsOf;
     let batches = 0;
-    ConsoleDeliveries.prototype.rowsOf = function (...args) {
+    BoardRecords.prototype.rowsOf = function (...args) {
       if (++batches === 3) return Promise.reject(new Error('the database went away'));
       return rowsOf.apply(this, args);
     };
@@ -374,7 +374,7 @@ describe('a large export beside other requests', () => {
       assert.ok(body.split('\r\n').length < 3000, 'only the batches before the failure');
       assert.equal(complete, false, 'the reply ends without its last chunk');
     } finally {
-      ConsoleDeliveries.prototype.rowsOf = rowsOf;
+      BoardRecords.prototype.rowsOf = rowsOf;
     }
   });
 });

@@ -7,9 +7,9 @@ import { Kysely, PostgresDialect, sql, type RawBuilder } from 'kysely';
 import pg from 'pg';
 import { buildServer, type ServerOptions } from '../src/app';
 import { COMMAND_PATH } from '../../wire/contract';
-import { openDatabase, type Database, type DatabaseTarget } from '../src/db/database';
+import { openDatabase, type Database, type DatabaseTarget } from '../src/db/engines/database';
 import { migrate } from '../src/db/migrations';
-import { Store } from '../src/db/store';
+import { Store } from '../src/db/records/store';
 import { seedDemoData } from '../src/demo/seed';
 
 /**

@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { hashToken } from '../src/auth/sessions';
-import { openDatabase } from '../src/db/database';
+import { openDatabase } from '../src/db/engines/database';
 import {
   postgresReadyReply,
   postgresReadyStamp,
-  toItem,
   type DeliveryRow,
   type NewDelivery,
-} from '../src/db/deliveries';
+} from '../src/db/records/deliveries';
+import { toItem } from '../src/db/records/list-items';
 import {
   command,
   driverId,
@@ -312,6 +312,11 @@ describe('list replies', () => {
     );
     await server.store.deliveries.add(
       { ...TEXTLESS, orderid: 4242, driverId: firstId, collect_amount: 'twelve' },
+      server.store.now(),
+    );
+    // Text that reads as a number stays text, its leading zeros kept.
+    await server.store.deliveries.add(
+      { ...TEXTLESS, orderid: '0077', driverId: firstId, collect_amount: 7 },
       server.store.now(),
     );
     await server.store.deliveries.add(

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { hashToken } from '../src/auth/sessions';
 import { addDriver } from '../src/demo/seed';
-import { LOGIN_FAILED } from '../src/routes/commands';
+import { LOGIN_FAILED } from '../src/auth/sign-in';
 import {
   command,
   count,

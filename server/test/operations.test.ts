@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { COMMAND_PATH, SIGNATURE_UPLOAD_PATH } from '../../wire/contract';
-import { openDatabase, type Database } from '../src/db/database';
+import { openDatabase, type Database } from '../src/db/engines/database';
 import { UNAVAILABLE } from '../src/http/errors';
 import {
   count,

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { sql, type Kysely } from 'kysely';
-import { isUnavailable, openDatabase, type Database } from '../src/db/database';
+import { isUnavailable, openDatabase, type Database } from '../src/db/engines/database';
 import { migrate } from '../src/db/migrations';
-import { Prepared } from '../src/db/prepared';
+import { Prepared } from '../src/db/engines/prepared';
 import type { Schema } from '../src/db/schema';
-import { Store } from '../src/db/store';
+import { Store } from '../src/db/records/store';
 import { seedDemoData } from '../src/demo/seed';
 import { freshDatabase, POSTGRES_URL, TODAY, type FreshDatabase } from './helpers';
 
@@ -21,7 +21,7 @@ const SLEEP = new Prepared(1, (db: Kysely<Schema>, seconds: number) =>
   db.selectNoFrom(sql<string>`pg_sleep(${seconds})::text`.as('slept')),
 );
 
-// The PostgreSQL driver (server/src/db/postgres.ts): statements outside transactions share
+// The PostgreSQL driver (server/src/db/engines/postgres.ts): statements outside transactions share
 // pipelined connections, transactions and sessions have connections of their own.
 describe('PostgreSQL connections', { skip: !POSTGRES_URL && 'a PostgreSQL test' }, () => {
   let fresh: FreshDatabase;

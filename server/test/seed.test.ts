@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
-import { openDatabase, type Database } from '../src/db/database';
-import type { DeliveryRow } from '../src/db/deliveries';
+import { openDatabase, type Database } from '../src/db/engines/database';
+import type { DeliveryRow } from '../src/db/records/deliveries';
 import { migrate, MIGRATION_NAMES } from '../src/db/migrations';
-import { Store } from '../src/db/store';
+import { Store } from '../src/db/records/store';
 import { localDay } from '../../wire/local-day';
 import { seedDemoData } from '../src/demo/seed';
 import { freshDatabase, rows as rowsOf, TODAY, type FreshDatabase } from './helpers';

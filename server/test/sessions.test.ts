@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { NOT_SIGNED_IN, hashToken } from '../src/auth/sessions';
-import { openDatabase } from '../src/db/database';
+import { openDatabase } from '../src/db/engines/database';
 import {
   count,
   FIRST,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { COMMAND_PATH } from '../../wire/contract';
-import { LOGIN_FAILED } from '../src/routes/commands';
+import { LOGIN_FAILED } from '../src/auth/sign-in';
 import { TOO_MANY_ATTEMPTS } from '../src/auth/throttle';
 import { FIRST, json, SECOND, startServer, type TestServer } from './helpers';
 

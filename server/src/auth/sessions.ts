@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
-import { emailKey } from '../db/drivers';
-import type { Store } from '../db/store';
+import { emailKey } from '../db/records/drivers';
+import type { Store } from '../db/records/store';
 import { badRequest, forbidden, HttpError } from '../http/errors';
 
 /** 32 random bytes: 256 bits, written as 43 characters of base64url. */
@@ -76,13 +76,13 @@ export class Sessions {
 
   /**
    * The driver of the token's session when it is live (not expired, not ended); marks its use.
-   * With `withReadyList` on PostgreSQL, the driver's ready-list reply is read in the same
-   * statement (one round trip); SQLite keeps both reads in memory while nothing changes (see
-   * `ReadCache`), and the list is read after.
+   * With `withReadyList`, where the store can (PostgreSQL), the driver's ready-list reply is
+   * read in the same statement (one round trip); otherwise (SQLite, which keeps both reads in
+   * memory while nothing changes: see `ReadCache`) the list is read after.
    */
   async driverOf(token: string, withReadyList = false): Promise<IdentityWithList | undefined> {
     if (!TOKEN_SHAPE.test(token)) return undefined;
-    if (withReadyList && this.store.dialect === 'postgres') {
+    if (withReadyList && this.store.sessions.readsReadyListWithSession) {
       const now = this.clock().getTime();
       return this.store.sessions.liveWithReadyReply(
         hashToken(token),

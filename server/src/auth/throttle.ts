@@ -1,5 +1,5 @@
-import type { LockEntry } from '../db/sign-in-locks';
-import type { Store } from '../db/store';
+import type { LockEntry } from '../db/records/sign-in-locks';
+import type { Store } from '../db/records/store';
 import { HttpError } from '../http/errors';
 
 /** When a key is locked out, and for how long. */

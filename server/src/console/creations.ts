@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import type { CreationKey, RememberedCreation } from '../db/console-idempotency-keys';
-import type { Store } from '../db/store';
+import type { CreationKey, RememberedCreation } from '../db/records/console-idempotency-keys';
+import type { Store } from '../db/records/store';
 import { badRequest, HttpError } from '../http/errors';
-import type { StaffIdentity } from './staff-sessions';
+import type { StaffIdentity } from '../staff/identity';
 
 /** How long a creation's key is kept: far beyond any retry of the console's. */
 export const CREATION_KEY_HOURS = 24;

@@ -1,20 +1,25 @@
-import type { BoardRow, DeliveryDetail, HistoryEntry, ProofView } from '../../../wire/console';
+import type { DeliveryDetail, HistoryEntry, ProofView } from '../../../wire/console';
 import { STATE_LABELS, STATE_OF } from '../../../wire/board-states';
 import { proofOutcome } from '../../../wire/close-outcome';
 import { localDay } from '../../../wire/local-day';
 import { notDeliveredReasonOf, recipientOf } from '../../../wire/proof-comments';
-import type { BoardRowRecord, DeliveryRecord, DeliveryTrail } from '../db/console-deliveries';
-import { isUniqueViolation } from '../db/database';
-import type { Store } from '../db/store';
-import { HttpError, notFound } from '../http/errors';
-import { auditedDelivery, staffActor } from '../db/audited';
-import { ownRecord, pharmacyOf } from './access';
-import { checkDeliveryInput, fieldError, tagNamesOf, type CheckedDelivery } from './delivery-input';
-import type { StaffIdentity } from './staff-sessions';
+import type { DeliveryRecord, DeliveryTrail } from '../db/records/console-deliveries';
+import { isUniqueViolation } from '../db/engines/database';
+import type { Store } from '../db/records/store';
+import {
+  boardRowOn,
+  positionOf,
+  UNKNOWN_DELIVERY,
+  unknownDelivery,
+} from '../deliveries/board-rows';
+import { fieldError, HttpError, notFound } from '../http/errors';
+import { auditedDelivery, staffActor } from '../db/records/audited';
+import { ownRecord, pharmacyOf } from '../staff/access';
+import { checkDeliveryInput, tagNamesOf, type CheckedDelivery } from './delivery-input';
+import type { StaffIdentity } from '../staff/identity';
+import { staffChangesOf, SYSTEM } from './staff-changes';
 import { etagOf, expectedVersion, matchedVersion } from './versions';
 
-export const UNKNOWN_DELIVERY = 'No such delivery';
-export const unknownDelivery = () => notFound(UNKNOWN_DELIVERY);
 /**
  * Order ids are one space for every pharmacy (the driver's app names an order by its id alone).
  * A clash gets this one answer whoever's the order is: it does not tell that the id is another
@@ -30,62 +35,6 @@ export const CHANGED_MEANWHILE =
 /** How a proof that reached a delivery after its cancel is named in its history. */
 export const HANDED_OVER_AFTER_CANCEL = 'handed over after cancel';
 
-/** Who acted, when the record names no person: entered by other means, or by the system. */
-const SYSTEM = 'System';
-
-function customerOf(row: BoardRowRecord): string {
-  return [row.cus_fname, row.cus_lname].filter(Boolean).join(' ');
-}
-
-function addressOf(row: BoardRowRecord): string {
-  const city = [row.cus_postal, row.cus_city].filter(Boolean).join(' ');
-  return [row.cus_address, city].filter(Boolean).join(', ');
-}
-
-function driverRef(row: { driver_id: number | null; driver_name: string | null }) {
-  return row.driver_id === null ? null : { id: row.driver_id, name: row.driver_name ?? '' };
-}
-
-/** Still in the pool or with a driver, not cancelled, and due before `today`. */
-export function isOverdue(row: BoardRowRecord, today: string | null): boolean {
-  return (
-    today !== null &&
-    (row.status === 'UNASSIGNED' || row.status === 'READY') &&
-    row.cancelled_at === null &&
-    row.delivery_date !== null &&
-    row.delivery_date < today
-  );
-}
-
-/** A delivery's row as of the backend's day `today`, which tells whether it is overdue. */
-export function boardRowOn(today: string | null): (row: BoardRowRecord) => BoardRow {
-  return (row) => ({
-    order_id: row.orderid,
-    customer: customerOf(row),
-    address: addressOf(row),
-    due: row.delivery_date,
-    tags: row.tags,
-    collect_amount: row.collect_amount,
-    state: STATE_OF[row.status],
-    driver: driverRef(row),
-    closed_at: row.closed_at,
-    cancelled: row.cancelled_at !== null,
-    handed_over_after_cancel: row.handed_over_after_cancel_at !== null,
-    overdue: isOverdue(row, today),
-  });
-}
-
-/** A delivery's row, never said to be overdue (where no day is in view, as in the export). */
-export const boardRow = boardRowOn(null);
-
-/** `lat,lng` as the app sends it, when it is a position on Earth. */
-export function positionOf(text: string | null): { lat: number; lng: number } | null {
-  const match = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(text ?? '');
-  if (!match) return null;
-  const [lat, lng] = [Number(match[1]), Number(match[2])];
-  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null;
-}
-
 function proofOf(upload: DeliveryTrail['uploads'][number]): ProofView {
   const outcome = proofOutcome(upload.kind, upload.status);
   return {
@@ -98,88 +47,6 @@ function proofOf(upload: DeliveryTrail['uploads'][number]): ProofView {
     received_at: upload.created_at,
     image_url: upload.stored_name ? `/console/api/proofs/${upload.id}/image` : null,
   };
-}
-
-/** The fields staff enter, in words, as a history entry names what an edit changed. */
-const FIELD_WORDS: [string, string][] = [
-  ['cus_fname', 'first name'],
-  ['cus_lname', 'last name'],
-  ['cus_address', 'address'],
-  ['cus_postal', 'postal code'],
-  ['cus_city', 'city'],
-  ['homephonenumber', 'home phone'],
-  ['cellnumber', 'cell phone'],
-  ['comments', 'comments'],
-  ['delivery_date', 'due date'],
-  ['tags', 'tags'],
-  ['collect_amount', 'amount to collect'],
-];
-
-function changedWords(
-  before: Record<string, unknown> | null,
-  after: Record<string, unknown> | null,
-): string | null {
-  const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
-  const changed = FIELD_WORDS.filter(([field]) => !same(before?.[field], after?.[field]));
-  return changed.length ? `Changed the ${changed.map(([, words]) => words).join(', ')}` : null;
-}
-
-/**
- * Every assignment and edit by staff, from the audit trail (each one, not only the latest, which
- * is all the row itself keeps). A delivery entered before the trail was kept shows what the row
- * keeps.
- */
-function staffChangesOf(row: DeliveryRecord, trail: DeliveryTrail): HistoryEntry[] {
-  const entries: HistoryEntry[] = [];
-  const to = (after: Record<string, unknown> | null) => {
-    const id = after?.['driver_id'];
-    return typeof id === 'number'
-      ? `To ${trail.driverNames.get(id) ?? `driver ${id}`}`
-      : 'To the pickup pool';
-  };
-  const changes = trail.staffChanges;
-  for (const change of changes) {
-    const fields = change.action === 'created' ? null : changedWords(change.before, change.after);
-    if (change.action === 'created') {
-      if (typeof change.after?.['driver_id'] === 'number') {
-        entries.push({
-          at: change.at,
-          what: 'assigned',
-          who: change.who,
-          detail: to(change.after),
-        });
-      }
-    } else if (change.action === 'assigned') {
-      const detail = [to(change.after), fields].filter(Boolean).join('; ');
-      entries.push({ at: change.at, what: 'assigned', who: change.who, detail });
-    } else {
-      entries.push({
-        at: change.at,
-        what: 'edited',
-        who: change.who,
-        ...(fields ? { detail: fields } : {}),
-      });
-    }
-  }
-  const kept = (action: string) => changes.some((change) => change.action === action);
-  if (
-    !kept('created') &&
-    !kept('assigned') &&
-    row.assigned_at !== null &&
-    row.assigned_by_name !== null &&
-    row.driver_name !== null
-  ) {
-    entries.push({
-      at: row.assigned_at,
-      what: 'assigned',
-      who: row.assigned_by_name,
-      detail: `To ${row.driver_name}`,
-    });
-  }
-  if (!kept('edited') && !kept('assigned') && row.edited_at !== null) {
-    entries.push({ at: row.edited_at, what: 'edited', who: row.edited_by_name ?? SYSTEM });
-  }
-  return entries;
 }
 
 function historyOf(row: DeliveryRecord, trail: DeliveryTrail): HistoryEntry[] {

@@ -1,14 +1,10 @@
 import type { DeliveryInput } from '../../../wire/console';
 import { DELIVERY_TAG_NAMES, TAG_SEPARATOR, type DeliveryTagName } from '../../../wire/tags';
-import type { DeliveryChange } from '../db/console-deliveries';
-import { HttpError } from '../http/errors';
+import type { DeliveryChange } from '../db/records/console-deliveries';
+import { fieldError, HttpError } from '../http/errors';
 import { realDay } from '../../../wire/local-day';
 import { enteredCents } from '../../../wire/money-amount';
-import { DUE_YEARS_AHEAD, FIRST_DAY, lastDay } from './calendar-days';
-
-/** Bad input: 400 naming the form field, and nothing changed. */
-export const fieldError = (field: keyof DeliveryInput | string, message: string) =>
-  new HttpError(400, message, {}, { field });
+import { DUE_YEARS_AHEAD, FIRST_DAY, lastDay } from '../deliveries/calendar-days';
 
 /** A delivery as staff entered it, checked: the fields as they are stored. */
 export interface CheckedDelivery extends DeliveryChange {

@@ -1,15 +1,14 @@
 import { randomInt } from 'node:crypto';
 import type { DriverRow, NewDriverReply, PasswordReply } from '../../../wire/console';
 import { hashPassword } from '../auth/passwords';
-import { isUniqueViolation } from '../db/database';
-import type { Driver, DriverSummary } from '../db/drivers';
-import type { PharmacyRow } from '../db/pharmacies';
-import type { Store } from '../db/store';
-import { conflict, forbidden, HttpError, notFound } from '../http/errors';
-import { auditedDriver, staffActor } from '../db/audited';
-import { pharmacyOf, worksForAny } from './access';
-import { fieldError } from './delivery-input';
-import type { StaffIdentity } from './staff-sessions';
+import { isUniqueViolation } from '../db/engines/database';
+import type { Driver, DriverSummary } from '../db/records/drivers';
+import type { PharmacyRow } from '../db/records/pharmacies';
+import type { Store } from '../db/records/store';
+import { conflict, fieldError, forbidden, HttpError, notFound } from '../http/errors';
+import { auditedDriver, staffActor } from '../db/records/audited';
+import { pharmacyOf, worksForAny } from '../staff/access';
+import type { StaffIdentity } from '../staff/identity';
 
 export const UNKNOWN_DRIVER = 'No such driver';
 export const EMAIL_TAKEN = "This e-mail already belongs to one of your pharmacies' drivers";

@@ -1,10 +1,10 @@
 import type { AuditActor, AuditEntityName, AuditPage, AuditRow } from '../../../wire/day-end';
-import { pharmacyOf } from '../console/access';
-import { fieldError } from '../console/delivery-input';
-import type { StaffIdentity } from '../console/staff-sessions';
-import type { AuditFilter, AuditRecord } from '../db/audit';
-import type { Store } from '../db/store';
+import { pharmacyOf } from '../staff/access';
+import type { StaffIdentity } from '../staff/identity';
+import type { AuditFilter, AuditRecord } from '../db/records/audit';
+import type { Store } from '../db/records/store';
 import { pharmacyIdOf, rangeOf, spanOf } from './days';
+import { fieldError } from '../http/errors';
 
 const ENTITIES: readonly AuditEntityName[] = ['delivery', 'money_record', 'hand_in', 'driver'];
 const ACTORS: readonly AuditActor[] = ['staff', 'driver', 'system'];

@@ -2,14 +2,13 @@ import type { CashDriver, CashRecord, CashSheet, Collection, HandIn } from '../.
 import { STATE_OF } from '../../../wire/board-states';
 import { localDay } from '../../../wire/local-day';
 import { centsText, enteredCents, MAX_HAND_IN_CENTS, readAmount } from '../../../wire/money-amount';
-import { pharmacyOf } from '../console/access';
-import { fieldError } from '../console/delivery-input';
-import type { StaffIdentity } from '../console/staff-sessions';
-import type { HandInRow, MoneyRecordRow } from '../db/day-end';
-import { isUniqueViolation } from '../db/database';
-import type { Store } from '../db/store';
-import { conflict, notFound } from '../http/errors';
-import { staffActor } from '../db/audited';
+import { pharmacyOf } from '../staff/access';
+import type { StaffIdentity } from '../staff/identity';
+import type { HandInRow, MoneyRecordRow } from '../db/records/day-end';
+import { isUniqueViolation } from '../db/engines/database';
+import type { Store } from '../db/records/store';
+import { conflict, fieldError, notFound } from '../http/errors';
+import { staffActor } from '../db/records/audited';
 import { dayOf, pharmacyIdOf, spanOf } from './days';
 
 export const ALREADY_CORRECTED =

@@ -1,8 +1,8 @@
-import type { Span } from '../db/day-end';
-import { dayOf } from '../console/calendar-days';
-import { fieldError } from '../console/delivery-input';
+import type { Span } from '../db/records/day-end';
+import { dayOf } from '../deliveries/calendar-days';
+import { fieldError } from '../http/errors';
 
-export { dayOf } from '../console/calendar-days';
+export { dayOf } from '../deliveries/calendar-days';
 
 /** From the start of `from` to the start of the day after `to`, in the backend's local time. */
 export function spanOf(from: string, to: string = from): Span {

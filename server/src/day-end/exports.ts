@@ -1,12 +1,12 @@
 import type { Readable } from 'node:stream';
 import { EXPORT_VIEWS, type ExportView } from '../../../wire/day-end';
 import { addDays } from '../../../wire/local-day';
-import { pharmacyOf } from '../console/access';
-import { boardFilter } from '../console/board';
-import { boardRow } from '../console/deliveries';
-import type { StaffIdentity } from '../console/staff-sessions';
-import type { BoardKeys } from '../db/console-deliveries';
-import type { Store } from '../db/store';
+import { pharmacyOf } from '../staff/access';
+import { boardFilter } from '../deliveries/board-filter';
+import { boardRow } from '../deliveries/board-rows';
+import type { StaffIdentity } from '../staff/identity';
+import type { BoardKeys } from '../db/records/board';
+import type { Store } from '../db/records/store';
 import { notFound } from '../http/errors';
 import { auditBatches } from './audit-view';
 import { cashSheet } from './cash-sheet';
@@ -61,10 +61,10 @@ async function* boardRows(store: Store, staff: StaffIdentity, query: Query, size
     );
     pharmacyOf(staff, filter.pharmacyId);
     for (let after: BoardKeys | null = null; ;) {
-      const order = await store.consoleDeliveries.idsAfter(filter, after, size * ORDER_PART);
+      const order = await store.board.idsAfter(filter, after, size * ORDER_PART);
       for (let at = 0; at < order.ids.length; at += size) {
         const part = order.ids.slice(at, at + size);
-        const rows = await store.consoleDeliveries.rowsOf(filter.pharmacyId, part);
+        const rows = await store.board.rowsOf(filter.pharmacyId, part);
         yield rows
           .map(boardRow)
           .map((row): Cell[] => [

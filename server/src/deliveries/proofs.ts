@@ -2,15 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import {
-  isClosed,
-  type CloseOutcome,
-  type DeliveryRow,
-  type UploadRecord,
-  type UploadVerdict,
-} from '../db/deliveries';
-import type { Store } from '../db/store';
-import { auditedDelivery } from '../db/audited';
+import type { UploadRecord, UploadVerdict } from '../db/records/closings';
+import { isClosed, type CloseOutcome, type DeliveryRow } from '../db/records/deliveries';
+import type { Store } from '../db/records/store';
+import { auditedDelivery } from '../db/records/audited';
 import { answerRepeat, replyOf, type Once, type RequestKey } from './request-keys';
 import type { Writes } from './writes';
 
@@ -96,7 +91,7 @@ export async function closeWithProof(
     const result = await writes.run(store, record.driverId, key, async (tx) =>
       uploadReply(
         orderid,
-        await tx.deliveries.closeWithUpload({ ...record, storedName: null }, outcome, tx.now()),
+        await tx.closings.closeWithUpload({ ...record, storedName: null }, outcome, tx.now()),
       ),
     );
     return replyOf(result, key);
@@ -114,7 +109,7 @@ export async function closeWithProof(
         actor,
         ({ cancelled }) => (cancelled ? 'handed_over_after_cancel' : 'closed'),
         orderid,
-        () => tx.deliveries.closeWithUpload({ ...record, storedName }, outcome, tx.now()),
+        () => tx.closings.closeWithUpload({ ...record, storedName }, outcome, tx.now()),
       );
       if (verdict.kept) await images.keep(tx, storedName, bytes);
       return uploadReply(orderid, verdict);

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import type { RememberedReply, RequestKey } from '../db/request-keys';
-import type { Store } from '../db/store';
+import { IDEMPOTENT_COMMANDS, type CommandTag } from '../../../wire/contract';
+import type { RememberedReply, RequestKey } from '../db/records/request-keys';
+import type { Store } from '../db/records/store';
 import { badRequest, conflict } from '../http/errors';
 
-export type { RequestKey } from '../db/request-keys';
+export type { RequestKey } from '../db/records/request-keys';
 
 /** What a change run once per request key gives: its reply, or the remembered first one. */
 export type Once<T> = { first: true; reply: T } | { first: false; remembered: RememberedReply };
@@ -40,6 +41,17 @@ export function requestKey(
 ): RequestKey | undefined {
   if (requestId === undefined) return undefined;
   return { driverId, requestId, action, fingerprint: fingerprint([action, ...content]) };
+}
+
+/** The idempotency key of a driver command that may carry one (see `IDEMPOTENT_COMMANDS`). */
+export function commandKey(
+  driverId: number,
+  requestId: string | undefined,
+  tag: CommandTag,
+  content: readonly string[],
+): RequestKey | undefined {
+  if (!IDEMPOTENT_COMMANDS.includes(tag)) return undefined;
+  return requestKey(driverId, requestId, tag, content);
 }
 
 /**

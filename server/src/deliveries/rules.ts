@@ -1,10 +1,11 @@
 import type { Identity } from '../auth/sessions';
-import { listReply, type DeliveryRow } from '../db/deliveries';
-import type { Driver } from '../db/drivers';
-import type { Store } from '../db/store';
-import { auditedDelivery, driverActor } from '../db/audited';
+import type { DeliveryRow } from '../db/records/deliveries';
+import { listReply } from '../db/records/list-items';
+import type { Driver } from '../db/records/drivers';
+import type { Store } from '../db/records/store';
+import { auditedDelivery, driverActor } from '../db/records/audited';
 import { badRequest, conflict, notFound } from '../http/errors';
-import { replyOf, type RequestKey } from './request-keys';
+import { commandKey, replyOf, type RequestKey } from './request-keys';
 import type { Writes } from './writes';
 
 export function orderidOf(value: string): string {
@@ -104,10 +105,11 @@ export async function onceFor(
 export async function recordMoney(
   store: Store,
   writes: Writes,
-  key: RequestKey | undefined,
   entry: {
     orderid: string;
     driver: Identity;
+    /** The command's checked `request_id`, when it carries one. */
+    requestId: string | undefined;
     amount: string;
     type: string;
     comments: string;
@@ -116,9 +118,15 @@ export async function recordMoney(
   },
 ): Promise<unknown> {
   const { orderid, driver, amount, type, comments, madeAt } = entry;
+  const key = commandKey(driver.id, entry.requestId, 'update_money_info', [
+    orderid,
+    amount,
+    type,
+    comments,
+  ]);
   const order = await driversOrder(store, orderid, driver);
   return onceFor(store, writes, driver.id, key, async (tx) => {
-    const record = await tx.deliveries.recordMoney(
+    const record = await tx.closings.recordMoney(
       { orderid, driverId: driver.id, amount, type, comments, madeAt },
       tx.now(),
     );
@@ -141,13 +149,24 @@ export async function recordMoney(
 export async function recordRx(
   store: Store,
   writes: Writes,
-  key: RequestKey | undefined,
-  entry: { orderid: string; driver: Identity; rxComments: string; medsComments: string },
+  entry: {
+    orderid: string;
+    driver: Identity;
+    /** The command's checked `request_id`, when it carries one. */
+    requestId: string | undefined;
+    rxComments: string;
+    medsComments: string;
+  },
 ): Promise<unknown> {
   const { orderid, driver, rxComments, medsComments } = entry;
+  const key = commandKey(driver.id, entry.requestId, 'update_rx_comments', [
+    orderid,
+    rxComments,
+    medsComments,
+  ]);
   const order = await driversOrder(store, orderid, driver);
   return onceFor(store, writes, driver.id, key, async (tx) => {
-    await tx.deliveries.recordRx(
+    await tx.closings.recordRx(
       { orderid, driverId: driver.id, rxComments, medsComments },
       tx.now(),
     );

@@ -1,4 +1,4 @@
-import type { Store } from '../db/store';
+import type { Store } from '../db/records/store';
 import { HttpError } from '../http/errors';
 import { once, type Once, type RequestKey } from './request-keys';
 

@@ -1,8 +1,8 @@
 import { hashPassword } from '../auth/passwords';
 import { DEFAULT_DEMO_DRIVER } from './demo-driver';
-import { SYSTEM_ACTOR } from '../db/audit';
-import type { Store } from '../db/store';
-import { auditedDelivery, auditedDriver } from '../db/audited';
+import { SYSTEM_ACTOR } from '../db/records/audit';
+import type { Store } from '../db/records/store';
+import { auditedDelivery, auditedDriver } from '../db/records/audited';
 import { DEMO_PHARMACIES, demoDeliveries } from './deliveries';
 import { seedDemoStaff } from './staff';
 
@@ -41,7 +41,7 @@ export async function seedDemoData(
   return store.transaction(async (tx) => {
     // Checked again: another start (of this or another process) may have seeded meanwhile.
     // PostgreSQL: the lock makes a second start wait for the first one's seed, then see it.
-    if (tx.dialect === 'postgres') await tx.lockForSeeding();
+    await tx.lockForSeeding();
     if (!(await tx.isEmpty())) return false;
     const now = tx.now();
     // The demo data is the system's own entry: its audit rows say so.
@@ -92,7 +92,7 @@ export async function seedDemoStaffOfOlderBuild(
   firstDriverEmail: string = DEFAULT_DEMO_DRIVER.email,
 ): Promise<boolean> {
   return store.transaction(async (tx) => {
-    if (tx.dialect === 'postgres') await tx.lockForSeeding();
+    await tx.lockForSeeding();
     if ((await tx.staff.count()) > 0 || !(await tx.drivers.find(firstDriverEmail))) return false;
     await seedDemoStaff(tx);
     return true;

@@ -1,5 +1,5 @@
 import { hashPassword } from '../auth/passwords';
-import type { Store } from '../db/store';
+import type { Store } from '../db/records/store';
 import { DEMO_PHARMACIES } from './deliveries';
 
 /** The demo staff accounts: one per demo pharmacy, and a manager who sees all of them. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isUnavailable } from '../db/database';
+import { isUnavailable } from '../db/engines/database';
 
 /**
  * An error that becomes a JSON reply `{"error": message}` with the given HTTP status (and
@@ -22,6 +22,10 @@ export const forbidden = (message: string) => new HttpError(403, message);
 export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 export const unsupportedMediaType = (message: string) => new HttpError(415, message);
+
+/** Bad input: 400 naming the form field, and nothing changed. */
+export const fieldError = (field: string, message: string) =>
+  new HttpError(400, message, {}, { field });
 
 export const UNAVAILABLE = 'The service is unavailable just now; try again shortly';
 

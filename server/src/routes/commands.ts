@@ -1,17 +1,10 @@
-import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  COMMAND_PATH,
-  IDEMPOTENT_COMMANDS,
-  type CommandTag,
-  type ExtensionField,
-} from '../../../wire/contract';
-import { verifyPassword } from '../auth/passwords';
+import { COMMAND_PATH, type CommandTag, type ExtensionField } from '../../../wire/contract';
 import type { Identity, Sessions } from '../auth/sessions';
+import { signInDriver } from '../auth/sign-in';
 import type { SignInThrottle } from '../auth/throttle';
-import { emailKey } from '../db/drivers';
-import type { Store } from '../db/store';
-import { requestIdOf, requestKey, type RequestKey } from '../deliveries/request-keys';
+import type { Store } from '../deliveries/store';
+import { requestIdOf } from '../deliveries/request-keys';
 import {
   accept,
   offerPool,
@@ -23,8 +16,6 @@ import {
 import type { Writes } from '../deliveries/writes';
 import { badRequest } from '../http/errors';
 import { Form, onlyMediaType } from '../http/forms';
-
-export const LOGIN_FAILED = 'Invalid e-mail or password';
 
 const TOKEN: ExtensionField = 'token';
 const REQUEST_ID: ExtensionField = 'request_id';
@@ -61,47 +52,18 @@ class JsonText {
   constructor(readonly text: string) {}
 }
 
-/**
- * The client address that sign-in attempts are counted by. IPv6 addresses count by their /64
- * network, which one client can hop around in at will.
- */
-function clientAddress(request: FastifyRequest): string {
-  return normalizeIP(request.ip);
-}
-
 /** The driver of a command: its session's, checked against `user` when the command has one. */
 function driverOf(form: Form, { sessions }: CommandContext): Promise<Identity> {
   return sessions.identify(form.optional(TOKEN), () => form.optional('user'));
-}
-
-/** The idempotency key of a command that may carry one (see `IDEMPOTENT_COMMANDS`). */
-function keyOf(
-  form: Form,
-  driver: Identity,
-  tag: CommandTag,
-  content: string[],
-): RequestKey | undefined {
-  if (!IDEMPOTENT_COMMANDS.includes(tag)) return undefined;
-  return requestKey(driver.id, requestIdOf(form.optional(REQUEST_ID)), tag, content);
 }
 
 /** Each command: its form read and checked here, its rules in `deliveries/` and `auth/`. */
 const COMMANDS = new Map<CommandTag, Command>([
   [
     'login',
-    async (form, { store, sessions, throttle }, request) => {
+    async (form, context, request) => {
       const { email, password } = form.of('login');
-      const driver = await store.drivers.find(email);
-      // The same steps for an unknown e-mail: counted, locked and checked (against a dummy hash).
-      const valid = await throttle.attempt(
-        emailKey(email).slice(0, 320),
-        clientAddress(request),
-        () => verifyPassword(password, driver?.password_hash),
-      );
-      // A deactivated driver is refused like a wrong password: the reply tells nothing more.
-      if (!driver || !valid || !driver.active) return { user: null, error: LOGIN_FAILED };
-      const token = await sessions.start(driver.id);
-      return { user: { email: driver.email, name: driver.name, token } };
+      return signInDriver(context, context.sessions, email, password, request.ip);
     },
   ],
   [
@@ -157,10 +119,10 @@ const COMMANDS = new Map<CommandTag, Command>([
       const driver = await driverOf(form, context);
       const { amount, type, comments, ...fields } = form.of('update_money_info');
       const orderid = orderidOf(fields.orderid);
-      const key = keyOf(form, driver, 'update_money_info', [orderid, amount, type, comments]);
-      return recordMoney(context.store, context.writes, key, {
+      return recordMoney(context.store, context.writes, {
         orderid,
         driver,
+        requestId: requestIdOf(form.optional(REQUEST_ID)),
         amount,
         type,
         comments,
@@ -178,10 +140,10 @@ const COMMANDS = new Map<CommandTag, Command>([
         ...fields
       } = form.of('update_rx_comments');
       const orderid = orderidOf(fields.orderid);
-      const key = keyOf(form, driver, 'update_rx_comments', [orderid, rxComments, medsComments]);
-      return recordRx(context.store, context.writes, key, {
+      return recordRx(context.store, context.writes, {
         orderid,
         driver,
+        requestId: requestIdOf(form.optional(REQUEST_ID)),
         rxComments,
         medsComments,
       });

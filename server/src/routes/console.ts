@@ -1,15 +1,12 @@
-import { normalizeIP } from '@fastify/rate-limit';
 import { parse as parseCookies, serialize as serializeCookie } from 'cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DeliveryDetail, NewDriverReply, Staff } from '../../../wire/console';
-import { verifyPassword } from '../auth/passwords';
-import { TOO_MANY_ATTEMPTS, type SignInThrottle } from '../auth/throttle';
-import { emailKey } from '../db/drivers';
-import type { Store } from '../db/store';
-import { sniffImage } from '../deliveries/images';
+import { signInStaff } from '../auth/sign-in';
+import type { SignInThrottle } from '../auth/throttle';
+import type { Store } from '../deliveries/store';
 import type { ProofImageStore } from '../deliveries/proofs';
 import { board } from '../console/board';
-import { ownRecord } from '../console/access';
+import { proofImage } from '../console/proof-images';
 import { creationKey, Creations } from '../console/creations';
 import {
   cancelDelivery,
@@ -25,15 +22,14 @@ import {
   resetDriverPassword,
 } from '../console/drivers';
 import { etagOf } from '../console/versions';
-import { STAFF_COOKIE, type StaffIdentity, type StaffSessions } from '../console/staff-sessions';
-import { badRequest, forbidden, HttpError, notFound, unsupportedMediaType } from '../http/errors';
+import type { StaffIdentity } from '../staff/identity';
+import { STAFF_COOKIE, type StaffSessions } from '../staff/sessions';
+import { badRequest, forbidden, HttpError, unsupportedMediaType } from '../http/errors';
 import { isConsoleOrigin } from '../http/origins';
 import { unfitField } from '../http/text';
 import { registerDayEndApi, type CreateOnce, type CreateOptions } from './day-end';
 
 export const CONSOLE_API_PREFIX = '/console/api';
-export const STAFF_LOGIN_FAILED = 'Invalid e-mail or password';
-export const UNKNOWN_PROOF = 'No such proof image';
 /** Beside the field it names: the console shows it where the text was typed. */
 export const UNFIT_TEXT =
   'This text holds a control character (such as NUL or an escape): remove it';
@@ -187,32 +183,12 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
         },
       );
     }
-    const member = await store.staff.find(email);
-    let valid: boolean;
-    try {
-      // Counted apart from the drivers' sign-ins of the same e-mail; by address together.
-      valid = await context.throttle.attempt(
-        `staff:${emailKey(email).slice(0, 320)}`,
-        normalizeIP(request.ip),
-        () => verifyPassword(password, member?.password_hash),
-      );
-    } catch (err) {
-      if (err instanceof HttpError && err.statusCode === 429) {
-        const wait = Number(err.headers['retry-after'] ?? '1');
-        throw new HttpError(429, TOO_MANY_ATTEMPTS, err.headers, { retry_after_s: wait });
-      }
-      throw err;
-    }
-    if (!member || !valid) throw new HttpError(401, STAFF_LOGIN_FAILED);
-    const token = await staffSessions.start(member.id);
+    const { token, staff } = await signInStaff(context, staffSessions, email, password, request.ip);
     reply.header(
       'set-cookie',
       sessionCookie(request, token, Math.floor(staffSessions.sessionHours * 3600)),
     );
-    return staffReply({
-      ...member,
-      pharmacies: await store.staff.pharmaciesOf(member.id, member.role),
-    });
+    return staffReply(staff);
   });
 
   app.get('/session', async (request) => staffReply(await staffOf(request)));
@@ -278,25 +254,14 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
 
   app.get('/proofs/:id/image', async (request, reply) => {
     const staff = await staffOf(request);
-    const id = (request.params as Params)['id'];
-    // Another pharmacy's proof is as unknown as one that does not exist.
-    const proof = ownRecord(
-      staff,
-      /^[1-9]\d{0,9}$/.test(id) ? await store.consoleDeliveries.proofImage(Number(id)) : undefined,
-      () => notFound(UNKNOWN_PROOF),
-    );
-    const bytes = proof.stored_name
-      ? await context.images.read(store, proof.stored_name)
-      : undefined;
-    const image = bytes && sniffImage(bytes);
-    if (!bytes || !image) throw notFound(UNKNOWN_PROOF);
+    const image = await proofImage(store, context.images, staff, (request.params as Params)['id']);
     // Patient data: never kept by a cache, never taken for another type, never run as a page.
     return reply
       .header('content-type', image.contentType)
       .header('cache-control', 'no-store')
       .header('content-security-policy', "default-src 'none'; sandbox")
       .header('content-disposition', 'inline')
-      .send(bytes);
+      .send(image.bytes);
   });
 
   app.get('/drivers', async (request) =>

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { StaffIdentity } from '../console/staff-sessions';
-import type { Store } from '../db/store';
+import type { StaffIdentity } from '../staff/identity';
+import type { Store } from '../deliveries/store';
 import { auditPage } from '../day-end/audit-view';
 import { addHandIn, cashSheet } from '../day-end/cash-sheet';
 import {

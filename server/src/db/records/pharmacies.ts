@@ -1,0 +1,39 @@
+import type { Kysely } from 'kysely';
+import type { Schema } from '../schema';
+
+export interface PharmacyRow {
+  id: number;
+  name: string;
+}
+
+/** The pharmacies; each delivery, driver and staff member belongs to one or more. */
+export class Pharmacies {
+  constructor(private readonly db: Kysely<Schema>) {}
+
+  all(): Promise<PharmacyRow[]> {
+    return this.db.selectFrom('pharmacies').select(['id', 'name']).orderBy('name').execute();
+  }
+
+  byId(id: number): Promise<PharmacyRow | undefined> {
+    return this.db
+      .selectFrom('pharmacies')
+      .select(['id', 'name'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  /** The pharmacy of this name, added when there is none yet. */
+  async ensure(name: string, now: string): Promise<number> {
+    await this.db
+      .insertInto('pharmacies')
+      .values({ name, created_at: now })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+    const row = await this.db
+      .selectFrom('pharmacies')
+      .select('id')
+      .where('name', '=', name)
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+}
