@@ -135,31 +135,11 @@ const SERVER_DB = {
   message: 'A route calls its part, and the part reaches db/: routes import no db/ file.',
 };
 
-/**
- * Routes that still import db/ today, with what each imports. Temporary: it empties as their
- * reads move into their parts. A route's db/ import not listed here fails at once.
- */
-const ROUTES_STILL_IMPORTING_DB = {
-  'commands.ts': ['db/drivers', 'db/store'],
-  'console.ts': ['db/drivers', 'db/store'],
-  'day-end.ts': ['db/store'],
-  'uploads.ts': ['db/deliveries', 'db/store'],
-};
-
 const SERVER_BOUNDARIES = [
   {
     files: [`${SERVER}/routes/**/*.ts`],
     rules: { 'boundaries/imports': ['error', { forbid: [SERVER_TOP, SERVER_DB] }] },
   },
-  ...Object.entries(ROUTES_STILL_IMPORTING_DB).map(([route, imports]) => ({
-    files: [`${SERVER}/routes/${route}`],
-    rules: {
-      'boundaries/imports': [
-        'error',
-        { forbid: [SERVER_TOP, SERVER_DB], allow: imports.map((path) => at(SERVER, path)) },
-      ],
-    },
-  })),
   {
     files: [`${SERVER}/*/**/*.ts`],
     ignores: [`${SERVER}/routes/**`, `${SERVER}/db/**`],
