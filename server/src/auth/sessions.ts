@@ -101,6 +101,18 @@ export class Sessions {
   }
 
   /**
+   * As `identify`, except for an old client without a token or `user` while untokened requests
+   * are allowed: it names no driver (null), and the rule of old applies to it.
+   */
+  async identifyOrNone(
+    token: string | undefined,
+    readUser: () => string | undefined,
+  ): Promise<Identity | null> {
+    if (this.options.allowUntokened && !token && readUser() === undefined) return null;
+    return this.identify(token, readUser);
+  }
+
+  /**
    * The driver a request acts for. With a token (an empty one counts as none) that is the
    * session's driver, and a `user` that names anyone else is refused (403). Without a token the
    * request is refused (401), unless untokened requests are allowed: then `user` names the driver.

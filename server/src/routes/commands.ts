@@ -101,11 +101,9 @@ const COMMANDS = new Map<CommandTag, Command>([
     // order goes to the driver it was last offered to.
     'update_delivery_state',
     async (form, context) => {
-      const anonymous =
-        context.sessions.options.allowUntokened &&
-        !form.optional(TOKEN) &&
-        form.optional('user') === undefined;
-      const driver = anonymous ? null : await driverOf(form, context);
+      const driver = await context.sessions.identifyOrNone(form.optional(TOKEN), () =>
+        form.optional('user'),
+      );
       const fields = form.of('update_delivery_state');
       const orderid = orderidOf(fields.orderid);
       if (fields.status !== 'READY') throw badRequest('Only the status "READY" can be set');
