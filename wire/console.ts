@@ -1,6 +1,7 @@
 /**
  * The pharmacy console's API: the JSON that the console app and the reference backend exchange
- * under `/console/api/`. Types only; the console app and the backend both import them.
+ * under `/console/api/`, and its paths (`CONSOLE_PATH`); the console app and the backend both
+ * import them. The backend serves this API's description at `/console/api/openapi.json`.
  *
  * The staff session is the `rx_staff` cookie (`HttpOnly; SameSite=Strict; Path=/console`, and
  * `Secure` over HTTPS). Every state-changing request must also come from the backend's own origin
@@ -33,6 +34,57 @@
 import type { DeliveryTagName } from './tags';
 
 export type { DeliveryTagName } from './tags';
+
+/** Where the console's API is served. */
+export const CONSOLE_API_PREFIX = '/console/api';
+
+/**
+ * Every path of the console's API under `CONSOLE_API_PREFIX`, as the backend registers it
+ * (`:name` a path parameter); the console fills them in with `consolePath`.
+ */
+export const CONSOLE_PATH = {
+  session: '/session',
+  board: '/board',
+  deliveries: '/deliveries',
+  delivery: '/deliveries/:orderid',
+  cancel: '/deliveries/:orderid/cancel',
+  proofImage: '/proofs/:id/image',
+  drivers: '/drivers',
+  driverPassword: '/drivers/:id/password',
+  driverDeactivate: '/drivers/:id/deactivate',
+  driverPharmacy: '/drivers/:id/pharmacies/:pharmacy',
+  cash: '/cash',
+  handIns: '/cash/hand-ins',
+  controlled: '/controlled',
+  returned: '/controlled/:orderid/returned',
+  reconciled: '/controlled/:orderid/reconciled',
+  failed: '/failed',
+  sendAgain: '/failed/:orderid/send-again',
+  audit: '/audit',
+  export: '/exports/:file',
+  openapi: '/openapi.json',
+} as const;
+
+export type ConsolePath = (typeof CONSOLE_PATH)[keyof typeof CONSOLE_PATH];
+
+/** The names of a path's `:name` parameters. */
+type ParamsOf<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | ParamsOf<`/${Rest}`>
+  : P extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+/** A path of the API with its parameters filled in (each encoded), under the prefix. */
+export function consolePath<P extends ConsolePath>(
+  path: P,
+  ...params: [ParamsOf<P>] extends [never] ? [] : [Record<ParamsOf<P>, string | number>]
+): string {
+  const values = (params[0] ?? {}) as Record<string, string | number>;
+  const filled = path.replace(/:(\w+)/g, (_, name: string) =>
+    encodeURIComponent(String(values[name])),
+  );
+  return `${CONSOLE_API_PREFIX}${filled}`;
+}
 
 /** Every failure's body. */
 export interface ConsoleError {
@@ -186,10 +238,10 @@ export interface HistoryEntry {
 export interface ProofView {
   kind: 'signature' | 'photo';
   outcome: BoardState;
-  /** The name of whoever took the delivery, as the driver entered it. */
-  recipient?: string | null;
-  /** Why it could not be delivered, as the driver entered it. */
-  reason?: string | null;
+  /** The name of whoever took the delivery, as the driver entered it (a signature's). */
+  recipient: string | null;
+  /** Why it could not be delivered, as the driver entered it (a proof of one not delivered). */
+  reason: string | null;
   comments: string | null;
   position: { lat: number; lng: number } | null;
   /** When the proof reached the backend. */
