@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyRequest, RouteOptions } from 'fastify';
-import { CONSOLE_API_PREFIX } from '../../wire/console';
+import { CONSOLE_API_PREFIX, CONSOLE_PATH, consolePath } from '../../wire/console';
 import { PHOTO_UPLOAD_PATH } from '../../wire/contract';
 import { localDay } from '../src/day-end/days';
 import {
@@ -88,6 +88,21 @@ describe("the console API's description", () => {
       content: Record<string, { schema: { required: string[] } }>;
     };
     assert.ok(edit.content['application/json'].schema.required.includes('delivery'));
+  });
+
+  it("registers the console's path table, and a filled-in path reaches its route", async () => {
+    const registered = new Set(routes.map((route) => route.url.slice(CONSOLE_API_PREFIX.length)));
+    assert.deepEqual([...registered].sort(), Object.values(CONSOLE_PATH).sort());
+    const staff = await staffSession(server.app, KING_WEST_STAFF);
+    // An order id that would change the path if it went in unencoded.
+    const path = consolePath(CONSOLE_PATH.delivery, { orderid: 'A/1 #?' });
+    assert.equal(path, '/console/api/deliveries/A%2F1%20%23%3F');
+    const response = await server.app.inject({
+      url: path,
+      headers: { cookie: `rx_staff=${staff}` },
+    });
+    assert.equal(response.statusCode, 404);
+    assert.doesNotMatch(response.json().error, /No such endpoint/);
   });
 
   it("writes every reply's JSON byte for byte as the handler's object", async () => {
