@@ -6,6 +6,7 @@ import { PHOTO_UPLOAD_PATH } from '../../wire/contract';
 import { localDay } from '../src/day-end/days';
 import {
   consoleRequest,
+  type ConsoleRequest,
   deliveryInput,
   etagOf,
   KING_WEST_STAFF,
@@ -103,6 +104,46 @@ describe("the console API's description", () => {
     });
     assert.equal(response.statusCode, 404);
     assert.doesNotMatch(response.json().error, /No such endpoint/);
+  });
+
+  it("checks no request by its schema before the console's own rules", async () => {
+    const staff = await staffSession(server.app, KING_WEST_STAFF);
+    const rideau =
+      (await server.store.pharmacies.all()).find((p) => p.name === 'Rideau Street Pharmacy')?.id ??
+      0;
+    // Each body is unlike its schema; the rule that answers first today still does.
+    const cases: [string, ConsoleRequest, number][] = [
+      ['no session', { method: 'POST', url: '/deliveries', body: [] }, 401],
+      [
+        'an unknown delivery',
+        { method: 'PUT', url: '/deliveries/NOPE', session: staff, body: { tags: 'x' } },
+        404,
+      ],
+      [
+        "another pharmacy's hand-in",
+        {
+          method: 'POST',
+          url: '/cash/hand-ins',
+          session: staff,
+          body: { pharmacy_id: rideau, amount: 5 },
+        },
+        403,
+      ],
+      [
+        'a number for a query text',
+        { method: 'POST', url: '/board', session: staff, body: { pharmacy: [1] } },
+        400,
+      ],
+    ];
+    for (const [what, request, status] of cases) {
+      const response = await consoleRequest(server.app, request);
+      assert.equal(response.statusCode, status, `${what}: ${response.body}`);
+    }
+    const board = await consoleRequest(server.app, cases[3][1]);
+    assert.deepEqual(board.json(), {
+      error: '"pharmacy" must be text or a number',
+      field: 'pharmacy',
+    });
   });
 
   it("writes every reply's JSON byte for byte as the handler's object", async () => {

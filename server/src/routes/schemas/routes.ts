@@ -54,6 +54,14 @@ const query = (described: Record<string, string>) =>
     ) as TProperties,
   );
 const noContent = Type.Null({ description: 'No content' });
+/** A change names the version it was made from. */
+const IF_MATCH = Type.Object({
+  'if-match': Type.String({ description: 'The delivery\'s version as its ETag: "<version>"' }),
+});
+/** A creation is made once per key (a retry with it gets the first reply). */
+const IDEMPOTENCY_KEY = Type.Object({
+  'idempotency-key': Type.Optional(Type.String({ description: 'A random key per creation' })),
+});
 const ORDER = params('orderid');
 const DRIVER = params('id');
 
@@ -137,6 +145,7 @@ export const NEW_DELIVERY = route(
   {
     tags: DELIVERIES,
     summary: 'Enters a delivery (once per Idempotency-Key)',
+    headers: IDEMPOTENCY_KEY,
     body: DeliveryInput,
     response: { 201: DeliveryDetail },
   },
@@ -146,6 +155,7 @@ export const EDIT_DELIVERY = route(
   {
     tags: DELIVERIES,
     summary: 'Saves an edit made from the version in If-Match',
+    headers: IF_MATCH,
     params: ORDER,
     body: DeliveryInput,
     response: { 200: DeliveryDetail },
@@ -156,6 +166,7 @@ export const CANCEL_DELIVERY = route(
   {
     tags: DELIVERIES,
     summary: 'Cancels the delivery as seen at the version in If-Match',
+    headers: IF_MATCH,
     params: ORDER,
     response: { 200: DeliveryDetail },
   },
@@ -192,6 +203,7 @@ export const NEW_DRIVER = route(
   {
     tags: DRIVERS,
     summary: "Adds a driver (201, the first password), or a manager's existing one (200)",
+    headers: IDEMPOTENCY_KEY,
     body: NewDriverInput,
     response: { 200: NewDriverReply, 201: NewDriverReply },
   },
@@ -238,6 +250,7 @@ export const HAND_IN = route(
   {
     tags: DAY_END,
     summary: "Records a driver's hand-in (once per Idempotency-Key)",
+    headers: IDEMPOTENCY_KEY,
     body: HandInInput,
     response: { 201: CashSheet },
   },
