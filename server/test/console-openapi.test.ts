@@ -84,6 +84,9 @@ describe("the console API's description", () => {
         assert.ok(statuses.includes('503'), `${method} ${route.url}: ${statuses.join(' ')}`);
       }
     }
+    // Each route's own failures besides every route's: a throttled sign-in, an unknown delivery.
+    assert.ok(paths['/session']?.['post']?.responses['429']);
+    assert.ok(paths['/deliveries/{orderid}']?.['get']?.responses['404']);
     // A refused edit answers the delivery as it is now.
     const edit = paths['/deliveries/{orderid}']?.['put']?.responses['409'] as {
       content: Record<string, { schema: { required: string[] } }>;
