@@ -1,6 +1,7 @@
 /**
  * The pharmacy console's API: the JSON that the console app and the reference backend exchange
- * under `/console/api/`. Types only; the console app and the backend both import them.
+ * under `/console/api/`, and its paths (`CONSOLE_PATH`); the console app and the backend both
+ * import them. The backend serves this API's description at `/console/api/openapi.json`.
  *
  * The staff session is the `rx_staff` cookie (`HttpOnly; SameSite=Strict; Path=/console`, and
  * `Secure` over HTTPS). Every state-changing request must also come from the backend's own origin
@@ -8,31 +9,95 @@
  * 400 bad input (`field` names the form field), 401 no or ended session, 403 not this staff
  * member's (another pharmacy named in a query or a form; a shared driver's account), 404 unknown
  * (another pharmacy's delivery, driver or proof too), 409 conflict (an order id in use, a
- * delivery already closed), 429 too many sign-ins (`retry_after_s`).
- *
- * - `POST /console/api/session` `SignInRequest` → 200 `Staff` (and the cookie) · 401 · 429
- * - `GET /console/api/session` → 200 `Staff` · 401
- * - `DELETE /console/api/session` → 204
- * - `GET /console/api/board?…` (`BoardQuery`) → `Board`; or `POST /console/api/board` with the
- *   `BoardQuery` as its JSON body, which keeps a searched name (`q`) out of addresses and logs
- * - `GET /console/api/deliveries/<order_id>` → `DeliveryDetail`, its `version` as the `ETag`
- * - `POST /console/api/deliveries` `DeliveryInput` → 201 `DeliveryDetail`
- * - `PUT /console/api/deliveries/<order_id>` `DeliveryInput` with `If-Match: "<version>"` → 200
- *   `DeliveryDetail` · 409 `DeliveryConflict` (changed since, closed or cancelled) · 428 no If-Match
- * - `POST /console/api/deliveries/<order_id>/cancel` with `If-Match` → as the edit
- * - `GET /console/api/proofs/<id>/image` → the image bytes (`ProofView.image_url`)
- * - `GET /console/api/drivers?pharmacy=<id>` → `DriverRow[]`
- * - `POST /console/api/drivers` `NewDriverInput` → 201 `NewDriverReply` (a manager adding an
- *   existing driver to the pharmacy: 200) · 409 e-mail in use
- * - `POST /console/api/drivers/<id>/password` → `PasswordReply` · 403 shared (a manager's)
- * - `POST /console/api/drivers/<id>/deactivate` → 200 `DriverRow` · 403 shared (a manager's)
- * - `DELETE /console/api/drivers/<id>/pharmacies/<pharmacy_id>` → 204 · 409 the driver's only
- *   pharmacy, or open work of it
+ * delivery already closed), 429 too many sign-ins (`retry_after_s`). What each path takes and
+ * answers: `CONSOLE_PATH`.
  */
 
 import type { DeliveryTagName } from './tags';
 
 export type { DeliveryTagName } from './tags';
+
+/** Where the console's API is served. */
+export const CONSOLE_API_PREFIX = '/console/api';
+
+/**
+ * Every path of the console's API under `CONSOLE_API_PREFIX`, as the backend registers it
+ * (`:name` a path parameter); the console fills them in with `consolePath`.
+ */
+export const CONSOLE_PATH = {
+  /** POST `SignInRequest` → `Staff` and the cookie · 401 · 429; GET → `Staff`; DELETE → 204 */
+  session: '/session',
+  /**
+   * GET `?…` (`BoardQuery`) → `Board`; or POST with the `BoardQuery` as its JSON body, which
+   * keeps a searched name (`q`) out of addresses and logs
+   */
+  board: '/board',
+  /** POST `DeliveryInput` → 201 `DeliveryDetail` · 409 order id in use */
+  deliveries: '/deliveries',
+  /**
+   * GET → `DeliveryDetail`, its `version` as the `ETag`; PUT `DeliveryInput` with
+   * `If-Match: "<version>"` → `DeliveryDetail` · 409 `DeliveryConflict` (changed since, closed or
+   * cancelled) · 428 no If-Match
+   */
+  delivery: '/deliveries/:orderid',
+  /** POST with `If-Match` → as the edit */
+  cancel: '/deliveries/:orderid/cancel',
+  /** GET → the image bytes (`ProofView.image_url`) */
+  proofImage: '/proofs/:id/image',
+  /**
+   * GET `?pharmacy=<id>` → `DriverRow[]`; POST `NewDriverInput` → 201 `NewDriverReply` (a manager
+   * adding an existing driver to the pharmacy: 200) · 409 e-mail in use
+   */
+  drivers: '/drivers',
+  /** POST → `PasswordReply` · 403 shared (a manager's) */
+  driverPassword: '/drivers/:id/password',
+  /** POST → `DriverRow` · 403 shared (a manager's) */
+  driverDeactivate: '/drivers/:id/deactivate',
+  /** DELETE → 204 · 409 the driver's only pharmacy, or open work of it */
+  driverPharmacy: '/drivers/:id/pharmacies/:pharmacy',
+  // The day-end views (their types: `wire/day-end.ts`).
+  /** GET `?pharmacy&day` → `CashSheet` */
+  cash: '/cash',
+  /** POST `HandInInput` → 201 `CashSheet` · 409 (corrected already) */
+  handIns: '/cash/hand-ins',
+  /** GET `?pharmacy&from&to&offset&limit` → `ControlledLog` (one page) */
+  controlled: '/controlled',
+  /** POST → `ControlledRow` · 409 not open */
+  returned: '/controlled/:orderid/returned',
+  /** POST → `ControlledRow` · 409 (no proof after a cancel, or reconciled already) */
+  reconciled: '/controlled/:orderid/reconciled',
+  /** GET `?pharmacy&from&to&left_at_door` → `FailedRow[]` */
+  failed: '/failed',
+  /** POST `SendAgainInput` → 201 `{order_id}` */
+  sendAgain: '/failed/:orderid/send-again',
+  /** GET `?pharmacy&from&to&entity&actor&order&offset&limit` → `AuditPage` */
+  audit: '/audit',
+  /** GET `<view>.csv?…` (`ExportView`) → `text/csv`, as an attachment */
+  export: '/exports/:file',
+  /** GET → this API's description (OpenAPI 3.1), made from the backend's route schemas */
+  openapi: '/openapi.json',
+} as const;
+
+export type ConsolePath = (typeof CONSOLE_PATH)[keyof typeof CONSOLE_PATH];
+
+/** The names of a path's `:name` parameters. */
+type ParamsOf<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | ParamsOf<`/${Rest}`>
+  : P extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+/** A path of the API with its parameters filled in (each encoded), under the prefix. */
+export function consolePath<P extends ConsolePath>(
+  path: P,
+  ...params: [ParamsOf<P>] extends [never] ? [] : [Record<ParamsOf<P>, string | number>]
+): string {
+  const values = (params[0] ?? {}) as Record<string, string | number>;
+  const filled = path.replace(/:(\w+)/g, (_, name: string) =>
+    encodeURIComponent(String(values[name])),
+  );
+  return `${CONSOLE_API_PREFIX}${filled}`;
+}
 
 /** Every failure's body. */
 export interface ConsoleError {
@@ -186,10 +251,10 @@ export interface HistoryEntry {
 export interface ProofView {
   kind: 'signature' | 'photo';
   outcome: BoardState;
-  /** The name of whoever took the delivery, as the driver entered it. */
-  recipient?: string | null;
-  /** Why it could not be delivered, as the driver entered it. */
-  reason?: string | null;
+  /** The name of whoever took the delivery, as the driver entered it (a signature's). */
+  recipient: string | null;
+  /** Why it could not be delivered, as the driver entered it (a proof of one not delivered). */
+  reason: string | null;
   comments: string | null;
   position: { lat: number; lng: number } | null;
   /** When the proof reached the backend. */

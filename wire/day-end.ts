@@ -2,18 +2,8 @@
  * The console's day-end views: the cash sheet with its hand-ins, the controlled-drug log, the
  * failed deliveries, the audit trail and the exports. Types only; the console app and the
  * backend both import them. Amounts are decimal texts with two places ("25.00"), summed by the
- * backend in whole cents; an amount that is not a plain decimal is listed apart, as typed.
- *
- * - `GET /console/api/cash?pharmacy&day` → `CashSheet`
- * - `POST /console/api/cash/hand-ins` `HandInInput` → 201 `CashSheet` · 400 · 409 (corrected already)
- * - `GET /console/api/controlled?pharmacy&from&to&offset&limit` → `ControlledLog` (one page)
- * - `POST /console/api/controlled/<order_id>/returned` → `ControlledLog` row · 409 not open
- * - `POST /console/api/controlled/<order_id>/reconciled` → `ControlledLog` row · 409 (no proof
- *   after a cancel, or reconciled already)
- * - `GET /console/api/failed?pharmacy&from&to&left_at_door` → `FailedRow[]`
- * - `POST /console/api/failed/<order_id>/send-again` `SendAgainInput` → 201 `{order_id}`
- * - `GET /console/api/audit?pharmacy&from&to&entity&actor&order&offset&limit` → `AuditPage`
- * - `GET /console/api/exports/<view>.csv?…` (`ExportView`) → `text/csv`, as an attachment
+ * backend in whole cents; an amount that is not a plain decimal is listed apart, as typed. Their
+ * paths: `CONSOLE_PATH` of `wire/console.ts`.
  */
 
 import type { BoardState, DriverRef, Pharmacy } from './console';

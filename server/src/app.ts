@@ -105,7 +105,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // The pharmacy console: its API, and the app's built files around it.
   app.register(
     async (scope) => {
-      registerConsoleApi(scope, {
+      await registerConsoleApi(scope, {
         store,
         staffSessions: new StaffSessions(
           store,

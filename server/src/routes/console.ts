@@ -1,6 +1,11 @@
 import { parse as parseCookies, serialize as serializeCookie } from 'cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DeliveryDetail, NewDriverReply, Staff } from '../../../wire/console';
+import {
+  CONSOLE_PATH,
+  type DeliveryDetail,
+  type NewDriverReply,
+  type Staff,
+} from '../../../wire/console';
 import { signInStaff } from '../auth/sign-in';
 import type { SignInThrottle } from '../auth/throttle';
 import type { Store } from '../deliveries/store';
@@ -28,8 +33,26 @@ import { badRequest, forbidden, HttpError, unsupportedMediaType } from '../http/
 import { isConsoleOrigin } from '../http/origins';
 import { unfitField } from '../http/text';
 import { registerDayEndApi, type CreateOnce, type CreateOptions } from './day-end';
+import { registerApiDescription } from './schemas/openapi';
+import {
+  BOARD_BY_BODY,
+  BOARD_BY_QUERY,
+  CANCEL_DELIVERY,
+  DEACTIVATE_DRIVER,
+  DELIVERY,
+  DRIVERS_OF,
+  EDIT_DELIVERY,
+  NEW_DELIVERY,
+  NEW_DRIVER,
+  PROOF_IMAGE,
+  REMOVE_DRIVER,
+  RESET_PASSWORD,
+  SESSION_STAFF,
+  SIGN_IN,
+  SIGN_OUT,
+} from './schemas/routes';
 
-export const CONSOLE_API_PREFIX = '/console/api';
+export { CONSOLE_API_PREFIX } from '../../../wire/console';
 /** Beside the field it names: the console shows it where the text was typed. */
 export const UNFIT_TEXT =
   'This text holds a control character (such as NUL or an escape): remove it';
@@ -107,7 +130,10 @@ type Query = Record<string, string | undefined>;
  * other origins are refused. The rules are in `console/`; these routes read the request and
  * write the reply.
  */
-export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext): void {
+export async function registerConsoleApi(
+  app: FastifyInstance,
+  context: ConsoleContext,
+): Promise<void> {
   const { store, staffSessions } = context;
   const staffOf = (request: FastifyRequest) => staffSessions.staffOf(tokenOf(request));
   const creations = new Creations(store.clock);
@@ -169,7 +195,14 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
     done(field === undefined ? undefined : new HttpError(400, UNFIT_TEXT, {}, { field }));
   });
 
-  app.post('/session', async (request, reply) => {
+  // The routes' schemas describe their requests (see `schemas/routes.ts`), and their replies
+  // are written from them. The requests are checked by the console's own rules, after the
+  // staff session is known (a request without one is 401, whatever its body) and with the
+  // messages the console shows beside each field: so no validator runs before the handler.
+  app.setValidatorCompiler(() => (value) => ({ value }));
+  await registerApiDescription(app);
+
+  app.post(CONSOLE_PATH.session, { schema: SIGN_IN }, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const email = typeof body['email'] === 'string' ? body['email'] : '';
     const password = typeof body['password'] === 'string' ? body['password'] : '';
@@ -191,20 +224,22 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
     return staffReply(staff);
   });
 
-  app.get('/session', async (request) => staffReply(await staffOf(request)));
+  app.get(CONSOLE_PATH.session, { schema: SESSION_STAFF }, async (request) =>
+    staffReply(await staffOf(request)),
+  );
 
-  app.delete('/session', async (request, reply: FastifyReply) => {
+  app.delete(CONSOLE_PATH.session, { schema: SIGN_OUT }, async (request, reply: FastifyReply) => {
     await staffSessions.end(tokenOf(request));
     reply.header('set-cookie', sessionCookie(request, '', 0));
     return reply.code(204).send();
   });
 
-  app.get('/board', async (request) =>
+  app.get(CONSOLE_PATH.board, { schema: BOARD_BY_QUERY }, async (request) =>
     board(store, await staffOf(request), request.query as Query),
   );
   // The same query in a JSON body, so that a search for a customer's name stays out of
   // addresses (and so out of proxies' and browsers' logs and histories).
-  app.post('/board', async (request) => {
+  app.post(CONSOLE_PATH.board, { schema: BOARD_BY_BODY }, async (request) => {
     const staff = await staffOf(request);
     return board(store, staff, queryOf(request.body));
   });
@@ -214,20 +249,20 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
   const withVersion = (reply: FastifyReply, detail: DeliveryDetail) =>
     reply.header('etag', etagOf(detail.version)).send(detail);
 
-  app.get('/deliveries/:orderid', async (request, reply) =>
+  app.get(CONSOLE_PATH.delivery, { schema: DELIVERY }, async (request, reply) =>
     withVersion(
       reply,
       await deliveryDetail(store, await staffOf(request), (request.params as Params)['orderid']),
     ),
   );
 
-  app.post('/deliveries', (request, reply) =>
+  app.post(CONSOLE_PATH.deliveries, { schema: NEW_DELIVERY }, (request, reply) =>
     createOnce(request, reply, 'delivery', (tx, staff) => createDelivery(tx, staff, request.body), {
       headers: (detail) => ({ etag: etagOf(detail.version) }),
     }),
   );
 
-  app.put('/deliveries/:orderid', async (request, reply) =>
+  app.put(CONSOLE_PATH.delivery, { schema: EDIT_DELIVERY }, async (request, reply) =>
     withVersion(
       reply,
       await editDelivery(
@@ -240,7 +275,7 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
     ),
   );
 
-  app.post('/deliveries/:orderid/cancel', async (request, reply) =>
+  app.post(CONSOLE_PATH.cancel, { schema: CANCEL_DELIVERY }, async (request, reply) =>
     withVersion(
       reply,
       await cancelDelivery(
@@ -252,7 +287,7 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
     ),
   );
 
-  app.get('/proofs/:id/image', async (request, reply) => {
+  app.get(CONSOLE_PATH.proofImage, { schema: PROOF_IMAGE }, async (request, reply) => {
     const staff = await staffOf(request);
     const image = await proofImage(store, context.images, staff, (request.params as Params)['id']);
     // Patient data: never kept by a cache, never taken for another type, never run as a page.
@@ -264,13 +299,13 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
       .send(image.bytes);
   });
 
-  app.get('/drivers', async (request) =>
+  app.get(CONSOLE_PATH.drivers, { schema: DRIVERS_OF }, async (request) =>
     pharmacyDrivers(store, await staffOf(request), (request.query as Query)['pharmacy']),
   );
 
   // A new account (201), or a manager's existing driver now of the pharmacy too (200). A retry
   // is answered without the first password, which is shown once and never kept.
-  app.post('/drivers', (request, reply) =>
+  app.post(CONSOLE_PATH.drivers, { schema: NEW_DRIVER }, (request, reply) =>
     createOnce(request, reply, 'driver', (tx, staff) => addDriver(tx, staff, request.body), {
       status: (added) => (added.password === null ? 200 : 201),
       kept: ({ driver, password }): NewDriverReply =>
@@ -280,15 +315,15 @@ export function registerConsoleApi(app: FastifyInstance, context: ConsoleContext
     }),
   );
 
-  app.post('/drivers/:id/password', async (request) =>
+  app.post(CONSOLE_PATH.driverPassword, { schema: RESET_PASSWORD }, async (request) =>
     resetDriverPassword(store, await staffOf(request), (request.params as Params)['id']),
   );
 
-  app.post('/drivers/:id/deactivate', async (request) =>
+  app.post(CONSOLE_PATH.driverDeactivate, { schema: DEACTIVATE_DRIVER }, async (request) =>
     deactivateDriver(store, await staffOf(request), (request.params as Params)['id']),
   );
 
-  app.delete('/drivers/:id/pharmacies/:pharmacy', async (request, reply) => {
+  app.delete(CONSOLE_PATH.driverPharmacy, { schema: REMOVE_DRIVER }, async (request, reply) => {
     const { id, pharmacy } = request.params as Params;
     await removeDriverFromPharmacy(store, await staffOf(request), id, pharmacy);
     return reply.code(204).send();

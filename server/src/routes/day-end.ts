@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CONSOLE_PATH } from '../../../wire/console';
 import type { StaffIdentity } from '../staff/identity';
 import type { Store } from '../deliveries/store';
 import { auditPage } from '../day-end/audit-view';
@@ -11,6 +12,17 @@ import {
   sendAgain,
 } from '../day-end/closed-deliveries';
 import { exportCsv } from '../day-end/exports';
+import {
+  AUDIT,
+  CASH,
+  CONTROLLED,
+  EXPORT,
+  FAILED,
+  HAND_IN,
+  RECONCILED,
+  RETURNED,
+  SEND_AGAIN,
+} from './schemas/routes';
 
 /**
  * Answers a creation of the request's staff member (201), run once per `Idempotency-Key` (see
@@ -48,32 +60,32 @@ export function registerDayEndApi(
   staffOf: (request: FastifyRequest) => Promise<StaffIdentity>,
   createOnce: CreateOnce,
 ): void {
-  app.get('/cash', async (request) => {
+  app.get(CONSOLE_PATH.cash, { schema: CASH }, async (request) => {
     const query = request.query as Query;
     return cashSheet(store, await staffOf(request), query['pharmacy'], query['day']);
   });
 
-  app.post('/cash/hand-ins', (request, reply) =>
+  app.post(CONSOLE_PATH.handIns, { schema: HAND_IN }, (request, reply) =>
     createOnce(request, reply, 'hand-in', (tx, staff) => addHandIn(tx, staff, request.body)),
   );
 
-  app.get('/controlled', async (request) =>
+  app.get(CONSOLE_PATH.controlled, { schema: CONTROLLED }, async (request) =>
     controlledLog(store, await staffOf(request), request.query as Query),
   );
 
-  app.post('/controlled/:orderid/returned', async (request) =>
+  app.post(CONSOLE_PATH.returned, { schema: RETURNED }, async (request) =>
     markReturned(store, await staffOf(request), (request.params as Params)['orderid']),
   );
 
-  app.post('/controlled/:orderid/reconciled', async (request) =>
+  app.post(CONSOLE_PATH.reconciled, { schema: RECONCILED }, async (request) =>
     markReconciled(store, await staffOf(request), (request.params as Params)['orderid']),
   );
 
-  app.get('/failed', async (request) =>
+  app.get(CONSOLE_PATH.failed, { schema: FAILED }, async (request) =>
     failedDeliveries(store, await staffOf(request), request.query as Query),
   );
 
-  app.post('/failed/:orderid/send-again', async (request, reply) => {
+  app.post(CONSOLE_PATH.sendAgain, { schema: SEND_AGAIN }, async (request, reply) => {
     const sent = await sendAgain(
       store,
       await staffOf(request),
@@ -83,11 +95,11 @@ export function registerDayEndApi(
     return reply.code(201).send(sent);
   });
 
-  app.get('/audit', async (request) =>
+  app.get(CONSOLE_PATH.audit, { schema: AUDIT }, async (request) =>
     auditPage(store, await staffOf(request), request.query as Query),
   );
 
-  app.get('/exports/:file', async (request, reply) => {
+  app.get(CONSOLE_PATH.export, { schema: EXPORT }, async (request, reply) => {
     const file = (request.params as Params)['file'];
     const view = file.endsWith('.csv') ? file.slice(0, -4) : '';
     const csv = await exportCsv(store, await staffOf(request), view, request.query as Query);

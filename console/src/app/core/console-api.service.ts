@@ -2,22 +2,25 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 
-import type {
-  Board,
-  BoardQuery,
-  DeliveryDetail,
-  DeliveryInput,
-  DriverRow,
-  NewDriverInput,
-  NewDriverReply,
-  PasswordReply,
-  SignInRequest,
-  Staff,
+import {
+  CONSOLE_API_PREFIX,
+  CONSOLE_PATH,
+  consolePath,
+  type Board,
+  type BoardQuery,
+  type DeliveryDetail,
+  type DeliveryInput,
+  type DriverRow,
+  type NewDriverInput,
+  type NewDriverReply,
+  type PasswordReply,
+  type SignInRequest,
+  type Staff,
 } from '../../../../wire/console';
 import { creates } from './creation-keys';
 
 /** The console's API, at the same origin as the page (the cookie goes along by itself). */
-export const API = '/console/api';
+export const API = CONSOLE_API_PREFIX;
 
 /** The version a change was made from, as its `If-Match` (the delivery's `ETag`). */
 const ifMatch = (version: string) => ({ 'If-Match': `"${version}"` });
@@ -28,15 +31,15 @@ export class ConsoleApi {
   private readonly http = inject(HttpClient);
 
   session(): Observable<Staff> {
-    return this.http.get<Staff>(`${API}/session`);
+    return this.http.get<Staff>(consolePath(CONSOLE_PATH.session));
   }
 
   signIn(request: SignInRequest): Observable<Staff> {
-    return this.http.post<Staff>(`${API}/session`, request);
+    return this.http.post<Staff>(consolePath(CONSOLE_PATH.session), request);
   }
 
   signOut(): Observable<unknown> {
-    return this.http.delete(`${API}/session`);
+    return this.http.delete(consolePath(CONSOLE_PATH.session));
   }
 
   /**
@@ -44,15 +47,17 @@ export class ConsoleApi {
    * out of every address, and so out of proxies' and servers' request logs.
    */
   board(query: BoardQuery): Observable<Board> {
-    return this.http.post<Board>(`${API}/board`, query);
+    return this.http.post<Board>(consolePath(CONSOLE_PATH.board), query);
   }
 
   delivery(orderId: string): Observable<DeliveryDetail> {
-    return this.http.get<DeliveryDetail>(`${API}/deliveries/${encodeURIComponent(orderId)}`);
+    return this.http.get<DeliveryDetail>(consolePath(CONSOLE_PATH.delivery, { orderid: orderId }));
   }
 
   createDelivery(input: DeliveryInput): Observable<DeliveryDetail> {
-    return this.http.post<DeliveryDetail>(`${API}/deliveries`, input, { context: creates() });
+    return this.http.post<DeliveryDetail>(consolePath(CONSOLE_PATH.deliveries), input, {
+      context: creates(),
+    });
   }
 
   /**
@@ -65,7 +70,7 @@ export class ConsoleApi {
     version: string,
   ): Observable<DeliveryDetail> {
     return this.http.put<DeliveryDetail>(
-      `${API}/deliveries/${encodeURIComponent(orderId)}`,
+      consolePath(CONSOLE_PATH.delivery, { orderid: orderId }),
       input,
       { headers: ifMatch(version) },
     );
@@ -74,32 +79,42 @@ export class ConsoleApi {
   /** Cancels the delivery as seen at `version`, as `updateDelivery` saves an edit. */
   cancelDelivery(orderId: string, version: string): Observable<DeliveryDetail> {
     return this.http.post<DeliveryDetail>(
-      `${API}/deliveries/${encodeURIComponent(orderId)}/cancel`,
+      consolePath(CONSOLE_PATH.cancel, { orderid: orderId }),
       {},
       { headers: ifMatch(version) },
     );
   }
 
   drivers(pharmacyId: number): Observable<DriverRow[]> {
-    return this.http.get<DriverRow[]>(`${API}/drivers`, {
+    return this.http.get<DriverRow[]>(consolePath(CONSOLE_PATH.drivers), {
       params: { pharmacy: String(pharmacyId) },
     });
   }
 
   addDriver(input: NewDriverInput): Observable<NewDriverReply> {
-    return this.http.post<NewDriverReply>(`${API}/drivers`, input, { context: creates() });
+    return this.http.post<NewDriverReply>(consolePath(CONSOLE_PATH.drivers), input, {
+      context: creates(),
+    });
   }
 
   resetPassword(driverId: number): Observable<PasswordReply> {
-    return this.http.post<PasswordReply>(`${API}/drivers/${driverId}/password`, {});
+    return this.http.post<PasswordReply>(
+      consolePath(CONSOLE_PATH.driverPassword, { id: driverId }),
+      {},
+    );
   }
 
   deactivateDriver(driverId: number): Observable<DriverRow> {
-    return this.http.post<DriverRow>(`${API}/drivers/${driverId}/deactivate`, {});
+    return this.http.post<DriverRow>(
+      consolePath(CONSOLE_PATH.driverDeactivate, { id: driverId }),
+      {},
+    );
   }
 
   /** The driver no longer works for the pharmacy (and stays with the others). */
   removeDriver(driverId: number, pharmacyId: number): Observable<void> {
-    return this.http.delete<void>(`${API}/drivers/${driverId}/pharmacies/${pharmacyId}`);
+    return this.http.delete<void>(
+      consolePath(CONSOLE_PATH.driverPharmacy, { id: driverId, pharmacy: pharmacyId }),
+    );
   }
 }

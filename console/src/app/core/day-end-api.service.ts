@@ -12,7 +12,7 @@ import type {
   HandInInput,
   SendAgainInput,
 } from '../../../../wire/day-end';
-import { API } from './console-api.service';
+import { CONSOLE_PATH, consolePath } from '../../../../wire/console';
 import { creates } from './creation-keys';
 
 /** Query parameters of the day-end views: days, the pharmacy and filters, never patient data. */
@@ -28,11 +28,15 @@ export class DayEndApi {
   private readonly http = inject(HttpClient);
 
   cash(pharmacyId: number, day: string): Observable<CashSheet> {
-    return this.http.get<CashSheet>(`${API}/cash`, { params: { pharmacy: pharmacyId, day } });
+    return this.http.get<CashSheet>(consolePath(CONSOLE_PATH.cash), {
+      params: { pharmacy: pharmacyId, day },
+    });
   }
 
   addHandIn(input: HandInInput): Observable<CashSheet> {
-    return this.http.post<CashSheet>(`${API}/cash/hand-ins`, input, { context: creates() });
+    return this.http.post<CashSheet>(consolePath(CONSOLE_PATH.handIns), input, {
+      context: creates(),
+    });
   }
 
   /** One page of the log (`offset`, `limit`: as the board's pages). */
@@ -42,14 +46,14 @@ export class DayEndApi {
     to: string,
     page: { offset: number; limit: number },
   ): Observable<ControlledLog> {
-    return this.http.get<ControlledLog>(`${API}/controlled`, {
+    return this.http.get<ControlledLog>(consolePath(CONSOLE_PATH.controlled), {
       params: { pharmacy: pharmacyId, from, to, offset: page.offset, limit: page.limit },
     });
   }
 
   markReturned(orderId: string): Observable<ControlledRow> {
     return this.http.post<ControlledRow>(
-      `${API}/controlled/${encodeURIComponent(orderId)}/returned`,
+      consolePath(CONSOLE_PATH.returned, { orderid: orderId }),
       {},
     );
   }
@@ -57,28 +61,28 @@ export class DayEndApi {
   /** Settles a proof that reached a cancelled delivery: no longer open on the log. */
   markReconciled(orderId: string): Observable<ControlledRow> {
     return this.http.post<ControlledRow>(
-      `${API}/controlled/${encodeURIComponent(orderId)}/reconciled`,
+      consolePath(CONSOLE_PATH.reconciled, { orderid: orderId }),
       {},
     );
   }
 
   failed(query: DayEndParams): Observable<FailedRow[]> {
-    return this.http.get<FailedRow[]>(`${API}/failed`, { params: params(query) });
+    return this.http.get<FailedRow[]>(consolePath(CONSOLE_PATH.failed), { params: params(query) });
   }
 
   sendAgain(orderId: string, input: SendAgainInput): Observable<{ order_id: string }> {
     return this.http.post<{ order_id: string }>(
-      `${API}/failed/${encodeURIComponent(orderId)}/send-again`,
+      consolePath(CONSOLE_PATH.sendAgain, { orderid: orderId }),
       input,
     );
   }
 
   audit(query: DayEndParams): Observable<AuditPage> {
-    return this.http.get<AuditPage>(`${API}/audit`, { params: params(query) });
+    return this.http.get<AuditPage>(consolePath(CONSOLE_PATH.audit), { params: params(query) });
   }
 
   /** The address of a view's CSV file (a plain link downloads it, with the session's cookie). */
   exportUrl(view: ExportView, query: DayEndParams): string {
-    return `${API}/exports/${view}.csv?${new URLSearchParams(params(query)).toString()}`;
+    return `${consolePath(CONSOLE_PATH.export, { file: `${view}.csv` })}?${new URLSearchParams(params(query)).toString()}`;
   }
 }

@@ -3,7 +3,7 @@ import { inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { catchError, throwError, timeout } from 'rxjs';
 
-import { API } from './console-api.service';
+import { CONSOLE_PATH, consolePath } from '../../../../wire/console';
 import { ConsoleFailure } from './console-failure';
 import { SessionService } from './session.service';
 
@@ -19,7 +19,7 @@ export const REQUEST_TIMEOUT_MS = 20_000;
 export const failuresInterceptor: HttpInterceptorFn = (request, next) => {
   const router = inject(Router);
   const session = inject(SessionService);
-  const isSessionRequest = request.url === `${API}/session`;
+  const isSessionRequest = request.url === consolePath(CONSOLE_PATH.session);
   return next(request).pipe(
     timeout(REQUEST_TIMEOUT_MS),
     catchError((error: unknown) => {

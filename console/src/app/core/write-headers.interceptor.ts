@@ -2,6 +2,7 @@ import { HttpInterceptorFn, HttpResponse } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { tap } from 'rxjs';
 
+import { CONSOLE_PATH, consolePath } from '../../../../wire/console';
 import { API } from './console-api.service';
 import { ConsoleFailure } from './console-failure';
 import { CREATES, CreationKeys } from './creation-keys';
@@ -18,7 +19,7 @@ export const writeHeadersInterceptor: HttpInterceptorFn = (request, next) => {
     return next(request);
   }
   const keys = inject(CreationKeys);
-  if (request.url === `${API}/session` && request.method === 'DELETE') {
+  if (request.url === consolePath(CONSOLE_PATH.session) && request.method === 'DELETE') {
     keys.clear();
   }
   let headers = request.headers;
