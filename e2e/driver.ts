@@ -23,6 +23,8 @@ export const toast = (page: Page) => page.locator('ion-toast .toast-message');
  */
 export async function loginSettled(page: Page): Promise<void> {
   await expect(page.locator('input[placeholder="Email"]')).toBeVisible();
+  // The form is drawn in parts; Enter submits it only once its button is there.
+  await expect(page.getByRole('button', { name: 'SIGN IN' })).toBeVisible();
   await page.waitForFunction(() => customElements.get('ion-loading') !== undefined);
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
   await expect(page.locator('ion-loading')).toHaveCount(0);
