@@ -4,13 +4,13 @@
 //   node --test scripts/preflight.test.mjs
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-const script = join(dirname(fileURLToPath(import.meta.url)), 'preflight.mjs');
+const here = dirname(fileURLToPath(import.meta.url));
 const asRoot = process.getuid?.() === 0;
 
 const cases = [
@@ -28,20 +28,27 @@ const cases = [
 
 for (const { name, env, names } of cases) {
   test(`${name}: every missing thing is named, and the check fails`, () => {
-    const empty = mkdtempSync(join(tmpdir(), 'preflight-path-'));
+    // A copy of the check and the package file it reads, which any user may run (the checkout
+    // itself may be private to root), and an empty PATH: no chromium, no apt-get.
+    const dir = mkdtempSync(join(tmpdir(), 'preflight-'));
+    const empty = join(dir, 'bin');
+    mkdirSync(join(dir, 'scripts'));
+    mkdirSync(empty);
+    copyFileSync(join(here, 'preflight.mjs'), join(dir, 'scripts', 'preflight.mjs'));
+    copyFileSync(join(here, '..', 'package.json'), join(dir, 'package.json'));
+    chmodSync(dir, 0o755);
     try {
-      const run = spawnSync(process.execPath, [script], {
+      const run = spawnSync(process.execPath, [join(dir, 'scripts', 'preflight.mjs')], {
         encoding: 'utf8',
-        // An empty PATH: no chromium, no apt-get; and not root, so nothing is installed.
         env: { PATH: empty, ...env },
+        // Not as root, so that nothing is installed.
         ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
       });
       assert.notEqual(run.status, 0, run.stdout + run.stderr);
       for (const pattern of names) assert.match(run.stderr, pattern);
       assert.doesNotMatch(run.stdout, /Installing/);
     } finally {
-      rmSync(empty, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 }
-

@@ -3,7 +3,8 @@
 // one of TEST_POSTGRES_URL (whose user may create databases). Without either, the run fails:
 // a suite that passed on one database only is not a pass.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { postgresBinaries, startPostgres } from './postgres';
@@ -16,14 +17,46 @@ const files = process.argv.slice(2).length
       .sort()
       .map((name) => join(here, name));
 
+const reporter = join(here, 'failures-reporter.mjs');
+const scratch = mkdtempSync(join(tmpdir(), 'backend-tests-'));
+/** Each suite's failing tests, one line each, listed again after both have run. */
+const failed: Record<string, string[]> = {};
+
 function suite(name: string, env: Record<string, string>): boolean {
   console.log(`\n# Backend tests on ${name}`);
+  const list = join(scratch, `${name}.txt`);
   const result = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--test', '--test-concurrency=4', ...files],
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-concurrency=4',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      `--test-reporter=${reporter}`,
+      `--test-reporter-destination=${list}`,
+      ...files,
+    ],
     { stdio: 'inherit', env: { ...process.env, ...env } },
   );
+  let lines: string[] = [];
+  try {
+    lines = readFileSync(list, 'utf8').split('\n').filter(Boolean);
+  } catch {
+    // No list: the runner itself did not start; its status tells.
+  }
+  failed[name] = lines;
   return result.status === 0;
+}
+
+/** The failures of both suites, at the end of the output where they are easy to find. */
+function summary(): void {
+  for (const [name, lines] of Object.entries(failed)) {
+    if (!lines.length) continue;
+    console.log(`\n# Failing on ${name}:`);
+    for (const line of lines) console.log(`  ✖ ${line}`);
+  }
 }
 
 async function main(): Promise<number> {
@@ -49,12 +82,16 @@ async function main(): Promise<number> {
   } finally {
     await stop();
   }
+  summary();
   console.log(`\n# SQLite: ${sqlite ? 'pass' : 'FAIL'}; PostgreSQL: ${postgres ? 'pass' : 'FAIL'}`);
   return sqlite && postgres ? 0 : 1;
 }
 
 main().then(
-  (code) => process.exit(code),
+  (code) => {
+    rmSync(scratch, { recursive: true, force: true });
+    process.exit(code);
+  },
   (err: unknown) => {
     console.error(err);
     process.exit(1);

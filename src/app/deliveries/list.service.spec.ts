@@ -185,10 +185,15 @@ describe('ListService lists and updates', () => {
 
     it('shows the toast and sends nothing when the identity cannot be read', async () => {
       preferences.failing = true;
+      // The ready list's kept copy cannot be shown either: a warning naming the error's kind only.
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       service[fetch]();
       await settle();
       expect(await sentCommands()).toEqual([]);
       await vi.waitFor(() => expect(messages()).toEqual(['No Internet Connection']));
+      const kept = fetch === 'getReadyList' ? [['Could not show the kept list', 'Error']] : [];
+      await vi.waitFor(() => expect(warn.mock.calls).toEqual(kept));
+      warn.mockRestore();
       expect(current(list)).toEqual({});
       expect(service[loading]()).toBe(false);
     });

@@ -10,6 +10,7 @@ import { TOKEN_VAULT } from '../core/session/session-token.store';
 import { SessionService } from '../core/session/session.service';
 import { resetFirstIdleForTests } from '../core/startup/first-idle';
 import { provideOutboxAfterFirstIdle } from './outbox-start';
+import { provideNoKeptList } from './testing/offline-list.testing';
 
 const MONEY: OutboxItem = {
   id: 'req-1',
@@ -46,10 +47,14 @@ describe('provideOutboxAfterFirstIdle', () => {
           useValue: { set: vi.fn(), remove: vi.fn(async () => undefined), get: vi.fn() },
         },
         { provide: BackendCommandService, useValue: { postCommand } },
+        provideNoKeptList(),
       ],
     });
     await TestBed.inject(ApplicationInitStatus).donePromise;
   }
+
+  // The start waits for the first idle moment: it must come before the test's injector goes.
+  afterEach(() => vi.waitFor(() => expect(start).toHaveBeenCalled()));
 
   it.each([
     { stored: async () => ({ value: 'driver@rx.test' }), driver: 'driver@rx.test' },
