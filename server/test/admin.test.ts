@@ -18,7 +18,7 @@ function admin(
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'server', 'src', 'admin', 'cli.ts'), ...args],
+    ['--import', 'tsx', join(root, 'server', 'src', 'admin-cli.ts'), ...args],
     { cwd: root, env: { ...process.env, BACKEND_DATABASE_URL: '', ...env } },
   );
   let stdout = '';

@@ -1,10 +1,10 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readSettings } from '../config';
-import { openDatabase } from '../db/engines/database';
-import { migrate } from '../db/migrations';
-import { Store } from '../db/records/store';
-import { addPharmacy, addStaffMember, Refusal } from './accounts';
+import { readSettings } from './config';
+import { openDatabase } from './db/engines/database';
+import { migrate } from './db/migrations';
+import { Store } from './db/records/store';
+import { addPharmacy, addStaffMember, Refusal } from './admin/accounts';
 
 /**
  * Makes accounts and pharmacies on the database the server uses (the same settings): the first
@@ -44,7 +44,7 @@ async function run(args: string[]): Promise<string> {
     if (!/^[1-9]\d{0,9}$/.test(id)) throw new Refusal(`No such pharmacy: ${id}`);
     pharmacyId = Number(id);
   }
-  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
   const settings = readSettings(process.env, root);
   const database = openDatabase({ url: settings.databaseUrl, file: settings.dbFile, poolSize: 1 });
   try {
