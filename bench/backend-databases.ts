@@ -156,7 +156,7 @@ async function rate(ports: number[], load: Load): Promise<number> {
 function startChild(args: string[], env: NodeJS.ProcessEnv): Promise<[ChildProcess, number]> {
   const child = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, ...env },
+    env: { ...process.env, BACKEND_DEMO: '1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((done, fail) => {

@@ -63,7 +63,7 @@ function post(port: number, body: string): Promise<Reply> {
 function startChild(args: string[], env: NodeJS.ProcessEnv): Promise<[ChildProcess, number]> {
   const child = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, ...env },
+    env: { ...process.env, BACKEND_DEMO: '1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((done, fail) => {

@@ -30,6 +30,7 @@ export class TestBackend {
         BACKEND_DB: this.dbPath,
         BACKEND_UPLOADS: this.uploadsDir,
         BACKEND_ORIGINS: this.appOrigin,
+        BACKEND_DEMO: '1',
         ...this.settings,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

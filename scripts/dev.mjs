@@ -8,8 +8,11 @@ const backendPort = process.env.BACKEND_PORT ?? '8787';
 const email = process.env.DEMO_DRIVER_EMAIL ?? 'driver@rxdriver.test';
 const children = [];
 
-function run(name, command, args) {
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
+function run(name, command, args, env = {}) {
+  const child = spawn(command, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
   const prefix = (chunk) =>
     chunk
       .toString()
@@ -37,7 +40,9 @@ function shutdown(code) {
 process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
 
-run('backend', process.execPath, ['--import', 'tsx', 'server/src/main.ts']);
+run('backend', process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  BACKEND_DEMO: '1',
+});
 const app = run('app', process.execPath, [
   'node_modules/@angular/cli/bin/ng.js',
   'serve',

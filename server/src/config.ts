@@ -25,6 +25,8 @@ export interface Settings {
   poolSize: number;
   uploadsDir: string;
   origins: string[];
+  /** Whether an empty database is filled with the demo data and its published passwords. */
+  demo: boolean;
   demoDriver: { email: string; password: string };
   /** True when the demo driver's password is the built-in one, which may be shown. */
   builtInDemoPassword: boolean;
@@ -142,6 +144,7 @@ export function readSettings(env: Env, projectRoot: string): Settings {
     poolSize: poolSize(env),
     uploadsDir: path('BACKEND_UPLOADS', 'data/uploads'),
     origins,
+    demo: flag(env, 'BACKEND_DEMO'),
     demoDriver: {
       email: text(env, 'DEMO_DRIVER_EMAIL', DEFAULT_DEMO_DRIVER.email),
       // Not trimmed: blanks may be part of a password.

@@ -33,12 +33,19 @@ async function main(): Promise<void> {
     poolSize: settings.poolSize,
   });
   await whenReachable(() => migrate(database));
-  await whenReachable(() =>
-    seedDemoData(new Store(database), { firstDriver: settings.demoDriver }),
-  );
-  await whenReachable(() =>
-    seedDemoStaffOfOlderBuild(new Store(database), settings.demoDriver.email),
-  );
+  // Demo data only when asked: its passwords are published.
+  let seeded = false;
+  if (settings.demo) {
+    await whenReachable(() =>
+      seedDemoData(new Store(database), { firstDriver: settings.demoDriver }),
+    );
+    await whenReachable(() =>
+      seedDemoStaffOfOlderBuild(new Store(database), settings.demoDriver.email),
+    );
+    seeded = (await new Store(database).drivers.find(settings.demoDriver.email)) !== undefined;
+  }
+  const noStaff =
+    !settings.demo && (await whenReachable(() => new Store(database).staff.count())) === 0;
 
   const app = buildServer({
     database,
@@ -83,9 +90,15 @@ async function main(): Promise<void> {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   process.stdout.write(`Delivery backend listening on http://${host}:${port}\n`);
   // A password of one's own (DEMO_DRIVER_PASSWORD) is a secret: only the built-in one is shown.
-  if (settings.builtInDemoPassword) {
+  if (seeded && settings.builtInDemoPassword) {
     process.stdout.write(
       `Demo sign-in: ${settings.demoDriver.email} / ${settings.demoDriver.password}\n`,
+    );
+  }
+  if (noStaff) {
+    process.stdout.write(
+      'No staff accounts yet (demo data is off; BACKEND_DEMO=1 seeds it): ' +
+        'make the first manager with `npm run admin -- add-manager EMAIL`\n',
     );
   }
 }

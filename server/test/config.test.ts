@@ -12,6 +12,7 @@ describe('settings', () => {
       poolSize: 10,
       uploadsDir: '/srv/app/data/uploads',
       origins: DEFAULT_ORIGINS,
+      demo: false,
       demoDriver: { email: 'driver@rxdriver.test', password: 'driver123' },
       builtInDemoPassword: true,
       logLevel: 'warn',
@@ -33,6 +34,7 @@ describe('settings', () => {
         BACKEND_DB: '/tmp/x/db.sqlite',
         BACKEND_UPLOADS: 'var/up',
         BACKEND_ORIGINS: ' http://a.test , ,https://b.test',
+        BACKEND_DEMO: '1',
         DEMO_DRIVER_EMAIL: 'demo@example.test',
         DEMO_DRIVER_PASSWORD: ' pass word ',
         BACKEND_SESSION_HOURS: '0.5',
@@ -53,6 +55,7 @@ describe('settings', () => {
     assert.equal(settings.uploadsDir, '/srv/app/var/up');
     assert.deepEqual(settings.origins, ['http://a.test', 'https://b.test']);
     assert.deepEqual(settings.demoDriver, { email: 'demo@example.test', password: ' pass word ' });
+    assert.equal(settings.demo, true);
     assert.equal(settings.builtInDemoPassword, false);
     assert.equal(settings.sessionHours, 0.5);
     assert.equal(settings.allowUntokened, true);
@@ -70,6 +73,7 @@ describe('settings', () => {
       ['BACKEND_PORT', ['http', '-1', '65536', '80.5']],
       ['BACKEND_SESSION_HOURS', ['0', '-2', 'ten', '1e3', '9000']],
       ['BACKEND_ALLOW_UNTOKENED', ['yes please', '2']],
+      ['BACKEND_DEMO', ['yes', '2']],
       ['BACKEND_DATABASE_URL', ['mysql://rx:secret@db.test/rx', 'db.test:5432']],
       ['BACKEND_DB_POOL', ['0', 'many', '2.5', '5000']],
       ['BACKEND_WRITES_PER_MINUTE', ['-1', '2.5', 'lots', '2000000']],

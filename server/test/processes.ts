@@ -24,7 +24,13 @@ export async function startBackend(env: Record<string, string>): Promise<Backend
     ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
     {
       cwd: root,
-      env: { ...process.env, BACKEND_PORT: '0', BACKEND_DATABASE_URL: '', ...env },
+      env: {
+        ...process.env,
+        BACKEND_PORT: '0',
+        BACKEND_DATABASE_URL: '',
+        BACKEND_DEMO: '1',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

@@ -39,7 +39,7 @@ export function newPassword(): string {
   ).join('');
 }
 
-const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
+export const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
 
 function driverRow(driver: DriverSummary): DriverRow {
   return {
