@@ -5,7 +5,8 @@ export const CONSOLE_E2E_DIR = 'dist/console-e2e/browser';
 
 /**
  * Builds the pharmacy console once per run (a development build, about 10 s), before any test:
- * the reference backend serves it at /console/, as it does in production.
+ * the reference backend serves it at /console/, as it does in production, compressed copies
+ * beside its files included.
  */
 export default function buildConsole(): void {
   execFileSync(
@@ -21,4 +22,7 @@ export default function buildConsole(): void {
     ],
     { stdio: ['ignore', 'ignore', 'inherit'] },
   );
+  execFileSync(process.execPath, ['scripts/precompress.mjs', CONSOLE_E2E_DIR], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }

@@ -1,14 +1,19 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildServer } from '../src/app';
 import { openDatabase, type Database } from '../src/db/engines/database';
 import { migrate } from '../src/db/migrations';
-import { CONSOLE_NOT_BUILT } from '../src/routes/console-app';
+import { CONSOLE_NOT_BUILT, CONSOLE_PAGE_POLICY } from '../src/routes/console-app';
 
 const INDEX = '<!doctype html><title>Pharmacy console</title><app-root></app-root>';
+/** A script large enough to be worth compressing, as the build's are. */
+const SCRIPT = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i};`).join('\n');
 
 describe("the console app's files at /console/", () => {
   let dir: string;
@@ -20,6 +25,11 @@ describe("the console app's files at /console/", () => {
     await writeFile(join(dir, 'browser', 'index.html'), INDEX);
     await writeFile(join(dir, 'browser', 'main-AB12CD34.js'), 'console.log(1)');
     await writeFile(join(dir, 'browser', 'media', 'logo.svg'), '<svg/>');
+    await mkdir(join(dir, 'built'));
+    await writeFile(join(dir, 'built', 'index.html'), INDEX);
+    await writeFile(join(dir, 'built', 'chunk-ZX90QW12.js'), SCRIPT);
+    await writeFile(join(dir, 'built', 'styles-QW12ER34.css'), 'a{color:red}');
+    execFileSync(process.execPath, ['scripts/precompress.mjs', join(dir, 'built')]);
     // Files only: SQLite in memory is all the API needs here.
     database = openDatabase({ file: ':memory:' });
     await migrate(database);
@@ -44,7 +54,7 @@ describe("the console app's files at /console/", () => {
         assert.equal(page.statusCode, 200, url);
         assert.equal(page.body, INDEX, url);
         assert.match(String(page.headers['content-type']), /^text\/html/);
-        assert.equal(page.headers['cache-control'], 'no-store', url);
+        assert.equal(page.headers['cache-control'], 'no-cache', url);
       }
       const script = await app.inject({ url: '/console/main-AB12CD34.js' });
       assert.equal(script.body, 'console.log(1)');
@@ -52,7 +62,7 @@ describe("the console app's files at /console/", () => {
       assert.equal(script.headers['cache-control'], 'public, max-age=31536000, immutable');
       const svg = await app.inject({ url: '/console/media/logo.svg' });
       assert.equal(svg.statusCode, 200);
-      assert.equal(svg.headers['cache-control'], 'no-store');
+      assert.equal(svg.headers['cache-control'], 'no-cache');
       // The folder's own address, without its slash: the app, or the way to it.
       const bare = await app.inject({ url: '/console' });
       assert.ok(
@@ -82,6 +92,68 @@ describe("the console app's files at /console/", () => {
       } finally {
         await app.close();
       }
+    }
+  });
+
+  it("makes a brotli and a gzip copy of the build's text files worth compressing", async () => {
+    const built = join(dir, 'built');
+    const script = await readFile(join(built, 'chunk-ZX90QW12.js'));
+    assert.deepEqual(
+      brotliDecompressSync(await readFile(join(built, 'chunk-ZX90QW12.js.br'))),
+      script,
+    );
+    assert.deepEqual(gunzipSync(await readFile(join(built, 'chunk-ZX90QW12.js.gz'))), script);
+    // Under 1 kB, a copy would save next to nothing.
+    for (const small of ['index.html.br', 'styles-QW12ER34.css.gz'])
+      assert.equal(existsSync(join(built, small)), false, small);
+  });
+
+  it('sends each file in the encoding the browser takes, kept for a year when content-named', async () => {
+    const app = serve(join(dir, 'built'));
+    const decode: Record<string, (body: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      identity: (body) => body,
+    };
+    try {
+      for (const [accept, encoding] of [
+        ['br', 'br'],
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        [undefined, 'identity'],
+        ['identity', 'identity'],
+      ] as const) {
+        const reply = await app.inject({
+          url: '/console/chunk-ZX90QW12.js',
+          headers: accept === undefined ? {} : { 'accept-encoding': accept },
+        });
+        const label = `accept-encoding: ${accept}`;
+        assert.equal(reply.statusCode, 200, label);
+        assert.equal(reply.headers['content-encoding'] ?? 'identity', encoding, label);
+        assert.equal(decode[encoding](reply.rawPayload).toString(), SCRIPT, label);
+        assert.match(String(reply.headers['content-type']), /javascript/, label);
+        assert.equal(reply.headers['cache-control'], 'public, max-age=31536000, immutable', label);
+        assert.match(String(reply.headers['vary']), /accept-encoding/i, label);
+        assert.equal(reply.headers['content-security-policy'], CONSOLE_PAGE_POLICY, label);
+        assert.equal(reply.headers['x-frame-options'], 'DENY', label);
+      }
+      // index.html and the app's addresses are asked again each time; a missing script of an
+      // older build (the app's index.html answers it) is never kept for a year.
+      for (const url of [
+        '/console/',
+        '/console/index.html',
+        '/console/board',
+        '/console/chunk-OLD00000.js',
+      ]) {
+        const page = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+        assert.equal(page.statusCode, 200, url);
+        assert.equal(page.body, INDEX, url);
+        assert.equal(page.headers['cache-control'], 'no-cache', url);
+        assert.equal(page.headers['content-security-policy'], CONSOLE_PAGE_POLICY, url);
+        assert.equal(page.headers['x-frame-options'], 'DENY', url);
+      }
+    } finally {
+      await app.close();
     }
   });
 });

@@ -25,19 +25,27 @@ export const CONSOLE_PAGE_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** Angular's build names its scripts and styles by their content: such a file never changes. */
-const HASHED = /-[A-Z0-9]{8}\.(js|css|mjs)$/;
+/**
+ * Angular's build names its scripts, styles, fonts and images by their content (`name-HASH.ext`,
+ * a `.br` or `.gz` copy beside it): such a file never changes.
+ */
+const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 
 /**
- * The console app's built files under `/console/` (a prefixed plugin scope). A path that is no
- * file is one of the app's own addresses: its `index.html` answers, and the app's router shows
- * the page. Without a build, a short text says how to make one (503).
+ * The console app's built files under `/console/` (a prefixed plugin scope), each in the
+ * compressed copy the build made beside it when the browser takes its encoding
+ * (`scripts/precompress.mjs`). A path that is no file is one of the app's own addresses: its
+ * `index.html` answers, and the app's router shows the page. Without a build, a short text says
+ * how to make one (503).
  */
 export async function registerConsoleApp(
   app: FastifyInstance,
   dir: string | undefined,
 ): Promise<void> {
   const index = dir ? join(dir, 'index.html') : undefined;
+  // Requests the app's index.html answers in place of a missing file: never kept for a year,
+  // whatever their name (a script of an older build, say).
+  const fallbacks = new WeakSet<object>();
   // On every reply of the scope, errors and the 503 included: the page's own `<meta>` policy
   // cannot forbid framing.
   app.addHook('onRequest', (_request, reply, done) => {
@@ -50,12 +58,19 @@ export async function registerConsoleApp(
       root: dir,
       prefix: '/',
       redirect: true,
-      // The backend's no-store stays on everything but the content-named files (below).
+      preCompressed: true,
+      // Set below: the backend's no-store stays on the errors and the 503.
       cacheControl: false,
     });
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (reply.statusCode === 200 && HASHED.test(request.url.split('?')[0])) {
-      reply.header('cache-control', 'public, max-age=31536000, immutable');
+    if (reply.statusCode === 200 || reply.statusCode === 304) {
+      // A content-named file is kept for a year; any other (index.html, the app's addresses)
+      // is asked again each time, and answered 304 while unchanged.
+      const hashed = !fallbacks.has(request) && HASHED.test(request.url.split('?')[0]);
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      const vary = reply.getHeader('vary');
+      if (!/accept-encoding/i.test(String(vary ?? '')))
+        reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
     }
     done(null, payload);
   });
@@ -70,6 +85,7 @@ export async function registerConsoleApp(
     if (!index || !existsSync(index)) {
       return reply.code(503).type('text/plain; charset=utf-8').send(CONSOLE_NOT_BUILT);
     }
+    fallbacks.add(request);
     return reply.type('text/html; charset=utf-8').sendFile('index.html');
   });
 }
