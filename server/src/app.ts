@@ -46,6 +46,13 @@ export interface ServerOptions {
    * backend's own origin as the request addressed it counts anyway).
    */
   consoleOrigin?: string;
+  /**
+   * The proxies (addresses or CIDR ranges) in front: from them alone, `X-Forwarded-For`,
+   * `-Proto` and `-Host` give the client's address (the sign-in throttle's key), the scheme
+   * (the cookie's `Secure`) and the host (the console's origin). None unless given: the headers
+   * are ignored, so a client cannot name its own address.
+   */
+  trustProxy?: readonly string[];
 }
 
 /** Logger levels at which requests are not logged. */
@@ -54,8 +61,10 @@ const QUIET_LEVELS = new Set(['warn', 'error', 'fatal', 'silent']);
 export function buildServer(options: ServerOptions): FastifyInstance {
   const logger = options.logger ?? false;
   const level = typeof logger === 'object' && 'level' in logger ? String(logger.level) : 'info';
+  const trusted = options.trustProxy ?? [];
   const app = Fastify({
     logger,
+    trustProxy: trusted.length > 0 ? [...trusted] : false,
     // Requests are logged at level info or below. Above it (the default is warn: faults only,
     // which name the request id) no request costs a logger of its own nor the log calls.
     logController: new LogController({ disableRequestLogging: !logger || QUIET_LEVELS.has(level) }),

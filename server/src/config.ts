@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { DEFAULT_SESSION_HOURS } from './auth/sessions';
 import { DEFAULT_STAFF_SESSION_HOURS } from './staff/sessions';
@@ -41,6 +42,8 @@ export interface Settings {
   consoleDir: string;
   /** The console's public origin behind a proxy that changes the scheme or `Host`. */
   consoleOrigin: string | undefined;
+  /** The proxies (addresses or CIDR ranges) whose `X-Forwarded-*` headers count; none by default. */
+  trustProxy: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -119,6 +122,34 @@ function consoleOrigin(env: Env): string | undefined {
   return value;
 }
 
+/** Proxy-addr's names of whole ranges, which Fastify's `trustProxy` takes too. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  if (!/^\d{1,3}$/.test(prefix)) return family === 4 && isIP(prefix) === 4;
+  return Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function trustProxy(env: Env): string[] {
+  const entries = (env['BACKEND_TRUST_PROXY'] ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (!isProxyEntry(entry)) {
+      throw new Error(
+        `BACKEND_TRUST_PROXY must list proxy addresses or CIDR ranges (127.0.0.1,10.0.0.0/8), not "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
 function flag(env: Env, name: string): boolean {
   const value = text(env, name, '0').toLowerCase();
   if (value === '1' || value === 'true') return true;
@@ -156,6 +187,7 @@ export function readSettings(env: Env, projectRoot: string): Settings {
     staffSessionHours: hours(env, 'BACKEND_STAFF_SESSION_HOURS', DEFAULT_STAFF_SESSION_HOURS),
     consoleDir: path('BACKEND_CONSOLE_DIR', 'dist/console/browser'),
     consoleOrigin: consoleOrigin(env),
+    trustProxy: trustProxy(env),
     allowUntokened: flag(env, 'BACKEND_ALLOW_UNTOKENED'),
     writesPerMinute: writesPerMinute(env),
     requestKeyDays: requestKeyDays(env),

@@ -58,6 +58,7 @@ async function main(): Promise<void> {
     staffSessionHours: settings.staffSessionHours,
     consoleDir: settings.consoleDir,
     consoleOrigin: settings.consoleOrigin,
+    trustProxy: settings.trustProxy,
     // Diagnostics go to stderr, so stdout carries only the lines below.
     logger: { level: settings.logLevel, stream: process.stderr },
   });

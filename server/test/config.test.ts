@@ -23,6 +23,7 @@ describe('settings', () => {
       staffSessionHours: 10,
       consoleDir: '/srv/app/dist/console/browser',
       consoleOrigin: undefined,
+      trustProxy: [],
     });
   });
 

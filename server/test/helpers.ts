@@ -104,6 +104,7 @@ export type ServerSettings = Pick<
   | 'writesPerMinute'
   | 'requestKeyDays'
   | 'consoleOrigin'
+  | 'trustProxy'
 >;
 
 /** A server on a fresh database (seeded with the demo data) and uploads folder of its own. */
