@@ -47,6 +47,13 @@ function missing() {
       apt: 'chromium',
     });
   }
+  if (!onPath(['nginx']) && !existsSync('/usr/sbin/nginx')) {
+    found.push({
+      what: 'nginx, for the backend test behind a proxy with TLS',
+      how: 'apt-get install nginx',
+      apt: 'nginx',
+    });
+  }
   if (!process.env.TEST_POSTGRES_URL) {
     const bin = process.env.PG_BIN;
     const pgRoot = '/usr/lib/postgresql';
