@@ -73,7 +73,10 @@ export async function sweepFolder(dir: string, store: Store): Promise<number> {
   }
   for (const { file, name } of writing) {
     if (recorded.has(name)) {
-      await rename(join(dir, file), join(dir, name));
+      // Another process starting at the same time may have renamed it already.
+      await rename(join(dir, file), join(dir, name)).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err;
+      });
     } else {
       await rm(join(dir, file), { force: true });
       removed++;
