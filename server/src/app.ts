@@ -8,7 +8,8 @@ import { DEFAULT_ORIGINS } from './config';
 import type { Database } from './db/engines/database';
 import { schemaIsCurrent } from './db/migrations';
 import { Store } from './db/records/store';
-import { databaseImages, folderImages } from './deliveries/proofs';
+import { folderImages } from './deliveries/image-folder';
+import { databaseImages } from './deliveries/proofs';
 import { DEFAULT_REQUEST_KEY_DAYS, DEFAULT_WRITES_PER_MINUTE, Writes } from './deliveries/writes';
 import { registerErrorReplies, UNAVAILABLE } from './http/errors';
 import { registerOrigins } from './http/origins';
@@ -88,6 +89,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerOrigins(app, origins, options.consoleOrigin);
   registerErrorReplies(app);
   const images = database.keepsImages ? databaseImages() : folderImages(options.uploadsDir);
+  // Before the first request: images a stopped process left without their upload row.
+  app.addHook('onReady', async () => {
+    const removed = await images.sweep(store);
+    if (removed > 0) app.log.info({ removed }, 'proof images without an upload removed');
+  });
   const throttle = new SignInThrottle(store, clock);
 
   // Each endpoint family in a scope of its own, with only the body parser it takes: the hooks

@@ -1,7 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { UploadRecord, UploadVerdict } from '../db/records/closings';
 import { isClosed, type CloseOutcome, type DeliveryRow } from '../db/records/deliveries';
 import type { Store } from '../db/records/store';
@@ -14,24 +11,17 @@ import type { Writes } from './writes';
  * of them kept.
  */
 export interface ProofImageStore {
-  /** Gets the image ready before the transaction that records it (a file is written). */
+  /** Gets the image ready before the transaction that records it (a temporary file). */
   prepare(storedName: string, bytes: Buffer): Promise<void>;
   /** Keeps the image within the transaction that closes its order. */
   keep(store: Store, storedName: string, bytes: Buffer): Promise<void>;
+  /** Makes a prepared image the kept one, once the row that names it has committed. */
+  settle(storedName: string): Promise<void>;
   /** Drops an image that was prepared but not kept (its upload was a duplicate, or failed). */
   discard(storedName: string): Promise<void>;
   read(store: Store, storedName: string): Promise<Buffer | undefined>;
-}
-
-/** Images as files of one folder (with SQLite, whose processes share one machine). */
-export function folderImages(dir: string): ProofImageStore {
-  mkdirSync(dir, { recursive: true });
-  return {
-    prepare: (name, bytes) => writeFile(join(dir, name), bytes, { flag: 'wx' }),
-    keep: async () => undefined,
-    discard: (name) => rm(join(dir, name), { force: true }),
-    read: async (_store, name) => readFile(join(dir, name)).catch(() => undefined),
-  };
+  /** At start: removes kept images that no upload row names; answers how many. */
+  sweep(store: Store): Promise<number>;
 }
 
 /** Images in the database itself (PostgreSQL), in the transaction that closes the order. */
@@ -39,8 +29,11 @@ export function databaseImages(): ProofImageStore {
   return {
     prepare: async () => undefined,
     keep: (store, name, bytes) => store.proofImages.add(name, bytes, store.now()),
+    settle: async () => undefined,
     discard: async () => undefined,
     read: (store, name) => store.proofImages.find(name),
+    // The image and its row commit together: nothing is left without the other.
+    sweep: async () => 0,
   };
 }
 
@@ -121,5 +114,6 @@ export async function closeWithProof(
   // Another upload of the same order may have closed it in the meantime (or, elsewhere, an
   // upload under the same key).
   if (!result.first || result.reply.duplicate) await images.discard(storedName);
+  else await images.settle(storedName);
   return replyOf(result, key);
 }

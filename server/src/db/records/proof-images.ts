@@ -21,6 +21,21 @@ export class ProofImages {
     return row?.bytes;
   }
 
+  /** Which of these stored names an upload row names (whether or not this table has bytes). */
+  async recorded(storedNames: string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    // In slices, well within either database's limit of bound values.
+    for (let start = 0; start < storedNames.length; start += 500) {
+      const rows = await this.db
+        .selectFrom('uploads')
+        .select('stored_name')
+        .where('stored_name', 'in', storedNames.slice(start, start + 500))
+        .execute();
+      for (const row of rows) if (row.stored_name) found.add(row.stored_name);
+    }
+    return found;
+  }
+
   async names(): Promise<string[]> {
     const rows = await this.db
       .selectFrom('proof_images')
