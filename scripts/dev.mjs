@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Starts the reference backend (with its demo data) and the app's development server together,
-// and stops both when either stops or on Ctrl+C.
+// and stops both when either stops, on Ctrl+C or on SIGTERM.
 import { spawn } from 'node:child_process';
 
 const appPort = process.env.APP_PORT ?? '4200';
@@ -30,12 +30,18 @@ function run(name, command, args, env = {}) {
   return child;
 }
 
+// A stop waits for both to end (the backend answers the requests under way and closes its
+// database first), for 10 s at most.
 let stopping = false;
 function shutdown(code) {
   if (stopping) return;
   stopping = true;
-  for (const child of children) child.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 500);
+  const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
+  for (const child of running) child.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 10_000).unref();
+  void Promise.all(running.map((child) => new Promise((ended) => child.once('exit', ended)))).then(
+    () => process.exit(code),
+  );
 }
 process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
