@@ -10,19 +10,33 @@ import { fileURLToPath } from 'node:url';
 import { postgresBinaries, startPostgres } from './postgres';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const files = process.argv.slice(2).length
-  ? process.argv.slice(2)
+const named = process.argv.slice(2);
+/**
+ * Tests that build the whole release (the console's production build among it): they run once,
+ * alone, after both suites, so that their builds take no time from the tests that measure how
+ * long a stop or a request takes.
+ */
+const ALONE = ['release.test.ts'];
+const all = named.length
+  ? named
   : readdirSync(here)
       .filter((name) => name.endsWith('.test.ts'))
       .sort()
       .map((name) => join(here, name));
+const alone = named.length ? [] : all.filter((file) => ALONE.some((name) => file.endsWith(name)));
+const files = all.filter((file) => !alone.includes(file));
 
 const reporter = join(here, 'failures-reporter.mjs');
 const scratch = mkdtempSync(join(tmpdir(), 'backend-tests-'));
 /** Each suite's failing tests, one line each, listed again after both have run. */
 const failed: Record<string, string[]> = {};
 
-function suite(name: string, env: Record<string, string>): boolean {
+function suite(
+  name: string,
+  env: Record<string, string>,
+  listOf: readonly string[] = files,
+  concurrency = 4,
+): boolean {
   console.log(`\n# Backend tests on ${name}`);
   const list = join(scratch, `${name}.txt`);
   const result = spawnSync(
@@ -31,12 +45,12 @@ function suite(name: string, env: Record<string, string>): boolean {
       '--import',
       'tsx',
       '--test',
-      '--test-concurrency=4',
+      `--test-concurrency=${concurrency}`,
       '--test-reporter=spec',
       '--test-reporter-destination=stdout',
       `--test-reporter=${reporter}`,
       `--test-reporter-destination=${list}`,
-      ...files,
+      ...listOf,
     ],
     { stdio: 'inherit', env: { ...process.env, ...env } },
   );
@@ -82,9 +96,13 @@ async function main(): Promise<number> {
   } finally {
     await stop();
   }
+  const release = alone.length ? suite('the release', { TEST_POSTGRES_URL: '' }, alone, 1) : true;
   summary();
-  console.log(`\n# SQLite: ${sqlite ? 'pass' : 'FAIL'}; PostgreSQL: ${postgres ? 'pass' : 'FAIL'}`);
-  return sqlite && postgres ? 0 : 1;
+  console.log(
+    `\n# SQLite: ${sqlite ? 'pass' : 'FAIL'}; PostgreSQL: ${postgres ? 'pass' : 'FAIL'}` +
+      (alone.length ? `; the release: ${release ? 'pass' : 'FAIL'}` : ''),
+  );
+  return sqlite && postgres && release ? 0 : 1;
 }
 
 main().then(
