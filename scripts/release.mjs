@@ -37,9 +37,15 @@ const compressed = spawnSync(
 if (compressed.status !== 0) process.exit(compressed.status ?? 1);
 
 rmSync(join(out, 'server'), { recursive: true, force: true });
+// The server and its command-line tools (accounts, backups), each a module of its own.
 await build({
-  entryPoints: [join(root, 'server/src/main.ts')],
-  outfile: join(out, 'server/main.mjs'),
+  entryPoints: {
+    main: join(root, 'server/src/main.ts'),
+    admin: join(root, 'server/src/admin-cli.ts'),
+    backup: join(root, 'server/src/backup-cli.ts'),
+  },
+  outdir: join(out, 'server'),
+  outExtension: { '.js': '.mjs' },
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -48,4 +54,6 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-console.log(`Release built in ${out}: console/browser and server/main.mjs (npm run serve)`);
+console.log(
+  `Release built in ${out}: console/browser, server/main.mjs (npm run serve), server/admin.mjs and server/backup.mjs`,
+);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFile, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -166,4 +166,32 @@ describe('the release', () => {
       },
     );
   }
+
+  it('runs the account and backup tools from its own bundles', { timeout: 60_000 }, async () => {
+    // The scripts' runner, which the package file names (no sources beside it: the bundles run).
+    await mkdir(join(folder, 'scripts'));
+    await copyFile(join(root, 'scripts/server-tool.mjs'), join(folder, 'scripts/server-tool.mjs'));
+    const run = (args: string[], data: string) =>
+      spawnSync('npm', ['run', '--silent', ...args], {
+        cwd: folder,
+        encoding: 'utf8',
+        env: {
+          ...process.env,
+          BACKEND_DATABASE_URL: '',
+          BACKEND_DB: join(data, 'backend.sqlite'),
+          BACKEND_UPLOADS: join(data, 'uploads'),
+          NODE_OPTIONS: '',
+        },
+      });
+    const live = join(folder, 'tools-data');
+    const made = run(['admin', '--', 'add-pharmacy', 'Main Street'], live);
+    assert.equal(made.status, 0, made.stderr);
+    assert.match(made.stdout, /^Pharmacy \d+: Main Street$/m);
+    const backup = join(folder, 'tools-backup');
+    const copied = run(['backup', '--', backup], live);
+    assert.equal(copied.status, 0, copied.stderr);
+    const restored = run(['restore', '--', backup], join(folder, 'tools-restored'));
+    assert.equal(restored.status, 0, restored.stderr);
+    assert.match(restored.stdout, /^Restored the database into /);
+  });
 });

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Store } from '../db/records/store';
 import type { ProofImageStore } from './proofs';
@@ -83,4 +84,25 @@ export async function sweepFolder(dir: string, store: Store): Promise<number> {
     }
   }
   return removed;
+}
+
+function missing(err: unknown): false {
+  if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+  throw err;
+}
+
+/**
+ * Copies the image of an upload row that has committed into `destination` (a new file): under
+ * its own name, or still under its temporary one when the process that wrote it has not renamed
+ * it yet (the rename comes after the commit); a rename in between is met by trying its own name
+ * once more. Answers false when neither is there.
+ */
+export async function copyImage(dir: string, name: string, destination: string): Promise<boolean> {
+  if (!KEPT.test(name)) return false;
+  const copy = (file: string) =>
+    copyFile(join(dir, file), destination, constants.COPYFILE_EXCL).then(() => true, missing);
+  if (await copy(name)) return true;
+  const writing = (await readdir(dir)).filter((file) => WRITING.exec(file)?.[1] === name);
+  for (const file of writing) if (await copy(file)) return true;
+  return copy(name);
 }
