@@ -130,14 +130,18 @@ describe('the release', () => {
     }
   });
 
+  // `group`: the signal goes to npm and the server at once, as a service manager's stop of the
+  // whole service and a terminal's Ctrl+C send it (npm passes its own on too: two in all).
   const stops = [
-    { script: 'serve', signal: 'SIGTERM', inRelease: true },
-    { script: 'serve', signal: 'SIGINT', inRelease: true },
-    { script: 'backend', signal: 'SIGTERM', inRelease: false },
+    { script: 'serve', signal: 'SIGTERM', inRelease: true, group: false },
+    { script: 'serve', signal: 'SIGINT', inRelease: true, group: false },
+    { script: 'serve', signal: 'SIGTERM', inRelease: true, group: true },
+    { script: 'serve', signal: 'SIGINT', inRelease: true, group: true },
+    { script: 'backend', signal: 'SIGTERM', inRelease: false, group: false },
   ] as const;
-  for (const { script, signal, inRelease } of stops) {
+  for (const { script, signal, inRelease, group } of stops) {
     it(
-      `npm run ${script} ends on ${signal} within 10 s, finishing the request under way`,
+      `npm run ${script} ends on ${signal}${group ? ' to its process group' : ''} within 10 s, finishing the request under way`,
       { timeout: 45_000 },
       async () => {
         const database = await freshDatabase();
@@ -149,7 +153,8 @@ describe('the release', () => {
           // The server has the request (its head read and routed) before the signal comes.
           await new Promise((resume) => setTimeout(resume, 300));
           const started = Date.now();
-          server.npm.kill(signal);
+          if (group) process.kill(-server.npm.pid!, signal);
+          else server.npm.kill(signal);
           // Give the stop time to begin before the rest of the body arrives.
           await new Promise((resume) => setTimeout(resume, 300));
           assert.equal(await slow.finish(), 200);
