@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -151,6 +151,9 @@ describe('backups of the embedded database', { skip: !!POSTGRES_URL && 'SQLite f
         assert.equal(made.code, 0, made.stderr);
         assert.match(made.stdout, /^Backed up the database and \d+ proof images into /);
         assert.ok(before.length > 20, `${before.length} writes acknowledged before the backup`);
+        // For its owner alone: it holds patient data.
+        assert.equal((await stat(target)).mode & 0o077, 0);
+        assert.equal((await stat(join(target, 'backend.sqlite'))).mode & 0o077, 0);
 
         const into = dataOf(join(folder, 'restored'));
         const back = await tool('restore', target, into.env);

@@ -1,5 +1,15 @@
 import { constants } from 'node:fs';
-import { copyFile, link, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  copyFile,
+  link,
+  mkdir,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { copyDatabaseOnline, imageNamesOfCopy, settleCopy } from '../db/engines/sqlite-backup';
 import { copyImage } from '../deliveries/image-folder';
@@ -54,9 +64,13 @@ export async function backUp(paths: DataPaths, dir: string): Promise<number> {
     throw new Refusal(`The backup folder ${dir} is not empty: name a new or empty folder`);
   }
   if (!(await exists(paths.dbFile))) throw new Refusal(`There is no database at ${paths.dbFile}`);
-  await mkdir(join(dir, IMAGES), { recursive: true });
+  // The backup holds patient data: for the backup's user alone.
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
+  await mkdir(join(dir, IMAGES), { mode: 0o700 });
   const copy = join(dir, DATABASE);
   await copyDatabaseOnline(paths.dbFile, copy);
+  await chmod(copy, 0o600);
   const names = settleCopy(copy);
   let lost = 0;
   for (const name of names) {
