@@ -30,6 +30,7 @@ import { DayEndApi } from '../core/day-end-api.service';
 import { SessionService } from '../core/session.service';
 import { TagBadgesComponent } from '../core/tag-badges.component';
 import { BoardService } from './board.service';
+import { CalendarHeaderDirective } from '../core/calendar-header';
 
 /** How long the search waits after the last key before it asks. */
 const SEARCH_PAUSE_MS = 300;
@@ -48,6 +49,7 @@ const SEARCH_PAUSE_MS = 300;
     MatPaginatorModule,
     MatChipsModule,
     MatDatepickerModule,
+    CalendarHeaderDirective,
     MatFormFieldModule,
     MatInputModule,
     MatProgressBarModule,

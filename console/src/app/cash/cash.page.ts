@@ -13,6 +13,7 @@ import { dayDate, today } from '../core/day';
 import { DayEndApi } from '../core/day-end-api.service';
 import { SessionService } from '../core/session.service';
 import { CashDriverComponent, HandInEntry } from './cash-driver.component';
+import { CalendarHeaderDirective } from '../core/calendar-header';
 
 /**
  * The cash sheet of a day: per driver, what was to be collected, what the driver recorded, and
@@ -24,6 +25,7 @@ import { CashDriverComponent, HandInEntry } from './cash-driver.component';
   imports: [
     MatButtonModule,
     MatDatepickerModule,
+    CalendarHeaderDirective,
     MatFormFieldModule,
     MatInputModule,
     MatProgressBarModule,
