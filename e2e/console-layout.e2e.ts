@@ -18,7 +18,7 @@ const SIZES = [
   { name: '200 % zoom', width: 683, height: 450, scale: 2 },
 ];
 
-/** Closes order 1001 as the demo driver's phone would, with a photo and cash collected. */
+/** Closes order 1001 as the demo driver's phone would: a photo, then the cash collected. */
 async function closeWithProof(backendUrl: string, request: APIRequestContext) {
   const login = await request.post(`${backendUrl}/login_api/index_new.php`, {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -38,6 +38,19 @@ async function closeWithProof(backendUrl: string, request: APIRequestContext) {
     },
   });
   expect(upload.status(), await upload.text()).toBe(200);
+  const money = await request.post(`${backendUrl}/login_api/index_new.php`, {
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    data: new URLSearchParams({
+      tag: 'update_money_info',
+      orderid: '1001',
+      amount: '25.00',
+      type: 'cash',
+      comments: 'Paid in coins and a twenty, counted twice at the door',
+      user: DRIVER.email,
+      token,
+    }).toString(),
+  });
+  expect(money.status(), await money.text()).toBe(200);
 }
 
 /**
@@ -131,7 +144,7 @@ test('The board, a delivery’s proof and the cash sheet fit the window at every
     found.push(...(await cutContent(desk)).map((f) => `delivery at ${size.name}: ${f}`));
 
     await desk.goto('./cash');
-    await expect(desk.locator('app-cash-driver').first()).toBeVisible();
+    await expect(desk.locator('app-cash-driver').first()).toContainText('counted twice');
     await shot('cash');
     found.push(...(await cutContent(desk)).map((f) => `cash at ${size.name}: ${f}`));
     await context.close();
