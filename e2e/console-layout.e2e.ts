@@ -111,7 +111,7 @@ function cutContent(page: Page): Promise<string[]> {
   });
 }
 
-test('The board, a delivery’s proof and the cash sheet fit the window at every desk size', async ({
+test('The board, a delivery’s proof, the cash sheet, the drivers and the entry form fit the window at every desk size', async ({
   browser,
   backend,
 }, testInfo) => {
@@ -147,6 +147,14 @@ test('The board, a delivery’s proof and the cash sheet fit the window at every
     await expect(desk.locator('app-cash-driver').first()).toContainText('counted twice');
     await shot('cash');
     found.push(...(await cutContent(desk)).map((f) => `cash at ${size.name}: ${f}`));
+
+    await desk.goto('./drivers');
+    await expect(desk.getByRole('row', { name: /Alex Driver/ })).toBeVisible();
+    found.push(...(await cutContent(desk)).map((f) => `drivers at ${size.name}: ${f}`));
+
+    await desk.goto('./deliveries/new');
+    await expect(desk.getByRole('button', { name: 'Create delivery' })).toBeVisible();
+    found.push(...(await cutContent(desk)).map((f) => `new delivery at ${size.name}: ${f}`));
     await context.close();
   }
   expect(found, found.join('\n')).toEqual([]);
