@@ -78,7 +78,7 @@ export class ShellComponent {
         stopWaiting?.();
         // The menu closes once a screen is chosen from it.
         if (this.narrow()) void this.nav().close();
-        afterNextRender({ read: () => (stopWaiting = this.focusHeading()) }, { injector });
+        afterNextRender(() => (stopWaiting = this.focusHeading()), { injector });
       });
   }
 
