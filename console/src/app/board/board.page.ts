@@ -24,13 +24,13 @@ import { map } from 'rxjs';
 import type { BoardRow, BoardSort, BoardState } from '../../../../wire/console';
 import { BOARD_STATES, stateLabel } from '../../../../wire/board-states';
 import { localDay } from '../../../../wire/local-day';
+import { CalendarHeaderDirective } from '../core/calendar-header';
 import { dayDate } from '../core/day';
 import { NARROW_DESK, SMALL_DESK } from '../core/desk-widths';
 import { DayEndApi } from '../core/day-end-api.service';
 import { SessionService } from '../core/session.service';
 import { TagBadgesComponent } from '../core/tag-badges.component';
 import { BoardService } from './board.service';
-import { CalendarHeaderDirective } from '../core/calendar-header';
 
 /** How long the search waits after the last key before it asks. */
 const SEARCH_PAUSE_MS = 300;

@@ -7,13 +7,13 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { firstValueFrom } from 'rxjs';
 
 import type { CashSheet, HandInInput } from '../../../../wire/day-end';
+import { CalendarHeaderDirective } from '../core/calendar-header';
 import { ConsoleFailure } from '../core/console-failure';
 import { localDay } from '../../../../wire/local-day';
 import { dayDate, today } from '../core/day';
 import { DayEndApi } from '../core/day-end-api.service';
 import { SessionService } from '../core/session.service';
 import { CashDriverComponent, HandInEntry } from './cash-driver.component';
-import { CalendarHeaderDirective } from '../core/calendar-header';
 
 /**
  * The cash sheet of a day: per driver, what was to be collected, what the driver recorded, and
