@@ -91,3 +91,51 @@ test('The console’s screens have no serious or critical axe finding, light and
   expect(found, found.join('\n')).toEqual([]);
   await desk.context().close();
 });
+
+test('Every screen of the console, a calendar open and the narrow window’s menu have no serious or critical axe finding', async ({
+  browser,
+  backend,
+}) => {
+  const desk = await openConsole(browser, backend, { bypassCSP: true });
+  await desk.emulateMedia({ reducedMotion: 'reduce' });
+  const found: string[] = [];
+  const audit = async (screen: string) => {
+    await settle(desk);
+    const blocking = (await runAxe(desk)).filter((f) => BLOCKING_IMPACTS.includes(f.impact));
+    found.push(...blocking.map((f) => describeFinding(screen, f)));
+  };
+  await staffSignIn(desk, KING_WEST_STAFF);
+  await expect(desk.locator('tr.mat-mdc-row').first()).toBeVisible();
+  // The calendar's month and its years: each view names its header's button anew.
+  await desk.getByRole('button', { name: 'Open calendar' }).click();
+  await expect(desk.getByRole('dialog')).toBeVisible();
+  await audit('board, calendar open');
+  await desk.locator('.mat-calendar-period-button').click();
+  await expect(desk.locator('mat-multi-year-view')).toBeVisible();
+  await audit('board, calendar’s years');
+  await desk.keyboard.press('Escape');
+  await expect(desk.getByRole('dialog')).toHaveCount(0);
+
+  for (const screen of ['Cash sheet', 'Controlled drugs', 'Failed deliveries', 'Audit trail']) {
+    await desk.getByRole('link', { name: screen }).click();
+    await expect(desk.getByRole('heading', { level: 1 })).toContainText(screen);
+    await audit(screen);
+  }
+  // A range of days: the day-end screens' own picker.
+  await desk.getByRole('button', { name: 'Open calendar' }).click();
+  await expect(desk.getByRole('dialog')).toBeVisible();
+  await audit('audit trail, calendar open');
+  await desk.keyboard.press('Escape');
+
+  await desk.getByRole('link', { name: 'Drivers' }).click();
+  await expect(desk.getByRole('row', { name: /Alex Driver/ })).toBeVisible();
+  await audit('drivers');
+
+  await desk.setViewportSize({ width: 1024, height: 768 });
+  await desk.getByRole('button', { name: 'Menu' }).click();
+  await expect(desk.getByRole('navigation', { name: 'Console' })).toBeVisible();
+  await audit('drivers, narrow window, menu open');
+
+  expect(found, found.join('\n')).toEqual([]);
+  await desk.context().close();
+});

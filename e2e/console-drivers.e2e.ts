@@ -12,12 +12,12 @@ test("Staff remove a driver who works for other pharmacies too from their own ph
   const sam = desk.getByRole('row', { name: /Sam Second/ });
   await expect(sam).toContainText('Also works for other pharmacies');
   // His account is a manager's: King West's staff may not reset it nor deactivate it.
-  await expect(sam.getByRole('button', { name: /Reset the password|Deactivate/ })).toHaveCount(0);
+  await expect(sam.getByRole('button', { name: /Reset password|Deactivate/ })).toHaveCount(0);
   await expect(sam).toContainText('A manager resets the password or deactivates');
   await desk.screenshot({ path: testInfo.outputPath('drivers.png'), fullPage: true });
 
   // He still holds King West's 2003: the removal is refused, saying why.
-  await sam.getByRole('button', { name: 'Remove Sam Second from this pharmacy' }).click();
+  await sam.getByRole('button', { name: 'Remove from pharmacy: Sam Second' }).click();
   const dialog = desk.getByRole('dialog');
   await expect(dialog).toContainText('Remove Sam Second from King West Pharmacy?');
   await dialog.getByRole('button', { name: 'Remove' }).click();
@@ -31,7 +31,7 @@ test("Staff remove a driver who works for other pharmacies too from their own ph
     data: {},
   });
   expect(cancelled.status()).toBe(200);
-  await sam.getByRole('button', { name: 'Remove Sam Second from this pharmacy' }).click();
+  await sam.getByRole('button', { name: 'Remove from pharmacy: Sam Second' }).click();
   await desk.getByRole('dialog').getByRole('button', { name: 'Remove' }).click();
   await expect(desk.getByRole('row', { name: /Sam Second/ })).toHaveCount(0);
   await expect(desk.getByRole('row', { name: /Alex Driver/ })).toBeVisible();
@@ -55,7 +55,7 @@ test("Staff remove a driver who works for other pharmacies too from their own ph
   await expect(manager.getByRole('dialog')).toHaveCount(0);
   // The manager may reset his password and deactivate him.
   const row = manager.getByRole('row', { name: /Sam Second/ });
-  await expect(row.getByRole('button', { name: 'Reset the password of Sam Second' })).toBeVisible();
+  await expect(row.getByRole('button', { name: 'Reset password of Sam Second' })).toBeVisible();
   await manager.screenshot({ path: testInfo.outputPath('drivers-manager.png'), fullPage: true });
   await manager.context().close();
   await desk.reload();

@@ -6,6 +6,9 @@ import {
   computed,
   inject,
 } from '@angular/core';
+import { BreakpointObserver } from '@angular/cdk/layout';
+import { NgTemplateOutlet } from '@angular/common';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatChipsModule } from '@angular/material/chips';
 import { MatDatepickerModule } from '@angular/material/datepicker';
@@ -16,11 +19,14 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSortModule, Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
+import { map } from 'rxjs';
 
 import type { BoardRow, BoardSort, BoardState } from '../../../../wire/console';
 import { BOARD_STATES, stateLabel } from '../../../../wire/board-states';
 import { localDay } from '../../../../wire/local-day';
+import { CalendarHeaderDirective } from '../core/calendar-header';
 import { dayDate } from '../core/day';
+import { NARROW_DESK, SMALL_DESK } from '../core/desk-widths';
 import { DayEndApi } from '../core/day-end-api.service';
 import { SessionService } from '../core/session.service';
 import { TagBadgesComponent } from '../core/tag-badges.component';
@@ -43,10 +49,12 @@ const SEARCH_PAUSE_MS = 300;
     MatPaginatorModule,
     MatChipsModule,
     MatDatepickerModule,
+    CalendarHeaderDirective,
     MatFormFieldModule,
     MatInputModule,
     MatProgressBarModule,
     MatButtonModule,
+    NgTemplateOutlet,
     RouterLink,
     TagBadgesComponent,
   ],
@@ -58,16 +66,31 @@ export class BoardPage implements OnDestroy {
   protected readonly session = inject(SessionService);
   private readonly dayEnd = inject(DayEndApi);
 
-  protected readonly columns = [
-    'order_id',
-    'customer',
-    'address',
-    'due',
-    'state',
-    'driver',
-    'tags',
-    'collect',
-  ];
+  protected readonly desk = toSignal(
+    inject(BreakpointObserver)
+      .observe([NARROW_DESK, SMALL_DESK])
+      .pipe(
+        map(({ breakpoints }) =>
+          breakpoints[SMALL_DESK] ? 'small' : breakpoints[NARROW_DESK] ? 'narrow' : 'wide',
+        ),
+      ),
+    { requireSync: true },
+  );
+  /**
+   * Every column on a wide window; on a narrower one the less needed columns fold into the
+   * cell beside them (the address under the customer, the driver under the state, the money
+   * beside the tags), and on a small one into the customer's and the state's cells.
+   */
+  protected readonly columns = computed(() => {
+    switch (this.desk()) {
+      case 'wide':
+        return ['order_id', 'customer', 'address', 'due', 'state', 'driver', 'tags', 'collect'];
+      case 'narrow':
+        return ['order_id', 'customer', 'due', 'state', 'tags'];
+      case 'small':
+        return ['order_id', 'customer', 'state'];
+    }
+  });
   protected readonly states = BOARD_STATES;
   protected readonly pageSizes = [25, 50, 100, 200];
   protected readonly filter = this.boardService.filter;

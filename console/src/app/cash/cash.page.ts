@@ -7,6 +7,7 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { firstValueFrom } from 'rxjs';
 
 import type { CashSheet, HandInInput } from '../../../../wire/day-end';
+import { CalendarHeaderDirective } from '../core/calendar-header';
 import { ConsoleFailure } from '../core/console-failure';
 import { localDay } from '../../../../wire/local-day';
 import { dayDate, today } from '../core/day';
@@ -24,6 +25,7 @@ import { CashDriverComponent, HandInEntry } from './cash-driver.component';
   imports: [
     MatButtonModule,
     MatDatepickerModule,
+    CalendarHeaderDirective,
     MatFormFieldModule,
     MatInputModule,
     MatProgressBarModule,

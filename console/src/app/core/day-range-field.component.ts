@@ -5,12 +5,13 @@ import { MatInputModule } from '@angular/material/input';
 
 import { dayDate } from './day';
 import { DayRange } from './day-range';
+import { CalendarHeaderDirective } from './calendar-header';
 
 /** The "Days" field of the day-end views: picks the days of a `DayRange`. */
 @Component({
   selector: 'app-day-range-field',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatDatepickerModule, MatFormFieldModule, MatInputModule],
+  imports: [MatDatepickerModule, CalendarHeaderDirective, MatFormFieldModule, MatInputModule],
   template: `
     @let days = range().value();
     <mat-form-field appearance="outline" subscriptSizing="dynamic">

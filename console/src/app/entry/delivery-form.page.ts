@@ -37,6 +37,7 @@ import {
   showFieldError,
   type ChangedField,
 } from './delivery-form';
+import { CalendarHeaderDirective } from '../core/calendar-header';
 
 /** A save refused because the delivery changed after the form was opened. */
 interface Conflict {
@@ -59,6 +60,7 @@ interface Conflict {
     MatSelectModule,
     MatCheckboxModule,
     MatDatepickerModule,
+    CalendarHeaderDirective,
     MatButtonModule,
     RouterLink,
   ],

@@ -10,6 +10,7 @@ import { MatSelectModule } from '@angular/material/select';
 import type { DriverRow } from '../../../../wire/console';
 import type { FailedRow, SendAgainInput } from '../../../../wire/day-end';
 import { localDay } from '../../../../wire/local-day';
+import { CalendarHeaderDirective } from '../core/calendar-header';
 
 export interface SendAgainData {
   row: FailedRow;
@@ -28,6 +29,7 @@ const POOL = 'pool';
     MatDialogModule,
     MatButtonModule,
     MatDatepickerModule,
+    CalendarHeaderDirective,
     MatFormFieldModule,
     MatInputModule,
     MatSelectModule,
