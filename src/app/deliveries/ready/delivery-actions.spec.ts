@@ -59,7 +59,7 @@ describe('DeliveryActions', () => {
       addRxComments: vi.fn(() => requests.push('addRxComments')),
     };
     const global: Partial<GlobalService> = {
-      showAlert: (message, header, buttons = []) => {
+      showAlert: async (message, header, buttons = []) => {
         alertButtons.push(buttons);
         const texts = buttons.map((b) => (typeof b === 'string' ? b : b.text));
         requests.push(`${header} | ${message} | ${texts.join(',')}`);
