@@ -44,7 +44,7 @@ export const appConfig: ApplicationConfig = {
     // and started once the first screen is idle.
     ...provideOutboxAfterFirstIdle(),
     // The deliveries count each close and cash record in the driver's day on this phone.
-    ...provideDriverDay(),
+    provideDriverDay(),
     // The driver's own order of the stops follows each ready list reply.
     provideStopOrder(),
     // On a phone, the app switcher shows no screen of the app (a customer's name and address).

@@ -1,13 +1,7 @@
-import {
-  EnvironmentInjector,
-  EnvironmentProviders,
-  Provider,
-  inject,
-  provideAppInitializer,
-} from '@angular/core';
+import { EnvironmentInjector, Provider, inject } from '@angular/core';
 
 import { FetchedOnce } from '../core/startup/fetched-once';
-import { SessionService } from '../core/session/session.service';
+import { DRIVER_DEPARTURE_HOOKS } from '../core/session/departure-hooks';
 import { DRIVER_DAY, DriverDayRecorder } from '../deliveries/driver-day';
 
 /**
@@ -16,7 +10,7 @@ import { DRIVER_DAY, DriverDayRecorder } from '../deliveries/driver-day';
  * is signed out by the backend) takes their day off the phone, whether or not its code was
  * fetched in this run.
  */
-export function provideDriverDay(): (Provider | EnvironmentProviders)[] {
+export function provideDriverDay(): Provider[] {
   const dayOf = (injector: EnvironmentInjector) =>
     new FetchedOnce(() =>
       import('./shift-summary.service').then((m) => injector.get(m.ShiftSummaryService)),
@@ -33,14 +27,17 @@ export function provideDriverDay(): (Provider | EnvironmentProviders)[] {
         };
       },
     },
-    provideAppInitializer(() => {
-      const day = dayOf(inject(EnvironmentInjector));
-      inject(SessionService).departures$.subscribe((driver) => {
-        day
-          .get()
-          .then((shift) => shift.forget(driver))
-          .catch(() => console.warn('The day of a driver who signed out could not be removed'));
-      });
-    }),
+    {
+      provide: DRIVER_DEPARTURE_HOOKS,
+      multi: true,
+      useFactory: () => {
+        const day = dayOf(inject(EnvironmentInjector));
+        return (driver: string) =>
+          void day
+            .get()
+            .then((shift) => shift.forget(driver))
+            .catch(() => console.warn('The day of a driver who signed out could not be removed'));
+      },
+    },
   ];
 }
