@@ -2,7 +2,9 @@ import { TestBed } from '@angular/core/testing';
 
 import { StorageService } from '../core/device/storage.service';
 import { SessionService } from '../core/session/session.service';
+import { DRIVER_DAY } from '../deliveries/driver-day';
 import { CLOCK } from './clock.token';
+import { provideDriverDay } from './provide-driver-day';
 import { EMPTY_SUMMARY } from './shift-summary';
 import { SHIFT_SUMMARY_KEY, ShiftSummaryService } from './shift-summary.service';
 import { FakePreferences } from '../core/device/testing/preferences.testing';
@@ -373,5 +375,74 @@ describe('ShiftSummaryService', () => {
         },
       ],
     });
+  });
+});
+
+describe('The driver day at sign-out', () => {
+  const KEPT_DAY = JSON.stringify({
+    version: 1,
+    day: '2025-03-14',
+    drivers: [
+      {
+        driver: ADA,
+        closes: [{ order: '1042', outcome: 'delivered', state: 'confirmed' }],
+        cash: [{ order: '1042', amount: '25.00', state: 'confirmed' }],
+      },
+    ],
+  });
+
+  function start(entries: Map<string, string>): void {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        new FakePreferences(entries).provider(),
+        { provide: CLOCK, useValue: new TestClock(new Date(2025, 2, 14, 9, 30)).read },
+        provideDriverDay(),
+      ],
+    });
+  }
+
+  it.each([
+    ['recorded in this run', false],
+    ['kept from an earlier run, its code not fetched yet', true],
+  ])('leaves the phone with the driver: a day %s', async (_, kept) => {
+    const entries = new Map([['uid', ADA]]);
+    if (kept) {
+      entries.set(SHIFT_SUMMARY_KEY, KEPT_DAY);
+    }
+    start(entries);
+    const session = TestBed.inject(SessionService);
+    await session.whenKnown();
+    if (!kept) {
+      await TestBed.inject(DRIVER_DAY).recordCash(ADA, '1042', '25.00', 'confirmed');
+      await TestBed.inject(StorageService).getStorage(SHIFT_SUMMARY_KEY);
+      expect(entries.get(SHIFT_SUMMARY_KEY)).toContain('1042');
+    }
+
+    await session.signOut();
+    await vi.waitFor(async () => {
+      await TestBed.inject(StorageService).getStorage(SHIFT_SUMMARY_KEY);
+      expect([...entries.keys()]).toEqual([]);
+    });
+
+    // Signing in again starts the day from zero.
+    await session.signIn(ADA);
+    const shift = TestBed.inject(ShiftSummaryService);
+    await shift.refresh();
+    expect(shift.summary()).toEqual(EMPTY_SUMMARY);
+  });
+
+  it('keeps the day of a driver who is still signed in elsewhere in the log', async () => {
+    const entries = new Map([['uid', BOB]]);
+    start(entries);
+    const shift = TestBed.inject(ShiftSummaryService);
+    await shift.recordClose(ADA, 1, 'delivered', 'confirmed');
+    await shift.recordClose(BOB, 2, 'delivered', 'confirmed');
+
+    await shift.forget(BOB);
+    await TestBed.inject(StorageService).getStorage(SHIFT_SUMMARY_KEY);
+    const stored = entries.get(SHIFT_SUMMARY_KEY)!;
+    expect(stored).toContain(ADA);
+    expect(stored).not.toContain(BOB);
   });
 });

@@ -24,8 +24,9 @@ export const SHIFT_SUMMARY_KEY = 'shift-summary';
 
 /**
  * Today's work done on this phone, per driver: the deliveries closed by outcome and the cash
- * recorded as collected. Kept in the preferences, so it survives a restart; a new local day
- * starts from zero and the records of earlier days are dropped.
+ * recorded as collected. Kept in the preferences, so it survives a restart (not a sign-out: the
+ * driver takes their day along, `forget`); a new local day starts from zero and the records of
+ * earlier days are dropped.
  *
  * Every record is keyed by its order (and kind), so that recording an order again, or once more
  * when it finally reaches the backend, never counts it twice. Operations run one after another in
@@ -123,6 +124,23 @@ export class ShiftSummaryService implements DriverDayRecorder {
     return this.change(driver, orderId, (day, order) => {
       const records = kind === 'close' ? day.closes : day.cash;
       return records.get(order)?.state === 'waiting' && records.delete(order);
+    });
+  }
+
+  /**
+   * The driver signed out: their day leaves the phone (the order ids, outcomes and amounts are
+   * theirs, and nobody signed out may read them). The key goes once no driver's day is left.
+   */
+  forget(driver: string): Promise<void> {
+    return this.run((log) => {
+      if (!log.drivers.delete(driver)) {
+        return false;
+      }
+      if (log.drivers.size === 0) {
+        this.storage.removeStorage(SHIFT_SUMMARY_KEY);
+        return false;
+      }
+      return true;
     });
   }
 

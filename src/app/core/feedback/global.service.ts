@@ -40,15 +40,18 @@ export class GlobalService {
 
   /**
    * Shows an alert; answers arrive through the buttons' handlers, which are given the value of
-   * the selected radio input when there is one.
+   * the selected radio input when there is one. A caller that stacks overlays one above the
+   * other gives `after`, the overlay below being on show: the alert is made at once and opened
+   * after it. Resolves once the alert is on show, or could not be shown.
    */
   showAlert(
     message: string,
     header?: string,
     buttons?: (string | AlertButton)[],
     inputs?: AlertInput[],
-  ): void {
-    this.alerts
+    after?: Promise<unknown>,
+  ): Promise<void> {
+    return this.alerts
       .use((ctrl) =>
         ctrl.create({
           header: header || 'Authentication failed',
@@ -58,7 +61,10 @@ export class GlobalService {
           cssClass: 'alertHeader',
         }),
       )
-      .then((alert) => alert.present())
+      .then(async (alert) => {
+        await after?.catch(() => undefined);
+        await alert.present();
+      })
       .catch((err) => console.error('Could not show alert', err));
   }
 

@@ -2,6 +2,7 @@ import { Injectable, Signal, inject, signal } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
 import { StorageService } from '../device/storage.service';
+import { DRIVER_DEPARTURE_HOOKS } from './departure-hooks';
 import { SessionTokenStore } from './session-token.store';
 
 /** The preferences key under which the signed-in driver's identity is kept across restarts. */
@@ -18,6 +19,7 @@ export const UID_KEY = 'uid';
 export class SessionService {
   private readonly storage = inject(StorageService);
   private readonly tokens = inject(SessionTokenStore);
+  private readonly departureHooks = inject(DRIVER_DEPARTURE_HOOKS);
 
   private readonly current = signal<string | null>(null);
   private readonly changes = new Subject<string | null>();
@@ -98,6 +100,9 @@ export class SessionService {
     this.changes.next(driver);
     if (before !== null) {
       this.departures.next(before);
+      for (const hook of this.departureHooks) {
+        hook(before);
+      }
     }
   }
 }

@@ -43,6 +43,8 @@ describe('DeliveryActions', () => {
   let actions: DeliveryActions;
   /** Every overlay, navigation and call requested, in the order of the requests. */
   let requests: string[];
+  /** The overlays as they were opened, by header or name. */
+  let opened: string[];
   let sheets: ActionSheetOptions[];
   let alertButtons: (string | AlertButton)[][];
   let endModal: (end: ModalEnd) => void;
@@ -51,6 +53,8 @@ describe('DeliveryActions', () => {
 
   beforeEach(() => {
     requests = [];
+    // This test's own: what an earlier test left opening lands in that test's list.
+    const openedHere: string[] = (opened = []);
     sheets = [];
     alertButtons = [];
     navigations = [];
@@ -59,10 +63,14 @@ describe('DeliveryActions', () => {
       addRxComments: vi.fn(() => requests.push('addRxComments')),
     };
     const global: Partial<GlobalService> = {
-      showAlert: (message, header, buttons = []) => {
+      showAlert: async (message, header, buttons = [], _inputs, after) => {
         alertButtons.push(buttons);
         const texts = buttons.map((b) => (typeof b === 'string' ? b : b.text));
         requests.push(`${header} | ${message} | ${texts.join(',')}`);
+        // Made at once, opened after `after`, as the feedback service does; opening takes a moment.
+        await after;
+        await new Promise((done) => setTimeout(done, 1));
+        openedHere.push(String(header));
       },
       errorToast: (message, duration) => requests.push(`toast ${message} ${duration}`),
     };
@@ -101,7 +109,11 @@ describe('DeliveryActions', () => {
               requests.push(`money ${options.componentProps?.['collectmoney']}`);
               const ended = new Promise<ModalEnd>((resolve) => (endModal = resolve));
               return Promise.resolve({
-                present: async () => undefined,
+                // The dialog takes longer to open than an alert: its content is made first.
+                present: async () => {
+                  await new Promise((done) => setTimeout(done, 20));
+                  openedHere.push('Collect Money');
+                },
                 onWillDismiss: () => ended,
               });
             },
@@ -220,6 +232,18 @@ describe('DeliveryActions', () => {
     { name: 'Cancel: nothing at all', choice: 'Cancel', item: FULL, expected: [] },
   ])('$name', async ({ choice, item, expected }) => {
     expect(await choose(item, choice)).toEqual(expected);
+  });
+
+  it('opens the overlays bottom first, each once the one below is on show', async () => {
+    await choose(FULL, 'Success');
+    await vi.waitFor(() => expect(opened).toHaveLength(4));
+    // The one on top opens last, and so is the one that takes the focus.
+    expect(opened).toEqual([
+      'Alert!',
+      'Collect Money',
+      'Did you pick up Rx paper?',
+      'Did you pick up old medication?',
+    ]);
   });
 
   it.each([

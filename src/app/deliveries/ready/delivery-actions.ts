@@ -36,8 +36,11 @@ const NARCOTICS_WARNING = "Narcotics don't leave outside!";
  * Provided by the screen itself, so it lives and dies with it.
  *
  * A close-out asks for its warning, money dialog and pickup questions and for the capture
- * screen all in one go, without waiting: the capture screen opens at once and the overlays
- * stand over it, the one requested last on top.
+ * screen all in one go, without waiting for the driver: the capture screen opens at once and the
+ * overlays stand over it, the one requested last on top. Each overlay is made at once but opened
+ * only when the one below it is on show, so that the one on top is also the last to take the
+ * focus (an overlay takes it when its opening is done), and closing it gives the focus back to
+ * the one below.
  */
 @Injectable()
 export class DeliveryActions {
@@ -50,6 +53,9 @@ export class DeliveryActions {
 
   /** The order for which "Success" was chosen last; the pickup answers are sent for it. */
   cur_orderid: DeliveryItem['orderid'] = '0';
+
+  /** The last overlay of the close-outs being on show; the next one opens after it. */
+  private stacked: Promise<unknown> = Promise.resolve();
 
   /** The answers being sent; each is empty again once its command has gone out. */
   rx_pickup_comments = '';
@@ -111,17 +117,44 @@ export class DeliveryActions {
    * once the dialog has started to close.
    */
   async CollectMoneyModal(customer: DeliveryItem): Promise<void> {
-    const modal = await this.modalCtrl.create({
+    const { closed } = await this.showMoneyDialog(customer);
+    await closed;
+  }
+
+  /**
+   * Shows the Collect money dialog, opened once `after` is done; resolves once it is on show,
+   * with its closing.
+   */
+  private async showMoneyDialog(
+    customer: DeliveryItem,
+    after: Promise<unknown> = Promise.resolve(),
+  ): Promise<{ closed: Promise<void> }> {
+    const made = this.modalCtrl.create({
       component: CollectmoneyComponent,
       componentProps: { collectmoney: customer.collect_amount },
       // The dialog's name for a screen reader, given where the toolkit takes it: at creation.
       htmlAttributes: { 'aria-label': COLLECT_MONEY_TITLE },
     });
+    // Its failure is met below, once the overlays under it are on show.
+    made.catch(() => undefined);
+    await after;
+    const modal = await made;
     await modal.present();
-    const { data, role } = await modal.onWillDismiss<CollectMoneyResult>();
-    if (role === 'confirm' && data) {
-      this.listService.updateMoney(customer.orderid, data.amount, data.type, data.comments);
-    }
+    const closed = modal.onWillDismiss<CollectMoneyResult>().then(({ data, role }) => {
+      if (role === 'confirm' && data) {
+        this.listService.updateMoney(customer.orderid, data.amount, data.type, data.comments);
+      }
+    });
+    return { closed };
+  }
+
+  /** Requests an overlay at once, opened above those requested before it once they are shown. */
+  private inTurn(show: (after: Promise<unknown>) => Promise<unknown>): void {
+    this.stacked = show(this.stacked).catch(() => undefined);
+  }
+
+  private showAlertInTurn(message: string, header: string, buttons: (string | AlertButton)[]) {
+    this.inTurn((after) => this.global.showAlert(message, header, buttons, undefined, after));
   }
 
   private closeAsDelivered(customer: DeliveryItem): void {
@@ -134,10 +167,10 @@ export class DeliveryActions {
     }
     this.openMoneyDialogIfDue(customer);
     if (flags.isPickup) {
-      this.global.showAlert('', 'Did you pick up Rx paper?', this.CollectRxalertButtons);
+      this.showAlertInTurn('', 'Did you pick up Rx paper?', this.CollectRxalertButtons);
     }
     if (flags.isPickupOldMeds) {
-      this.global.showAlert('', 'Did you pick up old medication?', this.CollectMedsalertButtons);
+      this.showAlertInTurn('', 'Did you pick up old medication?', this.CollectMedsalertButtons);
     }
     // Only the order id goes into the address: the record stays in memory with the list.
     this.nav.navigateForward(['/signature'], {
@@ -198,14 +231,17 @@ export class DeliveryActions {
   }
 
   private warn(message: string): void {
-    this.global.showAlert(message, WARNING_HEADER, ['Okay']);
+    this.showAlertInTurn(message, WARNING_HEADER, ['Okay']);
   }
 
   private openMoneyDialogIfDue(customer: DeliveryItem): void {
     if (hasMoneyToCollect(customer)) {
       // Not awaited: the capture screen opens at once, under the dialog.
-      this.CollectMoneyModal(customer).catch((err) =>
-        console.error('Could not open the Collect money dialog', err),
+      this.inTurn((after) =>
+        this.showMoneyDialog(customer, after).then(
+          ({ closed }) => void closed.catch(() => undefined),
+          (err: unknown) => console.error('Could not open the Collect money dialog', err),
+        ),
       );
     }
   }

@@ -8,6 +8,7 @@ import {
   computed,
   effect,
   inject,
+  linkedSignal,
   signal,
   untracked,
   viewChild,
@@ -22,7 +23,14 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { checkmarkOutline, cloudUploadOutline, refreshOutline } from 'ionicons/icons';
+import {
+  checkmarkOutline,
+  chevronDownOutline,
+  chevronUpOutline,
+  closeOutline,
+  cloudUploadOutline,
+  refreshOutline,
+} from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
 import { DeliveryItem, customerName, locationOf, orderIdText } from '../delivery';
@@ -127,6 +135,11 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
   protected readonly optimising = this.optimiser.running;
   /** The optimised route's figures, until undone or dismissed. */
   protected readonly route = this.optimiser.route;
+  /** Whether the route's notes are folded out; each new route starts folded. */
+  protected readonly routeNotesShown = linkedSignal({
+    source: this.route,
+    computation: () => false,
+  });
 
   /** Where the reorder list goes while the driver reorders. */
   private readonly reorderHost = viewChild('reorderHost', { read: ViewContainerRef });
@@ -135,7 +148,14 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
 
   constructor() {
     super();
-    addIcons({ refreshOutline, cloudUploadOutline, checkmarkOutline });
+    addIcons({
+      refreshOutline,
+      cloudUploadOutline,
+      checkmarkOutline,
+      chevronDownOutline,
+      chevronUpOutline,
+      closeOutline,
+    });
     effect(() => {
       const host = this.reorderHost();
       untracked(() => {

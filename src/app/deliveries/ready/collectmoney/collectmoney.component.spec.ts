@@ -33,7 +33,7 @@ describe('CollectmoneyComponent', () => {
     calls = [];
     reasonAlerts = [];
     const global: Partial<GlobalService> = {
-      showAlert: (message, header, buttons, inputs) => {
+      showAlert: async (message, header, buttons, inputs) => {
         expect(message).toBe('');
         reasonAlerts.push({
           header,
