@@ -308,6 +308,87 @@ describe('the cash sheet', () => {
   });
 });
 
+describe('money of deliveries that were not delivered', () => {
+  let s: Setting;
+  let day: ReturnType<typeof dayOf>;
+  before(async () => {
+    s = await setUp();
+    day = dayOf(s);
+    for (const id of ['M1', 'M2', 'M3', 'M4', 'M5']) {
+      await day.enter(id, { collect_amount: id === 'M1' ? '42.75' : '15.00' });
+    }
+  });
+  after(() => s.server.close());
+
+  it('counts only deliveries delivered or left at the door; the rest is recorded, not delivered', async () => {
+    // M1 delivered; M2: cash confirmed, the signature cancelled, then not delivered; M3 still
+    // out with the driver; M4 cancelled after its cash was recorded; M5 left at the door.
+    for (const [id, amount] of [
+      ['M1', '42.75'],
+      ['M2', '15'],
+      ['M3', '15.00'],
+      ['M4', '15.00'],
+      ['M5', '0.25'],
+    ]) {
+      assert.equal((await day.money(id, amount)).statusCode, 200);
+    }
+    await day.sign('M1');
+    await day.fail('M2');
+    const cancelled = await consoleRequest(s.server.app, {
+      method: 'POST',
+      url: '/deliveries/M4/cancel',
+      session: s.staff,
+      headers: { 'if-match': await etagOf(s.server.app, s.staff, 'M4') },
+    });
+    assert.equal(cancelled.statusCode, 200, cancelled.body);
+    const left = await upload(s.server.app, PHOTO_UPLOAD_PATH, [
+      ['name', ''],
+      ['orderid', 'M5'],
+      ['file', jpeg()],
+      ['geolocation', '43.6500,-79.3800'],
+      ['driver_comments', 'Left at the side door'],
+      ['status', 'SUCCESS'],
+      ['user', FIRST.email],
+    ]);
+    assert.equal(left.statusCode, 200, left.body);
+
+    const sheet = await day.sheet();
+    assert.ok(sheet);
+    assert.deepEqual(
+      sheet.records.map((r) => [r.order_id, r.not_delivered]),
+      [
+        ['M1', false],
+        ['M2', true],
+        ['M3', true],
+        ['M4', true],
+        ['M5', false],
+      ],
+    );
+    assert.equal(sheet.total_recorded, '43.00');
+    assert.equal(sheet.total_not_delivered, '45.00');
+    assert.deepEqual(
+      sheet.deliveries.map((d) => [d.order_id, d.state, d.not_delivered]),
+      [
+        ['M1', 'delivered', false],
+        ['M2', 'not_delivered', true],
+        ['M5', 'left_at_door', false],
+      ],
+    );
+    assert.equal(sheet.total_due, '57.75');
+
+    const handIn = await day.post('/cash/hand-ins', {
+      pharmacy_id: s.kingWest,
+      driver_id: s.alex,
+      day: s.today,
+      amount: '43.00',
+    });
+    assert.equal(handIn.statusCode, 201, handIn.body);
+    const after = (handIn.json() as CashSheet).drivers.find((d) => d.driver.id === s.alex);
+    assert.equal(after?.variance, '0.00');
+    assert.equal(after?.shortfall, false);
+  });
+});
+
 describe('controlled drugs, failed deliveries and sending out again', () => {
   let s: Setting;
   let day: ReturnType<typeof dayOf>;

@@ -17,6 +17,7 @@ import { RouterLink } from '@angular/router';
 
 import type { CashDriver, Collection, HandIn } from '../../../../wire/day-end';
 import { stateLabel } from '../../../../wire/board-states';
+import { RECORDED_NOT_DELIVERED } from '../../../../wire/close-outcome';
 import { handInAmountMessage, handInAmountValidator } from './hand-in-amount';
 
 /** What staff enter for a hand-in: the amount received, a note, and the entry it corrects. */
@@ -55,6 +56,7 @@ export class CashDriverComponent {
   readonly handIn = output<HandInEntry>();
 
   protected readonly stateLabel = stateLabel;
+  protected readonly recordedNotDelivered = RECORDED_NOT_DELIVERED;
   protected readonly amountMessage = handInAmountMessage;
   /** The hand-in being corrected, while staff enter its correction. */
   protected readonly correcting = signal<HandIn | null>(null);

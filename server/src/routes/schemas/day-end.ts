@@ -18,6 +18,7 @@ export const CashDelivery = Type.Object({
   due: Nullable(Decimal),
   state: BoardState,
   closed_at: Type.String(),
+  not_delivered: Type.Boolean({ description: 'Not delivered: in no total to collect' }),
 });
 
 export const CashRecord = Type.Object({
@@ -33,6 +34,9 @@ export const CashRecord = Type.Object({
   received_at: Type.String(),
   late: Type.Boolean(),
   replaced: Type.Boolean(),
+  not_delivered: Type.Boolean({
+    description: 'Its delivery was not delivered, is open or was cancelled: in no total',
+  }),
 });
 
 export const HandIn = Type.Object({
@@ -51,6 +55,7 @@ export const CashDriver = Type.Object({
   records: Type.Array(CashRecord),
   total_due: Decimal,
   total_recorded: Decimal,
+  total_not_delivered: Decimal,
   unreadable_due: Type.Array(Type.String()),
   unreadable_recorded: Type.Array(Type.String()),
   hand_ins: Type.Array(HandIn),
