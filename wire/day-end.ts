@@ -7,6 +7,7 @@
  */
 
 import type { BoardState, DriverRef, Pharmacy } from './console';
+import type { RecipientCheck } from './proof-comments';
 
 /** How much of a delivery's amount the driver said was collected. */
 export type Collection = 'fully' | 'partially' | 'not_collected';
@@ -103,7 +104,10 @@ export interface HandInInput {
 
 export interface ProofSummary {
   kind: 'signature' | 'photo';
+  /** Who received it, as the driver entered it on the signature screen. */
   recipient: string | null;
+  /** How the driver identified the recipient ("ID checked", "Known to the pharmacy"). */
+  identified_by: RecipientCheck | null;
   reason: string | null;
   comments: string | null;
   position: { lat: number; lng: number } | null;

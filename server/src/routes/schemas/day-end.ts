@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type * as Wire from '../../../../wire/day-end';
 import { EXPORT_VIEWS } from '../../../../wire/day-end';
+import { RECIPIENT_CHECKS } from '../../../../wire/proof-comments';
 import { BoardState, DriverRef, Nullable, OneOf, Pharmacy, Position, ProofKind } from './console';
 import type { AllTrue, Same } from './same';
 
@@ -82,6 +83,7 @@ export const HandInInput = Type.Object({
 export const ProofSummary = Type.Object({
   kind: ProofKind,
   recipient: Nullable(Type.String()),
+  identified_by: Nullable(OneOf(RECIPIENT_CHECKS)),
   reason: Nullable(Type.String()),
   comments: Nullable(Type.String()),
   position: Nullable(Position),
