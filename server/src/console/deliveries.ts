@@ -167,8 +167,13 @@ async function detailOf(
 export function rxViews(
   records: readonly { rx_comments: string; meds_comments: string; created_at: string }[],
 ): RxView[] {
-  const lastOf = (field: 'rx_comments' | 'meds_comments') =>
-    records.findLastIndex((record) => record[field].trim() !== '');
+  const lastOf = (field: 'rx_comments' | 'meds_comments') => {
+    let last = -1;
+    records.forEach((record, i) => {
+      if (record[field].trim() !== '') last = i;
+    });
+    return last;
+  };
   const [lastRx, lastMeds] = [lastOf('rx_comments'), lastOf('meds_comments')];
   return records.map(({ rx_comments, meds_comments, created_at }, i) => ({
     rx_comments,
