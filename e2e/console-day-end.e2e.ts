@@ -111,6 +111,14 @@ test('A day closed out: cash handed in short, a controlled drug back at the phar
   await expect(failedRow).toContainText('Nobody home');
   const deliveredRow = desk.locator('tr', { has: desk.getByRole('link', { name: '1001' }) });
   await expect(deliveredRow).toContainText('Grace Thompson');
+  // Who received it and how they were identified, each in its own column.
+  const columns = await desk.locator('table.log thead th').allTextContents();
+  const cells = await deliveredRow.locator('td').allTextContents();
+  const cellOf = (name: string) => cells[columns.findIndex((c) => c.trim() === name)]?.trim();
+  expect([cellOf('Received by'), cellOf('Identified by')]).toEqual([
+    'Grace Thompson',
+    'ID checked',
+  ]);
   await expect(deliveredRow).not.toHaveClass(/open/);
   await expect(desk.getByRole('status')).toContainText('1 not accounted for yet');
   await desk.screenshot({ path: testInfo.outputPath('controlled-log.png'), fullPage: true });
