@@ -99,3 +99,34 @@ test('Cash recorded for a delivery never made counts on neither the phone nor th
   await expect(totals).toContainText('Handed in25.00');
   await expect(desk.getByRole('dialog')).toHaveCount(0);
 });
+
+test('Of two Rx answers for one delivery the latest counts; the earlier shows as replaced', async ({
+  page,
+  consolePage: desk,
+}, testInfo) => {
+  await signIn(page);
+  await home(page).locator('ion-searchbar input').fill('Roy');
+  // Success, "Yes" to the Rx paper, the signature cancelled; Success again, "No".
+  await act(page, 'Émilie Roy', 'Success');
+  await answerOverlays(page);
+  await page.locator('app-sign-pad ion-button', { hasText: 'Cancel' }).click();
+  await act(page, 'Émilie Roy', 'Success');
+  const question = page
+    .locator('ion-alert')
+    .filter({ has: page.locator('.alert-title', { hasText: 'Rx paper' }) });
+  await question.locator('button', { hasText: /^No$/ }).click();
+  await answerOverlays(page);
+  await sign(page);
+  await page.getByRole('button', { name: 'Accept' }).click();
+  await expect(cardOf(home(page), 'Émilie Roy')).toHaveCount(0);
+
+  await staffSignIn(desk, { email: 'bloorwest@rxdriver.test', password: 'staff123' });
+  await desk.goto('deliveries/1008');
+  const answers = desk.locator('section', { has: desk.locator('#rx-title') }).locator('tbody tr');
+  await expect(answers).toHaveCount(2);
+  await expect(answers.nth(0).locator('td.replaced')).toContainText('Rx paper collected');
+  await expect(answers.nth(0)).toContainText('(replaced)');
+  await expect(answers.nth(1)).toContainText('Rx paper not collected');
+  await expect(answers.nth(1).locator('td.replaced')).toHaveCount(0);
+  await desk.screenshot({ path: testInfo.outputPath('rx-answers.png'), fullPage: true });
+});
