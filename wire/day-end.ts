@@ -34,6 +34,7 @@ export interface CashRecord {
   amount: string;
   /** Read as a decimal; null when it is not one (listed apart, as typed). */
   value: string | null;
+  /** None for a record of a delivery not delivered (`not_delivered`). */
   collection: Collection | null;
   comments: string;
   /** When the driver made it (on the phone); `received_at` when it reached the backend. */

@@ -356,13 +356,13 @@ describe('money of deliveries that were not delivered', () => {
     const sheet = await day.sheet();
     assert.ok(sheet);
     assert.deepEqual(
-      sheet.records.map((r) => [r.order_id, r.not_delivered]),
+      sheet.records.map((r) => [r.order_id, r.not_delivered, r.collection]),
       [
-        ['M1', false],
-        ['M2', true],
-        ['M3', true],
-        ['M4', true],
-        ['M5', false],
+        ['M1', false, 'fully'],
+        ['M2', true, null],
+        ['M3', true, null],
+        ['M4', true, null],
+        ['M5', false, 'partially'],
       ],
     );
     assert.equal(sheet.total_recorded, '43.00');

@@ -156,7 +156,8 @@ export async function cashSheet(
       type: row.type,
       amount: row.amount,
       value: value === undefined ? null : decimalText(value),
-      collection: collectionOf(value, dueOf.get(row.orderid)),
+      // Nothing was collected for a delivery that was not delivered, whatever was recorded.
+      collection: notDelivered ? null : collectionOf(value, dueOf.get(row.orderid)),
       comments: row.comments,
       made_at: made,
       received_at: row.created_at,
