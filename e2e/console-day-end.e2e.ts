@@ -92,6 +92,12 @@ test('A day closed out: cash handed in short, a controlled drug back at the phar
   await expect(totals).toContainText('Recorded as collected37.50');
   await alex.getByLabel('Amount received').fill('32.50');
   await alex.getByRole('button', { name: 'Record hand-in' }).click();
+  // Short of the recorded total: asked first.
+  const question = desk.getByRole('dialog');
+  await expect(question).toContainText(
+    'Handed in 32.50, recorded 37.50: record a shortfall of 5.00?',
+  );
+  await question.getByRole('button', { name: 'Record hand-in' }).click();
   await expect(totals).toContainText('Handed in32.50');
   await expect(alex.locator('.variance')).toContainText('-5.00');
   await expect(alex.locator('.variance')).toContainText('Shortfall');
@@ -105,6 +111,14 @@ test('A day closed out: cash handed in short, a controlled drug back at the phar
   await expect(failedRow).toContainText('Nobody home');
   const deliveredRow = desk.locator('tr', { has: desk.getByRole('link', { name: '1001' }) });
   await expect(deliveredRow).toContainText('Grace Thompson');
+  // Who received it and how they were identified, each in its own column.
+  const columns = await desk.locator('table.log thead th').allTextContents();
+  const cells = await deliveredRow.locator('td').allTextContents();
+  const cellOf = (name: string) => cells[columns.findIndex((c) => c.trim() === name)]?.trim();
+  expect([cellOf('Received by'), cellOf('Identified by')]).toEqual([
+    'Grace Thompson',
+    'ID checked',
+  ]);
   await expect(deliveredRow).not.toHaveClass(/open/);
   await expect(desk.getByRole('status')).toContainText('1 not accounted for yet');
   await desk.screenshot({ path: testInfo.outputPath('controlled-log.png'), fullPage: true });
@@ -159,7 +173,14 @@ test('The day-end screens have no serious or critical axe finding, light and dar
   await expect(desk.locator('app-cash-driver')).toBeVisible();
   await desk.getByLabel('Amount received').fill('20.00');
   await desk.getByRole('button', { name: 'Record hand-in' }).click();
-  await expect(desk.locator('.variance')).toContainText('-5.00');
+  // The 25.00 recorded for the failed delivery is in no total: 20.00 is a surplus.
+  await expect(desk.getByRole('dialog')).toContainText('record a surplus of 20.00?');
+  await audit('cash sheet, the surplus asked about');
+  await desk.getByRole('dialog').getByRole('button', { name: 'Record hand-in' }).click();
+  await expect(desk.locator('.variance')).toContainText('20.00');
+  await expect(desk.getByLabel('Totals of Alex Driver')).toContainText(
+    'Recorded, not delivered25.00',
+  );
   await audit('cash sheet');
 
   await desk.getByRole('link', { name: 'Controlled drugs' }).click();

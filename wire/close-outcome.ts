@@ -36,3 +36,20 @@ export const OUTCOME_LABELS: Readonly<Record<CloseOutcome, string>> = {
   left_at_door: 'Left at door',
   not_delivered: 'Not delivered',
 };
+
+/** The outcomes at which the customer had the delivery: money recorded for it was taken. */
+export const MONEY_TAKEN_OUTCOMES: readonly CloseOutcome[] = ['delivered', 'left_at_door'];
+
+/**
+ * Whether money recorded for a delivery counts as taken: only when it was closed as delivered
+ * or left at the door, and not cancelled. A record of one that was not delivered, is still open
+ * (`outcome` none, or a state that is no close) or was cancelled is shown apart, as recorded but
+ * not delivered, and is in no total of cash to hand in. The driver's day and the cash sheet both
+ * count by this rule.
+ */
+export function moneyTaken(outcome: string | null | undefined, cancelled = false): boolean {
+  return !cancelled && (MONEY_TAKEN_OUTCOMES as readonly string[]).includes(outcome ?? '');
+}
+
+/** How money recorded for a delivery whose money was not taken is named. */
+export const RECORDED_NOT_DELIVERED = 'Recorded, not delivered';

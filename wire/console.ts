@@ -270,10 +270,18 @@ export interface MoneyView {
   created_at: string;
 }
 
+/**
+ * One "update_rx_comments" record: each answer comes as one of the two texts, the other empty.
+ * The latest answer to each question counts; an earlier one is replaced.
+ */
 export interface RxView {
   rx_comments: string;
   meds_comments: string;
   created_at: string;
+  /** A later record answers the Rx-paper question again (set only when this one answers it). */
+  rx_replaced: boolean;
+  /** A later record answers the old-medication question again (likewise). */
+  meds_replaced: boolean;
 }
 
 export interface DeliveryDetail {

@@ -7,6 +7,7 @@
  */
 
 import type { BoardState, DriverRef, Pharmacy } from './console';
+import type { RecipientCheck } from './proof-comments';
 
 /** How much of a delivery's amount the driver said was collected. */
 export type Collection = 'fully' | 'partially' | 'not_collected';
@@ -20,6 +21,8 @@ export interface CashDelivery {
   due: string | null;
   state: BoardState;
   closed_at: string;
+  /** Not delivered: listed, and in no total to collect. */
+  not_delivered: boolean;
 }
 
 export interface CashRecord {
@@ -31,6 +34,7 @@ export interface CashRecord {
   amount: string;
   /** Read as a decimal; null when it is not one (listed apart, as typed). */
   value: string | null;
+  /** None for a record of a delivery not delivered (`not_delivered`). */
   collection: Collection | null;
   comments: string;
   /** When the driver made it (on the phone); `received_at` when it reached the backend. */
@@ -40,6 +44,11 @@ export interface CashRecord {
   late: boolean;
   /** A later record of the same order replaces it in the totals. */
   replaced: boolean;
+  /**
+   * Its delivery was not closed as delivered or left at the door (not delivered, still open, or
+   * cancelled): recorded, not delivered, and in no total to hand in.
+   */
+  not_delivered: boolean;
 }
 
 export interface HandIn {
@@ -58,16 +67,21 @@ export interface CashDriver {
   driver: DriverRef;
   deliveries: CashDelivery[];
   records: CashRecord[];
-  /** Sums of what read as decimals. */
+  /**
+   * Sums of what read as decimals, of the deliveries closed as delivered or left at the door
+   * only: what was to be collected, and what was recorded as collected (the total to hand in).
+   */
   total_due: string;
   total_recorded: string;
+  /** The sum of the records that count, of deliveries not delivered (`not_delivered`). */
+  total_not_delivered: string;
   /** The amounts that are not decimals, as typed: due ones and recorded ones. */
   unreadable_due: string[];
   unreadable_recorded: string[];
   hand_ins: HandIn[];
   /** The sum of the hand-ins that count (not corrected); null before any. */
   handed_in: string | null;
-  /** Handed in less recorded as collected; null before any hand-in. */
+  /** Handed in less recorded as collected (`total_recorded`); null before any hand-in. */
   variance: string | null;
   /** Less was handed in than recorded as collected. */
   shortfall: boolean;
@@ -91,7 +105,10 @@ export interface HandInInput {
 
 export interface ProofSummary {
   kind: 'signature' | 'photo';
+  /** Who received it, as the driver entered it on the signature screen. */
   recipient: string | null;
+  /** How the driver identified the recipient ("ID checked", "Known to the pharmacy"). */
+  identified_by: RecipientCheck | null;
   reason: string | null;
   comments: string | null;
   position: { lat: number; lng: number } | null;

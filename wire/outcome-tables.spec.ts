@@ -1,5 +1,6 @@
 import { BOARD_STATES, STATE_OF, STATUS_OF, stateLabel } from './board-states';
 import {
+  moneyTaken,
   PHOTO_STATUS,
   photoOutcomeOfStatus,
   proofOutcome,
@@ -22,6 +23,21 @@ describe('the outcome of an upload', () => {
       expect(photoOutcomeOfStatus(PHOTO_STATUS[outcome])).toBe(outcome);
     }
     expect(PHOTO_STATUS).toEqual({ left_at_door: 'SUCCESS', not_delivered: 'FAILED' });
+  });
+});
+
+describe('money recorded for a delivery', () => {
+  it.each([
+    ['delivered', false, true],
+    ['left_at_door', false, true],
+    ['not_delivered', false, false],
+    ['with_driver', false, false],
+    ['waiting', false, false],
+    [undefined, false, false],
+    ['delivered', true, false],
+    ['left_at_door', true, false],
+  ] as const)('closed as %s (cancelled: %s) counts as taken: %s', (outcome, cancelled, taken) => {
+    expect(moneyTaken(outcome, cancelled)).toBe(taken);
   });
 });
 

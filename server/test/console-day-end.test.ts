@@ -11,6 +11,7 @@ import type {
   FailedRow,
 } from '../../wire/day-end';
 import { localDay } from '../../wire/local-day';
+import { csvRecords, csvRows } from './csv-rows';
 import {
   consoleRequest,
   deliveryInput,
@@ -308,6 +309,167 @@ describe('the cash sheet', () => {
   });
 });
 
+describe('money of deliveries that were not delivered', () => {
+  let s: Setting;
+  let day: ReturnType<typeof dayOf>;
+  before(async () => {
+    s = await setUp();
+    day = dayOf(s);
+    for (const id of ['M1', 'M2', 'M3', 'M4', 'M5']) {
+      await day.enter(id, { collect_amount: id === 'M1' ? '42.75' : '15.00' });
+    }
+  });
+  after(() => s.server.close());
+
+  it('counts only deliveries delivered or left at the door; the rest is recorded, not delivered', async () => {
+    // M1 delivered; M2: cash confirmed, the signature cancelled, then not delivered; M3 still
+    // out with the driver; M4 cancelled after its cash was recorded; M5 left at the door.
+    for (const [id, amount] of [
+      ['M1', '42.75'],
+      ['M2', '15'],
+      ['M3', '15.00'],
+      ['M4', '15.00'],
+      ['M5', '0.25'],
+    ]) {
+      assert.equal((await day.money(id, amount)).statusCode, 200);
+    }
+    await day.sign('M1');
+    await day.fail('M2');
+    const cancelled = await consoleRequest(s.server.app, {
+      method: 'POST',
+      url: '/deliveries/M4/cancel',
+      session: s.staff,
+      headers: { 'if-match': await etagOf(s.server.app, s.staff, 'M4') },
+    });
+    assert.equal(cancelled.statusCode, 200, cancelled.body);
+    const left = await upload(s.server.app, PHOTO_UPLOAD_PATH, [
+      ['name', ''],
+      ['orderid', 'M5'],
+      ['file', jpeg()],
+      ['geolocation', '43.6500,-79.3800'],
+      ['driver_comments', 'Left at the side door'],
+      ['status', 'SUCCESS'],
+      ['user', FIRST.email],
+    ]);
+    assert.equal(left.statusCode, 200, left.body);
+
+    const sheet = await day.sheet();
+    assert.ok(sheet);
+    assert.deepEqual(
+      sheet.records.map((r) => [r.order_id, r.not_delivered, r.collection]),
+      [
+        ['M1', false, 'fully'],
+        ['M2', true, null],
+        ['M3', true, null],
+        ['M4', true, null],
+        ['M5', false, 'partially'],
+      ],
+    );
+    assert.equal(sheet.total_recorded, '43.00');
+    assert.equal(sheet.total_not_delivered, '45.00');
+    assert.deepEqual(
+      sheet.deliveries.map((d) => [d.order_id, d.state, d.not_delivered]),
+      [
+        ['M1', 'delivered', false],
+        ['M2', 'not_delivered', true],
+        ['M5', 'left_at_door', false],
+      ],
+    );
+    assert.equal(sheet.total_due, '57.75');
+
+    const handIn = await day.post('/cash/hand-ins', {
+      pharmacy_id: s.kingWest,
+      driver_id: s.alex,
+      day: s.today,
+      amount: '43.00',
+    });
+    assert.equal(handIn.statusCode, 201, handIn.body);
+    const after = (handIn.json() as CashSheet).drivers.find((d) => d.driver.id === s.alex);
+    assert.equal(after?.variance, '0.00');
+    assert.equal(after?.shortfall, false);
+  });
+
+  it('exports the cash as parts of one row kind each, amounts as numbers, times as dates', async () => {
+    const file = await day.get(`/exports/cash.csv?pharmacy=${s.kingWest}&day=${s.today}`);
+    assert.equal(file.statusCode, 200, file.body);
+    // The parts: a title line, a header, rows; a blank line between two.
+    const parts = new Map<string, Record<string, string>[]>();
+    let part: string[][] = [];
+    for (const row of [...csvRows(file.body), ['']]) {
+      if (row.length === 1 && row[0] === '') {
+        const [[title], ...rest] = part;
+        parts.set(title, csvRecords(rest));
+        part = [];
+      } else part.push(row);
+    }
+    assert.deepEqual(
+      [...parts.keys()],
+      [
+        'Deliveries with an amount to collect',
+        'Money records of the drivers',
+        'Cash handed in',
+        'Totals',
+      ],
+    );
+    const records = parts.get('Money records of the drivers') ?? [];
+    assert.deepEqual(
+      records.map((r) => [
+        r['Order'],
+        r['Amount'],
+        r['In the total recorded'],
+        r['Why not in the total'],
+      ]),
+      [
+        ['M1', '42.75', 'yes', ''],
+        ['M2', '15.00', 'no', 'Recorded, not delivered'],
+        ['M3', '15.00', 'no', 'Recorded, not delivered'],
+        ['M4', '15.00', 'no', 'Recorded, not delivered'],
+        ['M5', '0.25', 'yes', ''],
+      ],
+    );
+    const counted = records
+      .filter((r) => r['In the total recorded'] === 'yes')
+      .reduce((sum, r) => sum + Math.round(Number(r['Amount']) * 100), 0);
+    const [totals] = parts.get('Totals') ?? [];
+    assert.equal(totals['Recorded as collected'], '43.00');
+    assert.equal(counted, 4300);
+    assert.equal(totals['Recorded, not delivered'], '45.00');
+    assert.equal(totals['Handed in'], '43.00');
+    assert.equal(totals['Shortfall'], 'no');
+    assert.deepEqual(
+      (parts.get('Deliveries with an amount to collect') ?? []).map((d) => [
+        d['Order'],
+        d['Outcome'],
+        d['Due'],
+        d['In the total to collect'],
+      ]),
+      [
+        ['M1', 'Delivered', '42.75', 'yes'],
+        ['M2', 'Not delivered', '15.00', 'no'],
+        ['M5', 'Left at door', '15.00', 'yes'],
+      ],
+    );
+    const [handIn] = parts.get('Cash handed in') ?? [];
+    const times = [records[0]['Made at'], records[0]['Received at'], handIn['Received at']];
+    for (const time of times) assert.match(time, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    assert.ok(times[0].startsWith(s.today), 'in the local day');
+
+    // The board's file names states and tags as the screen does; a cancel as a cancel.
+    const board = await day.get(`/exports/board.csv?pharmacy=${s.kingWest}&day=${s.today}`);
+    const byOrder = new Map(csvRecords(csvRows(board.body)).map((r) => [r['Order'], r]));
+    assert.deepEqual(
+      ['M1', 'M3', 'M4'].map((id) => [id, byOrder.get(id)?.['State'], byOrder.get(id)?.['Tags']]),
+      [
+        ['M1', 'Delivered', 'Narcotics, Pickup Rx Paper'],
+        ['M3', 'With a driver', 'Narcotics, Pickup Rx Paper'],
+        ['M4', 'Cancelled', 'Narcotics, Pickup Rx Paper'],
+      ],
+    );
+    assert.equal(byOrder.get('M1')?.['To collect'], '42.75');
+    assert.match(byOrder.get('M1')?.['Closed'] ?? '', /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+  });
+});
+
 describe('controlled drugs, failed deliveries and sending out again', () => {
   let s: Setting;
   let day: ReturnType<typeof dayOf>;
@@ -356,6 +518,36 @@ describe('controlled drugs, failed deliveries and sending out again', () => {
     assert.ok(after.rows[1].returned_at);
     assert.equal((await day.post('/controlled/N2/returned')).statusCode, 409);
     assert.equal((await day.post('/controlled/N1/returned')).statusCode, 409);
+  });
+
+  it('names who received each controlled drug and how they were identified, on screen and in the CSV', async () => {
+    await day.enter('N3', { tags: ['Narcotics'] });
+    await day.sign('N3', 'Received by: Raj Patel. Known to the pharmacy. ');
+    const shown = await log();
+    assert.deepEqual(
+      shown.rows.map((r) => [r.order_id, r.proof?.recipient, r.proof?.identified_by]),
+      [
+        ['N1', 'Ann Lee', 'ID checked'],
+        ['N2', null, null],
+        ['N3', 'Raj Patel', 'Known to the pharmacy'],
+      ],
+    );
+    const file = await day.get(
+      `/exports/controlled.csv?pharmacy=${s.kingWest}&from=${s.today}&to=${s.today}`,
+    );
+    assert.deepEqual(
+      csvRecords(csvRows(file.body)).map((r) => [
+        r['Order'],
+        r['Received by'],
+        r['Identified by'],
+        r['Reason'],
+      ]),
+      [
+        ['N1', 'Ann Lee', 'ID checked', ''],
+        ['N2', '', '', 'Nobody home'],
+        ['N3', 'Raj Patel', 'Known to the pharmacy', ''],
+      ],
+    );
   });
 
   it('lists failed deliveries with the reason and sends one out again, once', async () => {

@@ -437,6 +437,39 @@ describe("a delivery's page", () => {
     );
   });
 
+  it('counts the latest answer to each Rx question; an earlier one shows as replaced', async () => {
+    // Success: "Yes" to the Rx paper, old medication "No"; the signature cancelled; Success
+    // again: "No" to the Rx paper.
+    for (const [rx, meds] of [
+      ['Rx paper collected', ''],
+      ['', 'Old med not collected'],
+      ['Rx paper not collected', ''],
+    ]) {
+      const response = await command(s.server.app, [
+        ['tag', 'update_rx_comments'],
+        ['orderid', '3007'],
+        ['rx_comments', rx],
+        ['meds_comments', meds],
+        ['user', FIRST.email],
+      ]);
+      assert.equal(response.statusCode, 200, response.body);
+    }
+    const response = await consoleRequest(s.server.app, {
+      url: '/deliveries/3007',
+      session: s.staff,
+    });
+    const { rx } = response.json() as DeliveryDetail;
+    assert.deepEqual(
+      rx.map((r) => [r.rx_comments, r.rx_replaced, r.meds_comments, r.meds_replaced]),
+      [
+        ['Paper Rx picked up', true, 'No old meds', true],
+        ['Rx paper collected', true, '', false],
+        ['', false, 'Old med not collected', false],
+        ['Rx paper not collected', false, '', false],
+      ],
+    );
+  });
+
   it('serves the image to staff of that pharmacy only, never cached, typed by its bytes', async () => {
     const detail = (
       await consoleRequest(s.server.app, { url: '/deliveries/3007', session: s.staff })

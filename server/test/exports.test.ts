@@ -10,7 +10,18 @@ import type { ControlledLog } from '../../wire/day-end';
 import type { StaffIdentity } from '../src/staff/identity';
 import { csvText, type Cell } from '../src/day-end/csv';
 import { localDay } from '../../wire/local-day';
+import { centsText, readAmount } from '../../wire/money-amount';
 import { exportCsv } from '../src/day-end/exports';
+import { spreadsheetTime } from '../src/day-end/spreadsheet-time';
+import { stateLabel } from '../../wire/board-states';
+import { tagBadgesOf } from '../../wire/delivery-tags';
+
+/** An amount's two cells: a number with two decimals, or the text as typed. */
+function amountCells(amount: unknown): [Cell, Cell] {
+  if (amount === null || amount === undefined || String(amount).trim() === '') return ['', ''];
+  const read = readAmount(amount);
+  return read && 'cents' in read ? [centsText(read.cents), ''] : ['', String(amount)];
+}
 import { BoardRecords } from '../src/db/records/board';
 import {
   consoleRequest,
@@ -65,6 +76,7 @@ const BOARD_HEADER = [
   'Due',
   'Tags',
   'To collect',
+  'To collect as typed',
   'State',
   'Driver',
   'Closed',
@@ -77,15 +89,19 @@ const CONTROLLED_HEADER = [
   'Driver',
   'Due',
   'Outcome',
+  'Handed over after cancel',
   'Proof',
   'Proof at',
-  'Recipient',
+  'Received by',
+  'Identified by',
   'Reason',
   'Latitude',
   'Longitude',
   'Comments',
   'Returned to pharmacy',
   'Returned by',
+  'Reconciled',
+  'Reconciled by',
   'Open',
 ];
 
@@ -184,11 +200,13 @@ describe('exports read in batches', () => {
           row.customer,
           row.address,
           row.due,
-          row.tags,
-          row.collect_amount,
-          row.state,
+          tagBadgesOf(row)
+            .map((badge) => badge.text)
+            .join(', '),
+          ...amountCells(row.collect_amount),
+          row.cancelled ? 'Cancelled' : stateLabel(row.state),
           row.driver?.name,
-          row.closed_at,
+          spreadsheetTime(row.closed_at),
           row.cancelled,
         ]),
       );
@@ -223,16 +241,20 @@ describe('exports read in batches', () => {
         row.pharmacy,
         row.driver?.name,
         row.due,
-        row.cancelled ? 'cancelled' : row.state,
-        row.proof?.kind,
-        row.proof?.at,
+        row.cancelled ? 'Cancelled' : stateLabel(row.state),
+        row.handed_over_after_cancel ? stateLabel(row.state) : '',
+        row.proof ? { signature: 'Signature', photo: 'Photo' }[row.proof.kind] : '',
+        spreadsheetTime(row.proof?.at),
         row.proof?.recipient,
+        row.proof?.identified_by,
         row.proof?.reason,
         row.proof?.position?.lat,
         row.proof?.position?.lng,
         row.proof?.comments,
-        row.returned_at,
+        spreadsheetTime(row.returned_at),
         row.returned_by,
+        spreadsheetTime(row.reconciled_at),
+        row.reconciled_by,
         row.open,
       ]),
     );

@@ -1,4 +1,4 @@
-import type { DeliveryDetail, HistoryEntry, ProofView } from '../../../wire/console';
+import type { DeliveryDetail, HistoryEntry, ProofView, RxView } from '../../../wire/console';
 import { STATE_LABELS, STATE_OF } from '../../../wire/board-states';
 import { proofOutcome } from '../../../wire/close-outcome';
 import { localDay } from '../../../wire/local-day';
@@ -156,12 +156,32 @@ async function detailOf(
       comments,
       created_at,
     })),
-    rx: trail.rx.map(({ rx_comments, meds_comments, created_at }) => ({
-      rx_comments,
-      meds_comments,
-      created_at,
-    })),
+    rx: rxViews(trail.rx),
   };
+}
+
+/**
+ * The Rx answers of a delivery, oldest first: the latest answer to each question counts, and an
+ * earlier answer to it is marked replaced (an empty text answers nothing).
+ */
+export function rxViews(
+  records: readonly { rx_comments: string; meds_comments: string; created_at: string }[],
+): RxView[] {
+  const lastOf = (field: 'rx_comments' | 'meds_comments') => {
+    let last = -1;
+    records.forEach((record, i) => {
+      if (record[field].trim() !== '') last = i;
+    });
+    return last;
+  };
+  const [lastRx, lastMeds] = [lastOf('rx_comments'), lastOf('meds_comments')];
+  return records.map(({ rx_comments, meds_comments, created_at }, i) => ({
+    rx_comments,
+    meds_comments,
+    created_at,
+    rx_replaced: rx_comments.trim() !== '' && i < lastRx,
+    meds_replaced: meds_comments.trim() !== '' && i < lastMeds,
+  }));
 }
 
 /** The driver, when it is one of the pharmacy's active drivers (else 400 on `driver_id`). */

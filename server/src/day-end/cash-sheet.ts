@@ -1,5 +1,6 @@
 import type { CashDriver, CashRecord, CashSheet, Collection, HandIn } from '../../../wire/day-end';
 import { STATE_OF } from '../../../wire/board-states';
+import { moneyTaken } from '../../../wire/close-outcome';
 import { localDay } from '../../../wire/local-day';
 import { centsText, enteredCents, MAX_HAND_IN_CENTS, readAmount } from '../../../wire/money-amount';
 import { pharmacyOf } from '../staff/access';
@@ -62,7 +63,9 @@ function handInView(row: HandInRow, correctedBy: Map<number, number>): HandIn {
  * One pharmacy's cash for a day, per driver: the deliveries closed that day with an amount to
  * collect, the driver's money records made that day (by the phone's time: a record that arrived
  * later is marked late), their totals, and the cash handed in. A delivery's latest record
- * counts; an earlier one is shown as replaced.
+ * counts; an earlier one is shown as replaced. Money counts only for deliveries closed as
+ * delivered or left at the door (`moneyTaken`): a record of one not delivered, still open or
+ * cancelled is shown apart and is in no total to hand in.
  */
 export async function cashSheet(
   store: Store,
@@ -91,6 +94,7 @@ export async function cashSheet(
           records: [],
           total_due: '0.00',
           total_recorded: '0.00',
+          total_not_delivered: '0.00',
           unreadable_due: [],
           unreadable_recorded: [],
           hand_ins: [],
@@ -111,15 +115,20 @@ export async function cashSheet(
     const due = centsOf(row.collect_amount);
     if (due === 0n) continue;
     const sheet = sheetOf(row.driver_id, row.driver_name);
+    const state = STATE_OF[row.status];
+    const taken = moneyTaken(state);
     dueOf.set(row.orderid, due);
     sheet.deliveries.push({
       order_id: row.orderid,
       customer: customerOf(row),
       amount_due: row.collect_amount,
       due: due === undefined ? null : decimalText(due),
-      state: STATE_OF[row.status],
+      state,
       closed_at: row.closed_at,
+      not_delivered: !taken,
     });
+    // Not delivered: nothing was to be collected.
+    if (!taken) continue;
     if (due === undefined) sheet.unreadable_due.push(String(row.collect_amount));
     else dueTotals.set(row.driver_id, (dueTotals.get(row.driver_id) ?? 0n) + due);
   }
@@ -133,11 +142,13 @@ export async function cashSheet(
     if (!seen || madeAt(seen) <= madeAt(row)) latest.set(key, row);
   }
   const recordedTotals = new Map<number, bigint>();
+  const notDeliveredTotals = new Map<number, bigint>();
   for (const row of records) {
     const sheet = sheetOf(row.driver_id, row.driver_name);
     const value = centsOf(row.amount);
     const replaced = latest.get(`${row.driver_id}\u0000${row.orderid}`) !== row;
     const made = madeAt(row);
+    const notDelivered = !moneyTaken(STATE_OF[row.status], row.cancelled_at !== null);
     const record: CashRecord = {
       id: row.id,
       order_id: row.orderid,
@@ -145,16 +156,26 @@ export async function cashSheet(
       type: row.type,
       amount: row.amount,
       value: value === undefined ? null : decimalText(value),
-      collection: collectionOf(value, dueOf.get(row.orderid)),
+      // Nothing was collected for a delivery that was not delivered, whatever was recorded.
+      collection: notDelivered ? null : collectionOf(value, dueOf.get(row.orderid)),
       comments: row.comments,
       made_at: made,
       received_at: row.created_at,
       late: localDay(row.created_at) !== localDay(made),
       replaced,
+      not_delivered: notDelivered,
     };
     sheet.records.push(record);
     if (replaced) continue;
-    if (value === undefined) {
+    if (notDelivered) {
+      // Recorded, not delivered: shown apart, in no total to hand in.
+      if (value !== undefined) {
+        notDeliveredTotals.set(
+          row.driver_id,
+          (notDeliveredTotals.get(row.driver_id) ?? 0n) + value,
+        );
+      }
+    } else if (value === undefined) {
       if (row.amount.trim() !== '') sheet.unreadable_recorded.push(row.amount);
     } else {
       recordedTotals.set(row.driver_id, (recordedTotals.get(row.driver_id) ?? 0n) + value);
@@ -177,6 +198,7 @@ export async function cashSheet(
     const recorded = recordedTotals.get(id) ?? 0n;
     sheet.total_due = decimalText(dueTotals.get(id) ?? 0n);
     sheet.total_recorded = decimalText(recorded);
+    sheet.total_not_delivered = decimalText(notDeliveredTotals.get(id) ?? 0n);
     const cash = handedIn.get(id);
     if (cash !== undefined) {
       sheet.handed_in = decimalText(cash);

@@ -30,10 +30,11 @@ const driverOf = (row: ClosedDelivery) =>
 function proofOf(row: ClosedDelivery): ProofSummary | null {
   if (row.upload_id === null || row.upload_kind === null || row.upload_at === null) return null;
   const failed = proofOutcome(row.upload_kind, row.upload_status ?? '') === 'not_delivered';
+  const recipient = row.upload_kind === 'signature' ? recipientOf(row.upload_comments) : null;
   return {
     kind: row.upload_kind,
-    recipient:
-      row.upload_kind === 'signature' ? (recipientOf(row.upload_comments)?.name ?? null) : null,
+    recipient: recipient?.name ?? null,
+    identified_by: recipient?.check ?? null,
     reason: failed ? notDeliveredReasonOf(row.upload_comments) : null,
     comments: row.upload_comments,
     position: positionOf(row.upload_geolocation),

@@ -49,19 +49,22 @@ function writable(out: Writable): Promise<void> {
 }
 
 /**
- * The same file as `csvText`, byte for byte, written as its batches are read: each batch once
+ * The same file as `csvText` (with a header), byte for byte, written as its batches are read: each batch once
  * the reader has taken the one before (its backpressure), and with a turn of the event loop
  * between two, so that other requests are answered meanwhile. The first batch is read before
  * this resolves, so that a refusal (a bad query, another pharmacy's) is thrown here, before a
  * reply has begun. A batch that fails later destroys the stream: the reply ends without its
  * last chunk, and no client takes it for a whole file.
  */
-export async function csvStream(header: readonly string[], batches: CsvBatches): Promise<Readable> {
+export async function csvStream(
+  header: readonly string[] | null,
+  batches: CsvBatches,
+): Promise<Readable> {
   const rows = batches[Symbol.asyncIterator]();
   const first = await rows.next();
   const out = stringify({
-    header: true,
-    columns: [...header],
+    // No header: the rows bring their own (a file of parts, each with its header).
+    ...(header ? { header: true, columns: [...header] } : { header: false }),
     bom: true,
     record_delimiter: 'windows',
   });

@@ -1,5 +1,10 @@
 import type { Readable } from 'node:stream';
-import { EXPORT_VIEWS, type ExportView } from '../../../wire/day-end';
+import {
+  EXPORT_VIEWS,
+  type CashRecord,
+  type Collection,
+  type ExportView,
+} from '../../../wire/day-end';
 import { addDays } from '../../../wire/local-day';
 import { pharmacyOf } from '../staff/access';
 import { boardFilter } from '../deliveries/board-filter';
@@ -13,6 +18,12 @@ import { cashSheet } from './cash-sheet';
 import { controlledBatches, failedBatches } from './closed-deliveries';
 import { csvStream, type Cell, type CsvBatches } from './csv';
 import { rangeOf } from './days';
+import { centsOf, decimalText } from './cash-sheet';
+import { spreadsheetTime } from './spreadsheet-time';
+import { stateLabel } from '../../../wire/board-states';
+import { RECORDED_NOT_DELIVERED } from '../../../wire/close-outcome';
+import type { BoardState } from '../../../wire/console';
+import { tagBadgesOf } from '../../../wire/delivery-tags';
 
 type Query = Record<string, string | undefined>;
 
@@ -39,6 +50,7 @@ const BOARD_HEADER = [
   'Due',
   'Tags',
   'To collect',
+  'To collect as typed',
   'State',
   'Driver',
   'Closed',
@@ -51,7 +63,26 @@ const BOARD_HEADER = [
  */
 const ORDER_PART = 8;
 
-async function* boardRows(store: Store, staff: StaffIdentity, query: Query, size: number) {
+/** An amount as a number with two decimals, and the text as typed when it reads as none. */
+function amountCells(amount: unknown): [Cell, Cell] {
+  if (amount === null || amount === undefined || String(amount).trim() === '') return ['', ''];
+  const cents = centsOf(amount);
+  return cents === undefined ? ['', String(amount)] : [decimalText(cents), ''];
+}
+
+/** A state as the screens name it; a cancelled delivery is exported as cancelled. */
+const stateCell = (row: { state: BoardState; cancelled: boolean }) =>
+  row.cancelled ? CANCELLED : stateLabel(row.state);
+
+const CANCELLED = 'Cancelled';
+
+async function* boardRows(
+  store: Store,
+  staff: StaffIdentity,
+  query: Query,
+  size: number,
+  zone: string | undefined,
+) {
   const { from, to } = rangeOf(query, store.clock(), 31);
   for (const day of daysOf(from, to)) {
     // The searched text never takes part: it would put a patient's name in the address.
@@ -65,20 +96,23 @@ async function* boardRows(store: Store, staff: StaffIdentity, query: Query, size
       for (let at = 0; at < order.ids.length; at += size) {
         const part = order.ids.slice(at, at + size);
         const rows = await store.board.rowsOf(filter.pharmacyId, part);
-        yield rows
-          .map(boardRow)
-          .map((row): Cell[] => [
+        yield rows.map((record): Cell[] => {
+          const row = boardRow(record);
+          return [
             row.order_id,
             row.customer,
             row.address,
             row.due,
-            row.tags,
-            row.collect_amount,
-            row.state,
+            tagBadgesOf(row)
+              .map((badge) => badge.text)
+              .join(', '),
+            ...amountCells(row.collect_amount),
+            stateCell(row),
             row.driver?.name,
-            row.closed_at,
+            spreadsheetTime(row.closed_at, zone),
             row.cancelled,
-          ]);
+          ];
+        });
       }
       if (order.ids.length < size * ORDER_PART) break;
       after = order.last;
@@ -86,98 +120,171 @@ async function* boardRows(store: Store, staff: StaffIdentity, query: Query, size
   }
 }
 
-const CASH_HEADER = [
-  'Day',
-  'Driver',
-  'Line',
-  'Order',
-  'Customer',
-  'Due',
-  'Amount',
-  'Collected',
-  'Comments',
-  'Made / received at',
-  'Received at / by',
-  'Late / variance',
-  'Corrects / shortfall',
-];
+/** The cash file's parts, each a title line, its header and its rows, a blank line between. */
+const CASH_SECTIONS = {
+  deliveries: {
+    title: 'Deliveries with an amount to collect',
+    header: [
+      'Day',
+      'Driver',
+      'Order',
+      'Customer',
+      'Outcome',
+      'Closed',
+      'Due',
+      'Due as typed',
+      'In the total to collect',
+    ],
+  },
+  records: {
+    title: 'Money records of the drivers',
+    header: [
+      'Day',
+      'Driver',
+      'Order',
+      'Customer',
+      'Type',
+      'Amount',
+      'Amount as typed',
+      'Collection',
+      'In the total recorded',
+      'Why not in the total',
+      'Comments',
+      'Made at',
+      'Received at',
+      'Received late',
+    ],
+  },
+  handIns: {
+    title: 'Cash handed in',
+    header: [
+      'Day',
+      'Driver',
+      'Entry',
+      'Amount',
+      'Received by',
+      'Received at',
+      'Note',
+      'Corrects entry',
+      'Corrected by entry',
+      'In the total handed in',
+    ],
+  },
+  totals: {
+    title: 'Totals',
+    header: [
+      'Day',
+      'Driver',
+      'To collect',
+      'Recorded as collected',
+      'Recorded, not delivered',
+      'Handed in',
+      'Variance',
+      'Shortfall',
+      'Not read as amounts',
+    ],
+  },
+} as const;
 
-/** A day's sheet at a time, each driver's lines a batch (a day's work is not read in parts). */
-async function* cashRows(store: Store, staff: StaffIdentity, query: Query) {
+const COLLECTION_LABELS: Record<Collection, string> = {
+  fully: 'Fully collected',
+  partially: 'Partially collected',
+  not_collected: 'Not collected',
+};
+
+/** Why a money record is in no total: replaced by a later one, or its delivery not delivered. */
+function notCountedWhy(record: CashRecord): string {
+  if (record.replaced) return 'Replaced';
+  return record.not_delivered ? RECORDED_NOT_DELIVERED : '';
+}
+
+/**
+ * The days' sheets (31 at most, each a day's work, read whole), then each part of the file
+ * across all of them: one kind of row under each header, so that a column means one thing and
+ * sums to what it says.
+ */
+async function* cashRows(
+  store: Store,
+  staff: StaffIdentity,
+  query: Query,
+  _size: number,
+  zone: string | undefined,
+) {
   const { from, to } = rangeOf(query, store.clock(), 31);
-  for (const day of daysOf(from, to)) {
-    const sheet = await cashSheet(store, staff, query['pharmacy'], day);
+  const sheets = [];
+  for (const day of daysOf(from, to))
+    sheets.push(await cashSheet(store, staff, query['pharmacy'], day));
+  const parts: Record<keyof typeof CASH_SECTIONS, Cell[][]> = {
+    deliveries: [],
+    records: [],
+    handIns: [],
+    totals: [],
+  };
+  for (const sheet of sheets) {
     for (const driver of sheet.drivers) {
-      const rows: Cell[][] = [];
       const name = driver.driver.name;
+      const day = sheet.day;
       for (const d of driver.deliveries) {
-        rows.push([
+        parts.deliveries.push([
           day,
           name,
-          'due',
           d.order_id,
           d.customer,
-          d.amount_due,
-          '',
-          '',
-          '',
-          '',
-          '',
-          '',
-          '',
+          stateLabel(d.state),
+          spreadsheetTime(d.closed_at, zone),
+          ...amountCells(d.amount_due),
+          !d.not_delivered && d.due !== null,
         ]);
       }
       for (const r of driver.records) {
-        rows.push([
+        const why = notCountedWhy(r);
+        parts.records.push([
           day,
           name,
-          r.replaced ? 'record (replaced)' : 'record',
           r.order_id,
           r.customer,
-          '',
-          r.amount,
-          r.collection,
+          r.type,
+          ...amountCells(r.amount),
+          r.collection ? COLLECTION_LABELS[r.collection] : '',
+          why === '' && r.value !== null,
+          why,
           r.comments,
-          r.made_at,
-          r.received_at,
+          spreadsheetTime(r.made_at, zone),
+          spreadsheetTime(r.received_at, zone),
           r.late,
-          '',
         ]);
       }
       for (const h of driver.hand_ins) {
-        rows.push([
+        parts.handIns.push([
           day,
           name,
-          h.corrected_by === null ? 'hand-in' : 'hand-in (corrected)',
-          '',
-          '',
-          '',
+          h.id,
           h.amount,
-          '',
-          h.note,
-          h.received_at,
           h.received_by,
-          '',
+          spreadsheetTime(h.received_at, zone),
+          h.note,
           h.corrects,
+          h.corrected_by,
+          h.corrected_by === null,
         ]);
       }
-      rows.push([
+      parts.totals.push([
         day,
         name,
-        'total',
-        '',
-        '',
         driver.total_due,
         driver.total_recorded,
-        '',
-        [...driver.unreadable_due, ...driver.unreadable_recorded].join(' | '),
-        '',
+        driver.total_not_delivered,
         driver.handed_in,
         driver.variance,
-        driver.shortfall ? 'shortfall' : '',
+        driver.shortfall,
+        [...driver.unreadable_due, ...driver.unreadable_recorded].join(' | '),
       ]);
-      yield rows;
     }
+  }
+  const keys = Object.keys(CASH_SECTIONS) as (keyof typeof CASH_SECTIONS)[];
+  for (const [i, key] of keys.entries()) {
+    const { title, header } = CASH_SECTIONS[key];
+    yield [...(i === 0 ? [] : [[]]), [title], [...header], ...parts[key]];
   }
 }
 
@@ -188,19 +295,31 @@ const CONTROLLED_HEADER = [
   'Driver',
   'Due',
   'Outcome',
+  'Handed over after cancel',
   'Proof',
   'Proof at',
-  'Recipient',
+  'Received by',
+  'Identified by',
   'Reason',
   'Latitude',
   'Longitude',
   'Comments',
   'Returned to pharmacy',
   'Returned by',
+  'Reconciled',
+  'Reconciled by',
   'Open',
 ];
 
-async function* controlledRows(store: Store, staff: StaffIdentity, query: Query, size: number) {
+const PROOF_KINDS = { signature: 'Signature', photo: 'Photo' } as const;
+
+async function* controlledRows(
+  store: Store,
+  staff: StaffIdentity,
+  query: Query,
+  size: number,
+  zone: string | undefined,
+) {
   for await (const rows of controlledBatches(store, staff, query, size)) {
     yield rows.map((row): Cell[] => [
       row.order_id,
@@ -208,16 +327,21 @@ async function* controlledRows(store: Store, staff: StaffIdentity, query: Query,
       row.pharmacy,
       row.driver?.name,
       row.due,
-      row.cancelled ? 'cancelled' : row.state,
-      row.proof?.kind,
-      row.proof?.at,
+      stateCell(row),
+      // A proof that reached it after the cancel: what it says happened.
+      row.handed_over_after_cancel ? stateLabel(row.state) : '',
+      row.proof ? PROOF_KINDS[row.proof.kind] : '',
+      spreadsheetTime(row.proof?.at, zone),
       row.proof?.recipient,
+      row.proof?.identified_by,
       row.proof?.reason,
       row.proof?.position?.lat,
       row.proof?.position?.lng,
       row.proof?.comments,
-      row.returned_at,
+      spreadsheetTime(row.returned_at, zone),
       row.returned_by,
+      spreadsheetTime(row.reconciled_at, zone),
+      row.reconciled_by,
       row.open,
     ]);
   }
@@ -234,14 +358,20 @@ const FAILED_HEADER = [
   'Sent again as',
 ];
 
-async function* failedRows(store: Store, staff: StaffIdentity, query: Query, size: number) {
+async function* failedRows(
+  store: Store,
+  staff: StaffIdentity,
+  query: Query,
+  size: number,
+  zone: string | undefined,
+) {
   for await (const rows of failedBatches(store, staff, query, size)) {
     yield rows.map((row): Cell[] => [
       row.order_id,
       row.customer,
       row.driver?.name,
-      row.state,
-      row.closed_at,
+      stateLabel(row.state),
+      spreadsheetTime(row.closed_at, zone),
       row.reason,
       row.comments,
       row.sent_again_as,
@@ -279,15 +409,24 @@ async function* auditRows(store: Store, staff: StaffIdentity, query: Query, size
   }
 }
 
-/** A view's header, and its rows in batches of about `size` (checks made before the first). */
+/**
+ * A view's header (none: its rows bring their own), and its rows in batches of about `size`
+ * (checks made before the first), their times in `zone` (none: the server's own).
+ */
 interface Writer {
-  header: readonly string[];
-  rows: (store: Store, staff: StaffIdentity, query: Query, size: number) => CsvBatches;
+  header: readonly string[] | null;
+  rows: (
+    store: Store,
+    staff: StaffIdentity,
+    query: Query,
+    size: number,
+    zone: string | undefined,
+  ) => CsvBatches;
 }
 
 const WRITERS: Record<ExportView, Writer> = {
   board: { header: BOARD_HEADER, rows: boardRows },
-  cash: { header: CASH_HEADER, rows: cashRows },
+  cash: { header: null, rows: cashRows },
   controlled: { header: CONTROLLED_HEADER, rows: controlledRows },
   failed: { header: FAILED_HEADER, rows: failedRows },
   audit: { header: AUDIT_HEADER, rows: auditRows },
@@ -314,7 +453,9 @@ export async function exportCsv(
   if (!(EXPORT_VIEWS as readonly string[]).includes(view)) throw notFound('No such export');
   const range = { ...query, from: query['from'] ?? query['day'], to: query['to'] ?? query['day'] };
   const writer = WRITERS[view as ExportView];
-  const body = await csvStream(writer.header, writer.rows(store, staff, range, size));
+  // The times of the file: in the server's own zone.
+  const zone: string | undefined = undefined;
+  const body = await csvStream(writer.header, writer.rows(store, staff, range, size, zone));
   const days = range.to && range.to !== range.from ? `${range.from}_${range.to}` : range.from;
   // Only checked days reach the name, and nothing else than digits and dashes ever could.
   return { name: `${view}-${(days ?? 'all').replace(/[^0-9a-z_-]/g, '')}.csv`, body };

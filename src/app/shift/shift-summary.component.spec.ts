@@ -49,6 +49,7 @@ describe('ShiftSummaryComponent', () => {
       notDelivered: 1,
       cash: 37.5,
       cashText: '37.50',
+      notDeliveredCashText: '15.00',
       otherAmounts: ['12,50', 'abc'],
       waiting: { closes: 2, cashRecords: 1 },
     });
@@ -57,6 +58,7 @@ describe('ShiftSummaryComponent', () => {
       ['Left at door', ['2']],
       ['Not delivered', ['1']],
       ['Cash collected', ['37.50']],
+      ['Recorded, not delivered', ['15.00']],
       ['Other amounts', ['12,50', 'abc']],
       ['Waiting to send', ['3']],
     ]);

@@ -5,11 +5,12 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 
+import { RECORDED_NOT_DELIVERED } from '../../../wire/close-outcome';
 import { ShiftSummaryService } from './shift-summary.service';
 
 /**
  * Today's figures of the signed-in driver on the Account screen: deliveries by outcome, the cash
- * collected, amounts that could not be added up, and what still waits to be sent. Shows the
+ * collected (cash recorded for a delivery not delivered apart), amounts that could not be added up, and what still waits to be sent. Shows the
  * driver that `ShiftSummaryService.select` last chose.
  */
 @Component({
@@ -21,6 +22,7 @@ import { ShiftSummaryService } from './shift-summary.service';
 })
 export class ShiftSummaryComponent {
   protected readonly summary = inject(ShiftSummaryService).summary;
+  protected readonly recordedNotDelivered = RECORDED_NOT_DELIVERED;
 
   protected readonly waiting = computed(() => {
     const { closes, cashRecords } = this.summary().waiting;

@@ -52,6 +52,7 @@ describe('ShiftSummaryService', () => {
       notDelivered: 0,
       cash: 0,
       cashText: '0.00',
+      notDeliveredCashText: '0.00',
       otherAmounts: [],
       waiting: { closes: 0, cashRecords: 0 },
     });
@@ -82,6 +83,22 @@ describe('ShiftSummaryService', () => {
 
     await shift.recordClose(ADA, 9, 'delivered', 'waiting');
     expect(shift.summary()).toMatchObject({ cashText: '25.00' });
+  });
+
+  it('counts cash only of deliveries delivered or left at the door; the rest is shown apart', async () => {
+    // Oliver: Success, cash confirmed, the signature cancelled, then Unable to Deliver.
+    await shift.recordCash(ADA, 12, '15', 'confirmed');
+    expect(shift.summary()).toMatchObject({ cashText: '0.00', notDeliveredCashText: '15.00' });
+    await shift.recordClose(ADA, 12, 'not_delivered', 'confirmed');
+    shift.recordClose(ADA, 10, 'delivered', 'confirmed');
+    shift.recordCash(ADA, 10, '42.50', 'confirmed');
+    shift.recordClose(ADA, 11, 'left_at_door', 'confirmed');
+    await shift.recordCash(ADA, 11, '0.25', 'confirmed');
+    expect(shift.summary()).toMatchObject({
+      notDelivered: 1,
+      cashText: '42.75',
+      notDeliveredCashText: '15.00',
+    });
   });
 
   it('sums the plain amounts in cents and lists the others apart, as typed', async () => {
@@ -315,6 +332,7 @@ describe('ShiftSummaryService', () => {
       notDelivered: 0,
       cash: 25,
       cashText: '25.00',
+      notDeliveredCashText: '0.00',
       otherAmounts: ['12,50'],
       waiting: { closes: 1, cashRecords: 0 },
     });

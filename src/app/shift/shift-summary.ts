@@ -1,5 +1,6 @@
 import type { CloseOutcome } from '../../../wire/close-outcome';
 import type { DayRecordKind, RecordState } from '../deliveries/driver-day';
+import { moneyTaken } from '../../../wire/close-outcome';
 import { centsText, readAmount } from '../../../wire/money-amount';
 
 export type { CloseOutcome, RecordState };
@@ -33,6 +34,11 @@ export interface ShiftSummary {
   readonly cash: number;
   /** The same with two decimals, e.g. "37.50". */
   readonly cashText: string;
+  /**
+   * Confirmed cash recorded for deliveries not closed as delivered or left at the door (not
+   * delivered, or still open): not collected, so in no figure above; with two decimals.
+   */
+  readonly notDeliveredCashText: string;
   /** Confirmed amounts that do not read as a plain amount, as typed, in the order recorded. */
   readonly otherAmounts: readonly string[];
   /** Records still waiting on the phone to be sent; they are in none of the figures above. */
@@ -62,17 +68,23 @@ export function summarise(day: DriverDay | undefined): ShiftSummary {
   }
 
   // Cents, not the numbers themselves: 0.1 + 0.2 must come out as 0.30. Cash counts only for a
-  // delivery that was closed (its proof stored or waiting to be sent): the money record of a
-  // close-out that was abandoned on the capture screen was not collected for a delivery.
+  // delivery closed as delivered or left at the door (its proof stored or waiting to be sent):
+  // money recorded for one not delivered, or for a close-out abandoned on the capture screen,
+  // was not collected for a delivery, and is shown apart.
   let cents = 0;
+  let notDeliveredCents = 0;
   let waitingCash = 0;
   const otherAmounts: string[] = [];
   for (const [order, { amount, state }] of day?.cash ?? []) {
-    const read = day?.closes.has(order) ? readAmount(amount) : undefined;
+    const read = readAmount(amount);
     if (!read) {
       continue;
     }
-    if (state === 'waiting') {
+    if (!moneyTaken(day?.closes.get(order)?.outcome)) {
+      if (state === 'confirmed' && 'cents' in read) {
+        notDeliveredCents += read.cents;
+      }
+    } else if (state === 'waiting') {
       waitingCash++;
     } else if ('cents' in read) {
       cents += read.cents;
@@ -87,6 +99,7 @@ export function summarise(day: DriverDay | undefined): ShiftSummary {
     notDelivered: outcomes.not_delivered,
     cash: cents / 100,
     cashText: centsText(cents),
+    notDeliveredCashText: centsText(notDeliveredCents),
     otherAmounts,
     waiting: { closes: waitingCloses, cashRecords: waitingCash },
   };

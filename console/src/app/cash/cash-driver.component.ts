@@ -12,12 +12,17 @@ import { FormBuilder, FormGroupDirective, ReactiveFormsModule, Validators } from
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatDialog } from '@angular/material/dialog';
 import { MatInputModule } from '@angular/material/input';
 import { RouterLink } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
 
 import type { CashDriver, Collection, HandIn } from '../../../../wire/day-end';
 import { stateLabel } from '../../../../wire/board-states';
+import { RECORDED_NOT_DELIVERED } from '../../../../wire/close-outcome';
+import { ConfirmDialogComponent, type ConfirmData } from '../core/confirm-dialog.component';
 import { handInAmountMessage, handInAmountValidator } from './hand-in-amount';
+import { varianceQuestion } from './hand-in-variance';
 
 /** What staff enter for a hand-in: the amount received, a note, and the entry it corrects. */
 export interface HandInEntry {
@@ -54,7 +59,12 @@ export class CashDriverComponent {
   readonly failure = input<string | null>(null);
   readonly handIn = output<HandInEntry>();
 
+  private readonly dialog = inject(MatDialog);
+  /** While the question about a variance is open: a second submit asks nothing more. */
+  private readonly asking = signal(false);
+
   protected readonly stateLabel = stateLabel;
+  protected readonly recordedNotDelivered = RECORDED_NOT_DELIVERED;
   protected readonly amountMessage = handInAmountMessage;
   /** The hand-in being corrected, while staff enter its correction. */
   protected readonly correcting = signal<HandIn | null>(null);
@@ -81,17 +91,40 @@ export class CashDriverComponent {
     form.resetForm();
   }
 
-  /** Hands the entry to the sheet; the form starts afresh (no error shown for its emptiness). */
-  protected submit(form: FormGroupDirective): void {
-    if (this.form.invalid || this.saving()) {
+  /**
+   * Hands the entry to the sheet; the form starts afresh (no error shown for its emptiness). An
+   * amount that leaves the day's cash handed in unlike the total recorded as collected is asked
+   * about first: going ahead records it with the shortfall (or surplus) in its note when staff
+   * wrote none; "Keep" saves nothing and keeps the form as it is, to correct the amount.
+   */
+  protected async submit(form: FormGroupDirective): Promise<void> {
+    if (this.form.invalid || this.saving() || this.asking()) {
       this.form.markAllAsTouched();
       return;
     }
     const { amount, note } = this.form.getRawValue();
+    const correcting = this.correcting();
+    const question = varianceQuestion(this.driver(), amount.trim(), correcting);
+    let recorded = note.trim();
+    if (question) {
+      const data: ConfirmData = {
+        title: question.note,
+        message: question.message,
+        confirm: 'Record hand-in',
+      };
+      this.asking.set(true);
+      const yes = await firstValueFrom(
+        this.dialog.open(ConfirmDialogComponent, { data }).afterClosed(),
+      ).finally(() => this.asking.set(false));
+      if (yes !== true) {
+        return;
+      }
+      recorded ||= question.note;
+    }
     this.handIn.emit({
       amount: amount.trim(),
-      note: note.trim(),
-      corrects: this.correcting()?.id ?? null,
+      note: recorded,
+      corrects: correcting?.id ?? null,
     });
     this.correcting.set(null);
     form.resetForm();

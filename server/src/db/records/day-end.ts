@@ -31,6 +31,9 @@ export interface MoneyRecordRow {
   made_at: string | null;
   cus_fname: string | null;
   cus_lname: string | null;
+  /** Its delivery's status now, and whether it was cancelled. */
+  status: DeliveryStatus;
+  cancelled_at: string | null;
 }
 
 export interface HandInRow {
@@ -145,6 +148,8 @@ export class DayEndRecords {
         'm.made_at',
         'd.cus_fname',
         'd.cus_lname',
+        'd.status',
+        'd.cancelled_at',
       ])
       .where('d.pharmacy_id', '=', pharmacyId)
       .where((eb) =>

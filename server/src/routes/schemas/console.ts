@@ -168,6 +168,10 @@ export const RxView = Type.Object({
   rx_comments: Type.String(),
   meds_comments: Type.String(),
   created_at: Type.String(),
+  rx_replaced: Type.Boolean({ description: 'A later record answers the Rx-paper question' }),
+  meds_replaced: Type.Boolean({
+    description: 'A later record answers the old-medication question',
+  }),
 });
 
 const deliveryDetailProperties = {

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type * as Wire from '../../../../wire/day-end';
 import { EXPORT_VIEWS } from '../../../../wire/day-end';
+import { RECIPIENT_CHECKS } from '../../../../wire/proof-comments';
 import { BoardState, DriverRef, Nullable, OneOf, Pharmacy, Position, ProofKind } from './console';
 import type { AllTrue, Same } from './same';
 
@@ -18,6 +19,7 @@ export const CashDelivery = Type.Object({
   due: Nullable(Decimal),
   state: BoardState,
   closed_at: Type.String(),
+  not_delivered: Type.Boolean({ description: 'Not delivered: in no total to collect' }),
 });
 
 export const CashRecord = Type.Object({
@@ -33,6 +35,9 @@ export const CashRecord = Type.Object({
   received_at: Type.String(),
   late: Type.Boolean(),
   replaced: Type.Boolean(),
+  not_delivered: Type.Boolean({
+    description: 'Its delivery was not delivered, is open or was cancelled: in no total',
+  }),
 });
 
 export const HandIn = Type.Object({
@@ -51,6 +56,7 @@ export const CashDriver = Type.Object({
   records: Type.Array(CashRecord),
   total_due: Decimal,
   total_recorded: Decimal,
+  total_not_delivered: Decimal,
   unreadable_due: Type.Array(Type.String()),
   unreadable_recorded: Type.Array(Type.String()),
   hand_ins: Type.Array(HandIn),
@@ -77,6 +83,7 @@ export const HandInInput = Type.Object({
 export const ProofSummary = Type.Object({
   kind: ProofKind,
   recipient: Nullable(Type.String()),
+  identified_by: Nullable(OneOf(RECIPIENT_CHECKS)),
   reason: Nullable(Type.String()),
   comments: Nullable(Type.String()),
   position: Nullable(Position),
