@@ -495,6 +495,9 @@ describe('the audit trail and the exports', () => {
     const closed = page.rows.find((r) => r.action === 'closed');
     assert.equal(closed?.who, FIRST.name);
     assert.equal((closed?.after as Record<string, unknown>)['status'], 'FAILED');
+    // The drivers the rows name by id come named: a delivery's driver, a driver's account.
+    assert.equal(page.drivers[String(s.alex)], FIRST.name);
+    assert.equal(page.drivers[String(newId)], 'Nia New');
     const reset = page.rows.find((r) => r.action === 'password_reset');
     assert.doesNotMatch(JSON.stringify(reset), /scrypt|password_hash/);
 

@@ -23,6 +23,7 @@ import { ConsoleApi } from '../core/console-api.service';
 import { ConsoleFailure } from '../core/console-failure';
 import { dayDate, today } from '../core/day';
 import { SessionService } from '../core/session.service';
+import { DELIVERY_FIELD_LABELS } from '../core/field-labels';
 import {
   PICKUP_POOL,
   changedFields,
@@ -75,6 +76,7 @@ export class DeliveryFormPage {
 
   protected readonly form = deliveryForm(dayDate(today()));
   protected readonly tagNames = DELIVERY_TAG_NAMES;
+  protected readonly labels = DELIVERY_FIELD_LABELS;
   protected readonly pool = PICKUP_POOL;
   protected readonly message = fieldMessage;
   /** The days the date picker offers: those a delivery may be due. */
