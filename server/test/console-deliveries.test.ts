@@ -201,6 +201,35 @@ describe('entering deliveries in the console', () => {
     }
     assert.equal(await s.server.store.deliveries.find('5004'), undefined);
   });
+
+  it('suggests the next free order id, and suggests it again when an id is taken', async () => {
+    const next = async () => {
+      const response = await consoleRequest(s.server.app, {
+        url: '/order-ids/next',
+        session: s.staff,
+      });
+      assert.equal(response.statusCode, 200, response.body);
+      return (response.json() as { order_id: string }).order_id;
+    };
+    const first = await next();
+    // One after the highest number of every pharmacy (the pool's 3014 at least).
+    assert.ok(Number(first) > 3014, first);
+    assert.equal(await s.server.store.deliveries.find(first), undefined);
+    const taken = await create(deliveryInput(s.kingWest, { order_id: '1001' }));
+    assert.equal(taken.statusCode, 409);
+    assert.equal(taken.json().field, 'order_id');
+    assert.equal(taken.json().suggested_order_id, first);
+    // A text id is no number to follow.
+    assert.equal(
+      (await create(deliveryInput(s.kingWest, { order_id: 'Z-99999' }))).statusCode,
+      201,
+    );
+    assert.equal(await next(), first);
+    assert.equal((await create(deliveryInput(s.kingWest, { order_id: first }))).statusCode, 201);
+    assert.equal(await next(), String(Number(first) + 1));
+    const signedOut = await consoleRequest(s.server.app, { url: '/order-ids/next', session: '' });
+    assert.equal(signedOut.statusCode, 401);
+  });
 });
 
 describe('editing and cancelling deliveries', () => {
@@ -509,6 +538,10 @@ describe('one order id entered twice at once', () => {
       replies.map((r) => r.statusCode).sort(),
       [201, 409, 409, 409, 409, 409, 409, 409],
     );
+    // Each refusal suggests the next free id, after the one just taken.
+    for (const reply of replies.filter((r) => r.statusCode === 409)) {
+      assert.equal(reply.json().suggested_order_id, '6002');
+    }
     const [row] = await rows(
       s.server,
       sql`SELECT COUNT(*) AS n FROM deliveries WHERE orderid = '6001'`,

@@ -173,6 +173,19 @@ async function checkDriver(store: Store, input: CheckedDelivery): Promise<void> 
   }
 }
 
+/** The greatest order id a number may be (see `delivery-input.ts`). */
+const LAST_NUMBER_ORDER_ID = 999_999_999_999_999;
+
+/**
+ * The order id to suggest for a new delivery: one after the highest that is a number (1001 in
+ * an empty database), none when that is the last one there can be. A suggestion only: the
+ * creation still refuses an id taken meanwhile (suggesting the next).
+ */
+export async function nextOrderId(store: Store): Promise<string | null> {
+  const highest = Number((await store.deliveries.highestNumberOrderId()) ?? 1000);
+  return highest < LAST_NUMBER_ORDER_ID ? String(highest + 1) : null;
+}
+
 export async function createDelivery(
   store: Store,
   staff: StaffIdentity,
@@ -180,7 +193,14 @@ export async function createDelivery(
 ): Promise<DeliveryDetail> {
   const input = checkDeliveryInput(body, store.clock());
   const pharmacy = pharmacyOf(staff, input.pharmacyId);
-  const taken = () => new HttpError(409, ORDER_ID_IN_USE(input.orderid), {}, { field: 'order_id' });
+  let suggestion: string | null = null;
+  const taken = () =>
+    new HttpError(
+      409,
+      ORDER_ID_IN_USE(input.orderid),
+      {},
+      { field: 'order_id', ...(suggestion === null ? {} : { suggested_order_id: suggestion }) },
+    );
   await store
     .transaction(async (tx) => {
       await checkDriver(tx, input);
@@ -202,9 +222,12 @@ export async function createDelivery(
         ),
       );
     })
-    .catch((err: unknown) => {
+    .catch(async (err: unknown) => {
       // The same order id entered at the same moment elsewhere: its unique key decides.
-      throw isUniqueViolation(err) ? taken() : err;
+      const refused = err instanceof HttpError && err.statusCode === 409;
+      if (!refused && !isUniqueViolation(err)) throw err;
+      suggestion = await nextOrderId(store);
+      throw taken();
     });
   return deliveryDetail(store, staff, input.orderid);
 }

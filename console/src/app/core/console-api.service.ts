@@ -13,6 +13,7 @@ import {
   type DriverRow,
   type NewDriverInput,
   type NewDriverReply,
+  type NextOrderId,
   type PasswordReply,
   type SignInRequest,
   type Staff,
@@ -52,6 +53,10 @@ export class ConsoleApi {
 
   delivery(orderId: string): Observable<DeliveryDetail> {
     return this.http.get<DeliveryDetail>(consolePath(CONSOLE_PATH.delivery, { orderid: orderId }));
+  }
+
+  nextOrderId(): Observable<NextOrderId> {
+    return this.http.get<NextOrderId>(consolePath(CONSOLE_PATH.nextOrderId));
   }
 
   createDelivery(input: DeliveryInput): Observable<DeliveryDetail> {

@@ -8,6 +8,7 @@ import {
   DriverRow,
   NewDriverInput,
   NewDriverReply,
+  NextOrderId,
   PasswordReply,
   SignInRequest,
   Staff,
@@ -151,6 +152,11 @@ export const NEW_DELIVERY = route(
   },
   [400, 403, 409],
 );
+export const NEXT_ORDER_ID = route({
+  tags: DELIVERIES,
+  summary: 'The order id to suggest for a new delivery',
+  response: { 200: NextOrderId },
+});
 export const EDIT_DELIVERY = route(
   {
     tags: DELIVERIES,
@@ -223,6 +229,17 @@ export const DEACTIVATE_DRIVER = route(
     tags: DRIVERS,
     summary: "Deactivates a driver's account, ending its sessions",
     params: DRIVER,
+    querystring: query({ pharmacy: 'The pharmacy on show, whose open deliveries the row counts' }),
+    response: { 200: DriverRow },
+  },
+  [403, 404],
+);
+export const REACTIVATE_DRIVER = route(
+  {
+    tags: DRIVERS,
+    summary: "Reactivates a driver's account: the driver may sign in again",
+    params: DRIVER,
+    querystring: query({ pharmacy: 'The pharmacy on show, whose open deliveries the row counts' }),
     response: { 200: DriverRow },
   },
   [403, 404],
