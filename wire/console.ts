@@ -42,7 +42,7 @@ export const CONSOLE_PATH = {
    * cancelled) · 428 no If-Match
    */
   delivery: '/deliveries/:orderid',
-  /** POST with `If-Match` → as the edit */
+  /** POST `CancelInput` with `If-Match` → as the edit · 400 no reason (`field`: `reason`) */
   cancel: '/deliveries/:orderid/cancel',
   /** GET → the image bytes (`ProofView.image_url`) */
   proofImage: '/proofs/:id/image',
@@ -115,6 +115,12 @@ export interface ConsoleError {
   retry_after_s?: number;
   /** A free order id to enter instead (409, an order id in use). */
   suggested_order_id?: string;
+}
+
+/** Why staff cancel a delivery: required, kept in the audit trail's row of the cancel. */
+export interface CancelInput {
+  /** At most 500 characters. */
+  reason: string;
 }
 
 /** The order id to suggest for a new delivery: one after the highest that is a number. */

@@ -442,6 +442,7 @@ describe('the audit trail and the exports', () => {
       url: '/deliveries/A2/cancel',
       session: s.staff,
       headers: { 'if-match': await etagOf(s.server.app, s.staff, 'A2') },
+      body: { reason: 'The customer picked it up at the counter' },
     });
     assert.equal(cancelled.statusCode, 200, cancelled.body);
     await day.post('/cash/hand-ins', {

@@ -257,6 +257,7 @@ describe('editing and cancelling deliveries', () => {
       url: `/deliveries/${orderid}/cancel`,
       session,
       headers: { 'if-match': String(await current(orderid, session)) },
+      body: { reason: 'The customer picked it up at the counter' },
     });
 
   it('edits an open delivery; the driver sees it on the next fetch; the page tells who', async () => {
@@ -315,6 +316,41 @@ describe('editing and cancelling deliveries', () => {
         ['status', 'READY'],
       ]);
       assert.equal(accept.statusCode, 409);
+    } finally {
+      await close();
+    }
+  });
+
+  it('asks a reason for a cancel, and keeps it in the audit trail', async () => {
+    try {
+      const cancelWith = async (body: unknown) =>
+        consoleRequest(s.server.app, {
+          method: 'POST',
+          url: '/deliveries/1002/cancel',
+          session: s.staff,
+          headers: { 'if-match': String(await current('1002', s.staff)) },
+          body,
+        });
+      for (const body of [{}, { reason: '   ' }, { reason: 7 }, { reason: 'x'.repeat(501) }]) {
+        const refused = await cancelWith(body);
+        assert.equal(refused.statusCode, 400, JSON.stringify(body));
+        assert.equal(refused.json().field, 'reason');
+      }
+      const [open] = await rows(
+        s.server,
+        sql`SELECT cancelled_at FROM deliveries WHERE orderid = '1002'`,
+      );
+      assert.equal(open['cancelled_at'], null);
+      const response = await cancelWith({ reason: '  Moved to the Harbourfront store ' });
+      assert.equal(response.statusCode, 200, response.body);
+      const [row] = await rows(
+        s.server,
+        sql`SELECT after FROM audit_log WHERE orderid = '1002' AND action = 'cancelled'`,
+      );
+      assert.equal(
+        JSON.parse(String(row['after']))['cancel_reason'],
+        'Moved to the Harbourfront store',
+      );
     } finally {
       await close();
     }

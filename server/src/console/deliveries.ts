@@ -311,19 +311,43 @@ export async function editDelivery(
   return deliveryDetail(store, staff, orderid);
 }
 
-/** Cancels a delivery as of the version named by `ifMatch`, as `editDelivery` edits one. */
+/** The longest reason a cancel keeps. */
+export const MAX_CANCEL_REASON = 500;
+
+/** The reason a staff member gives for a cancel (`CancelInput`): required, kept in the trail. */
+function cancelReasonOf(body: unknown): string {
+  const reason = (body as { reason?: unknown } | null)?.['reason'];
+  const text = typeof reason === 'string' ? reason.trim() : '';
+  if (text === '') throw fieldError('reason', 'Say why the delivery is cancelled');
+  if (text.length > MAX_CANCEL_REASON) {
+    throw fieldError('reason', `The reason must be at most ${MAX_CANCEL_REASON} characters`);
+  }
+  return text;
+}
+
+/**
+ * Cancels a delivery as of the version named by `ifMatch`, as `editDelivery` edits one, for the
+ * reason given (kept with the audit trail's row of the cancel).
+ */
 export async function cancelDelivery(
   store: Store,
   staff: StaffIdentity,
   orderid: string,
   ifMatch: string | string[] | undefined,
+  body: unknown,
 ): Promise<DeliveryDetail> {
   const row = await visibleDelivery(store, staff, orderid);
   const version = matchedVersion(expectedVersion(ifMatch), row.version);
   if (version === undefined) throw await refusal(store, staff, orderid);
+  const reason = cancelReasonOf(body);
   await store.transaction(async (tx) => {
-    const cancelled = await auditedDelivery(tx, staffActor(staff), 'cancelled', orderid, () =>
-      tx.consoleDeliveries.cancel(orderid, version, staff.id, tx.now()),
+    const cancelled = await auditedDelivery(
+      tx,
+      staffActor(staff),
+      'cancelled',
+      orderid,
+      () => tx.consoleDeliveries.cancel(orderid, version, staff.id, tx.now()),
+      { cancel_reason: reason },
     );
     if (!cancelled) throw await refusal(tx, staff, orderid);
   });

@@ -292,6 +292,7 @@ export async function registerConsoleApi(
         await staffOf(request),
         (request.params as Params)['orderid'],
         request.headers['if-match'],
+        request.body,
       ),
     ),
   );

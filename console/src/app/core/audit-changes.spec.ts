@@ -43,6 +43,13 @@ describe('changedFields', () => {
       ],
     },
     {
+      name: 'a cancel says its reason once, beside what changed',
+      entity: 'delivery' as const,
+      before: { status: 'READY', cancelled_at: null },
+      after: { status: 'READY', cancelled_at: null, cancel_reason: 'Moved away' },
+      fields: ['Reason: Moved away'],
+    },
+    {
       name: 'a driver taken off reads as the pickup pool',
       entity: 'delivery' as const,
       before: { driver_id: 3 },

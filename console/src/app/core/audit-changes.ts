@@ -24,7 +24,9 @@ const FIELDS: Record<AuditRow['entity'], Record<string, FieldWords>> = {
   delivery: {
     status: { label: 'State', shown: 'state' },
     ...Object.fromEntries(
-      Object.entries(deliveryLabels).map(([field, label]) => [field, { label }]),
+      Object.entries(DELIVERY_FIELD_LABELS)
+        .filter(([field]) => field !== 'order_id')
+        .map(([field, label]) => [field, { label }]),
     ),
     driver_id: { label: DELIVERY_FIELD_LABELS.driver_id, shown: 'driver' },
     collect_amount: { label: DELIVERY_FIELD_LABELS.collect_amount, shown: 'money' },
@@ -121,7 +123,13 @@ export function changedFields(row: AuditRow, drivers: DriverNames = {}): string[
       ([field]) => JSON.stringify(before[field] ?? null) !== JSON.stringify(after[field] ?? null),
     )
     .map(([field, words]) =>
-      labelled(words, `${value(before, field, words)} → ${value(after, field, words)}`),
+      // A field the record did not have before (a cancel's reason) is said once.
+      labelled(
+        words,
+        field in before
+          ? `${value(before, field, words)} → ${value(after, field, words)}`
+          : value(after, field, words),
+      ),
     );
   if (row.entity === 'hand_in' && typeof before['amount'] === 'string') {
     // A correction keeps the entry it replaces as its "before".

@@ -8,6 +8,7 @@ import {
   consolePath,
   type Board,
   type BoardQuery,
+  type CancelInput,
   type DeliveryDetail,
   type DeliveryInput,
   type DriverRow,
@@ -82,10 +83,11 @@ export class ConsoleApi {
   }
 
   /** Cancels the delivery as seen at `version`, as `updateDelivery` saves an edit. */
-  cancelDelivery(orderId: string, version: string): Observable<DeliveryDetail> {
+  cancelDelivery(orderId: string, version: string, reason: string): Observable<DeliveryDetail> {
+    const input: CancelInput = { reason };
     return this.http.post<DeliveryDetail>(
       consolePath(CONSOLE_PATH.cancel, { orderid: orderId }),
-      {},
+      input,
       { headers: ifMatch(version) },
     );
   }
@@ -109,10 +111,20 @@ export class ConsoleApi {
     );
   }
 
-  deactivateDriver(driverId: number): Observable<DriverRow> {
+  /** The reply's row is as `pharmacyId`'s list shows it (its open deliveries). */
+  deactivateDriver(driverId: number, pharmacyId: number): Observable<DriverRow> {
     return this.http.post<DriverRow>(
       consolePath(CONSOLE_PATH.driverDeactivate, { id: driverId }),
       {},
+      { params: { pharmacy: String(pharmacyId) } },
+    );
+  }
+
+  reactivateDriver(driverId: number, pharmacyId: number): Observable<DriverRow> {
+    return this.http.post<DriverRow>(
+      consolePath(CONSOLE_PATH.driverReactivate, { id: driverId }),
+      {},
+      { params: { pharmacy: String(pharmacyId) } },
     );
   }
 

@@ -37,6 +37,10 @@ export const Pharmacy = Type.Object({ id: Type.Number(), name: Type.String() });
 
 export const NextOrderId = Type.Object({ order_id: Nullable(Type.String()) });
 
+export const CancelInput = Type.Object({
+  reason: Type.String({ description: 'Why the delivery is cancelled (kept in the audit trail)' }),
+});
+
 export const StaffRole = OneOf(['staff', 'manager']);
 
 export const Staff = Type.Object({
@@ -235,6 +239,7 @@ export type ConsoleSchemasMatchWire = AllTrue<
     Same<Static<typeof ConsoleError>, Wire.ConsoleError>,
     Same<Static<typeof Staff>, Wire.Staff>,
     Same<Static<typeof NextOrderId>, Wire.NextOrderId>,
+    Same<Static<typeof CancelInput>, Wire.CancelInput>,
     Same<Static<typeof SignInRequest>, Wire.SignInRequest>,
     Same<Static<typeof BoardQuery>, Wire.BoardQuery>,
     Same<Static<typeof BoardRow>, Wire.BoardRow>,

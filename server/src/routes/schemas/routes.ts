@@ -9,6 +9,7 @@ import {
   NewDriverInput,
   NewDriverReply,
   NextOrderId,
+  CancelInput,
   PasswordReply,
   SignInRequest,
   Staff,
@@ -171,9 +172,10 @@ export const EDIT_DELIVERY = route(
 export const CANCEL_DELIVERY = route(
   {
     tags: DELIVERIES,
-    summary: 'Cancels the delivery as seen at the version in If-Match',
+    summary: 'Cancels the delivery as seen at the version in If-Match, for a reason',
     headers: IF_MATCH,
     params: ORDER,
+    body: CancelInput,
     response: { 200: DeliveryDetail },
   },
   [400, 404, 409, 428],
