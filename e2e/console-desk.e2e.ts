@@ -59,11 +59,15 @@ test('A cancel asks a reason, from a dialog that opens on Keep; the board counts
 
 test('The new-delivery form suggests the next free order id, again for a taken one, and asks before unsaved edits are left', async ({
   consolePage: desk,
-}) => {
+}, testInfo) => {
   await staffSignIn(desk);
   await desk.getByRole('link', { name: 'New delivery' }).click();
   const orderId = desk.getByLabel('Order id');
-  // The demo's highest order id is 3014.
+  // The demo's highest order id is 3014; the suggestion writes over nothing typed.
+  const suggested = desk.getByRole('button', { name: 'Use next free id 3015' });
+  await expect(suggested).toBeVisible();
+  await expect(orderId).toHaveValue('');
+  await suggested.click();
   await expect(orderId).toHaveValue('3015');
   await orderId.fill('1001');
   await desk.getByLabel('First name').fill('Grace');
@@ -74,7 +78,8 @@ test('The new-delivery form suggests the next free order id, again for a taken o
   await expect(desk.locator('mat-form-field', { hasText: 'Order id' })).toContainText(
     'Order id 1001 cannot be used',
   );
-  await desk.getByRole('button', { name: 'Use 3015 instead' }).click();
+  await desk.screenshot({ path: testInfo.outputPath('order-id-taken.png') });
+  await suggested.click();
   await expect(orderId).toHaveValue('3015');
 
   // Back with unsaved edits asks; "Keep editing" (the focused choice) stays.
@@ -92,7 +97,7 @@ test('The new-delivery form suggests the next free order id, again for a taken o
 
   // A saved delivery leaves without a word; an unchanged edit form too.
   await desk.getByRole('link', { name: 'New delivery' }).click();
-  await expect(orderId).toHaveValue('3015');
+  await suggested.click();
   await desk.getByLabel('First name').fill('Grace');
   await desk.getByLabel('Last name').fill('Holloway');
   await desk.getByLabel('Address').fill('15 Wellington Street West');

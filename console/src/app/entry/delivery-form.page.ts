@@ -6,6 +6,7 @@ import {
   inject,
   input,
   signal,
+  untracked,
 } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
@@ -95,7 +96,7 @@ export class DeliveryFormPage implements HoldsEdits {
   protected readonly drivers = signal<DriverRow[]>([]);
   protected readonly failure = signal<string | null>(null);
   protected readonly busy = signal(false);
-  /** A free order id the backend suggested when the one entered was in use. */
+  /** The free order id the backend suggests: the next one, also in place of one in use. */
   protected readonly suggestedOrderId = signal<string | null>(null);
   /** The edited delivery's pharmacy, or the one chosen in the toolbar for new work. */
   protected readonly pharmacy = computed<Pharmacy | null>(
@@ -109,9 +110,11 @@ export class DeliveryFormPage implements HoldsEdits {
         void this.loadDelivery(orderId);
       }
     });
-    if (this.orderId() === undefined) {
-      void this.suggestOrderId();
-    }
+    effect(() => {
+      if (!this.editing()) {
+        void untracked(() => this.suggestOrderId());
+      }
+    });
     effect(() => {
       const pharmacy = this.pharmacy();
       if (pharmacy) {
@@ -190,18 +193,17 @@ export class DeliveryFormPage implements HoldsEdits {
   }
 
   /**
-   * A new delivery's form starts with the next free order id, for staff who have none of their
-   * own to enter (they may enter another). Not one they have begun to type.
+   * A new delivery's form offers the next free order id, for staff who have none of their own
+   * to enter: a button beside the field takes it (never written over what they type).
    */
   private async suggestOrderId(): Promise<void> {
     try {
       const { order_id } = await firstValueFrom(this.api.nextOrderId());
-      const control = this.form.controls.order_id;
-      if (order_id !== null && control.value === '' && !control.dirty) {
-        control.setValue(order_id);
+      if (this.suggestedOrderId() === null) {
+        this.suggestedOrderId.set(order_id);
       }
     } catch {
-      // Only a suggestion: the field stays empty, for the staff member to fill.
+      // Only a suggestion: the staff member enters an id.
     }
   }
 
