@@ -240,6 +240,8 @@ export class DeliveryFormPage implements HoldsEdits {
     this.failure.set(null);
     if (open) {
       this.form.reset(rebasedValue(opened, current, mine));
+      // The edit kept on top of the current record is still not saved: leaving it asks.
+      this.form.markAsDirty();
     } else {
       this.show(current);
     }
