@@ -45,6 +45,9 @@ test('A cancel asks a reason, from a dialog that opens on Keep; the board counts
   await expect(desk.getByLabel('Changes to this delivery')).toContainText(
     'Reason: The customer picked it up at the counter',
   );
+  await expect(
+    desk.locator('section[aria-labelledby="history-title"] tbody tr', { hasText: 'Cancelled' }),
+  ).toContainText('The customer picked it up at the counter');
 
   // The board: "All" counts what the paginator lists, the cancelled one too, and it has a chip.
   await desk.getByRole('link', { name: 'Board', exact: true }).click();

@@ -300,6 +300,7 @@ describe('editing and cancelling deliveries', () => {
         at: detail.history.at(-1)?.at,
         what: 'cancelled',
         who: 'King West Pharmacy staff',
+        detail: 'The customer picked it up at the counter',
       });
       assert.ok(!(await readyList(s.server)).some((i) => i['orderid'] === 1002));
       assert.equal((await cancel('1002')).statusCode, 409);

@@ -17,7 +17,7 @@ import { auditedDelivery, staffActor } from '../db/records/audited';
 import { ownRecord, pharmacyOf } from '../staff/access';
 import { checkDeliveryInput, tagNamesOf, type CheckedDelivery } from './delivery-input';
 import type { StaffIdentity } from '../staff/identity';
-import { staffChangesOf, SYSTEM } from './staff-changes';
+import { keptCancelReason, staffChangesOf, SYSTEM } from './staff-changes';
 import { etagOf, expectedVersion, matchedVersion } from './versions';
 
 /**
@@ -78,7 +78,13 @@ function historyOf(row: DeliveryRecord, trail: DeliveryTrail): HistoryEntry[] {
     });
   }
   if (row.cancelled_at !== null) {
-    entries.push({ at: row.cancelled_at, what: 'cancelled', who: row.cancelled_by_name ?? SYSTEM });
+    const reason = keptCancelReason(trail);
+    entries.push({
+      at: row.cancelled_at,
+      what: 'cancelled',
+      who: row.cancelled_by_name ?? SYSTEM,
+      ...(reason === undefined ? {} : { detail: reason }),
+    });
   }
   if (row.reconciled_at !== null) {
     entries.push({

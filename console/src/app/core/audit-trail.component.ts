@@ -27,8 +27,12 @@ import { DayEndApi } from './day-end-api.service';
       @for (row of rows(); track row.id) {
         <li>
           <span class="when">{{ row.at | date: 'yyyy-MM-dd HH:mm:ss' }}</span>
-          <strong>{{ actionLabel(row) }}</strong> {{ recordLabel(row, drivers()) }} by
-          {{ actorLabel(row) }}
+          @let record = recordLabel(row, drivers());
+          <strong>{{ actionLabel(row) }}</strong>
+          @if (record) {
+            {{ record }}
+          }
+          by {{ actorLabel(row) }}
           @let changes = changedFields(row, drivers());
           @if (changes.length > 0) {
             <div class="changes">{{ changes.join(' · ') }}</div>
