@@ -52,6 +52,7 @@ async function enterForAlex(desk: Page, origin: string, orderId: string, lastNam
 async function cancelAtDesk(desk: Page, orderId: string): Promise<void> {
   await desk.goto(`deliveries/${orderId}`);
   await desk.getByRole('button', { name: 'Cancel delivery' }).click();
+  await desk.getByRole('dialog').getByLabel('Reason for the cancel').fill('Picked up in store');
   await desk.getByRole('dialog').getByRole('button', { name: 'Cancel delivery' }).click();
   await expect(desk.locator('.heading .cancelled')).toHaveText('Cancelled');
 }

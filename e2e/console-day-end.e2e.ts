@@ -143,8 +143,10 @@ test('A day closed out: cash handed in short, a controlled drug back at the phar
 
   // Its page shows the audit trail of the change.
   await desk.goto('deliveries/7201');
-  await expect(desk.getByLabel('Changes to this delivery')).toContainText('returned');
-  await expect(desk.getByLabel('Changes to this delivery')).toContainText('closed');
+  await expect(desk.getByLabel('Changes to this delivery')).toContainText(
+    'Returned to the pharmacy',
+  );
+  await expect(desk.getByLabel('Changes to this delivery')).toContainText('Closed');
   await desk.screenshot({ path: testInfo.outputPath('delivery-changes.png'), fullPage: true });
 });
 
@@ -197,12 +199,12 @@ test('The day-end screens have no serious or critical axe finding, light and dar
   await desk.screenshot({ path: testInfo.outputPath('failed.png') });
 
   await desk.getByRole('link', { name: 'Audit trail' }).click();
-  await expect(desk.getByRole('table', { name: 'Audit trail' })).toContainText('recorded');
+  await expect(desk.getByRole('table', { name: 'Audit trail' })).toContainText('Recorded');
   await audit('audit trail');
   await expect(desk.getByRole('table', { name: 'Audit trail' })).toContainText('Hand-in');
   await desk.getByLabel('Order id').fill('1001');
   await expect(desk.getByRole('table', { name: 'Audit trail' })).not.toContainText('Hand-in');
-  await expect(desk.getByRole('table', { name: 'Audit trail' })).toContainText('closed');
+  await expect(desk.getByRole('table', { name: 'Audit trail' })).toContainText('Closed');
   await desk.emulateMedia({ colorScheme: 'light' });
   await desk.screenshot({ path: testInfo.outputPath('audit.png') });
 

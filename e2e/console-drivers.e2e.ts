@@ -28,7 +28,7 @@ test("Staff remove a driver who works for other pharmacies too from their own ph
   const page = await desk.request.get('/console/api/deliveries/2003');
   const cancelled = await desk.request.post('/console/api/deliveries/2003/cancel', {
     headers: { origin: backend.url, 'if-match': page.headers()['etag'] },
-    data: {},
+    data: { reason: 'Given to another driver' },
   });
   expect(cancelled.status()).toBe(200);
   await sam.getByRole('button', { name: 'Remove from pharmacy: Sam Second' }).click();

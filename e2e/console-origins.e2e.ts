@@ -105,6 +105,7 @@ test("The console works under its page policy, and the driver app's origin can n
 
   // The console's own body-less writes still go through: a cancel, and the sign-out.
   await desk.getByRole('button', { name: 'Cancel delivery' }).click();
+  await desk.getByRole('dialog').getByLabel('Reason for the cancel').fill('Picked up in store');
   await desk.getByRole('dialog').getByRole('button', { name: 'Cancel delivery' }).click();
   await expect(desk.locator('.heading')).toContainText('Cancelled');
   await desk.getByRole('button', { name: 'Sign out' }).click();

@@ -124,6 +124,7 @@ test('Two tabs edit one delivery: the later save is refused with what changed, k
   await second.getByRole('button', { name: 'Save changes' }).click();
   await expect(second).toHaveURL(/\/console\/deliveries\/7101$/);
   await first.getByRole('button', { name: 'Cancel delivery' }).click();
+  await first.getByRole('dialog').getByLabel('Reason for the cancel').fill('Picked up in store');
   await first.getByRole('dialog').getByRole('button', { name: 'Cancel delivery' }).click();
   await expect(first.getByRole('alert')).toContainText('changed after you opened it');
   await expect(first.locator('.fields').first()).toContainText('50.00');

@@ -32,15 +32,17 @@ export const CONSOLE_PATH = {
    * keeps a searched name (`q`) out of addresses and logs
    */
   board: '/board',
-  /** POST `DeliveryInput` → 201 `DeliveryDetail` · 409 order id in use */
+  /** POST `DeliveryInput` → 201 `DeliveryDetail` · 409 order id in use (`suggested_order_id`) */
   deliveries: '/deliveries',
+  /** GET → `NextOrderId`: the order id to suggest for a new delivery */
+  nextOrderId: '/order-ids/next',
   /**
    * GET → `DeliveryDetail`, its `version` as the `ETag`; PUT `DeliveryInput` with
    * `If-Match: "<version>"` → `DeliveryDetail` · 409 `DeliveryConflict` (changed since, closed or
    * cancelled) · 428 no If-Match
    */
   delivery: '/deliveries/:orderid',
-  /** POST with `If-Match` → as the edit */
+  /** POST `CancelInput` with `If-Match` → as the edit · 400 no reason (`field`: `reason`) */
   cancel: '/deliveries/:orderid/cancel',
   /** GET → the image bytes (`ProofView.image_url`) */
   proofImage: '/proofs/:id/image',
@@ -51,8 +53,12 @@ export const CONSOLE_PATH = {
   drivers: '/drivers',
   /** POST → `PasswordReply` · 403 shared (a manager's) */
   driverPassword: '/drivers/:id/password',
-  /** POST → `DriverRow` · 403 shared (a manager's) */
+  /**
+   * POST `?pharmacy=<id>` → `DriverRow` (as that pharmacy lists it) · 403 shared (a manager's)
+   */
   driverDeactivate: '/drivers/:id/deactivate',
+  /** POST `?pharmacy=<id>` → `DriverRow`: a deactivated driver may sign in again · as above */
+  driverReactivate: '/drivers/:id/reactivate',
   /** DELETE → 204 · 409 the driver's only pharmacy, or open work of it */
   driverPharmacy: '/drivers/:id/pharmacies/:pharmacy',
   // The day-end views (their types: `wire/day-end.ts`).
@@ -107,6 +113,20 @@ export interface ConsoleError {
   field?: string;
   /** Seconds until another sign-in may be tried (429). */
   retry_after_s?: number;
+  /** A free order id to enter instead (409, an order id in use). */
+  suggested_order_id?: string;
+}
+
+/** Why staff cancel a delivery: required, kept in the audit trail's row of the cancel. */
+export interface CancelInput {
+  /** At most 500 characters. */
+  reason: string;
+}
+
+/** The order id to suggest for a new delivery: one after the highest that is a number. */
+export interface NextOrderId {
+  /** Null when no greater number can be an order id. */
+  order_id: string | null;
 }
 
 export interface Pharmacy {
@@ -138,6 +158,9 @@ export interface SignInRequest {
  */
 export type BoardState = 'waiting' | 'with_driver' | 'delivered' | 'left_at_door' | 'not_delivered';
 
+/** What the board's state filter takes: a state, or the cancelled deliveries (of any state). */
+export type BoardFilterState = BoardState | 'cancelled';
+
 export type BoardSort = 'order_id' | 'customer' | 'due' | 'state' | 'driver';
 
 export type SortDirection = 'asc' | 'desc';
@@ -150,8 +173,8 @@ export interface BoardQuery {
    * deliveries due before it (`overdue`), first.
    */
   day: string;
-  /** One state, or '' (or absent) for all. */
-  state?: BoardState | '';
+  /** One state (of the deliveries not cancelled), the cancelled ones, or '' (or absent) for all. */
+  state?: BoardFilterState | '';
   /** Matches customer name, address or order id, of any day (the day then takes no part). */
   q?: string;
   sort?: BoardSort;
@@ -198,6 +221,8 @@ export interface Board {
   total: number;
   /** Deliveries of the board matching `q`, per state (the state filter aside); cancelled in none. */
   counts: Record<BoardState, number>;
+  /** The cancelled deliveries of the board matching `q` (the state filter aside). */
+  cancelled: number;
   items: BoardRow[];
   /** Changes whenever anything on this pharmacy's board changes; poll and compare. */
   version: string;

@@ -187,6 +187,8 @@ export interface AuditRow {
 export interface AuditPage {
   total: number;
   rows: AuditRow[];
+  /** The names of the drivers the rows name by id (a driver's account, `driver_id` fields), by id. */
+  drivers: Record<string, string>;
 }
 
 export const EXPORT_VIEWS = ['board', 'cash', 'controlled', 'failed', 'audit'] as const;

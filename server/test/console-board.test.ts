@@ -263,6 +263,30 @@ describe("the day's board", () => {
     });
     assert.equal(other.statusCode, 403);
   });
+
+  it('counts the cancelled deliveries apart, within "all", and lists them alone on request', async () => {
+    const cancelled = await consoleRequest(server.app, {
+      method: 'POST',
+      url: '/deliveries/2506/cancel',
+      session: staff,
+      headers: { 'if-match': await etagOf(server.app, staff, '2506') },
+      body: { reason: 'The customer picked it up' },
+    });
+    assert.equal(cancelled.statusCode, 200, cancelled.body);
+    const all = await boardOf('&limit=200');
+    assert.equal(all.cancelled, 1);
+    const states = Object.values(all.counts).reduce((sum, n) => sum + n, 0);
+    // "All" counts what the page lists: every state's, and the cancelled one.
+    assert.equal(states + all.cancelled, all.total);
+    assert.ok(ids(all.items).includes('2506'));
+    const onlyCancelled = await boardOf('&state=cancelled');
+    assert.deepEqual(ids(onlyCancelled.items), ['2506']);
+    assert.equal(onlyCancelled.total, 1);
+    assert.ok(!ids((await boardOf('&state=waiting&limit=200')).items).includes('2506'));
+    // A search counts its own cancelled ones.
+    assert.equal((await boardOf('&q=toronto')).cancelled, 1);
+    assert.equal((await boardOf('&q=ottawa')).cancelled, 0);
+  });
 });
 
 describe('a board of 10,000 deliveries in a day', () => {

@@ -634,6 +634,7 @@ describe('the audit trail and the exports', () => {
       url: '/deliveries/A2/cancel',
       session: s.staff,
       headers: { 'if-match': await etagOf(s.server.app, s.staff, 'A2') },
+      body: { reason: 'The customer picked it up at the counter' },
     });
     assert.equal(cancelled.statusCode, 200, cancelled.body);
     await day.post('/cash/hand-ins', {
@@ -687,6 +688,9 @@ describe('the audit trail and the exports', () => {
     const closed = page.rows.find((r) => r.action === 'closed');
     assert.equal(closed?.who, FIRST.name);
     assert.equal((closed?.after as Record<string, unknown>)['status'], 'FAILED');
+    // The drivers the rows name by id come named: a delivery's driver, a driver's account.
+    assert.equal(page.drivers[String(s.alex)], FIRST.name);
+    assert.equal(page.drivers[String(newId)], 'Nia New');
     const reset = page.rows.find((r) => r.action === 'password_reset');
     assert.doesNotMatch(JSON.stringify(reset), /scrypt|password_hash/);
 

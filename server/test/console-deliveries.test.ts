@@ -201,6 +201,35 @@ describe('entering deliveries in the console', () => {
     }
     assert.equal(await s.server.store.deliveries.find('5004'), undefined);
   });
+
+  it('suggests the next free order id, and suggests it again when an id is taken', async () => {
+    const next = async () => {
+      const response = await consoleRequest(s.server.app, {
+        url: '/order-ids/next',
+        session: s.staff,
+      });
+      assert.equal(response.statusCode, 200, response.body);
+      return (response.json() as { order_id: string }).order_id;
+    };
+    const first = await next();
+    // One after the highest number of every pharmacy (the pool's 3014 at least).
+    assert.ok(Number(first) > 3014, first);
+    assert.equal(await s.server.store.deliveries.find(first), undefined);
+    const taken = await create(deliveryInput(s.kingWest, { order_id: '1001' }));
+    assert.equal(taken.statusCode, 409);
+    assert.equal(taken.json().field, 'order_id');
+    assert.equal(taken.json().suggested_order_id, first);
+    // A text id is no number to follow.
+    assert.equal(
+      (await create(deliveryInput(s.kingWest, { order_id: 'Z-99999' }))).statusCode,
+      201,
+    );
+    assert.equal(await next(), first);
+    assert.equal((await create(deliveryInput(s.kingWest, { order_id: first }))).statusCode, 201);
+    assert.equal(await next(), String(Number(first) + 1));
+    const signedOut = await consoleRequest(s.server.app, { url: '/order-ids/next', session: '' });
+    assert.equal(signedOut.statusCode, 401);
+  });
 });
 
 describe('editing and cancelling deliveries', () => {
@@ -228,6 +257,7 @@ describe('editing and cancelling deliveries', () => {
       url: `/deliveries/${orderid}/cancel`,
       session,
       headers: { 'if-match': String(await current(orderid, session)) },
+      body: { reason: 'The customer picked it up at the counter' },
     });
 
   it('edits an open delivery; the driver sees it on the next fetch; the page tells who', async () => {
@@ -270,6 +300,7 @@ describe('editing and cancelling deliveries', () => {
         at: detail.history.at(-1)?.at,
         what: 'cancelled',
         who: 'King West Pharmacy staff',
+        detail: 'The customer picked it up at the counter',
       });
       assert.ok(!(await readyList(s.server)).some((i) => i['orderid'] === 1002));
       assert.equal((await cancel('1002')).statusCode, 409);
@@ -286,6 +317,41 @@ describe('editing and cancelling deliveries', () => {
         ['status', 'READY'],
       ]);
       assert.equal(accept.statusCode, 409);
+    } finally {
+      await close();
+    }
+  });
+
+  it('asks a reason for a cancel, and keeps it in the audit trail', async () => {
+    try {
+      const cancelWith = async (body: unknown) =>
+        consoleRequest(s.server.app, {
+          method: 'POST',
+          url: '/deliveries/1002/cancel',
+          session: s.staff,
+          headers: { 'if-match': String(await current('1002', s.staff)) },
+          body,
+        });
+      for (const body of [{}, { reason: '   ' }, { reason: 7 }, { reason: 'x'.repeat(501) }]) {
+        const refused = await cancelWith(body);
+        assert.equal(refused.statusCode, 400, JSON.stringify(body));
+        assert.equal(refused.json().field, 'reason');
+      }
+      const [open] = await rows(
+        s.server,
+        sql`SELECT cancelled_at FROM deliveries WHERE orderid = '1002'`,
+      );
+      assert.equal(open['cancelled_at'], null);
+      const response = await cancelWith({ reason: '  Moved to the Harbourfront store ' });
+      assert.equal(response.statusCode, 200, response.body);
+      const [row] = await rows(
+        s.server,
+        sql`SELECT after FROM audit_log WHERE orderid = '1002' AND action = 'cancelled'`,
+      );
+      assert.equal(
+        JSON.parse(String(row['after']))['cancel_reason'],
+        'Moved to the Harbourfront store',
+      );
     } finally {
       await close();
     }
@@ -542,6 +608,10 @@ describe('one order id entered twice at once', () => {
       replies.map((r) => r.statusCode).sort(),
       [201, 409, 409, 409, 409, 409, 409, 409],
     );
+    // Each refusal suggests the next free id, after the one just taken.
+    for (const reply of replies.filter((r) => r.statusCode === 409)) {
+      assert.equal(reply.json().suggested_order_id, '6002');
+    }
     const [row] = await rows(
       s.server,
       sql`SELECT COUNT(*) AS n FROM deliveries WHERE orderid = '6001'`,

@@ -160,11 +160,62 @@ describe("a pharmacy's drivers", () => {
     });
   });
 
+  it('reactivates a deactivated driver, who signs in again with the same password', async () => {
+    const kit = await kingWestDriver('kit@rxdriver.test', 'Kit Kane');
+    assert.equal((await post(`/drivers/${kit.id}/deactivate`)).statusCode, 200);
+    assert.equal(json(await login(server, kit.email, kit.password))['user'], null);
+    const response = await post(`/drivers/${kit.id}/reactivate?pharmacy=${kingWest}`);
+    assert.equal(response.statusCode, 200, response.body);
+    assert.equal((response.json() as DriverRow).active, true);
+    await signIn(server.app, kit);
+    // Once: an active driver's reactivation changes nothing and keeps no second row.
+    assert.equal((await post(`/drivers/${kit.id}/reactivate`)).statusCode, 200);
+    const trail = await rows(
+      server,
+      sql`SELECT action FROM audit_log WHERE entity = 'driver' AND entity_id = ${String(kit.id)} ORDER BY id`,
+    );
+    assert.deepEqual(
+      trail.map((r) => r['action']),
+      ['added', 'deactivated', 'reactivated'],
+    );
+  });
+
+  it('answers a manager’s change of a shared driver with the row of the pharmacy shown', async () => {
+    const manager = await staffSession(server.app, MANAGER);
+    const sam = await driverId(server, SECOND.email);
+    const listed = async (pharmacy: number) =>
+      (
+        (
+          await consoleRequest(server.app, {
+            url: `/drivers?pharmacy=${pharmacy}`,
+            session: manager,
+          })
+        ).json() as DriverRow[]
+      ).find((d) => d.id === sam)!;
+    const [atKingWest, atRideau] = [await listed(kingWest), await listed(rideau)];
+    // The fixture shows the fault only while the two pharmacies' counts differ.
+    assert.notEqual(atKingWest.open_deliveries, atRideau.open_deliveries);
+    for (const [action, pharmacy, row] of [
+      ['deactivate', kingWest, atKingWest],
+      ['reactivate', rideau, atRideau],
+      ['deactivate', rideau, atRideau],
+      ['reactivate', kingWest, atKingWest],
+    ] as const) {
+      const response = await post(
+        `/drivers/${sam}/${action}?pharmacy=${pharmacy}`,
+        undefined,
+        manager,
+      );
+      assert.equal(response.statusCode, 200, response.body);
+      assert.equal((response.json() as DriverRow).open_deliveries, row.open_deliveries, action);
+    }
+  });
+
   it('leaves the account of a driver of several pharmacies to a manager', async () => {
     // Sam works for Rideau, Plateau and King West.
     const sam = await driverId(server, SECOND.email);
     const token = await signIn(server.app, SECOND);
-    for (const action of ['password', 'deactivate']) {
+    for (const action of ['password', 'deactivate', 'reactivate']) {
       const refused = await post(`/drivers/${sam}/${action}`);
       assert.equal(refused.statusCode, 403, action);
       assert.match(refused.json().error, /only a manager can/);
@@ -188,7 +239,7 @@ describe("a pharmacy's drivers", () => {
     ).json() as DriverRow[];
     const nina = newcomer.find((d) => d.name === 'Nina New')!;
     // Nina works for King West only: to Rideau she is as unknown as a driver that does not exist.
-    for (const action of ['password', 'deactivate']) {
+    for (const action of ['password', 'deactivate', 'reactivate']) {
       const unknown = await post(`/drivers/99999/${action}`);
       assert.equal(unknown.statusCode, 404);
       const other = await post(`/drivers/${nina.id}/${action}`, undefined, rideauStaff);

@@ -143,7 +143,7 @@ describe("the console's writes: its own origin, JSON only", () => {
 
   it('takes writes of its own origin with the JSON type, with or without charset or body', async () => {
     const cases: [string, string, string | undefined, number][] = [
-      ['/deliveries/1002/cancel', 'application/json', undefined, 200],
+      ['/deliveries/1002/cancel', 'application/json', '{"reason":"Moved away"}', 200],
       [`/drivers/${driverId}/password`, 'Application/JSON; charset=utf-8', '{}', 200],
       ['/session', 'application/json;charset="UTF-8"', undefined, 204],
     ];

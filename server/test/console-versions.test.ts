@@ -77,6 +77,7 @@ describe("a delivery's versions", () => {
       url: `/deliveries/${orderid}/cancel`,
       session: s.staff,
       headers: ifMatch === undefined ? {} : { 'if-match': ifMatch },
+      body: { reason: 'The customer picked it up at the counter' },
     });
   const stored = async (orderid: string) =>
     (await rows(s.server, sql`SELECT * FROM deliveries WHERE orderid = ${orderid}`))[0];

@@ -170,7 +170,7 @@ describe('exports read in batches', () => {
       url: '/deliveries/T-12/cancel',
       session: token,
       headers: { 'if-match': await etagOf(server.app, token, 'T-12') },
-      body: {},
+      body: { reason: 'The customer picked it up at the counter' },
     });
     assert.equal(cancelled.statusCode, 200, cancelled.body);
   });

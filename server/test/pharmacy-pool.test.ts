@@ -196,6 +196,7 @@ describe("the pickup pool of a driver's pharmacies", () => {
       url: '/deliveries/2003/cancel',
       session: staff,
       headers: { 'if-match': await etagOf(server.app, staff, '2003') },
+      body: { reason: 'The customer picked it up at the counter' },
     });
     assert.equal(cancelled.statusCode, 200, cancelled.body);
     assert.equal((await remove()).statusCode, 204);
@@ -256,6 +257,7 @@ describe("the pickup pool of a driver's pharmacies", () => {
           url: `/deliveries/${orderid}/cancel`,
           session: staff,
           headers: { 'if-match': await etagOf(server.app, staff, orderid) },
+          body: { reason: 'The customer picked it up at the counter' },
         });
       }
     }

@@ -75,7 +75,7 @@ describe('a proof that reaches a cancelled delivery', () => {
       url: `/deliveries/${orderid}/cancel`,
       session: staff,
       headers: { 'if-match': version ?? (await etagOf(server.app, staff, orderid)) },
-      body: {},
+      body: { reason: 'The customer picked it up at the counter' },
     });
 
   const signature = (orderid: string): Parts => [

@@ -1,6 +1,7 @@
 import { Routes } from '@angular/router';
 
 import { signedInGuard } from './core/signed-in.guard';
+import { leavesEditsSafely } from './core/unsaved-changes';
 
 /**
  * The console's addresses. They carry an order id at most: whatever names a patient (a search,
@@ -26,11 +27,13 @@ export const routes: Routes = [
       {
         path: 'deliveries/new',
         title: 'New delivery · RxDriver Console',
+        canDeactivate: [leavesEditsSafely],
         loadComponent: () => import('./entry/delivery-form.page').then((m) => m.DeliveryFormPage),
       },
       {
         path: 'deliveries/:orderId/edit',
         title: 'Edit delivery · RxDriver Console',
+        canDeactivate: [leavesEditsSafely],
         loadComponent: () => import('./entry/delivery-form.page').then((m) => m.DeliveryFormPage),
       },
       {

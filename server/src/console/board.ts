@@ -20,7 +20,7 @@ export async function board(
   // so the board is never left showing less than its version claims.
   const repo = store.board;
   const version = await repo.version(filter);
-  const { counts, total, parts } = await repo.tally(filter);
+  const { counts, cancelled, total, parts } = await repo.tally(filter);
   const rows = await repo.page(filter, parts);
   return {
     total,
@@ -30,6 +30,7 @@ export async function board(
         counts.get(status as keyof typeof STATE_OF) ?? 0,
       ]),
     ) as Record<BoardState, number>,
+    cancelled,
     items: rows.map(boardRowOn(today)),
     version,
   };

@@ -17,7 +17,7 @@ import { auditedDelivery, staffActor } from '../db/records/audited';
 import { ownRecord, pharmacyOf } from '../staff/access';
 import { checkDeliveryInput, tagNamesOf, type CheckedDelivery } from './delivery-input';
 import type { StaffIdentity } from '../staff/identity';
-import { staffChangesOf, SYSTEM } from './staff-changes';
+import { keptCancelReason, staffChangesOf, SYSTEM } from './staff-changes';
 import { etagOf, expectedVersion, matchedVersion } from './versions';
 
 /**
@@ -78,7 +78,13 @@ function historyOf(row: DeliveryRecord, trail: DeliveryTrail): HistoryEntry[] {
     });
   }
   if (row.cancelled_at !== null) {
-    entries.push({ at: row.cancelled_at, what: 'cancelled', who: row.cancelled_by_name ?? SYSTEM });
+    const reason = keptCancelReason(trail);
+    entries.push({
+      at: row.cancelled_at,
+      what: 'cancelled',
+      who: row.cancelled_by_name ?? SYSTEM,
+      ...(reason === undefined ? {} : { detail: reason }),
+    });
   }
   if (row.reconciled_at !== null) {
     entries.push({
@@ -193,6 +199,19 @@ async function checkDriver(store: Store, input: CheckedDelivery): Promise<void> 
   }
 }
 
+/** The greatest order id a number may be (see `delivery-input.ts`). */
+const LAST_NUMBER_ORDER_ID = 999_999_999_999_999;
+
+/**
+ * The order id to suggest for a new delivery: one after the highest that is a number (1001 in
+ * an empty database), none when that is the last one there can be. A suggestion only: the
+ * creation still refuses an id taken meanwhile (suggesting the next).
+ */
+export async function nextOrderId(store: Store): Promise<string | null> {
+  const highest = Number((await store.deliveries.highestNumberOrderId()) ?? 1000);
+  return highest < LAST_NUMBER_ORDER_ID ? String(highest + 1) : null;
+}
+
 export async function createDelivery(
   store: Store,
   staff: StaffIdentity,
@@ -200,7 +219,14 @@ export async function createDelivery(
 ): Promise<DeliveryDetail> {
   const input = checkDeliveryInput(body, store.clock());
   const pharmacy = pharmacyOf(staff, input.pharmacyId);
-  const taken = () => new HttpError(409, ORDER_ID_IN_USE(input.orderid), {}, { field: 'order_id' });
+  let suggestion: string | null = null;
+  const taken = () =>
+    new HttpError(
+      409,
+      ORDER_ID_IN_USE(input.orderid),
+      {},
+      { field: 'order_id', ...(suggestion === null ? {} : { suggested_order_id: suggestion }) },
+    );
   await store
     .transaction(async (tx) => {
       await checkDriver(tx, input);
@@ -222,9 +248,12 @@ export async function createDelivery(
         ),
       );
     })
-    .catch((err: unknown) => {
+    .catch(async (err: unknown) => {
       // The same order id entered at the same moment elsewhere: its unique key decides.
-      throw isUniqueViolation(err) ? taken() : err;
+      const refused = err instanceof HttpError && err.statusCode === 409;
+      if (!refused && !isUniqueViolation(err)) throw err;
+      suggestion = await nextOrderId(store);
+      throw taken();
     });
   return deliveryDetail(store, staff, input.orderid);
 }
@@ -308,19 +337,43 @@ export async function editDelivery(
   return deliveryDetail(store, staff, orderid);
 }
 
-/** Cancels a delivery as of the version named by `ifMatch`, as `editDelivery` edits one. */
+/** The longest reason a cancel keeps. */
+export const MAX_CANCEL_REASON = 500;
+
+/** The reason a staff member gives for a cancel (`CancelInput`): required, kept in the trail. */
+function cancelReasonOf(body: unknown): string {
+  const reason = (body as { reason?: unknown } | null)?.['reason'];
+  const text = typeof reason === 'string' ? reason.trim() : '';
+  if (text === '') throw fieldError('reason', 'Say why the delivery is cancelled');
+  if (text.length > MAX_CANCEL_REASON) {
+    throw fieldError('reason', `The reason must be at most ${MAX_CANCEL_REASON} characters`);
+  }
+  return text;
+}
+
+/**
+ * Cancels a delivery as of the version named by `ifMatch`, as `editDelivery` edits one, for the
+ * reason given (kept with the audit trail's row of the cancel).
+ */
 export async function cancelDelivery(
   store: Store,
   staff: StaffIdentity,
   orderid: string,
   ifMatch: string | string[] | undefined,
+  body: unknown,
 ): Promise<DeliveryDetail> {
   const row = await visibleDelivery(store, staff, orderid);
   const version = matchedVersion(expectedVersion(ifMatch), row.version);
   if (version === undefined) throw await refusal(store, staff, orderid);
+  const reason = cancelReasonOf(body);
   await store.transaction(async (tx) => {
-    const cancelled = await auditedDelivery(tx, staffActor(staff), 'cancelled', orderid, () =>
-      tx.consoleDeliveries.cancel(orderid, version, staff.id, tx.now()),
+    const cancelled = await auditedDelivery(
+      tx,
+      staffActor(staff),
+      'cancelled',
+      orderid,
+      () => tx.consoleDeliveries.cancel(orderid, version, staff.id, tx.now()),
+      { cancel_reason: reason },
     );
     if (!cancelled) throw await refusal(tx, staff, orderid);
   });

@@ -229,11 +229,30 @@ export async function resetDriverPassword(
   return { password };
 }
 
+/**
+ * The driver's row as the list of the pharmacy shown lists it (`pharmacy`, the one the staff
+ * member has on screen; else the first of theirs the driver works for): its open deliveries are
+ * that pharmacy's.
+ */
+async function shownDriver(
+  store: Store,
+  staff: StaffIdentity,
+  driverId: number,
+  pharmacy: string | undefined,
+): Promise<DriverRow> {
+  const pharmacies = await store.drivers.pharmacyIds(driverId);
+  const mine = staff.pharmacies.filter((p) => pharmacies.includes(p.id));
+  const shown = mine.find((p) => String(p.id) === pharmacy) ?? mine[0];
+  if (!shown) throw new Error('A driver just changed is missing');
+  return listedDriver(store, driverId, shown.id);
+}
+
 /** Ends the driver's sessions at once; the driver can sign in no more. */
 export async function deactivateDriver(
   store: Store,
   staff: StaffIdentity,
   id: string,
+  pharmacy?: string,
 ): Promise<DriverRow> {
   const driverId = await changeAccount(
     store,
@@ -247,10 +266,33 @@ export async function deactivateDriver(
       await tx.sessions.revokeAllOf(driverId, tx.now());
     },
   );
-  const pharmacies = await store.drivers.pharmacyIds(driverId);
-  const visible = staff.pharmacies.find((p) => pharmacies.includes(p.id));
-  if (!visible) throw new Error('A driver just deactivated is missing');
-  return listedDriver(store, driverId, visible.id);
+  return shownDriver(store, staff, driverId, pharmacy);
+}
+
+/**
+ * A deactivated driver may sign in again, with the account's password (staff reset it when it
+ * may be known to someone else); the same staff as for a deactivation. An active driver stays.
+ */
+export async function reactivateDriver(
+  store: Store,
+  staff: StaffIdentity,
+  id: string,
+  pharmacy?: string,
+): Promise<DriverRow> {
+  const driverId = await changeAccount(
+    store,
+    staff,
+    id,
+    'reactivate the account',
+    async (tx, driverId) => {
+      const before = await tx.drivers.byId(driverId);
+      if (before?.active) return;
+      await auditedDriver(tx, staffActor(staff), 'reactivated', driverId, () =>
+        tx.drivers.reactivate(driverId),
+      );
+    },
+  );
+  return shownDriver(store, staff, driverId, pharmacy);
 }
 
 /**

@@ -1,6 +1,13 @@
 import type { HistoryEntry } from '../../../wire/console';
 import type { DeliveryRecord, DeliveryTrail } from '../db/records/console-deliveries';
 
+/** The reason staff gave for the delivery's cancel, as its audit row keeps it; none before reasons. */
+export function keptCancelReason(trail: DeliveryTrail): string | undefined {
+  const cancel = trail.staffChanges.find((change) => change.action === 'cancelled');
+  const reason = cancel?.after?.['cancel_reason'];
+  return typeof reason === 'string' && reason !== '' ? reason : undefined;
+}
+
 /** Who acted, when the record names no person: entered by other means, or by the system. */
 export const SYSTEM = 'System';
 
@@ -41,7 +48,8 @@ export function staffChangesOf(row: DeliveryRecord, trail: DeliveryTrail): Histo
       ? `To ${trail.driverNames.get(id) ?? `driver ${id}`}`
       : 'To the pickup pool';
   };
-  const changes = trail.staffChanges;
+  // A cancel is told apart (see `keptCancelReason`).
+  const changes = trail.staffChanges.filter((change) => change.action !== 'cancelled');
   for (const change of changes) {
     const fields = change.action === 'created' ? null : changedWords(change.before, change.after);
     if (change.action === 'created') {

@@ -85,7 +85,22 @@ export async function auditPage(
     offset: wholeNumber(query['offset'], 'offset', 0, 1_000_000_000),
     limit: wholeNumber(query['limit'], 'limit', 100, MAX_AUDIT_PAGE) || 100,
   });
-  return { total, rows: rows.map(auditRow) };
+  const shown = rows.map(auditRow);
+  return { total, rows: shown, drivers: await driversNamed(store, shown) };
+}
+
+/** The drivers that rows name by id: a driver's account, or a record's `driver_id`. */
+async function driversNamed(store: Store, rows: AuditRow[]): Promise<Record<string, string>> {
+  const ids = new Set<number>();
+  for (const row of rows) {
+    if (row.entity === 'driver' && /^\d{1,15}$/.test(row.entity_id)) ids.add(Number(row.entity_id));
+    for (const kept of [row.before, row.after]) {
+      const id = (kept as Record<string, unknown> | null)?.['driver_id'];
+      if (typeof id === 'number') ids.add(id);
+    }
+  }
+  const names = await store.audit.driverNames([...ids]);
+  return Object.fromEntries([...names].map(([id, name]) => [String(id), name]));
 }
 
 /** All of the filtered rows, newest first, in batches of `size` rows, for an export. */

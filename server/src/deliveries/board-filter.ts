@@ -10,6 +10,8 @@ export const MAX_PAGE = 200;
 export const DEFAULT_PAGE = 50;
 const SORTS: readonly BoardSort[] = ['order_id', 'customer', 'due', 'state', 'driver'];
 const STATES = Object.values(STATE_OF);
+/** The state filter's choice of the cancelled deliveries, whatever their state. */
+const CANCELLED = 'cancelled';
 
 /** A page's `offset` or `limit` from the address, at most `max`, else 400 on the field. */
 export function pageCount(
@@ -31,8 +33,11 @@ export function boardFilter(query: Record<string, string | undefined>, now: Date
   if (!/^[1-9]\d{0,9}$/.test(pharmacy)) throw fieldError('pharmacy', 'Choose a pharmacy');
   const day = dayOf(query['day'], 'day', now);
   const state = query['state'] ?? '';
-  if (state !== '' && !STATES.includes(state as BoardState)) {
-    throw fieldError('state', `The state must be one of ${STATES.join(', ')}, or empty`);
+  if (state !== '' && state !== CANCELLED && !STATES.includes(state as BoardState)) {
+    throw fieldError(
+      'state',
+      `The state must be one of ${[...STATES, CANCELLED].join(', ')}, or empty`,
+    );
   }
   const sort = query['sort'] || 'order_id';
   if (!SORTS.includes(sort as BoardSort)) {
@@ -46,7 +51,8 @@ export function boardFilter(query: Record<string, string | undefined>, now: Date
     pharmacyId: Number(pharmacy),
     day,
     today: null,
-    status: state === '' ? null : STATUS_OF[state as BoardState],
+    status: state === '' || state === CANCELLED ? null : STATUS_OF[state as BoardState],
+    cancelledOnly: state === CANCELLED,
     search: search === '' ? null : search,
     sort: sort as BoardSort,
     descending: dir === 'desc',

@@ -18,11 +18,13 @@ import {
   createDelivery,
   deliveryDetail,
   editDelivery,
+  nextOrderId,
 } from '../console/deliveries';
 import {
   addDriver,
   deactivateDriver,
   pharmacyDrivers,
+  reactivateDriver,
   removeDriverFromPharmacy,
   resetDriverPassword,
 } from '../console/drivers';
@@ -39,10 +41,12 @@ import {
   BOARD_BY_QUERY,
   CANCEL_DELIVERY,
   DEACTIVATE_DRIVER,
+  REACTIVATE_DRIVER,
   DELIVERY,
   DRIVERS_OF,
   EDIT_DELIVERY,
   NEW_DELIVERY,
+  NEXT_ORDER_ID,
   NEW_DRIVER,
   PROOF_IMAGE,
   REMOVE_DRIVER,
@@ -256,6 +260,11 @@ export async function registerConsoleApi(
     ),
   );
 
+  app.get(CONSOLE_PATH.nextOrderId, { schema: NEXT_ORDER_ID }, async (request) => {
+    await staffOf(request);
+    return { order_id: await nextOrderId(store) };
+  });
+
   app.post(CONSOLE_PATH.deliveries, { schema: NEW_DELIVERY }, (request, reply) =>
     createOnce(request, reply, 'delivery', (tx, staff) => createDelivery(tx, staff, request.body), {
       headers: (detail) => ({ etag: etagOf(detail.version) }),
@@ -283,6 +292,7 @@ export async function registerConsoleApi(
         await staffOf(request),
         (request.params as Params)['orderid'],
         request.headers['if-match'],
+        request.body,
       ),
     ),
   );
@@ -320,7 +330,21 @@ export async function registerConsoleApi(
   );
 
   app.post(CONSOLE_PATH.driverDeactivate, { schema: DEACTIVATE_DRIVER }, async (request) =>
-    deactivateDriver(store, await staffOf(request), (request.params as Params)['id']),
+    deactivateDriver(
+      store,
+      await staffOf(request),
+      (request.params as Params)['id'],
+      (request.query as Query)['pharmacy'],
+    ),
+  );
+
+  app.post(CONSOLE_PATH.driverReactivate, { schema: REACTIVATE_DRIVER }, async (request) =>
+    reactivateDriver(
+      store,
+      await staffOf(request),
+      (request.params as Params)['id'],
+      (request.query as Query)['pharmacy'],
+    ),
   );
 
   app.delete(CONSOLE_PATH.driverPharmacy, { schema: REMOVE_DRIVER }, async (request, reply) => {

@@ -17,7 +17,7 @@ import { RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 
 import type { AuditActor, AuditEntityName, AuditPage as AuditRows } from '../../../../wire/day-end';
-import { actorLabel, changedFields, recordLabel } from '../core/audit-changes';
+import { actionLabel, actorLabel, changedFields, recordLabel } from '../core/audit-changes';
 import { ConsoleFailure } from '../core/console-failure';
 import { DayEndApi } from '../core/day-end-api.service';
 import { DayRange } from '../core/day-range';
@@ -54,7 +54,9 @@ export class AuditTrailPage {
   protected readonly offset = signal(0);
   protected readonly page = signal<AuditRows | null>(null);
   protected readonly failure = signal<string | null>(null);
+  protected readonly drivers = computed(() => this.page()?.drivers ?? {});
   protected readonly pageSize = PAGE;
+  protected readonly actionLabel = actionLabel;
   protected readonly actorLabel = actorLabel;
   protected readonly changedFields = changedFields;
   protected readonly recordLabel = recordLabel;

@@ -21,7 +21,7 @@ import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import { map } from 'rxjs';
 
-import type { BoardRow, BoardSort, BoardState } from '../../../../wire/console';
+import type { BoardFilterState, BoardRow, BoardSort } from '../../../../wire/console';
 import { BOARD_STATES, stateLabel } from '../../../../wire/board-states';
 import { localDay } from '../../../../wire/local-day';
 import { CalendarHeaderDirective } from '../core/calendar-header';
@@ -99,9 +99,12 @@ export class BoardPage implements OnDestroy {
   protected readonly loading = this.boardService.loading;
   protected readonly rows = computed(() => this.board()?.items ?? []);
   protected readonly day = computed(() => dayDate(this.filter().day));
+  /** Every delivery of the board, as "All" lists them: each state's, and the cancelled ones. */
   protected readonly allCount = computed(() => {
-    const counts = this.board()?.counts;
-    return counts ? Object.values(counts).reduce((sum, n) => sum + n, 0) : null;
+    const board = this.board();
+    return board
+      ? Object.values(board.counts).reduce((sum, n) => sum + n, 0) + (board.cancelled ?? 0)
+      : null;
   });
   /** A search looks across every day; the day's board is the day's, today's with overdue work. */
   protected readonly tableLabel = computed(() =>
@@ -135,7 +138,7 @@ export class BoardPage implements OnDestroy {
     }
   }
 
-  protected chooseState(state: BoardState | '' | undefined): void {
+  protected chooseState(state: BoardFilterState | '' | undefined): void {
     this.boardService.update({ state: state ?? '' });
   }
 

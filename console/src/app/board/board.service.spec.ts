@@ -38,6 +38,7 @@ function board(version: string, ...orderIds: string[]): Board {
   return {
     total: 120,
     counts: { waiting: 120, with_driver: 0, delivered: 0, left_at_door: 0, not_delivered: 0 },
+    cancelled: 0,
     items: orderIds.map(row),
     version,
   };

@@ -4,8 +4,8 @@ import { Subscription } from 'rxjs';
 import type {
   Board,
   BoardQuery,
+  BoardFilterState,
   BoardSort,
-  BoardState,
   SortDirection,
 } from '../../../../wire/console';
 import { ConsoleApi } from '../core/console-api.service';
@@ -19,7 +19,7 @@ export const BOARD_POLL_MS = 5_000;
 /** What the staff member chose to see: kept while they go to a delivery's page and back. */
 export interface BoardFilter {
   day: string;
-  state: BoardState | '';
+  state: BoardFilterState | '';
   /** Customer name, address or order id. Held here only: never in the address bar. */
   q: string;
   sort: BoardSort;

@@ -3,7 +3,13 @@ import { ChangeDetectionStrategy, Component, effect, inject, input, signal } fro
 import { firstValueFrom } from 'rxjs';
 
 import type { AuditRow } from '../../../../wire/day-end';
-import { actorLabel, changedFields, recordLabel } from './audit-changes';
+import {
+  actionLabel,
+  actorLabel,
+  changedFields,
+  recordLabel,
+  type DriverNames,
+} from './audit-changes';
 import { ConsoleFailure } from './console-failure';
 import { DayEndApi } from './day-end-api.service';
 
@@ -21,9 +27,13 @@ import { DayEndApi } from './day-end-api.service';
       @for (row of rows(); track row.id) {
         <li>
           <span class="when">{{ row.at | date: 'yyyy-MM-dd HH:mm:ss' }}</span>
-          <strong>{{ row.action }}</strong> {{ recordLabel(row) }} by
-          {{ actorLabel(row) }}
-          @let changes = changedFields(row);
+          @let record = recordLabel(row, drivers());
+          <strong>{{ actionLabel(row) }}</strong>
+          @if (record) {
+            {{ record }}
+          }
+          by {{ actorLabel(row) }}
+          @let changes = changedFields(row, drivers());
           @if (changes.length > 0) {
             <div class="changes">{{ changes.join(' · ') }}</div>
           }
@@ -62,7 +72,9 @@ export class AuditTrailComponent {
   /** Changes when the delivery does, so that the trail is read again. */
   readonly version = input<unknown>(null);
   protected readonly rows = signal<AuditRow[]>([]);
+  protected readonly drivers = signal<DriverNames>({});
   protected readonly failure = signal<string | null>(null);
+  protected readonly actionLabel = actionLabel;
   protected readonly actorLabel = actorLabel;
   protected readonly changedFields = changedFields;
   protected readonly recordLabel = recordLabel;
@@ -79,6 +91,7 @@ export class AuditTrailComponent {
     try {
       const page = await firstValueFrom(this.api.audit({ order: orderId, limit: 500 }));
       this.rows.set([...page.rows].reverse());
+      this.drivers.set(page.drivers ?? {});
       this.failure.set(null);
     } catch (error) {
       this.failure.set(ConsoleFailure.from(error).message);

@@ -8,11 +8,13 @@ import {
   consolePath,
   type Board,
   type BoardQuery,
+  type CancelInput,
   type DeliveryDetail,
   type DeliveryInput,
   type DriverRow,
   type NewDriverInput,
   type NewDriverReply,
+  type NextOrderId,
   type PasswordReply,
   type SignInRequest,
   type Staff,
@@ -54,6 +56,10 @@ export class ConsoleApi {
     return this.http.get<DeliveryDetail>(consolePath(CONSOLE_PATH.delivery, { orderid: orderId }));
   }
 
+  nextOrderId(): Observable<NextOrderId> {
+    return this.http.get<NextOrderId>(consolePath(CONSOLE_PATH.nextOrderId));
+  }
+
   createDelivery(input: DeliveryInput): Observable<DeliveryDetail> {
     return this.http.post<DeliveryDetail>(consolePath(CONSOLE_PATH.deliveries), input, {
       context: creates(),
@@ -77,10 +83,11 @@ export class ConsoleApi {
   }
 
   /** Cancels the delivery as seen at `version`, as `updateDelivery` saves an edit. */
-  cancelDelivery(orderId: string, version: string): Observable<DeliveryDetail> {
+  cancelDelivery(orderId: string, version: string, reason: string): Observable<DeliveryDetail> {
+    const input: CancelInput = { reason };
     return this.http.post<DeliveryDetail>(
       consolePath(CONSOLE_PATH.cancel, { orderid: orderId }),
-      {},
+      input,
       { headers: ifMatch(version) },
     );
   }
@@ -104,10 +111,20 @@ export class ConsoleApi {
     );
   }
 
-  deactivateDriver(driverId: number): Observable<DriverRow> {
+  /** The reply's row is as `pharmacyId`'s list shows it (its open deliveries). */
+  deactivateDriver(driverId: number, pharmacyId: number): Observable<DriverRow> {
     return this.http.post<DriverRow>(
       consolePath(CONSOLE_PATH.driverDeactivate, { id: driverId }),
       {},
+      { params: { pharmacy: String(pharmacyId) } },
+    );
+  }
+
+  reactivateDriver(driverId: number, pharmacyId: number): Observable<DriverRow> {
+    return this.http.post<DriverRow>(
+      consolePath(CONSOLE_PATH.driverReactivate, { id: driverId }),
+      {},
+      { params: { pharmacy: String(pharmacyId) } },
     );
   }
 

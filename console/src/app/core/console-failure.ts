@@ -13,6 +13,8 @@ export class ConsoleFailure extends Error {
     readonly field?: string,
     /** The delivery as it is now, which a refused change of it (409) answers with. */
     readonly current?: DeliveryDetail,
+    /** A free order id to enter instead of one in use (409). */
+    readonly suggestedOrderId?: string,
   ) {
     super(message);
     this.name = 'ConsoleFailure';
@@ -37,7 +39,13 @@ export class ConsoleFailure extends Error {
       return new ConsoleFailure(tooManyAttempts(body?.retry_after_s), 429);
     }
     if (body) {
-      return new ConsoleFailure(body.error, error.status, body.field, currentDelivery(error));
+      return new ConsoleFailure(
+        body.error,
+        error.status,
+        body.field,
+        currentDelivery(error),
+        body.suggested_order_id,
+      );
     }
     if (error.status >= 500) {
       return new ConsoleFailure(SERVER_PROBLEM, error.status);
@@ -101,5 +109,7 @@ function errorBody(body: unknown): ConsoleError | undefined {
     field: typeof record['field'] === 'string' ? record['field'] : undefined,
     retry_after_s:
       typeof record['retry_after_s'] === 'number' ? record['retry_after_s'] : undefined,
+    suggested_order_id:
+      typeof record['suggested_order_id'] === 'string' ? record['suggested_order_id'] : undefined,
   };
 }

@@ -143,7 +143,7 @@ describe('failuresInterceptor', () => {
     );
     expect(failure?.current).toEqual(current);
 
-    const cancelled = firstValueFrom(api.cancelDelivery('7101', '12'));
+    const cancelled = firstValueFrom(api.cancelDelivery('7101', '12', 'Moved away'));
     const cancel = http.expectOne('/console/api/deliveries/7101/cancel');
     expect(cancel.request.headers.get('If-Match')).toBe('"12"');
     cancel.flush({ version: '13', delivery: { order_id: '7101' }, history: [] });

@@ -15,11 +15,11 @@ import { firstValueFrom } from 'rxjs';
 
 import type { DeliveryDetail, HistoryWhat } from '../../../../wire/console';
 import { stateLabel } from '../../../../wire/board-states';
-import { ConfirmData, ConfirmDialogComponent } from '../core/confirm-dialog.component';
 import { ConsoleApi } from '../core/console-api.service';
 import { ConsoleFailure } from '../core/console-failure';
 import { AuditTrailComponent } from '../core/audit-trail.component';
 import { TagBadgesComponent } from '../core/tag-badges.component';
+import { CancelDialogComponent } from './cancel-dialog.component';
 
 const HISTORY_WORDS: Record<HistoryWhat, string> = {
   created: 'Created',
@@ -74,22 +74,20 @@ export class DeliveryPage {
     if (!delivery) {
       return;
     }
-    const data: ConfirmData = {
-      title: `Cancel delivery ${delivery.order_id}?`,
-      message: 'It leaves the drivers’ lists. A cancelled delivery cannot be opened again.',
-      confirm: 'Cancel delivery',
-    };
-    const confirmed = await firstValueFrom(
-      this.dialog.open(ConfirmDialogComponent, { data }).afterClosed(),
-    );
-    if (!confirmed) {
+    const asked = this.dialog.open<CancelDialogComponent, string, string>(CancelDialogComponent, {
+      data: delivery.order_id,
+    });
+    const reason = await firstValueFrom(asked.afterClosed());
+    if (!reason) {
       return;
     }
     const version = this.detail()?.version ?? '';
     this.busy.set(true);
     this.actionFailure.set(null);
     try {
-      this.detail.set(await firstValueFrom(this.api.cancelDelivery(delivery.order_id, version)));
+      this.detail.set(
+        await firstValueFrom(this.api.cancelDelivery(delivery.order_id, version, reason)),
+      );
     } catch (error) {
       const failure = ConsoleFailure.from(error);
       // Changed since the page was opened: it shows the delivery as it is now, to decide again.

@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 import { FormBuilder, FormGroupDirective, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
+import { ErrorStateMatcher } from '@angular/material/core';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -63,6 +64,10 @@ export class DriversPage {
   protected readonly busy = signal(false);
   /** The add form's directive: its reset also forgets that it was submitted (no error shown). */
   private readonly addForm = viewChild.required(FormGroupDirective);
+  /** The add form's fields show what is wrong once it was sent, or once they were typed in. */
+  protected readonly untilSent: ErrorStateMatcher = {
+    isErrorState: (control, form) => !!control?.invalid && (control.dirty || !!form?.submitted),
+  };
   protected readonly form = inject(FormBuilder).nonNullable.group({
     name: ['', Validators.required],
     email: ['', [Validators.required, Validators.email]],
@@ -90,6 +95,8 @@ export class DriversPage {
       const reply = await firstValueFrom(
         this.api.addDriver({ pharmacy_id: pharmacy.id, name: name.trim(), email: email.trim() }),
       );
+      // Emptied for the next driver, with nothing marked wrong: an empty field of a form not
+      // yet sent is no mistake (see `untilSent`).
       this.addForm().resetForm();
       if (reply.password_shown_once) {
         // A retry of an addition that went through: its password was in the first reply only.
@@ -128,7 +135,24 @@ export class DriversPage {
     const pharmacy = this.session.pharmacy();
     if (confirmed && pharmacy) {
       await this.act(async () => {
-        await firstValueFrom(this.api.deactivateDriver(driver.id));
+        await firstValueFrom(this.api.deactivateDriver(driver.id, pharmacy.id));
+        await this.load(pharmacy.id);
+      }, this.failure);
+    }
+  }
+
+  protected async reactivate(driver: DriverRow): Promise<void> {
+    const confirmed = await this.confirm({
+      title: `Reactivate ${driver.name}?`,
+      message:
+        'The driver can sign in again with the same password. ' +
+        'Reset the password too if someone else may know it.',
+      confirm: 'Reactivate',
+    });
+    const pharmacy = this.session.pharmacy();
+    if (confirmed && pharmacy) {
+      await this.act(async () => {
+        await firstValueFrom(this.api.reactivateDriver(driver.id, pharmacy.id));
         await this.load(pharmacy.id);
       }, this.failure);
     }

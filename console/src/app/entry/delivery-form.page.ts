@@ -6,12 +6,14 @@ import {
   inject,
   input,
   signal,
+  untracked,
 } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatDialog } from '@angular/material/dialog';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { Router, RouterLink } from '@angular/router';
@@ -19,10 +21,13 @@ import { firstValueFrom } from 'rxjs';
 
 import type { DeliveryDetail, DriverRow, Pharmacy } from '../../../../wire/console';
 import { DELIVERY_TAG_NAMES } from '../../../../wire/tags';
+import { ConfirmDialogComponent } from '../core/confirm-dialog.component';
 import { ConsoleApi } from '../core/console-api.service';
 import { ConsoleFailure } from '../core/console-failure';
 import { dayDate, today } from '../core/day';
 import { SessionService } from '../core/session.service';
+import { DELIVERY_FIELD_LABELS } from '../core/field-labels';
+import { DISCARD_CHANGES, type HoldsEdits } from '../core/unsaved-changes';
 import {
   PICKUP_POOL,
   changedFields,
@@ -64,11 +69,13 @@ interface Conflict {
     MatButtonModule,
     RouterLink,
   ],
+  host: { '(window:beforeunload)': 'beforeUnload($event)' },
   templateUrl: './delivery-form.page.html',
   styleUrl: './delivery-form.page.scss',
 })
-export class DeliveryFormPage {
+export class DeliveryFormPage implements HoldsEdits {
   private readonly api = inject(ConsoleApi);
+  private readonly dialog = inject(MatDialog);
   private readonly session = inject(SessionService);
   private readonly router = inject(Router);
 
@@ -77,6 +84,7 @@ export class DeliveryFormPage {
 
   protected readonly form = deliveryForm(dayDate(today()));
   protected readonly tagNames = DELIVERY_TAG_NAMES;
+  protected readonly labels = DELIVERY_FIELD_LABELS;
   protected readonly pool = PICKUP_POOL;
   protected readonly message = fieldMessage;
   /** The days the date picker offers: those a delivery may be due. */
@@ -90,6 +98,8 @@ export class DeliveryFormPage {
   protected readonly drivers = signal<DriverRow[]>([]);
   protected readonly failure = signal<string | null>(null);
   protected readonly busy = signal(false);
+  /** The free order id the backend suggests: the next one, also in place of one in use. */
+  protected readonly suggestedOrderId = signal<string | null>(null);
   /** The edited delivery's pharmacy, or the one chosen in the toolbar for new work. */
   protected readonly pharmacy = computed<Pharmacy | null>(
     () => this.stored()?.pharmacy ?? (this.editing() ? null : this.session.pharmacy()),
@@ -100,6 +110,11 @@ export class DeliveryFormPage {
       const orderId = this.orderId();
       if (orderId !== undefined) {
         void this.loadDelivery(orderId);
+      }
+    });
+    effect(() => {
+      if (!this.editing()) {
+        void untracked(() => this.suggestOrderId());
       }
     });
     effect(() => {
@@ -130,11 +145,17 @@ export class DeliveryFormPage {
           ? this.api.createDelivery(input)
           : this.api.updateDelivery(orderId, input, opened.version),
       );
+      // Saved: nothing is left to discard on the way to its page.
+      this.form.markAsPristine();
       await this.router.navigate(['/deliveries', detail.delivery.order_id]);
     } catch (error) {
       const failure = ConsoleFailure.from(error);
       if (failure.current && opened) {
         this.changedMeanwhile(opened, failure.current);
+      } else if (failure.suggestedOrderId && failure.field === 'order_id') {
+        this.suggestedOrderId.set(failure.suggestedOrderId);
+        showFieldError(this.form, failure.field, failure.message);
+        this.failure.set('Check the fields marked in red.');
       } else if (!showFieldError(this.form, failure.field, failure.message)) {
         this.failure.set(failure.message);
       } else {
@@ -142,6 +163,49 @@ export class DeliveryFormPage {
       }
     } finally {
       this.busy.set(false);
+    }
+  }
+
+  /** Whether the form holds edits not saved yet. */
+  private unsaved(): boolean {
+    return this.form.dirty && !this.form.disabled;
+  }
+
+  mayLeave(): boolean | Promise<boolean> {
+    if (!this.unsaved()) {
+      return true;
+    }
+    const asked = this.dialog.open(ConfirmDialogComponent, { data: DISCARD_CHANGES });
+    return firstValueFrom(asked.afterClosed()).then((discard) => discard === true);
+  }
+
+  /** Closing the tab or reloading it with unsaved edits: the browser asks, in its own words. */
+  protected beforeUnload(event: BeforeUnloadEvent): void {
+    if (this.unsaved()) {
+      event.preventDefault();
+    }
+  }
+
+  /** Takes the order id the backend suggested in place of the one in use. */
+  protected useSuggestedOrderId(orderId: string): void {
+    this.form.controls.order_id.setValue(orderId);
+    this.form.controls.order_id.markAsDirty();
+    this.suggestedOrderId.set(null);
+    this.failure.set(null);
+  }
+
+  /**
+   * A new delivery's form offers the next free order id, for staff who have none of their own
+   * to enter: a button beside the field takes it (never written over what they type).
+   */
+  private async suggestOrderId(): Promise<void> {
+    try {
+      const { order_id } = await firstValueFrom(this.api.nextOrderId());
+      if (this.suggestedOrderId() === null) {
+        this.suggestedOrderId.set(order_id);
+      }
+    } catch {
+      // Only a suggestion: the staff member enters an id.
     }
   }
 
@@ -178,6 +242,8 @@ export class DeliveryFormPage {
     this.failure.set(null);
     if (open) {
       this.form.reset(rebasedValue(opened, current, mine));
+      // The edit kept on top of the current record is still not saved: leaving it asks.
+      this.form.markAsDirty();
     } else {
       this.show(current);
     }

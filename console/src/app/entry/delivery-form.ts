@@ -12,6 +12,7 @@ import { DELIVERY_TAG_NAMES } from '../../../../wire/tags';
 import { BOARD_STATES } from '../../../../wire/board-states';
 import { addYears, localDay } from '../../../../wire/local-day';
 import { dayDate } from '../core/day';
+import { DELIVERY_FIELD_LABELS } from '../core/field-labels';
 
 /** The entry form's controls, named as the API's fields so that its `field` errors land on them. */
 export type DeliveryForm = FormGroup<{
@@ -182,20 +183,22 @@ export function fillForm(form: DeliveryForm, detail: DeliveryDetail): void {
 }
 
 /** The fields that an edit changes, in the form's order, with the words staff read. */
-export const EDITED_FIELDS: readonly [Exclude<DeliveryField, 'order_id'>, string][] = [
-  ['delivery_date', 'Due date'],
-  ['driver_id', 'Driver'],
-  ['cus_fname', 'First name'],
-  ['cus_lname', 'Last name'],
-  ['homephonenumber', 'Home phone'],
-  ['cellnumber', 'Cell phone'],
-  ['cus_address', 'Address'],
-  ['cus_postal', 'Postal code'],
-  ['cus_city', 'City'],
-  ['comments', 'Comments for the driver'],
-  ['tags', 'Tags'],
-  ['collect_amount', 'Amount to collect'],
-];
+export const EDITED_FIELDS: readonly [Exclude<DeliveryField, 'order_id'>, string][] = (
+  [
+    'delivery_date',
+    'driver_id',
+    'cus_fname',
+    'cus_lname',
+    'homephonenumber',
+    'cellnumber',
+    'cus_address',
+    'cus_postal',
+    'cus_city',
+    'comments',
+    'tags',
+    'collect_amount',
+  ] as const
+).map((field) => [field, DELIVERY_FIELD_LABELS[field]]);
 
 type EditedField = (typeof EDITED_FIELDS)[number][0];
 

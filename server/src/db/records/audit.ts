@@ -125,6 +125,17 @@ export class AuditLog {
       .executeTakeFirst();
   }
 
+  /** The names of the drivers of `ids`, by id. */
+  async driverNames(ids: readonly number[]): Promise<Map<number, string>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.db
+      .selectFrom('drivers')
+      .select(['id', 'name'])
+      .where('id', 'in', [...ids])
+      .execute();
+    return new Map(rows.map((row) => [row.id, row.name]));
+  }
+
   /** The rows of one delivery, oldest first. */
   ofDelivery(orderid: string): Promise<AuditRecord[]> {
     return this.db

@@ -17,7 +17,7 @@ export const driverActor = (driver: { id: number; name: string }): Actor => ({
  * Runs a change of one delivery within the transaction `tx` and adds its audit row, with the
  * delivery as it was before and after. A change that changed nothing (a conditional update that
  * did not pass) adds none. The action may be named from the change's result (which of two
- * updates passed).
+ * updates passed). `why` is kept with the row's "after" (a cancel's reason), not in the delivery.
  */
 export async function auditedDelivery<T>(
   tx: Store,
@@ -25,6 +25,7 @@ export async function auditedDelivery<T>(
   action: string | ((result: T) => string),
   orderid: string,
   change: () => Promise<T>,
+  why: Record<string, string> = {},
 ): Promise<T> {
   const before = await tx.audit.delivery(orderid);
   const result = await change();
@@ -39,7 +40,7 @@ export async function auditedDelivery<T>(
         pharmacyId: (after['pharmacy_id'] as number | null) ?? null,
         action: typeof action === 'string' ? action : action(result),
         before: before ?? null,
-        after,
+        after: { ...after, ...why },
       },
       tx.now(),
     );

@@ -17,6 +17,8 @@ export interface BoardFilter {
   today: string | null;
   /** One state (not cancelled), or all (cancelled ones too). */
   status: DeliveryStatus | null;
+  /** The cancelled ones only (of any state; `status` is then null). */
+  cancelledOnly?: boolean;
   /** Folded text (see `foldText`) found in the customer's name, address or order id, of any day. */
   search: string | null;
   sort: BoardSortKey;
@@ -102,6 +104,8 @@ const OPEN = sql<SqlBool>`(d.status IN ('UNASSIGNED', 'READY') AND d.cancelled_a
 /** The board's counts per state, its total, and the total of each of its parts (in order). */
 export interface BoardTally {
   counts: Map<DeliveryStatus, number>;
+  /** The cancelled deliveries matching the search. */
+  cancelled: number;
   total: number;
   parts: number[];
 }
@@ -196,25 +200,30 @@ export class BoardRecords {
     );
     const rows = await rest.reduce((query, part) => query.unionAll(part), first).execute();
     const counts = new Map<DeliveryStatus, number>();
+    let cancelled = 0;
     const parts = Array.from({ length: rest.length + 1 }, () => 0);
     for (const row of rows) {
       const n = Number(row.n);
       const open = !Number(row.cancelled);
       if (open) counts.set(row.status, (counts.get(row.status) ?? 0) + n);
-      if (filter.status === null || (open && row.status === filter.status)) {
-        parts[Number(row.part)] += n;
-      }
+      else cancelled += n;
+      const shown = filter.cancelledOnly
+        ? !open
+        : filter.status === null || (open && row.status === filter.status);
+      if (shown) parts[Number(row.part)] += n;
     }
-    return { counts, total: parts.reduce((sum, n) => sum + n, 0), parts };
+    return { counts, cancelled, total: parts.reduce((sum, n) => sum + n, 0), parts };
   }
 
   private filtered(filter: BoardFilter) {
     return this.searched(filter).map((part) =>
-      part.$if(filter.status !== null, (q) =>
-        q
-          .where('d.status', '=', filter.status as DeliveryStatus)
-          .where('d.cancelled_at', 'is', null),
-      ),
+      part
+        .$if(filter.status !== null, (q) =>
+          q
+            .where('d.status', '=', filter.status as DeliveryStatus)
+            .where('d.cancelled_at', 'is', null),
+        )
+        .$if(filter.cancelledOnly === true, (q) => q.where('d.cancelled_at', 'is not', null)),
     );
   }
 

@@ -206,7 +206,7 @@ export class ConsoleDeliveries {
         .where('orderid', '=', orderid)
         .where('entity', '=', 'delivery')
         .where('actor_kind', '=', 'staff')
-        .where('action', 'in', ['created', 'edited', 'assigned'])
+        .where('action', 'in', ['created', 'edited', 'assigned', 'cancelled'])
         .orderBy('id')
         .execute(),
     ]);

@@ -194,6 +194,22 @@ export class Deliveries {
       .execute();
   }
 
+  /**
+   * The highest order id that is a number (of every pharmacy: order ids are unique across them),
+   * or undefined when none is. Such ids have no leading zero: the longest is the highest.
+   */
+  async highestNumberOrderId(): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('deliveries')
+      .select('orderid')
+      .where('orderid_is_text', '=', 0)
+      .orderBy(sql`length(orderid)`, 'desc')
+      .orderBy('orderid', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.orderid;
+  }
+
   async find(orderid: string): Promise<DeliveryRow | undefined> {
     return (await FIND.run(this.db, this.dialect, orderid))[0];
   }

@@ -187,6 +187,15 @@ export class Drivers {
       .execute();
   }
 
+  async reactivate(id: number): Promise<void> {
+    await this.db
+      .updateTable('drivers')
+      .set({ active: 1, deactivated_at: null })
+      .where('id', '=', id)
+      .where('active', '=', 0)
+      .execute();
+  }
+
   async count(): Promise<number> {
     const row = await this.db
       .selectFrom('drivers')

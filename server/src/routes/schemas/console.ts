@@ -26,11 +26,20 @@ export const ConsoleError = Type.Object(
     retry_after_s: Type.Optional(
       Type.Number({ description: 'Seconds until another sign-in may be tried (429)' }),
     ),
+    suggested_order_id: Type.Optional(
+      Type.String({ description: 'A free order id to enter instead (409, an order id in use)' }),
+    ),
   },
   { $id: 'ConsoleError' },
 );
 
 export const Pharmacy = Type.Object({ id: Type.Number(), name: Type.String() });
+
+export const NextOrderId = Type.Object({ order_id: Nullable(Type.String()) });
+
+export const CancelInput = Type.Object({
+  reason: Type.String({ description: 'Why the delivery is cancelled (kept in the audit trail)' }),
+});
 
 export const StaffRole = OneOf(['staff', 'manager']);
 
@@ -57,7 +66,7 @@ export const SortDirection = OneOf(['asc', 'desc']);
 export const BoardQuery = Type.Object({
   pharmacy: Type.Number(),
   day: Type.String({ description: 'The due day, YYYY-MM-DD' }),
-  state: Type.Optional(Type.Union([BoardState, Type.Literal('')])),
+  state: Type.Optional(Type.Union([BoardState, Type.Literal('cancelled'), Type.Literal('')])),
   q: Type.Optional(Type.String({ description: 'Customer name, address or order id' })),
   sort: Type.Optional(BoardSort),
   dir: Type.Optional(SortDirection),
@@ -92,6 +101,7 @@ export const Board = Type.Object({
     left_at_door: Type.Number(),
     not_delivered: Type.Number(),
   }),
+  cancelled: Type.Number(),
   items: Type.Array(BoardRow),
   version: Type.String(),
 });
@@ -232,6 +242,8 @@ export type ConsoleSchemasMatchWire = AllTrue<
   [
     Same<Static<typeof ConsoleError>, Wire.ConsoleError>,
     Same<Static<typeof Staff>, Wire.Staff>,
+    Same<Static<typeof NextOrderId>, Wire.NextOrderId>,
+    Same<Static<typeof CancelInput>, Wire.CancelInput>,
     Same<Static<typeof SignInRequest>, Wire.SignInRequest>,
     Same<Static<typeof BoardQuery>, Wire.BoardQuery>,
     Same<Static<typeof BoardRow>, Wire.BoardRow>,

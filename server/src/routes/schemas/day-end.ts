@@ -150,7 +150,11 @@ export const AuditRow = Type.Object({
   after: Type.Unknown(),
 });
 
-export const AuditPage = Type.Object({ total: Type.Number(), rows: Type.Array(AuditRow) });
+export const AuditPage = Type.Object({
+  total: Type.Number(),
+  rows: Type.Array(AuditRow),
+  drivers: Type.Record(Type.String(), Type.String()),
+});
 
 export const ExportView = OneOf(EXPORT_VIEWS);
 

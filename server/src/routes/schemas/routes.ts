@@ -8,6 +8,8 @@ import {
   DriverRow,
   NewDriverInput,
   NewDriverReply,
+  NextOrderId,
+  CancelInput,
   PasswordReply,
   SignInRequest,
   Staff,
@@ -151,6 +153,11 @@ export const NEW_DELIVERY = route(
   },
   [400, 403, 409],
 );
+export const NEXT_ORDER_ID = route({
+  tags: DELIVERIES,
+  summary: 'The order id to suggest for a new delivery',
+  response: { 200: NextOrderId },
+});
 export const EDIT_DELIVERY = route(
   {
     tags: DELIVERIES,
@@ -165,9 +172,10 @@ export const EDIT_DELIVERY = route(
 export const CANCEL_DELIVERY = route(
   {
     tags: DELIVERIES,
-    summary: 'Cancels the delivery as seen at the version in If-Match',
+    summary: 'Cancels the delivery as seen at the version in If-Match, for a reason',
     headers: IF_MATCH,
     params: ORDER,
+    body: CancelInput,
     response: { 200: DeliveryDetail },
   },
   [400, 404, 409, 428],
@@ -223,6 +231,17 @@ export const DEACTIVATE_DRIVER = route(
     tags: DRIVERS,
     summary: "Deactivates a driver's account, ending its sessions",
     params: DRIVER,
+    querystring: query({ pharmacy: 'The pharmacy on show, whose open deliveries the row counts' }),
+    response: { 200: DriverRow },
+  },
+  [403, 404],
+);
+export const REACTIVATE_DRIVER = route(
+  {
+    tags: DRIVERS,
+    summary: "Reactivates a driver's account: the driver may sign in again",
+    params: DRIVER,
+    querystring: query({ pharmacy: 'The pharmacy on show, whose open deliveries the row counts' }),
     response: { 200: DriverRow },
   },
   [403, 404],
