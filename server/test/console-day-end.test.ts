@@ -340,6 +340,7 @@ describe('money of deliveries that were not delivered', () => {
       url: '/deliveries/M4/cancel',
       session: s.staff,
       headers: { 'if-match': await etagOf(s.server.app, s.staff, 'M4') },
+      body: { reason: 'Dispensed in error' },
     });
     assert.equal(cancelled.statusCode, 200, cancelled.body);
     const left = await upload(s.server.app, PHOTO_UPLOAD_PATH, [
