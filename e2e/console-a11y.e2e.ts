@@ -128,6 +128,8 @@ test('Every screen of the console, a calendar open and the narrow window’s men
   await desk.keyboard.press('Escape');
 
   await desk.getByRole('link', { name: 'Drivers' }).click();
+  // The audit trail names drivers too: wait for the Drivers screen itself.
+  await expect(desk.getByRole('heading', { level: 1 })).toContainText('Drivers');
   await expect(desk.getByRole('row', { name: /Alex Driver/ })).toBeVisible();
   await audit('drivers');
 
