@@ -94,6 +94,33 @@ test.describe('Deliveries', () => {
     expect(count(commands, READY)).toBe(1);
   });
 
+  test('finds a whole name in either order, with a trailing space, and a phone by its digits', async ({
+    page,
+  }) => {
+    await signIn(page);
+    const found: [Locator, string, string[]][] = [
+      [home(page), 'Wei Chen', ['Wei Chen']],
+      [home(page), 'chen wei', ['Wei Chen']],
+      [home(page), 'Margaret Thompson', ['Margaret Thompson']],
+      [home(page), 'chen ', ['Wei Chen']],
+      [home(page), '4165550142', ['Margaret Thompson']],
+    ];
+    for (const [screen, term, names] of found) {
+      await search(screen).fill(term);
+      await expect(cardsOf(screen).locator('.name'), term).toHaveText(names);
+    }
+    // The Pickup list searches alike.
+    await openTab(page, 'pickup');
+    await expect(cardsOf(pickup(page)).first()).toBeVisible();
+    for (const [term, names] of [
+      ['Haddad Fatima', ['Fatima Haddad']],
+      ['6475550102 ', ['Fatima Haddad']],
+    ] as const) {
+      await search(pickup(page)).fill(term);
+      await expect(cardsOf(pickup(page)).locator('.name'), term).toHaveText([...names]);
+    }
+  });
+
   test('sends one request per tap on the reload icon', async ({ page, commands }) => {
     await signIn(page);
     for (let taps = 1; taps <= 3; taps++) {
