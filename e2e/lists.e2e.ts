@@ -226,6 +226,23 @@ test.describe('Pickup', () => {
     await expect(cardsOf(home(page))).toHaveCount(0);
   });
 
+  test('Accept All under a search says how many it took and how many were hidden', async ({
+    page,
+    commands,
+  }) => {
+    await signIn(page);
+    await openTab(page, 'pickup');
+    const screen = pickup(page);
+    await search(screen).fill('Haddad');
+    await expect(cardsOf(screen)).toHaveCount(1);
+    await screen.getByRole('button', { name: 'Accept All Deliveries' }).click();
+    await expect(page.locator('ion-toast .toast-message')).toHaveText(
+      '10 deliveries accepted, 9 of them hidden by the search',
+    );
+    expect(commands.filter((c) => c['tag'] === ACCEPT)).toHaveLength(10);
+    await page.screenshot({ path: 'test-results/accept-all-toast.png' });
+  });
+
   test('Accept All Deliveries can be tapped only while its check box is ticked', async ({
     page,
     commands,
