@@ -150,7 +150,7 @@ describe('HomePage', () => {
   it('shows the driver’s order: pinned stops marked, a waiting proof still last, search too', async () => {
     const order = TestBed.inject(StopOrderService);
     await showList([FULL, BARE, ROY]);
-    order.replace(['1002', '1008', '1001'], 2);
+    order.replace(['1002', '1008', '1001'], ['1002', '1008']);
     await render(fixture);
     expect(names()).toEqual(['Daniel', 'Émilie Roy', 'Margaret Thompson']);
     const pinned = cards().map((card) => card.querySelector('.pinned-mark') !== null);
