@@ -80,6 +80,14 @@ describe('StopOrderService', () => {
     },
   );
 
+  it('reads an order kept by an earlier build, with its first stops pinned', async () => {
+    entries.set(
+      STOP_ORDER_KEY,
+      JSON.stringify({ driver: ADA, day: '2026-12-24', ids: ['3', '1', '2'], pinned: 2 }),
+    );
+    expect((await start()).order()).toEqual({ ids: ['3', '1', '2'], pinned: ['3', '1'] });
+  });
+
   it('undoes a whole new order once, back to the one before', async () => {
     const service = await start();
     service.move(['1', '2', '3'], 0, 1);

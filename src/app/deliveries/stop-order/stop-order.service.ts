@@ -189,6 +189,18 @@ function readKept(value: string | null): KeptStopOrder | undefined {
       const listed = new Set(ids);
       return { driver, day, ids, pinned: pinned.filter((id) => listed.has(id)) };
     }
+    // An order kept by an earlier build, which pinned the first stops: they stay pinned.
+    if (
+      typeof driver === 'string' &&
+      typeof day === 'string' &&
+      Array.isArray(ids) &&
+      ids.every((id) => typeof id === 'string') &&
+      typeof pinned === 'number' &&
+      Number.isInteger(pinned) &&
+      pinned >= 0
+    ) {
+      return { driver, day, ids, pinned: ids.slice(0, pinned) };
+    }
   } catch {
     // Unreadable: no order.
   }
