@@ -1,0 +1,45 @@
+import { Locator, Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+import { act, home, signIn } from './driver';
+
+test.use({ geolocation: { latitude: 43.65, longitude: -79.38 }, permissions: ['geolocation'] });
+
+/**
+ * The words of a control's label that the layout split over two lines: a label may wrap, but
+ * only between words ("Take/Get" counts as two).
+ */
+async function brokenWords(control: Locator): Promise<string[]> {
+  return control.evaluate((el) => {
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (const match of text.matchAll(/[^\s/]+/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        if (lines.size > 1) broken.push(match[0]);
+      }
+    }
+    return broken;
+  });
+}
+
+async function photoScreenAt320(page: Page): Promise<void> {
+  await signIn(page);
+  await page.setViewportSize({ width: 320, height: 640 });
+  await act(page, 'Daniel Okafor', 'Left At door');
+  await expect(page).toHaveURL(/\/photo\?/);
+}
+
+test('at 320 px the photo screen’s labels break between words only', async ({ page }) => {
+  await photoScreenAt320(page);
+  const buttons = page.locator('app-camera ion-button');
+  await expect(buttons.first()).toBeVisible();
+  for (const button of await buttons.all()) {
+    expect(await brokenWords(button), await button.innerText()).toEqual([]);
+  }
+  await page.screenshot({ path: 'test-results/photo-320-labels.png' });
+});
