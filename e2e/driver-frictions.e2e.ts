@@ -1,7 +1,7 @@
 import { Locator, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { act, home, signIn } from './driver';
+import { act, home, openTab, pickup, signIn } from './driver';
 
 test.use({ geolocation: { latitude: 43.65, longitude: -79.38 }, permissions: ['geolocation'] });
 
@@ -42,4 +42,18 @@ test('at 320 px the photo screen’s labels break between words only', async ({ 
     expect(await brokenWords(button), await button.innerText()).toEqual([]);
   }
   await page.screenshot({ path: 'test-results/photo-320-labels.png' });
+});
+
+test('a search that matches no card says so, on Deliveries and on Pickup', async ({ page }) => {
+  await signIn(page);
+  const search = (screen: Locator) => screen.locator('ion-searchbar input');
+  await search(home(page)).fill('nobody here ');
+  await expect(home(page).getByRole('status')).toHaveText('No deliveries match "nobody here".');
+  await page.screenshot({ path: 'test-results/no-match.png' });
+  await search(home(page)).fill('');
+  await expect(home(page).locator('.no-match')).toHaveCount(0);
+
+  await openTab(page, 'pickup');
+  await search(pickup(page)).fill('Zebra');
+  await expect(pickup(page).locator('.no-match')).toHaveText('No deliveries match "Zebra".');
 });
