@@ -1,7 +1,7 @@
 import { Locator, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { act, home, openTab, pickup, signIn } from './driver';
+import { act, cardOf, home, openTab, pickup, signIn } from './driver';
 
 test.use({ geolocation: { latitude: 43.65, longitude: -79.38 }, permissions: ['geolocation'] });
 
@@ -56,4 +56,22 @@ test('a search that matches no card says so, on Deliveries and on Pickup', async
   await openTab(page, 'pickup');
   await search(pickup(page)).fill('Zebra');
   await expect(pickup(page).locator('.no-match')).toHaveText('No deliveries match "Zebra".');
+});
+
+test('a delivery due on a day gone by is marked overdue; today’s and later ones are not', async ({
+  page,
+}) => {
+  await signIn(page);
+  const dueLine = (customer: string) =>
+    cardOf(home(page), customer).locator('.detail', { hasText: 'Delivery By:' });
+  const search = home(page).locator('ion-searchbar input');
+  // Wei Chen was due yesterday in the demo data; Margaret Thompson is due today, Émilie Roy tomorrow.
+  await search.fill('Wei Chen');
+  await expect(dueLine('Wei Chen').locator('.overdue')).toHaveText('Overdue');
+  await cardOf(home(page), 'Wei Chen').screenshot({ path: 'test-results/overdue-card.png' });
+  for (const customer of ['Margaret Thompson', 'Émilie Roy']) {
+    await search.fill(customer);
+    await expect(dueLine(customer)).toBeVisible();
+    await expect(dueLine(customer).locator('.overdue')).toHaveCount(0);
+  }
 });
