@@ -75,3 +75,22 @@ test('a delivery due on a day gone by is marked overdue; today’s and later one
     await expect(dueLine(customer).locator('.overdue')).toHaveCount(0);
   }
 });
+
+test('Account’s two sign-out buttons are named, in words as well as by their icon', async ({
+  page,
+}) => {
+  await signIn(page);
+  await openTab(page, 'account');
+  const account = page.locator('app-account');
+  const buttons = account.getByRole('button', { name: 'Sign out', exact: true });
+  await expect(buttons).toHaveCount(2);
+  // The words are on show, next to the icon (the toolkit's button holds them in its host).
+  const hosts = account.locator('ion-button', {
+    has: page.locator('ion-icon[name="power-outline"]'),
+  });
+  await expect(hosts).toHaveText(['Sign out', 'Sign out']);
+  for (const host of await hosts.all()) {
+    await expect(host).toBeVisible();
+  }
+  await page.screenshot({ path: 'test-results/account-sign-out.png' });
+});

@@ -11,6 +11,7 @@ import { ListService } from '../list.service';
 import { GlobalService } from '../../core/feedback/global.service';
 import { TOKEN_VAULT } from '../../core/session/session-token.store';
 import { FakePreferences } from '../../core/device/testing/preferences.testing';
+import { CLOCK } from '../../shift/clock.token';
 import { PickupPage } from './pickup.page';
 import { provideNoKeptList } from '../../offline/testing/offline-list.testing';
 
@@ -86,6 +87,8 @@ describe('PickupPage', () => {
       imports: [PickupPage],
       providers: [
         { provide: ListService, useValue: list },
+        // The fixtures' day has not come yet: no card is overdue.
+        { provide: CLOCK, useValue: () => new Date(2024, 2, 1, 9, 0) },
         {
           provide: GlobalService,
           useValue: { showToast: (message: string) => shown.push(message), errorToast: vi.fn() },

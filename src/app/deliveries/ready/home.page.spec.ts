@@ -15,6 +15,7 @@ import { OutboxService } from '../../offline/outbox.service';
 import { TOKEN_VAULT } from '../../core/session/session-token.store';
 import { FakePreferences } from '../../core/device/testing/preferences.testing';
 import { DeliveryActions } from './delivery-actions';
+import { CLOCK } from '../../shift/clock.token';
 import { HomePage } from './home.page';
 import { StopOrderService } from '../stop-order/stop-order.service';
 import { provideNoKeptList } from '../../offline/testing/offline-list.testing';
@@ -102,6 +103,8 @@ describe('HomePage', () => {
       providers: [
         { provide: ListService, useValue: list },
         { provide: ActivatedRoute, useValue: { queryParams } },
+        // The fixtures' day has not come yet: no card is overdue unless a test says so.
+        { provide: CLOCK, useValue: () => new Date(2024, 2, 1, 9, 0) },
         {
           provide: OutboxService,
           useValue: { proofWaitingOrders: waiting, items: signal([]) },
