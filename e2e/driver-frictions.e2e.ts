@@ -1,7 +1,7 @@
 import { Locator, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { act, cardOf, home, openTab, pickup, signIn } from './driver';
+import { act, answerOverlays, cardOf, home, openTab, pickup, signIn } from './driver';
 
 test.use({ geolocation: { latitude: 43.65, longitude: -79.38 }, permissions: ['geolocation'] });
 
@@ -93,4 +93,40 @@ test('Account’s two sign-out buttons are named, in words as well as by their i
     await expect(host).toBeVisible();
   }
   await page.screenshot({ path: 'test-results/account-sign-out.png' });
+});
+
+test('Call Mobile in a browser shows the number as a tel: link', async ({ page }) => {
+  await signIn(page);
+  await act(page, 'Daniel Okafor', 'Call Mobile');
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Call Mobile');
+  const link = alert.getByRole('link', { name: '647-555-0111' });
+  await expect(link).toHaveAttribute('href', 'tel:6475550111');
+  await page.screenshot({ path: 'test-results/call-link.png' });
+  await alert.getByRole('button', { name: 'Close' }).click();
+  await expect(alert).toHaveCount(0);
+
+  // No number: the toast of before, and no link.
+  await act(page, 'Sophie Gagnon', 'Call Home');
+  await expect(page.locator('ion-toast .toast-message')).toHaveText('No Home Number provided');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});
+
+test('the waiting count on Deliveries counts deliveries, not their records', async ({ page }) => {
+  // The pickup answers and the money record of one delivery wait on the phone: three records.
+  await page.route('http://127.0.0.1:8787/login_api/**', async (route) => {
+    const tag = new URLSearchParams(route.request().postData() ?? '').get('tag');
+    if (tag === 'update_rx_comments' || tag === 'update_money_info') {
+      await route.abort('internetdisconnected');
+      return;
+    }
+    await route.fallback();
+  });
+  await signIn(page);
+  await act(page, 'Margaret Thompson', 'Success');
+  await answerOverlays(page);
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  const waiting = home(page).getByRole('button', { name: /waiting to send/ });
+  await expect(waiting).toHaveAccessibleName('1 delivery waiting to send');
+  await expect(home(page).locator('ion-button.outbox')).toHaveText('1');
 });

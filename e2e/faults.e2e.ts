@@ -67,7 +67,7 @@ for (const body of ['', 'null', '[]']) {
     await pickup(page).getByRole('button', { name: 'Accept delivery for Fatima Haddad' }).click();
     await expect(
       toast(page).filter({
-        hasText: 'Order 3001 was not accepted: The server sent an answer the app cannot read.',
+        hasText: 'Fatima Haddad was not accepted: The server sent an answer the app cannot read.',
       }),
     ).toBeVisible();
     await expect(cardOf(pickup(page), 'Fatima Haddad')).toBeVisible();

@@ -6,7 +6,7 @@ import { BackendFailure, asBackendFailure } from '../core/backend/backend-failur
 import { checkedUpdateReply } from '../core/backend/reply-check';
 import { GlobalService } from '../core/feedback/global.service';
 import { SessionService } from '../core/session/session.service';
-import { Delivery, DeliveryItem, orderIdText } from './delivery';
+import { Delivery, DeliveryItem, customerName, orderIdText } from './delivery';
 import { FetchedList } from './fetched-list';
 
 type OrderId = DeliveryItem['orderid'];
@@ -90,9 +90,10 @@ export class PickupListService {
       }
       this.list.publish(current);
     }
+    // The driver knows a delivery by its customer; the order id only when there is no name.
     const what =
       failed.length === 1
-        ? `Order ${orderIdText(failed[0].item.orderid)} was not accepted`
+        ? `${customerName(failed[0].item) || `Order ${orderIdText(failed[0].item.orderid)}`} was not accepted`
         : `${failed.length} orders were not accepted`;
     this.global.errorToast(`${what}: ${firstFailure.driverText}`);
     return took;

@@ -414,7 +414,7 @@ describe('PickupPage on the list service', () => {
     await render(fixture);
 
     expect(names()).toEqual(['Xavier', 'Yvonne', 'Zack']);
-    expect(toasts).toEqual(['Order 3001 was not accepted: Order 3001 is already taken']);
+    expect(toasts).toEqual(['Yvonne was not accepted: Order 3001 is already taken']);
   });
 
   it('Accept All with one failure leaves only that card, with one message', async () => {
@@ -432,7 +432,7 @@ describe('PickupPage on the list service', () => {
     await render(fixture);
 
     expect(names()).toEqual(['Yvonne']);
-    expect(toasts).toEqual(['Order 3001 was not accepted: No Internet Connection']);
+    expect(toasts).toEqual(['Yvonne was not accepted: No Internet Connection']);
     expect(notes).toEqual(['2 deliveries accepted']);
   });
 

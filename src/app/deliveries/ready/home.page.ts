@@ -93,8 +93,13 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
   protected readonly clockTimeOf = localClockTime;
   /** The orders whose proof waits on the phone to be sent. */
   protected readonly waitingOrders = this.outbox.proofWaitingOrders;
-  /** How many of the driver's records and proofs are still on the phone. */
-  protected readonly outboxCount = computed(() => this.outbox.items().length);
+  /**
+   * For how many deliveries records or proofs are still on the phone: a delivery's money record,
+   * pickup answers and proof count as one, as the driver thinks of them.
+   */
+  protected readonly outboxCount = computed(
+    () => new Set(this.outbox.items().map((item) => item.orderid)).size,
+  );
 
   /** The list in the driver's own order (the backend's while the driver has set none). */
   protected readonly orderedItems = computed(() =>
