@@ -261,7 +261,9 @@ test('signing out with records still on the phone asks first', async ({ page }) 
   await act(page, 'Margaret Thompson', 'Success');
   await answerOverlays(page);
   await page.getByRole('button', { name: 'Cancel' }).click();
-  await expect(home(page).getByRole('button', { name: '1 delivery waiting to send' })).toBeVisible();
+  await expect(
+    home(page).getByRole('button', { name: '1 delivery waiting to send' }),
+  ).toBeVisible();
 
   await openTab(page, 'account');
   await page.locator('app-account ion-content').getByRole('button', { name: 'Sign out' }).click();
@@ -281,5 +283,7 @@ test('signing out with records still on the phone asks first', async ({ page }) 
   await page.locator('input[placeholder="Email"]').fill(DRIVER.email);
   await page.locator('input[placeholder="Password"]').fill(DRIVER.password);
   await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await expect(home(page).getByRole('button', { name: '1 delivery waiting to send' })).toBeVisible();
+  await expect(
+    home(page).getByRole('button', { name: '1 delivery waiting to send' }),
+  ).toBeVisible();
 });

@@ -11,7 +11,6 @@ import { ListService } from '../list.service';
 import { GlobalService } from '../../core/feedback/global.service';
 import { TOKEN_VAULT } from '../../core/session/session-token.store';
 import { FakePreferences } from '../../core/device/testing/preferences.testing';
-import { CLOCK } from '../../shift/clock.token';
 import { PickupPage } from './pickup.page';
 import { provideNoKeptList } from '../../offline/testing/offline-list.testing';
 
@@ -87,8 +86,6 @@ describe('PickupPage', () => {
       imports: [PickupPage],
       providers: [
         { provide: ListService, useValue: list },
-        // The fixtures' day has not come yet: no card is overdue.
-        { provide: CLOCK, useValue: () => new Date(2024, 2, 1, 9, 0) },
         {
           provide: GlobalService,
           useValue: { showToast: (message: string) => shown.push(message), errorToast: vi.fn() },
@@ -136,6 +133,9 @@ describe('PickupPage', () => {
   });
 
   it('draws a card without comments, with its badges, money and accept button', async () => {
+    // The card's day has not come yet: it is not overdue.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 1, 9, 0));
     await showList([{ ...TOMORROW, comments: 'Ring twice', cellnumber: '' }]);
     const card = cards()[0];
     const upper = [...card.querySelectorAll('.customer > *')].map(text);

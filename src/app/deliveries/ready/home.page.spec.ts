@@ -15,7 +15,6 @@ import { OutboxService } from '../../offline/outbox.service';
 import { TOKEN_VAULT } from '../../core/session/session-token.store';
 import { FakePreferences } from '../../core/device/testing/preferences.testing';
 import { DeliveryActions } from './delivery-actions';
-import { CLOCK } from '../../shift/clock.token';
 import { HomePage } from './home.page';
 import { StopOrderService } from '../stop-order/stop-order.service';
 import { provideNoKeptList } from '../../offline/testing/offline-list.testing';
@@ -103,8 +102,6 @@ describe('HomePage', () => {
       providers: [
         { provide: ListService, useValue: list },
         { provide: ActivatedRoute, useValue: { queryParams } },
-        // The fixtures' day has not come yet: no card is overdue unless a test says so.
-        { provide: CLOCK, useValue: () => new Date(2024, 2, 1, 9, 0) },
         {
           provide: OutboxService,
           useValue: { proofWaitingOrders: waiting, items: signal([]) },
@@ -188,6 +185,12 @@ describe('HomePage', () => {
   });
 
   it('draws every part of a full card, badges in table order', async () => {
+    // The card's day has not come yet: it is not overdue.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 1, 9, 0));
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     await showList([FULL]);
     const card = cards()[0];
     const upper = [...card.querySelectorAll('.customer > *')].map(text);
