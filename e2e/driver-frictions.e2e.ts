@@ -93,6 +93,14 @@ test('Account’s two sign-out buttons are named, in words as well as by their i
     await expect(host).toBeVisible();
   }
   await page.screenshot({ path: 'test-results/account-sign-out.png' });
+
+  // With twice the text the title bar keeps the named symbol and the whole title.
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  await expect(hosts.first()).not.toContainText('Sign out', { useInnerText: true });
+  await expect(buttons).toHaveCount(2);
+  await expect(hosts.nth(1)).toHaveText('Sign out');
+  expect(await brokenWords(account.locator('ion-title'))).toEqual([]);
+  await page.screenshot({ path: 'test-results/account-sign-out-200.png' });
 });
 
 test('Call Mobile in a browser shows the number as a tel: link', async ({ page }) => {
