@@ -44,6 +44,31 @@ test('at 320 px the photo screen’s labels break between words only', async ({ 
   await page.screenshot({ path: 'test-results/photo-320-labels.png' });
 });
 
+test('at 320 px the Pickup and signature screens’ buttons break between words only', async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.setViewportSize({ width: 320, height: 640 });
+  await openTab(page, 'pickup');
+  const pickupButtons = pickup(page).locator('ion-button');
+  await expect(pickupButtons.first()).toBeVisible();
+  for (const button of await pickupButtons.all()) {
+    if (await button.isVisible()) {
+      expect(await brokenWords(button), await button.innerText()).toEqual([]);
+    }
+  }
+  await openTab(page, 'home');
+  await act(page, 'Daniel Okafor', 'Success');
+  await expect(page).toHaveURL(/\/signature\?/);
+  const signatureButtons = page.locator('app-signature ion-button');
+  await expect(signatureButtons.first()).toBeVisible();
+  for (const button of await signatureButtons.all()) {
+    if (await button.isVisible()) {
+      expect(await brokenWords(button), await button.innerText()).toEqual([]);
+    }
+  }
+});
+
 test('a search that matches no card says so, on Deliveries and on Pickup', async ({ page }) => {
   await signIn(page);
   const search = (screen: Locator) => screen.locator('ion-searchbar input');
