@@ -282,6 +282,7 @@ test('with the text at twice its size, no card, button or title cuts its text of
 
   await openTab(page, 'account');
   await check('Account');
+  await page.screenshot({ path: 'test-results/account-200-percent.png' });
 
   expect(cut).toEqual([]);
 });

@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 
-import { loginSettled } from './driver';
+import { answerCommand, loginSettled } from './driver';
 import { DRIVER, expect, test } from './fixtures';
 
 const SIGN_IN_FAILED = 'Could not sign you in, please try again.';
@@ -74,6 +74,28 @@ test('a refused sign-in shows the alert and keeps both fields', async ({ page })
   await expect(page).toHaveURL(/\/login$/);
   await expect(signInButton(page)).toBeEnabled();
   expect(consoleOutput.filter((line) => line.includes(wrong))).toEqual([]);
+});
+
+test('a sign-in answered with no record is named unreadable; one without a user is refused', async ({
+  page,
+}) => {
+  const bodies = ['', 'null', '[]', '{"user": null}'];
+  await answerCommand(page, 'login', (route, i) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: bodies[i] }),
+  );
+  await openLogin(page);
+  const toast = page.locator('ion-toast .toast-message');
+  for (let i = 0; i < 3; i++) {
+    await signIn(page, DRIVER);
+    await expect(toast.last(), bodies[i] || 'an empty body').toHaveText(
+      'The server sent an answer the app cannot read.',
+    );
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(signInButton(page)).toBeEnabled();
+  }
+  await signIn(page, DRIVER);
+  await expect(page.locator('ion-alert .alert-message')).toHaveText(SIGN_IN_FAILED);
+  await expect(page).toHaveURL(/\/login$/);
 });
 
 test('a four-character password keeps SIGN IN disabled and shows its message once left', async ({

@@ -242,6 +242,36 @@ test('Unable to Deliver asks why, then closes the delivery as FAILED with that r
   expect(commands.filter((c) => c['tag'] === 'update_money_info')).toEqual([]);
 });
 
+test('Unable to Deliver for "Other" goes on only once the driver says what happened', async ({
+  page,
+  db,
+}) => {
+  await signIn(page);
+  await act(page, 'Daniel Okafor', 'Unable to Deliver');
+  await expect.poll(() => topOverlay(page)).toBe('Why could it not be delivered?');
+  await page.locator('ion-alert').getByRole('radio', { name: 'Other' }).click();
+  await alertButton(page, 'Why could it not be delivered?', 'Continue').click();
+  await expect(page).toHaveURL(/\/photo\?/);
+  await pickPhoto(page);
+  const asked = page.getByRole('textbox', { name: 'What happened?' });
+  await expect(asked).toBeVisible();
+
+  await page.getByRole('button', { name: 'Upload' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Say what happened before uploading.');
+  await expect(asked).toBeFocused();
+  await expect(page).toHaveURL(/\/photo\?/);
+  await page.screenshot({ path: 'test-results/other-needs-a-word.png' });
+  expect(db(`SELECT orderid FROM uploads WHERE orderid = '1002'`)).toEqual([]);
+
+  await asked.fill('Dog loose in the yard');
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Upload' }).click();
+  await expectOnDeliveries(page);
+  expect(db(`SELECT status, comments FROM uploads WHERE orderid = '1002'`)).toEqual([
+    { status: 'FAILED', comments: 'Unable to deliver. Other. Dog loose in the yard' },
+  ]);
+});
+
 test('with the backend down, Accept keeps the drawing and comments for another try', async ({
   page,
   backend,

@@ -192,7 +192,9 @@ test('A form opened before a driver accepted keeps the delivery with the driver;
   await cardOf(pool, 'Nadia Marchetti')
     .getByRole('button', { name: /Accept delivery/ })
     .click();
-  await expect(toast(phone)).toHaveText('Order 7202 was not accepted: Order 7202 is already taken');
+  await expect(toast(phone)).toHaveText(
+    'Nadia Marchetti was not accepted: Order 7202 is already taken',
+  );
   expect(
     db(
       `SELECT r.email FROM deliveries d JOIN drivers r ON r.id = d.driver_id WHERE d.orderid = '7202'`,

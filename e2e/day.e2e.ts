@@ -24,7 +24,7 @@ const figure = (page: Page, label: string) =>
     .filter({ has: page.locator('dt', { hasText: new RegExp(`^${label}$`) }) })
     .locator('dd');
 
-test('Directions opens a maps search for the customer’s whole address in a new tab', async ({
+test('Directions opens a route to the customer’s known position in a new tab', async ({
   page,
   context,
 }) => {
@@ -37,10 +37,8 @@ test('Directions opens a maps search for the customer’s whole address in a new
   await card.getByRole('button', { name: 'Directions to Margaret Thompson' }).click();
   const maps = await opened;
   await maps.waitForLoadState();
-  expect(maps.url()).toBe(
-    'https://www.google.com/maps/search/?api=1&query=' +
-      '88%20Blue%20Jays%20Way%2C%20Unit%201204%2C%20M5V%202T6%2C%20Toronto',
-  );
+  // The backend gave the door's position: maps goes there, not to a search of the address.
+  expect(maps.url()).toBe('https://www.google.com/maps/dir/?api=1&destination=43.64426,-79.39187');
   // The tap opened maps only, not the delivery's action sheet.
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 });

@@ -67,7 +67,7 @@ for (const body of ['', 'null', '[]']) {
     await pickup(page).getByRole('button', { name: 'Accept delivery for Fatima Haddad' }).click();
     await expect(
       toast(page).filter({
-        hasText: 'Order 3001 was not accepted: The server sent an answer the app cannot read.',
+        hasText: 'Fatima Haddad was not accepted: The server sent an answer the app cannot read.',
       }),
     ).toBeVisible();
     await expect(cardOf(pickup(page), 'Fatima Haddad')).toBeVisible();
@@ -149,7 +149,7 @@ test('a kept proof whose order was closed elsewhere meanwhile says so when it la
   uploadsDown = false;
   await expect(
     toast(page).filter({
-      hasText: 'Order 1002 was already closed by the pharmacy; your proof was kept with it',
+      hasText: /^Order 1002 was already closed; your proof was kept with it$/,
     }),
   ).toBeVisible({ timeout: 30_000 });
   await expect(home(page).getByRole('button', { name: /waiting to send/ })).toHaveCount(0);

@@ -94,6 +94,33 @@ test.describe('Deliveries', () => {
     expect(count(commands, READY)).toBe(1);
   });
 
+  test('finds a whole name in either order, with a trailing space, and a phone by its digits', async ({
+    page,
+  }) => {
+    await signIn(page);
+    const found: [Locator, string, string[]][] = [
+      [home(page), 'Wei Chen', ['Wei Chen']],
+      [home(page), 'chen wei', ['Wei Chen']],
+      [home(page), 'Margaret Thompson', ['Margaret Thompson']],
+      [home(page), 'chen ', ['Wei Chen']],
+      [home(page), '4165550142', ['Margaret Thompson']],
+    ];
+    for (const [screen, term, names] of found) {
+      await search(screen).fill(term);
+      await expect(cardsOf(screen).locator('.name'), term).toHaveText(names);
+    }
+    // The Pickup list searches alike.
+    await openTab(page, 'pickup');
+    await expect(cardsOf(pickup(page)).first()).toBeVisible();
+    for (const [term, names] of [
+      ['Haddad Fatima', ['Fatima Haddad']],
+      ['6475550102 ', ['Fatima Haddad']],
+    ] as const) {
+      await search(pickup(page)).fill(term);
+      await expect(cardsOf(pickup(page)).locator('.name'), term).toHaveText([...names]);
+    }
+  });
+
   test('sends one request per tap on the reload icon', async ({ page, commands }) => {
     await signIn(page);
     for (let taps = 1; taps <= 3; taps++) {
@@ -197,6 +224,23 @@ test.describe('Pickup', () => {
     await expect(cardsOf(home(page))).toHaveCount(1);
     await search(home(page)).fill('Kevin');
     await expect(cardsOf(home(page))).toHaveCount(0);
+  });
+
+  test('Accept All under a search says how many it took and how many were hidden', async ({
+    page,
+    commands,
+  }) => {
+    await signIn(page);
+    await openTab(page, 'pickup');
+    const screen = pickup(page);
+    await search(screen).fill('Haddad');
+    await expect(cardsOf(screen)).toHaveCount(1);
+    await screen.getByRole('button', { name: 'Accept All Deliveries' }).click();
+    await expect(page.locator('ion-toast .toast-message')).toHaveText(
+      '10 deliveries accepted, 9 of them hidden by the search',
+    );
+    expect(commands.filter((c) => c['tag'] === ACCEPT)).toHaveLength(10);
+    await page.screenshot({ path: 'test-results/accept-all-toast.png' });
   });
 
   test('Accept All Deliveries can be tapped only while its check box is ticked', async ({

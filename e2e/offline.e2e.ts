@@ -100,7 +100,7 @@ base.describe('a phone with no network (production build with the service worker
         await closeWithoutSignal(page, 'Wei Chen', 'Success'); // money
         await closeWithoutSignal(page, 'Harold Fitzgerald', 'Unable to Deliver');
         await expect(
-          home(page).getByRole('button', { name: /items waiting to send/ }),
+          home(page).getByRole('button', { name: '5 deliveries waiting to send' }),
         ).toBeVisible();
 
         // The app itself opens with no network, with the list and the waiting cards.
@@ -110,7 +110,7 @@ base.describe('a phone with no network (production build with the service worker
         // The open stops come first; the finished ones wait at the end of the list, marked.
         await expect(home(page).locator('.card-row .name').first()).toHaveText('Aisha Abdullahi');
         await expect(
-          home(page).getByRole('button', { name: '9 items waiting to send' }),
+          home(page).getByRole('button', { name: '5 deliveries waiting to send' }),
         ).toBeVisible();
         await expectWaiting(page, 'Margaret Thompson');
         await expectWaiting(page, 'Harold Fitzgerald');
@@ -261,7 +261,9 @@ test('signing out with records still on the phone asks first', async ({ page }) 
   await act(page, 'Margaret Thompson', 'Success');
   await answerOverlays(page);
   await page.getByRole('button', { name: 'Cancel' }).click();
-  await expect(home(page).getByRole('button', { name: /3 items waiting to send/ })).toBeVisible();
+  await expect(
+    home(page).getByRole('button', { name: '1 delivery waiting to send' }),
+  ).toBeVisible();
 
   await openTab(page, 'account');
   await page.locator('app-account ion-content').getByRole('button', { name: 'Sign out' }).click();
@@ -281,5 +283,7 @@ test('signing out with records still on the phone asks first', async ({ page }) 
   await page.locator('input[placeholder="Email"]').fill(DRIVER.email);
   await page.locator('input[placeholder="Password"]').fill(DRIVER.password);
   await page.getByRole('button', { name: 'SIGN IN' }).click();
-  await expect(home(page).getByRole('button', { name: /3 items waiting to send/ })).toBeVisible();
+  await expect(
+    home(page).getByRole('button', { name: '1 delivery waiting to send' }),
+  ).toBeVisible();
 });

@@ -103,11 +103,11 @@ test.describe('The driver’s stop order', () => {
       ...BACKEND_ORDER.slice(5),
     ];
     expect(await allNames(page)).toEqual(driverOrder);
-    // The stops down to the last one moved by hand are pinned.
+    // Only the stops moved by hand are pinned, not those they passed.
     const pinned = home(page)
       .locator('.card-row')
       .filter({ has: page.locator('.pinned-mark') });
-    await expect(pinned.locator('.name')).toHaveText(driverOrder.slice(0, 3));
+    await expect(pinned.locator('.name')).toHaveText(['Wei Chen', 'Margaret Thompson']);
 
     // The search answers in the driver's order.
     await home(page).locator('ion-searchbar input').fill('street');
@@ -137,6 +137,28 @@ test.describe('The driver’s stop order', () => {
 test.describe('Optimise route', () => {
   // axe is the test's script, injected inline past the page's policy.
   test.use({ geolocation: KING_WEST, permissions: ['geolocation'], bypassCSP: true });
+
+  test('one move pins that stop alone, and the route keeps only it first', async ({ page }) => {
+    await signIn(page);
+    await expect(namesOf(home(page)).first()).toHaveText('Margaret Thompson');
+    await button(page, 'Reorder').click();
+    // Stop 3 down one place.
+    await button(page, 'Move down: Sophie Gagnon').click();
+    await expect(rowNames(page).nth(3)).toHaveText('Sophie Gagnon');
+    await expect(rows(page).filter({ hasText: 'Pinned' }).locator('.name')).toHaveText([
+      'Sophie Gagnon',
+    ]);
+    await button(page, 'Done').click();
+    const pinned = home(page)
+      .locator('.card-row')
+      .filter({ has: page.locator('.pinned-mark') });
+    await expect(pinned.locator('.name')).toHaveText(['Sophie Gagnon']);
+
+    await button(page, 'Optimise route').click();
+    await expect(home(page).locator('.route-summary')).toBeVisible();
+    await expect(namesOf(home(page)).first()).toHaveText('Sophie Gagnon');
+    await expect(pinned.locator('.name')).toHaveText(['Sophie Gagnon']);
+  });
 
   test('orders the stops from the phone’s position, tells the distance and time, and undoes', async ({
     page,

@@ -61,6 +61,24 @@ async function waitingCount(page: Page): Promise<number> {
   );
 }
 
+/** How many records wait in the phone's outbox (the badge counts the deliveries they are for). */
+async function waitingRecords(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('rxdriver-outbox');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const count = await new Promise<number>((resolve, reject) => {
+      const request = db.transaction('items').objectStore('items').count();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return count;
+  });
+}
+
 /** Closes a delivery with its proof and a comment while nothing reaches the backend. */
 async function closeInDeadZone(
   page: Page,
@@ -252,7 +270,9 @@ test.describe('a phone updated from the build that kept records in the clear', (
     await expect(page).toHaveURL(/\/tabs\/home/);
     await expect(home(page).locator('.offline-list')).toContainText('Offline: list from');
     await expect(cardOf(home(page), 'Margaret Thompson')).toBeVisible();
-    expect(await waitingCount(page)).toBe(2);
+    // Two records of one delivery.
+    expect(await waitingCount(page)).toBe(1);
+    expect(await waitingRecords(page)).toBe(2);
     // Sealed in place at this first start.
     await expect
       .poll(async () => {
@@ -321,11 +341,12 @@ test('two tabs of the app send each waiting item once when the connection return
   await expect(cardOf(home(page), 'Margaret Thompson')).toBeVisible();
   dead = true;
   await closeInDeadZone(page, 'Margaret Thompson', 'signature', 'Signed at the door');
-  const waiting = await waitingCount(page);
+  expect(await waitingCount(page)).toBe(1);
+  const waiting = await waitingRecords(page);
 
   const second = await context.newPage();
   await second.goto('/');
-  expect(await waitingCount(second)).toBe(waiting);
+  expect(await waitingCount(second)).toBe(1);
 
   dead = false;
   await context.setOffline(true);

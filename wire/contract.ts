@@ -151,7 +151,8 @@ export interface LoginReply {
  * What the upload endpoints answer; `state` set means the proof was stored. This backend's own
  * fields follow it: `orderid`, `duplicate` (the order had been closed already: recorded, no
  * image kept), and `cancelled` (true, last, only when the pharmacy had cancelled the delivery:
- * the proof was kept with it).
+ * the proof was kept with it). A backend may name who had closed it in `closed_by` (text); the
+ * app names nobody without it.
  */
 export interface UploadReply {
   state?: unknown;

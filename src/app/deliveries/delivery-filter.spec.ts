@@ -26,19 +26,28 @@ const ROY: DeliveryItem = {
   cus_lname: 'Roy',
   cus_city: 'Ottawa',
 };
-const LIST = [THOMPSON, OKAFOR, ROY];
+const CHEN: DeliveryItem = {
+  orderid: 1003,
+  cus_fname: 'Wei',
+  cus_lname: 'Chen',
+  cus_address: '40 Bay St',
+  cus_city: 'Toronto',
+  cellnumber: '(416) 555-0142',
+  homephonenumber: '+1 647.555.0199',
+};
+const LIST = [THOMPSON, OKAFOR, ROY, CHEN];
 
 const CASES: { term: string | null | undefined; expected: DeliveryItem[] }[] = [
   { term: '', expected: LIST },
   { term: null, expected: LIST },
   { term: undefined, expected: LIST },
   { term: 'thomp', expected: [THOMPSON] },
-  { term: 'TORONTO', expected: [THOMPSON, OKAFOR] },
+  { term: 'TORONTO', expected: [THOMPSON, OKAFOR, CHEN] },
   { term: 'émilie', expected: [ROY] },
   { term: 'emilie', expected: [ROY] },
   { term: 'Émi', expected: [ROY] },
   { term: 'rôy', expected: [ROY] },
-  { term: '100', expected: [THOMPSON, OKAFOR, ROY] },
+  { term: '100', expected: [THOMPSON, OKAFOR, ROY, CHEN] },
   { term: '1002', expected: [OKAFOR] },
   { term: '12.5', expected: [OKAFOR] },
   { term: 'narcotics', expected: [THOMPSON] },
@@ -46,6 +55,22 @@ const CASES: { term: string | null | undefined; expected: DeliveryItem[] }[] = [
   { term: 'true', expected: [] },
   { term: 'null', expected: [] },
   { term: 'Vancouver', expected: [] },
+  // Each word anywhere in the record, in either order; spaces around and between them ignored.
+  { term: 'Wei Chen', expected: [CHEN] },
+  { term: 'chen wei', expected: [CHEN] },
+  { term: 'Margaret Thompson', expected: [THOMPSON] },
+  { term: 'chen ', expected: [CHEN] },
+  { term: '  margaret   thompson  ', expected: [THOMPSON] },
+  { term: '   ', expected: LIST },
+  { term: 'wei toronto', expected: [CHEN] },
+  { term: 'wei thompson', expected: [] },
+  // A phone number by its digits, however either side writes it.
+  { term: '4165550142', expected: [CHEN] },
+  { term: '416-555-0142', expected: [CHEN] },
+  { term: '5550142', expected: [CHEN] },
+  { term: '6475550199', expected: [CHEN] },
+  { term: '416 555 0142', expected: [CHEN] },
+  { term: '4165550199', expected: [] },
 ];
 
 describe('filterDeliveries', () => {

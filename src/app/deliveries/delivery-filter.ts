@@ -3,30 +3,45 @@ import { Pipe, PipeTransform } from '@angular/core';
 import { DeliveryItem } from './delivery';
 
 /**
- * The records that hold the search text, ignoring letter case and accents ("emilie" finds
- * "Émilie"), in any of their text or number fields; all of them, in their order, when there is no search text. Anything that is not an
- * array (a list reply without `items`, or no record at all) holds no records.
+ * The records that hold every word of the search text, each anywhere in the record (so "Wei
+ * Chen" and "chen wei" both find Wei Chen), ignoring letter case and accents ("emilie" finds
+ * "Émilie"), in any of their text or number fields; a word of digits also finds a phone number
+ * written with spaces, brackets or dashes ("4165550142" finds "(416) 555-0142"). All of them, in
+ * their order, when the search text is empty or only spaces. Anything that is not an array (a
+ * list reply without `items`, or no record at all) holds no records.
  */
 export function filterDeliveries(items: unknown, term: string | null | undefined): DeliveryItem[] {
   if (!Array.isArray(items)) {
     return [];
   }
-  if (!term) {
+  const words = term
+    ? folded(term)
+        .split(/\s+/)
+        .filter((word) => word.length > 0)
+    : [];
+  if (words.length === 0) {
     return items;
   }
-  const needle = folded(term);
-  return items.filter((item: unknown) => matches(item, needle));
+  return items.filter((item: unknown) => matches(item, words));
 }
 
-function matches(item: unknown, needle: string): boolean {
+function matches(item: unknown, words: string[]): boolean {
   if (item === null || typeof item !== 'object') {
     return false;
   }
-  // A search text holding the separator could match across two fields: field by field then.
-  if (needle.includes(SEPARATOR)) {
-    return fieldTexts(item).some((text) => folded(text).includes(needle));
+  return words.every((word) => matchesWord(item, word));
+}
+
+function matchesWord(item: object, word: string): boolean {
+  // A word holding the separator could match across two fields: field by field then.
+  const found = word.includes(SEPARATOR)
+    ? fieldTexts(item).some((text) => folded(text).includes(word))
+    : searchTextOf(item).includes(word);
+  if (found || !PHONE_WORD.test(word)) {
+    return found;
   }
-  return searchTextOf(item).includes(needle);
+  const digits = word.replace(NOT_DIGIT, '');
+  return phoneDigitsOf(item).some((phone) => phone.includes(digits));
 }
 
 /** Between two fields' texts in a record's search text; nobody types it. */
@@ -82,6 +97,36 @@ function searchTextOf(item: object): string {
     }
   }
   return text;
+}
+
+/** A word that could be (part of) a phone number as typed: digits, and perhaps its punctuation. */
+const PHONE_WORD = /^[-+().\d]*\d[-+().\d]*$/;
+const NOT_DIGIT = /\D/g;
+
+/** The fields that hold a phone number, compared by their digits alone. */
+const PHONE_FIELDS = ['cellnumber', 'homephonenumber'] as const;
+
+/** A record's phone numbers as digits alone, once per frozen record, like its search text. */
+const phoneDigits = new WeakMap<object, string[]>();
+
+function phoneDigitsOf(item: object): string[] {
+  let digits = phoneDigits.get(item);
+  if (digits === undefined) {
+    digits = [];
+    for (const field of PHONE_FIELDS) {
+      const value = (item as Record<string, unknown>)[field];
+      if (typeof value === 'string' || typeof value === 'number') {
+        const only = String(value).replace(NOT_DIGIT, '');
+        if (only.length > 0) {
+          digits.push(only);
+        }
+      }
+    }
+    if (Object.isFrozen(item)) {
+      phoneDigits.set(item, digits);
+    }
+  }
+  return digits;
 }
 
 function fieldTexts(item: object): string[] {

@@ -353,7 +353,7 @@ describe('ListService lists and updates', () => {
       {
         name: 'no connection',
         fail: (r: TestRequest) => r.error(new ProgressEvent('error')),
-        message: 'Order 3001 was not accepted: No Internet Connection',
+        message: 'Yvonne was not accepted: No Internet Connection',
       },
       {
         name: 'a 409 naming the order',
@@ -362,17 +362,17 @@ describe('ListService lists and updates', () => {
             status: 409,
             statusText: 'Conflict',
           }),
-        message: 'Order 3001 was not accepted: Order 3001 is already taken',
+        message: 'Yvonne was not accepted: Order 3001 is already taken',
       },
       {
         name: 'a 502',
         fail: (r: TestRequest) => r.flush('', { status: 502, statusText: 'Bad Gateway' }),
-        message: `Order 3001 was not accepted: ${FAILURE_TEXTS.server}`,
+        message: `Yvonne was not accepted: ${FAILURE_TEXTS.server}`,
       },
       ...['', 'null', '[]', '"ok"', '{"items":'].map((body) => ({
         name: `a 200 answered with ${JSON.stringify(body)}`,
         fail: (r: TestRequest) => r.flush(body),
-        message: `Order 3001 was not accepted: ${FAILURE_TEXTS.unreadable}`,
+        message: `Yvonne was not accepted: ${FAILURE_TEXTS.unreadable}`,
       })),
     ])('puts the card back in its place on $name, with one message', async ({ fail, message }) => {
       const accepted = service.acceptDelivery(3001);
@@ -384,6 +384,20 @@ describe('ListService lists and updates', () => {
       expect(current('list$')?.items?.[1]).toEqual(POOL[1]);
       await vi.waitFor(() => expect(messages()).toEqual([message]));
       expect(await sentCommands()).toEqual([]);
+    });
+
+    it.each([
+      { name: 'first and last name', extra: { cus_lname: 'Tran' }, said: 'Yvonne Tran' },
+      { name: 'no name at all', extra: { cus_fname: '' }, said: 'Order 3001' },
+    ])('names the customer of a failed accept by $name', async ({ extra, said }) => {
+      service.getPickupList();
+      await answerNext({ items: [{ ...POOL[1], ...extra }] });
+      const accepted = service.acceptDelivery(3001);
+      (await sentCommands())[0].error(new ProgressEvent('error'));
+      await accepted;
+      await vi.waitFor(() =>
+        expect(messages()).toEqual([`${said} was not accepted: No Internet Connection`]),
+      );
     });
 
     it('Accept All with one failure keeps the others out and names the one that failed', async () => {
@@ -405,7 +419,7 @@ describe('ListService lists and updates', () => {
 
       expect(shownIds()).toEqual([3001]);
       await vi.waitFor(() =>
-        expect(messages()).toEqual(['Order 3001 was not accepted: Order 3001 is already taken']),
+        expect(messages()).toEqual(['Yvonne was not accepted: Order 3001 is already taken']),
       );
     });
 
@@ -435,7 +449,7 @@ describe('ListService lists and updates', () => {
       await accepted;
       expect(shownIds()).toEqual([3002]);
       await vi.waitFor(() =>
-        expect(messages()).toEqual(['Order 3001 was not accepted: Order 3001 is already taken']),
+        expect(messages()).toEqual(['Yvonne was not accepted: Order 3001 is already taken']),
       );
     });
 

@@ -75,15 +75,16 @@ export class ListService {
   }
 
   /** Takes one delivery over; see `acceptDeliveries`. */
-  acceptDelivery(orderid: OrderId): Promise<void> {
+  acceptDelivery(orderid: OrderId): Promise<string[]> {
     return this.pickup.accept([orderid]);
   }
 
   /**
    * Takes deliveries over from the pool: their cards leave the pickup list at once, and each one
-   * whose command fails goes back where it was, with one message naming why.
+   * whose command fails goes back where it was, with one message naming why. Resolves with the
+   * order ids (as text) that the backend took.
    */
-  acceptDeliveries(orderids: readonly OrderId[]): Promise<void> {
+  acceptDeliveries(orderids: readonly OrderId[]): Promise<string[]> {
     return this.pickup.accept(orderids);
   }
 

@@ -6,7 +6,7 @@ import { BackendFailure, asBackendFailure } from '../core/backend/backend-failur
 import { checkedUpdateReply } from '../core/backend/reply-check';
 import { GlobalService } from '../core/feedback/global.service';
 import { SessionService } from '../core/session/session.service';
-import { Delivery, DeliveryItem, orderIdText } from './delivery';
+import { Delivery, DeliveryItem, customerName, orderIdText } from './delivery';
 import { FetchedList } from './fetched-list';
 
 type OrderId = DeliveryItem['orderid'];
@@ -39,16 +39,16 @@ export class PickupListService {
   /**
    * Takes deliveries over from the pool: their cards leave the list at once, and each one whose
    * command fails goes back where it was, with one message naming why. Resolves when every reply
-   * is in.
+   * is in, with the order ids (as text) that the backend took.
    */
-  async accept(orderids: readonly OrderId[]): Promise<void> {
+  async accept(orderids: readonly OrderId[]): Promise<string[]> {
     const wanted = new Set(orderids.map(orderIdText));
     const items = this.list.value.items ?? [];
     const taken = items
       .map((item, index) => ({ item, index }))
       .filter(({ item }) => wanted.has(orderIdText(item.orderid)));
     if (taken.length === 0) {
-      return;
+      return [];
     }
     this.list.publish(items.filter((item) => !wanted.has(orderIdText(item.orderid))));
     const generation = this.list.generation;
@@ -72,8 +72,9 @@ export class PickupListService {
     );
     this.inFlight.update((orders) => orders.filter((order) => !sent.includes(order)));
     const failed = taken.filter((_, i) => results[i] !== undefined);
+    const took = sent.filter((_, i) => results[i] === undefined);
     if (failed.length === 0) {
-      return;
+      return took;
     }
     const firstFailure = results.find((r) => r !== undefined) as BackendFailure;
     // Put back only into the list the failed accept was taken from; a newer reply of the
@@ -89,11 +90,13 @@ export class PickupListService {
       }
       this.list.publish(current);
     }
+    // The driver knows a delivery by its customer; the order id only when there is no name.
     const what =
       failed.length === 1
-        ? `Order ${orderIdText(failed[0].item.orderid)} was not accepted`
+        ? `${customerName(failed[0].item) || `Order ${orderIdText(failed[0].item.orderid)}`} was not accepted`
         : `${failed.length} orders were not accepted`;
     this.global.errorToast(`${what}: ${firstFailure.driverText}`);
+    return took;
   }
 
   /** Forgets the list and the requests under way for it. */

@@ -140,8 +140,8 @@ describe('ProofUploadsService', () => {
     await again;
   });
 
-  const CLOSED_ELSEWHERE =
-    'Order 1002 was already closed by the pharmacy; your proof was kept with it';
+  // Nobody named unless the backend names them: it may have been the driver's own other phone.
+  const CLOSED_ELSEWHERE = 'Order 1002 was already closed; your proof was kept with it';
   const CANCELLED = 'Order 1002 had been cancelled by the pharmacy; your proof was kept with it';
   const closeReplies = [
     { name: 'a plain close', reply: { state: 'closed', orderid: '1002', duplicate: false } },
@@ -149,6 +149,11 @@ describe('ProofUploadsService', () => {
       name: 'an order closed elsewhere',
       reply: { state: 'closed', orderid: '1002', duplicate: true },
       told: CLOSED_ELSEWHERE,
+    },
+    {
+      name: 'an order closed by someone the backend names',
+      reply: { state: 'closed', orderid: '1002', duplicate: true, closed_by: 'King West staff' },
+      told: 'Order 1002 was already closed by King West staff; your proof was kept with it',
     },
     {
       name: 'an order the pharmacy had cancelled',

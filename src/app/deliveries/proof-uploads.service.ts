@@ -35,9 +35,13 @@ export const STORE_FULL_TEXT =
 /** Said when an upload was answered but the backend did not confirm that it stored the proof. */
 export const NOT_STORED_TEXT = 'The server did not confirm the proof. Please send it again.';
 
-/** Said when a proof reached an order that had been closed elsewhere meanwhile. */
-export function closedElsewhereText(orderid: string): string {
-  return `Order ${orderid} was already closed by the pharmacy; your proof was kept with it`;
+/**
+ * Said when a proof reached an order that had been closed elsewhere meanwhile: by whom only when
+ * the backend named them (it may have been the driver's own other phone, or staff).
+ */
+export function closedElsewhereText(orderid: string, closedBy?: string): string {
+  const by = closedBy?.trim() ? ` by ${closedBy.trim()}` : '';
+  return `Order ${orderid} was already closed${by}; your proof was kept with it`;
 }
 
 /** Said when a proof reached an order that the pharmacy had cancelled meanwhile. */
@@ -264,7 +268,8 @@ export class ProofUploadsService {
     if (isCancelledReply(reply)) {
       this.global.showToast(cancelledByPharmacyText(orderid), 'warning', 'bottom', 6000);
     } else if (isRecord(reply) && reply['duplicate'] === true) {
-      this.global.showToast(closedElsewhereText(orderid), 'warning', 'bottom', 6000);
+      const closedBy = typeof reply['closed_by'] === 'string' ? reply['closed_by'] : undefined;
+      this.global.showToast(closedElsewhereText(orderid, closedBy), 'warning', 'bottom', 6000);
     }
   }
 

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, inject, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  input,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { CameraResultType, CameraSource, Photo } from '@capacitor/camera';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -32,6 +41,11 @@ export class CameraComponent {
   readonly signImage = output<SignImageEvent>();
   /** Whether the screen is sending the photo: Upload then does nothing and says so. */
   readonly busy = input(false);
+  /** Whether the driver must say what happened (a failure for another reason) before Upload. */
+  readonly commentRequired = input(false);
+  /** Upload was tapped without the comment that is required. */
+  protected readonly commentMissing = signal(false);
+  private readonly commentsField = viewChild('commentsField', { read: ElementRef });
 
   private readonly picture = signal<Photo | undefined>(undefined);
   /** The picture chosen last; absent until one has been taken or picked. */
@@ -69,11 +83,23 @@ export class CameraComponent {
     if (this.busy()) {
       return;
     }
+    if (this.commentRequired() && this.comments.trim() === '') {
+      this.commentMissing.set(true);
+      (this.commentsField()?.nativeElement as HTMLIonInputElement | undefined)?.setFocus?.();
+      return;
+    }
     this.signImage.emit({
       image: this.selectedImage?.dataUrl,
       button: 'upload',
       comments: this.comments,
     });
+  }
+
+  protected typed(text: string): void {
+    this.comments = text;
+    if (text.trim() !== '') {
+      this.commentMissing.set(false);
+    }
   }
 
   protected Cancel(): void {

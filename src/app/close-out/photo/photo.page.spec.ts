@@ -91,6 +91,18 @@ describe('PhotoPage', () => {
     },
   );
 
+  it('goes on with "Other" only once the driver has said what happened', async () => {
+    open({ orderid: '1002', tag: '"unable_to_deliver"', reason: 'Other' });
+    for (const comments of ['', '   ']) {
+      await page.signImage({ image: IMAGE, button: 'upload', comments });
+    }
+    expect(fakes.uploads).toEqual([]);
+    expect(fakes.navigations).toEqual([]);
+
+    await page.signImage({ image: IMAGE, button: 'upload', comments: 'Dog loose in the yard' });
+    expect(fakes.uploads).toEqual([[1002, IMAGE, '', 'FAILED', 'Other. Dog loose in the yard']]);
+  });
+
   it('takes no reason from the address that is not one of the list', async () => {
     open({ orderid: '1002', tag: '"unable_to_deliver"', reason: 'Ask <b>me</b>' });
     await page.signImage({ image: IMAGE, button: 'upload', comments: 'c' });

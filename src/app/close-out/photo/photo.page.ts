@@ -43,7 +43,7 @@ export class PhotoPage implements OnInit {
   src = 'left_at_door';
   private readonly outcome = signal<PhotoOutcome>('left_at_door');
   /** Why it could not be delivered, as the driver chose it before this screen. */
-  private reason?: NotDeliveredReason;
+  protected readonly reason = signal<NotDeliveredReason | undefined>(undefined);
 
   /** What the screen records, and for whom. */
   protected readonly title = computed(() => `${OUTCOME_LABELS[this.outcome()]}: photo`);
@@ -62,7 +62,7 @@ export class PhotoPage implements OnInit {
       }
       this.outcome.set(photoOutcomeOfTag(this.src));
       const reason = params.get('reason');
-      this.reason = isNotDeliveredReason(reason) ? reason : undefined;
+      this.reason.set(isNotDeliveredReason(reason) ? reason : undefined);
     });
   }
 
@@ -77,10 +77,12 @@ export class PhotoPage implements OnInit {
       return;
     }
     const { orderid } = this.delivery;
-    const comments =
-      outcome === 'not_delivered' && this.reason
-        ? notDeliveredComments(this.reason, event.comments)
-        : event.comments;
+    const reason = outcome === 'not_delivered' ? this.reason() : undefined;
+    // "Other" says nothing by itself: it goes only with the driver's word of what happened.
+    if (reason === 'Other' && event.comments.trim() === '') {
+      return;
+    }
+    const comments = reason ? notDeliveredComments(reason, event.comments) : event.comments;
     await this.closeOut.send('photo', outcome, () =>
       // The upload's status is made here, once; the wire carries it as it is.
       this.listService.uploadPicture(orderid, event.image, '', PHOTO_STATUS[outcome], comments),

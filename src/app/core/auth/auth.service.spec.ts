@@ -147,18 +147,27 @@ describe('AuthService', () => {
     });
 
     it.each([
-      { name: 'no user', reply: '{"status":"error"}' },
-      { name: 'user null', reply: '{"user":null}' },
-      { name: 'user false', reply: '{"user":false}' },
-      { name: 'user 0', reply: '{"user":0}' },
-      { name: 'user the empty text', reply: '{"user":""}' },
-      { name: 'an empty body', reply: '' },
-      { name: 'a JSON null', reply: 'null' },
-    ])('fails and stores nothing on a reply with $name', async ({ reply }) => {
+      // A record without a user is a refusal; an answer that is no record cannot be read.
+      { name: 'no user', reply: '{"status":"error"}', unreadable: false },
+      { name: 'user null', reply: '{"user":null}', unreadable: false },
+      { name: 'user false', reply: '{"user":false}', unreadable: false },
+      { name: 'user 0', reply: '{"user":0}', unreadable: false },
+      { name: 'user the empty text', reply: '{"user":""}', unreadable: false },
+      { name: 'an empty body', reply: '', unreadable: true },
+      { name: 'a JSON null', reply: 'null', unreadable: true },
+      { name: 'an empty list', reply: '[]', unreadable: true },
+      { name: 'a JSON text', reply: '"ok"', unreadable: true },
+    ])('fails and stores nothing on a reply with $name', async ({ reply, unreadable }) => {
       const signedIn = service.login('driver@rxdriver.test', 'wrong');
       (await sent()).flush(reply);
 
-      await expect(signedIn).rejects.toThrow();
+      const failure = await signedIn.catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      if (unreadable) {
+        expect(failure).toMatchObject({ kind: 'unreadable', status: 200 });
+      } else {
+        expect(failure).not.toBeInstanceOf(BackendFailure);
+      }
       await flush();
       expect(preferences.writes).toEqual([]);
       await expect(service.getId()).resolves.toBeNull();

@@ -3,6 +3,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import { LoginReply } from '../../../../wire/contract';
 import { BackendCommandService } from '../backend/backend-command.service';
+import { BackendFailure } from '../backend/backend-failure';
+import { isRecord } from '../backend/reply-check';
 import { SessionEvents } from '../session/session-events';
 import { SessionService } from '../session/session.service';
 import { SessionTokenStore } from '../session/session-token.store';
@@ -44,11 +46,16 @@ export class AuthService {
    * fails when the command fails or the reply carries no `user`. Nothing is stored on failure.
    */
   async login(email: string, password: string): Promise<void> {
-    const reply = await this.backend.postCommand<LoginReply | null>('login', [
+    const reply = await this.backend.postCommand<unknown>('login', [
       ['email', email],
       ['password', password],
     ]);
-    const user = reply?.user;
+    // An answer that is no record (an empty body, null, a list, a text) says neither yes nor no:
+    // it is unreadable, as it is for every other command. A record without `user` is a refusal.
+    if (!isRecord(reply)) {
+      throw new BackendFailure('unreadable', 200);
+    }
+    const user = (reply as LoginReply).user;
     if (!user) {
       // Deliberately says nothing about what was sent: the message may end up in a log.
       throw new Error('The backend did not accept the sign-in');

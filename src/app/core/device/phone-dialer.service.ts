@@ -3,12 +3,17 @@ import { CallNumber } from '@awesome-cordova-plugins/call-number/ngx';
 import { Capacitor } from '@capacitor/core';
 
 /**
- * Calls a customer straight from the app. Only a phone has a dialer; in a browser the request is
- * noted in the console and the driver sees nothing.
+ * Calls a customer straight from the app. Only a phone has a dialer; in a browser the screen
+ * shows the number as a link instead (see `canDial`).
  */
 @Injectable()
 export class PhoneDialerService {
   private readonly callNumber = inject(CallNumber);
+
+  /** Whether the app can start a call itself: only in the phone app, not in a browser. */
+  canDial(): boolean {
+    return Capacitor.isNativePlatform();
+  }
 
   /** Starts the call; resolves once the dialer has answered, and never rejects. */
   async call(phoneNumber: string): Promise<void> {

@@ -7,7 +7,7 @@ import {
   ToastController,
 } from '@ionic/angular';
 
-import { GlobalService } from './global.service';
+import { GlobalService, telHref } from './global.service';
 
 /** A loading controller whose overlays appear only when the test says so. */
 class FakeLoadingController {
@@ -214,5 +214,15 @@ describe('GlobalService', () => {
       }
       expect(alertOptions[0].message).toBe('Could not sign you in, please try again.');
     });
+  });
+});
+
+describe('telHref', () => {
+  it.each([
+    ['647-555-0198', 'tel:6475550198'],
+    ['(416) 555-0142', 'tel:4165550142'],
+    [' +1 647.555.0199 ', 'tel:+16475550199'],
+  ])('calls %s at %s', (written, href) => {
+    expect(telHref(written)).toBe(href);
   });
 });

@@ -68,6 +68,31 @@ export class GlobalService {
       .catch((err) => console.error('Could not show alert', err));
   }
 
+  /**
+   * Shows a phone number as a `tel:` link, for where the app cannot start a call itself (a
+   * browser): the link hands it to whatever makes calls on that device. The link is made as an
+   * element with the number as its text, never as markup.
+   */
+  showCallLink(header: string, phoneNumber: string): void {
+    this.alerts
+      .use((ctrl) =>
+        ctrl.create({
+          header,
+          message: ' ',
+          buttons: ['Close'],
+          cssClass: 'alertHeader call-link',
+        }),
+      )
+      .then((alert) => {
+        const link = document.createElement('a');
+        link.href = telHref(phoneNumber);
+        link.textContent = phoneNumber;
+        alert.querySelector('.alert-message')?.replaceChildren(link);
+        return alert.present();
+      })
+      .catch((err) => console.error('Could not show alert', err));
+  }
+
   showToast(message: string, color: string, position: ToastPosition, duration = 3000): void {
     this.toasts
       .use((ctrl) => ctrl.create({ message, color, position, duration }))
@@ -118,4 +143,10 @@ export class GlobalService {
       .use((ctrl) => ctrl.dismiss())
       .catch((err) => console.debug('No loader to dismiss', err));
   }
+}
+
+/** A `tel:` address for a number as people write it: its digits, and a leading "+" if any. */
+export function telHref(phoneNumber: string): string {
+  const trimmed = phoneNumber.trim();
+  return `tel:${trimmed.startsWith('+') ? '+' : ''}${trimmed.replace(/\D/g, '')}`;
 }

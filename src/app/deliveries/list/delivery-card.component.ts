@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 
 import { DirectionsButtonComponent } from './directions/directions-button.component';
-import { DeliveryItem, customerName } from '../delivery';
+import { DeliveryItem, customerName, dueTier } from '../delivery';
+import { localDay } from '../../../../wire/local-day';
 import { collectBadgeText, tagBadgesOf } from '../../../../wire/delivery-tags';
 import { CARD_ICONS } from './card-icons';
 
@@ -45,6 +46,8 @@ export class DeliveryCardComponent {
   protected readonly name = computed(() => customerName(this.item()));
   protected readonly badges = computed(() => tagBadgesOf(this.item()));
   protected readonly money = computed(() => collectBadgeText(this.item()));
+  /** Due on a day before today on the phone's clock: marked, so it is not missed. */
+  protected readonly overdue = computed(() => dueTier(this.item(), localDay(new Date())) === 0);
 
   protected activate(event?: Event): void {
     if (!this.opens()) {

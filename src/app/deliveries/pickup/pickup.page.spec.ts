@@ -64,6 +64,7 @@ describe('PickupPage', () => {
     pickupLoading: WritableSignal<boolean>;
     accepting: WritableSignal<readonly string[]>;
   };
+  let shown: string[];
 
   beforeEach(() => {
     pickupList = new BehaviorSubject<Delivery>({});
@@ -75,13 +76,21 @@ describe('PickupPage', () => {
       }),
       getPickupList: vi.fn(),
       acceptDelivery: vi.fn(),
-      acceptDeliveries: vi.fn(),
+      // The backend takes every order handed on, unless a test says otherwise.
+      acceptDeliveries: vi.fn(async (orderids: unknown[]) => orderids.map(String)),
       pickupLoading: signal(false),
       accepting: signal([]),
     };
+    shown = [];
     TestBed.configureTestingModule({
       imports: [PickupPage],
-      providers: [{ provide: ListService, useValue: list }],
+      providers: [
+        { provide: ListService, useValue: list },
+        {
+          provide: GlobalService,
+          useValue: { showToast: (message: string) => shown.push(message), errorToast: vi.fn() },
+        },
+      ],
     });
     fixture = TestBed.createComponent(PickupPage);
     page = fixture.componentInstance;
@@ -124,6 +133,9 @@ describe('PickupPage', () => {
   });
 
   it('draws a card without comments, with its badges, money and accept button', async () => {
+    // The card's day has not come yet: it is not overdue.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 1, 9, 0));
     await showList([{ ...TOMORROW, comments: 'Ring twice', cellnumber: '' }]);
     const card = cards()[0];
     const upper = [...card.querySelectorAll('.customer > *')].map(text);
@@ -217,12 +229,35 @@ describe('PickupPage', () => {
       // on its date.
       expect(acceptedAll()).toEqual([[1, 3, 4, 5, 6, 7, 8, 9]]);
       expect(accepted()).toEqual([]);
+      // Afterwards it says how many it took, and how many of those the search hid.
+      expect(shown).toEqual(['8 deliveries accepted, 6 of them hidden by the search']);
+    });
+
+    it.each<{ term: string; took: number[]; said: string[] }>([
+      // What the backend refused is not counted (its own message names it).
+      {
+        term: 'Toronto',
+        took: [1, 3],
+        said: ['2 deliveries accepted, 1 of them hidden by the search'],
+      },
+      { term: '', took: [1, 3], said: ['2 deliveries accepted'] },
+      { term: 'Toronto', took: [1], said: ['1 delivery accepted'] },
+      { term: 'Toronto', took: [3], said: ['1 delivery accepted, hidden by the search'] },
+      { term: 'Ottawa', took: [3, 5, 6], said: ['3 deliveries accepted'] },
+      { term: 'Toronto', took: [], said: [] },
+    ])('under "$term", with $took taken, says $said', async ({ term, took, said }) => {
+      await showList([DUE[0], DUE[1], DUE[2], DUE[4], DUE[5]]);
+      page.searchTerm = term;
+      list.acceptDeliveries.mockResolvedValueOnce(took.map(String));
+      await page._acceptAllDeliveries();
+      expect(shown).toEqual(said);
     });
 
     it('hands on no order when nothing is due', async () => {
       await showList([DUE[1], { orderid: 10, delivery_date: '2024-03-06 08:00' }]);
-      page._acceptAllDeliveries();
+      await page._acceptAllDeliveries();
       expect(acceptedAll().flat()).toEqual([]);
+      expect(shown).toEqual([]);
     });
 
     it.each<unknown>([{}, { items: null }])('does nothing for the list %o', async (value) => {
@@ -283,9 +318,11 @@ describe('PickupPage on the list service', () => {
   let fixture: ComponentFixture<PickupPage>;
   let http: HttpTestingController;
   let toasts: string[];
+  let notes: string[];
 
   beforeEach(() => {
     toasts = [];
+    notes = [];
     const preferences = FakePreferences.with({ uid: 'driver@rxdriver.test' });
     TestBed.configureTestingModule({
       imports: [PickupPage],
@@ -303,7 +340,10 @@ describe('PickupPage on the list service', () => {
         },
         {
           provide: GlobalService,
-          useValue: { errorToast: (message: string) => toasts.push(message), showToast: vi.fn() },
+          useValue: {
+            errorToast: (message: string) => toasts.push(message),
+            showToast: (message: string) => notes.push(message),
+          },
         },
       ],
     });
@@ -374,7 +414,7 @@ describe('PickupPage on the list service', () => {
     await render(fixture);
 
     expect(names()).toEqual(['Xavier', 'Yvonne', 'Zack']);
-    expect(toasts).toEqual(['Order 3001 was not accepted: Order 3001 is already taken']);
+    expect(toasts).toEqual(['Yvonne was not accepted: Order 3001 is already taken']);
   });
 
   it('Accept All with one failure leaves only that card, with one message', async () => {
@@ -392,7 +432,8 @@ describe('PickupPage on the list service', () => {
     await render(fixture);
 
     expect(names()).toEqual(['Yvonne']);
-    expect(toasts).toEqual(['Order 3001 was not accepted: No Internet Connection']);
+    expect(toasts).toEqual(['Yvonne was not accepted: No Internet Connection']);
+    expect(notes).toEqual(['2 deliveries accepted']);
   });
 
   it('sends one fetch at a time: a reload meanwhile sends nothing more', async () => {

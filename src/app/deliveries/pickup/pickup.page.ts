@@ -19,7 +19,8 @@ import { ListService } from '../list.service';
 import { MeasuredRowsVirtualScroll } from '../list/measured-rows-scroll';
 import { SkipCancelOnTab } from '../list/searchbar-cancel-skip.directive';
 import { DeliveryCardComponent } from '../list/delivery-card.component';
-import { DeliveryFilterPipe } from '../delivery-filter';
+import { DeliveryFilterPipe, filterDeliveries } from '../delivery-filter';
+import { GlobalService } from '../../core/feedback/global.service';
 import { localDay } from '../../../../wire/local-day';
 import { DeliveryListScreen } from '../list/delivery-list-screen';
 import { fieldText, fieldChecked } from '../../core/input/field-events';
@@ -32,6 +33,23 @@ export function acceptingText(orders: readonly string[]): string | null {
   return orders.length === 1
     ? `Accepting order ${orders[0]}…`
     : `Accepting ${orders.length} orders…`;
+}
+
+/**
+ * What "Accept All Deliveries" took, and how many of those the search kept out of sight; null
+ * when it took none (nothing was due, or the backend refused every one, which its message says).
+ */
+export function acceptedText(accepted: number, hidden: number): string | null {
+  if (accepted === 0) {
+    return null;
+  }
+  const taken = accepted === 1 ? '1 delivery accepted' : `${accepted} deliveries accepted`;
+  if (hidden === 0) {
+    return taken;
+  }
+  return accepted === 1
+    ? `${taken}, hidden by the search`
+    : `${taken}, ${hidden} of them hidden by the search`;
 }
 
 /**
@@ -66,6 +84,7 @@ export class PickupPage extends DeliveryListScreen implements OnDestroy, ViewDid
   protected readonly fieldText = fieldText;
   protected readonly fieldChecked = fieldChecked;
   private readonly listService = inject(ListService);
+  private readonly global = inject(GlobalService);
 
   /** Whether "Accept All Deliveries" may be tapped. */
   checkedbtn = true;
@@ -112,16 +131,25 @@ export class PickupPage extends DeliveryListScreen implements OnDestroy, ViewDid
 
   /**
    * Accepts every delivery due today or earlier, hidden by the search or not: one without a
-   * readable date counts as due.
+   * readable date counts as due. Once the backend has answered, says how many it took, and how
+   * many of those the search hid, so that no card goes unseen.
    */
-  _acceptAllDeliveries(): void {
+  async _acceptAllDeliveries(): Promise<void> {
     const items = this.delivery.items;
     if (!Array.isArray(items)) {
       return;
     }
     const today = localDay(new Date());
     const due = items.filter((item) => isDueBy(item, today));
-    void this.listService.acceptDeliveries(due.map((item) => item.orderid));
+    const shown = new Set(filterDeliveries(items, this.filterValues));
+    const hidden = new Set(
+      due.filter((item) => !shown.has(item)).map((item) => orderIdText(item.orderid)),
+    );
+    const accepted = await this.listService.acceptDeliveries(due.map((item) => item.orderid));
+    const said = acceptedText(accepted.length, accepted.filter((id) => hidden.has(id)).length);
+    if (said) {
+      this.global.showToast(said, 'success', 'bottom', 4000);
+    }
   }
 
   protected isChecked(item: DeliveryItem): boolean {

@@ -50,6 +50,7 @@ describe('DeliveryActions', () => {
   let endModal: (end: ModalEnd) => void;
   let navigations: { method: string; commands: unknown; extras: unknown }[];
   let list: { updateMoney: ReturnType<typeof vi.fn>; addRxComments: ReturnType<typeof vi.fn> };
+  let canDial: boolean;
 
   beforeEach(() => {
     requests = [];
@@ -73,7 +74,9 @@ describe('DeliveryActions', () => {
         openedHere.push(String(header));
       },
       errorToast: (message, duration) => requests.push(`toast ${message} ${duration}`),
+      showCallLink: (header, phoneNumber) => requests.push(`link ${header} ${phoneNumber}`),
     };
+    canDial = true;
     const navigate = (method: string) => (commands: unknown, extras: unknown) => {
       navigations.push({ method, commands, extras });
       requests.push(`${method} ${commands}`);
@@ -86,7 +89,10 @@ describe('DeliveryActions', () => {
         { provide: ListService, useValue: list },
         {
           provide: PhoneDialerService,
-          useValue: { call: async (n: string) => void requests.push(`call ${n}`) },
+          useValue: {
+            call: async (n: string) => void requests.push(`call ${n}`),
+            canDial: () => canDial,
+          },
         },
         {
           provide: NavController,
@@ -379,6 +385,27 @@ describe('DeliveryActions', () => {
         expected: 'toast No Home Number provided 2000',
       },
     ])('$choice with $item: $expected', async ({ choice, item, expected }) => {
+      expect(await choose(item, choice)).toEqual([expected]);
+    });
+
+    it.each([
+      {
+        choice: 'Call Mobile',
+        item: { cellnumber: '647-555-0198' },
+        expected: 'link Call Mobile 647-555-0198',
+      },
+      {
+        choice: 'Call Home',
+        item: { homephonenumber: '416-555-0142' },
+        expected: 'link Call Home 416-555-0142',
+      },
+      {
+        choice: 'Call Home',
+        item: { cellnumber: '647-555-0198' },
+        expected: 'toast No Home Number provided 2000',
+      },
+    ])('in a browser, $choice with $item: $expected', async ({ choice, item, expected }) => {
+      canDial = false;
       expect(await choose(item, choice)).toEqual([expected]);
     });
   });

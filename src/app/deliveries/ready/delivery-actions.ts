@@ -93,12 +93,13 @@ export class DeliveryActions {
         {
           text: 'Call Mobile',
           icon: 'call',
-          handler: () => this.call(customer.cellnumber, 'No Mobile Number provided'),
+          handler: () => this.call(customer.cellnumber, 'Call Mobile', 'No Mobile Number provided'),
         },
         {
           text: 'Call Home',
           icon: 'call',
-          handler: () => this.call(customer.homephonenumber, 'No Home Number provided'),
+          handler: () =>
+            this.call(customer.homephonenumber, 'Call Home', 'No Home Number provided'),
         },
         {
           text: 'Unable to Deliver',
@@ -266,8 +267,15 @@ export class DeliveryActions {
     );
   }
 
-  private call(phoneNumber: string | null | undefined, missingMessage: string): void {
-    if (phoneNumber) {
+  private call(
+    phoneNumber: string | null | undefined,
+    header: string,
+    missingMessage: string,
+  ): void {
+    if (phoneNumber && !this.dialer.canDial()) {
+      // A browser has no dialer: the number, as a link the device can call.
+      this.global.showCallLink(header, phoneNumber);
+    } else if (phoneNumber) {
       this.dialer.call(phoneNumber);
     } else {
       this.global.errorToast(missingMessage, 2000);

@@ -150,7 +150,7 @@ describe('HomePage', () => {
   it('shows the driver’s order: pinned stops marked, a waiting proof still last, search too', async () => {
     const order = TestBed.inject(StopOrderService);
     await showList([FULL, BARE, ROY]);
-    order.replace(['1002', '1008', '1001'], 2);
+    order.replace(['1002', '1008', '1001'], ['1002', '1008']);
     await render(fixture);
     expect(names()).toEqual(['Daniel', 'Émilie Roy', 'Margaret Thompson']);
     const pinned = cards().map((card) => card.querySelector('.pinned-mark') !== null);
@@ -185,6 +185,12 @@ describe('HomePage', () => {
   });
 
   it('draws every part of a full card, badges in table order', async () => {
+    // The card's day has not come yet: it is not overdue.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 1, 9, 0));
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     await showList([FULL]);
     const card = cards()[0];
     const upper = [...card.querySelectorAll('.customer > *')].map(text);

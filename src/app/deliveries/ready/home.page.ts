@@ -101,8 +101,13 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
   protected readonly clockTimeOf = localClockTime;
   /** The orders whose proof waits on the phone to be sent. */
   protected readonly waitingOrders = this.outbox.proofWaitingOrders;
-  /** How many of the driver's records and proofs are still on the phone. */
-  protected readonly outboxCount = computed(() => this.outbox.items().length);
+  /**
+   * For how many deliveries records or proofs are still on the phone: a delivery's money record,
+   * pickup answers and proof count as one, as the driver thinks of them.
+   */
+  protected readonly outboxCount = computed(
+    () => new Set(this.outbox.items().map((item) => item.orderid)).size,
+  );
 
   /** The list in the driver's own order (the backend's while the driver has set none). */
   protected readonly orderedItems = computed(() =>
@@ -119,15 +124,12 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
   protected readonly locatedStops = computed(() =>
     this.openStops().some((item) => locationOf(item) !== undefined),
   );
-  /** How many of the first open stops the driver pinned in place. */
-  protected readonly pinnedCount = computed(() => {
-    // Only the first stops can be pinned ones, and no more of them than there are pins.
-    const first = this.openStops().slice(0, this.stopOrder.pinnedIds().size);
-    return this.stopOrder.pinnedWithin(idsOf(first));
-  });
+  /** The open stops that the driver moved by hand, which an optimised route keeps first. */
   protected readonly pinnedIds = computed(
-    () => new Set(idsOf(this.openStops().slice(0, this.pinnedCount()))),
+    (): ReadonlySet<string> => new Set(this.stopOrder.pinnedAmong(idsOf(this.openStops()))),
   );
+  /** How many open stops the driver pinned. */
+  protected readonly pinnedCount = computed(() => this.pinnedIds().size);
   /** Whether the driver is reordering the stops (drag handles and move buttons on show). */
   protected readonly reordering = signal(false);
   /** "Return to pharmacy": the optimised route ends where it started. */
@@ -169,7 +171,7 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
     effect(() => {
       const list = this.reorderList();
       list?.setInput('stops', this.openStops());
-      list?.setInput('pinned', this.pinnedCount());
+      list?.setInput('pinned', this.pinnedIds());
     });
     // Once there are stops to route, the route search gets ready when the page is idle.
     effect(() => {
@@ -253,7 +255,7 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
 
   protected optimise(): void {
     this.optimiser
-      .optimise(this.openStops(), this.pinnedCount(), this.returnToPharmacy())
+      .optimise(this.openStops(), this.pinnedIds(), this.returnToPharmacy())
       .catch((err: unknown) => {
         console.error('Could not optimise the route', err instanceof Error ? err.name : '');
         this.global.errorToast('The route could not be worked out. Please try again.');

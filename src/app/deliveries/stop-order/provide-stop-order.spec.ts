@@ -22,7 +22,12 @@ describe('the stop order following the ready list', () => {
       [UID_KEY, ADA],
       [
         STOP_ORDER_KEY,
-        JSON.stringify({ driver: ADA, day: '2026-12-24', ids: ['3', '1', '2'], pinned: 2 }),
+        JSON.stringify({
+          driver: ADA,
+          day: '2026-12-24',
+          ids: ['3', '1', '2'],
+          pinned: ['3', '2'],
+        }),
       ],
     ]);
     TestBed.configureTestingModule({
@@ -36,8 +41,11 @@ describe('the stop order following the ready list', () => {
 
   it('brings the kept order up to each reply: closed orders gone, new ones at the end', async () => {
     TestBed.inject(READY_LIST_REPLIES)(items(1, 2, 4));
-    await vi.waitFor(() => expect(kept()).toMatchObject({ ids: ['1', '2', '4'], pinned: 1 }));
-    expect(TestBed.inject(StopOrderService).order()).toEqual({ ids: ['1', '2', '4'], pinned: 1 });
+    await vi.waitFor(() => expect(kept()).toMatchObject({ ids: ['1', '2', '4'], pinned: ['2'] }));
+    expect(TestBed.inject(StopOrderService).order()).toEqual({
+      ids: ['1', '2', '4'],
+      pinned: ['2'],
+    });
   });
 
   it('is made with the list, so that the driver leaving removes the kept order', async () => {

@@ -71,7 +71,7 @@ describe('RouteOptimiserService', () => {
     const stopOrder = TestBed.inject(StopOrderService);
     stopOrder.move(['1', '2', '3'], 1, 0);
 
-    const route = await service.optimise(STOPS, 0, false);
+    const route = await service.optimise(STOPS, new Set(), false);
     expect(route?.ids).toEqual(['2', '3', '1']);
     expect(stopOrder.order().ids).toEqual(['2', '3', '1']);
     expect(solver.problems[0]).toMatchObject({ n: 4, start: 0, closed: false });
@@ -89,7 +89,7 @@ describe('RouteOptimiserService', () => {
 
   it('starts at the first stop without a fix', async () => {
     position.mockRejectedValue(new Error('denied'));
-    const route = await optimiser().optimise(STOPS, 0, true);
+    const route = await optimiser().optimise(STOPS, new Set(), true);
     expect(solver.problems[0]).toMatchObject({ n: 3, start: 0, closed: true });
     expect(route?.ids).toEqual(['1', '2', '3']);
   });
@@ -97,16 +97,16 @@ describe('RouteOptimiserService', () => {
   it('tells the driver when the road distances fell back to estimates', async () => {
     const service = optimiser('https://osrm.pharmacy.test');
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const route = service.optimise(STOPS, 0, false);
+    const route = service.optimise(STOPS, new Set(), false);
     await vi.waitFor(() => http.expectOne(() => true).flush({ code: 'InvalidQuery' }));
     expect((await route)?.estimated).toBe(true);
   });
 
   it('works out one route at a time', async () => {
     const service = optimiser();
-    const first = service.optimise(STOPS, 0, false);
+    const first = service.optimise(STOPS, new Set(), false);
     expect(service.running()).toBe(true);
-    expect(await service.optimise(STOPS, 0, false)).toBeUndefined();
+    expect(await service.optimise(STOPS, new Set(), false)).toBeUndefined();
     await first;
     expect(service.running()).toBe(false);
     expect(solver.problems).toHaveLength(1);

@@ -52,12 +52,12 @@ export class RouteOptimiserService {
   }
 
   /**
-   * Orders `stops` (the open stops, in the driver's order, the first `pinned` of them pinned).
+   * Orders `stops` (the open stops, in the driver's order; `pinned` the ids of those pinned).
    * Resolves with the route put in place, or nothing when one is already being worked out.
    */
   async optimise(
     stops: readonly DeliveryItem[],
-    pinned: number,
+    pinned: ReadonlySet<string>,
     closed: boolean,
   ): Promise<OptimisedRoute | undefined> {
     if (this.busy()) {

@@ -29,7 +29,7 @@ describe('planRoute', () => {
   it('starts at the phone, pinned stops next, and leaves stops without a position out', () => {
     const plan = planRoute({
       stops: [B, NOWHERE, A, C],
-      pinned: 2,
+      pinned: new Set(['2', '4']),
       from: PHONE,
       closed: false,
       today: TODAY,
@@ -41,12 +41,22 @@ describe('planRoute', () => {
   });
 
   it('without a fix, starts at the first located stop, or the first pinned one', () => {
-    const free = planRoute({ stops: [NOWHERE, B, A], pinned: 0, closed: true, today: TODAY });
+    const free = planRoute({
+      stops: [NOWHERE, B, A],
+      pinned: new Set(),
+      closed: true,
+      today: TODAY,
+    });
     expect(free.problem).toMatchObject({ n: 2, start: 0, pinned: [], closed: true });
     expect(free.ids).toEqual(['2', '1']);
     expect(free.unlocated).toEqual([NOWHERE]);
 
-    const pinned = planRoute({ stops: [C, A, B], pinned: 2, closed: false, today: TODAY });
+    const pinned = planRoute({
+      stops: [C, A, B],
+      pinned: new Set(['3', '1']),
+      closed: false,
+      today: TODAY,
+    });
     expect(pinned.problem).toMatchObject({ start: 0, pinned: [1] });
   });
 
@@ -57,7 +67,13 @@ describe('planRoute', () => {
       stop(3, [43.6, -79.4], { delivery_date: null, tags: 'Fridge Item' }),
       stop(4, [43.6, -79.4], { delivery_date: TODAY, tags: 'Narcotics' }),
     ];
-    const { problem } = planRoute({ stops, pinned: 0, from: PHONE, closed: false, today: TODAY });
+    const { problem } = planRoute({
+      stops,
+      pinned: new Set(),
+      from: PHONE,
+      closed: false,
+      today: TODAY,
+    });
     expect(Array.from(problem.tier!)).toEqual([0, 2, 0, 1, 1]);
     const early = EARLY_METRES_PER_PLACE;
     expect(Array.from(problem.earliness!)).toEqual([0, 0, early, early, 0]);
@@ -68,7 +84,7 @@ describe('routeResult', () => {
   it('orders the stops as solved, pinned ones first, those without a position last', () => {
     const plan = planRoute({
       stops: [NOWHERE, C, A, B],
-      pinned: 1,
+      pinned: new Set(['4']),
       from: PHONE,
       closed: false,
       today: TODAY,
@@ -77,7 +93,7 @@ describe('routeResult', () => {
     // Phone, then A, B, C along the street.
     const route = routeResult(plan, costs, { order: [0, 2, 3, 1] });
     expect(route.ids).toEqual(['4', '1', '2', '3']);
-    expect(route.pinned).toBe(1);
+    expect(route.pinned).toEqual(['4']);
     expect(route.unlocated).toEqual([]);
     const metres = costs[0 * 4 + 2] + costs[2 * 4 + 3] + costs[3 * 4 + 1];
     expect(route.metres).toBeCloseTo(metres, 6);
@@ -85,8 +101,29 @@ describe('routeResult', () => {
     expect(route.minutes).toBe(Math.round(metres / 500));
   });
 
+  it('keeps only the pinned stops first, wherever the driver has them, and orders the rest', () => {
+    // The driver moved C (the third) down past nothing else: C alone is pinned, not A and B.
+    const plan = planRoute({
+      stops: [A, B, C],
+      pinned: new Set(['3']),
+      from: PHONE,
+      closed: false,
+      today: TODAY,
+    });
+    expect(plan.problem).toMatchObject({ start: 0, pinned: [3] });
+    const route = routeResult(plan, roadEstimateMatrix(plan.points), { order: [0, 3, 2, 1] });
+    expect(route.ids).toEqual(['3', '2', '1']);
+    expect(route.pinned).toEqual(['3']);
+  });
+
   it('counts the way back of a closed tour', () => {
-    const plan = planRoute({ stops: [A, C], pinned: 0, from: PHONE, closed: true, today: TODAY });
+    const plan = planRoute({
+      stops: [A, C],
+      pinned: new Set(),
+      from: PHONE,
+      closed: true,
+      today: TODAY,
+    });
     const costs = roadEstimateMatrix(plan.points);
     const route = routeResult(plan, costs, { order: [0, 1, 2] });
     expect(route.metres).toBeCloseTo(costs[1] + costs[1 * 3 + 2] + costs[2 * 3 + 0], 6);
@@ -99,7 +136,7 @@ describe('routeResult', () => {
   ])('keeps the order it had for a solution with $name', ({ order }) => {
     const plan = planRoute({
       stops: [C, B, NOWHERE, A],
-      pinned: 0,
+      pinned: new Set(),
       from: PHONE,
       closed: false,
       today: TODAY,

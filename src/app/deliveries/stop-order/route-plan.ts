@@ -13,8 +13,8 @@ export const TOWN_METRES_PER_MINUTE = 30_000 / 60;
 export interface RouteRequest {
   /** The open stops, in the driver's order now. */
   stops: readonly DeliveryItem[];
-  /** How many of the first stops are pinned: they stay first, as they are. */
-  pinned: number;
+  /** The ids of the pinned stops: they go first, in the order the driver has them. */
+  pinned: ReadonlySet<string>;
   /** The phone's position; without one, the route starts at the first stop that has one. */
   from?: LatLng;
   /** Back to the start at the end ("Return to pharmacy"). */
@@ -41,7 +41,8 @@ export interface RoutePlan {
 export interface RouteResult {
   /** Every open stop once: the pinned ones, the route, then the stops without a position. */
   readonly ids: readonly string[];
-  readonly pinned: number;
+  /** The pinned stops' ids, first of `ids`. */
+  readonly pinned: readonly string[];
   /** The route's length in metres (closed: with the way back). */
   readonly metres: number;
   /** The estimated drive time, in whole minutes. */
@@ -66,10 +67,10 @@ export function planRoute(request: RouteRequest): RoutePlan {
     tier.push(0);
     earliness.push(0);
   }
-  request.stops.forEach((item, index) => {
+  request.stops.forEach((item) => {
     const id = orderIdText(item.orderid);
     const at = locationOf(item);
-    const isPinned = index < request.pinned;
+    const isPinned = request.pinned.has(id);
     if (isPinned) {
       pinnedIds.push(id);
     }
@@ -132,7 +133,7 @@ export function routeResult(
   const metres = pathMetres(costs, n, order, plan.problem.closed);
   return {
     ids,
-    pinned: plan.pinnedIds.length,
+    pinned: plan.pinnedIds,
     metres,
     minutes: Math.round(metres / TOWN_METRES_PER_MINUTE),
     unlocated: plan.unlocated,

@@ -38,18 +38,18 @@ describe('StopOrderService', () => {
   it('keeps a move by hand over a restart, as order ids only', async () => {
     const service = await start();
     service.move(['1', '2', '3'], 2, 0);
-    expect(service.order()).toEqual({ ids: ['3', '1', '2'], pinned: 1 });
+    expect(service.order()).toEqual({ ids: ['3', '1', '2'], pinned: ['3'] });
     await settled();
     // Who, which day and the ids: no name, address or phone of any customer.
     expect(JSON.parse(entries.get(STOP_ORDER_KEY)!)).toEqual({
       driver: ADA,
       day: '2026-12-24',
       ids: ['3', '1', '2'],
-      pinned: 1,
+      pinned: ['3'],
     });
 
     const restarted = await start();
-    expect(restarted.order()).toEqual({ ids: ['3', '1', '2'], pinned: 1 });
+    expect(restarted.order()).toEqual({ ids: ['3', '1', '2'], pinned: ['3'] });
   });
 
   it('removes the order from the phone when the driver signs out', async () => {
@@ -65,7 +65,7 @@ describe('StopOrderService', () => {
     { name: 'another driver’s', kept: { driver: BOB, day: '2026-12-24' } },
     { name: 'yesterday’s', kept: { driver: ADA, day: '2026-12-23' } },
   ])('never shows $name order', async ({ kept }) => {
-    entries.set(STOP_ORDER_KEY, JSON.stringify({ ...kept, ids: ['2', '1'], pinned: 1 }));
+    entries.set(STOP_ORDER_KEY, JSON.stringify({ ...kept, ids: ['2', '1'], pinned: ['2'] }));
     const service = await start();
     expect(service.order().ids).toEqual([]);
     await settled();
@@ -80,13 +80,21 @@ describe('StopOrderService', () => {
     },
   );
 
+  it('reads an order kept by an earlier build, with its first stops pinned', async () => {
+    entries.set(
+      STOP_ORDER_KEY,
+      JSON.stringify({ driver: ADA, day: '2026-12-24', ids: ['3', '1', '2'], pinned: 2 }),
+    );
+    expect((await start()).order()).toEqual({ ids: ['3', '1', '2'], pinned: ['3', '1'] });
+  });
+
   it('undoes a whole new order once, back to the one before', async () => {
     const service = await start();
     service.move(['1', '2', '3'], 0, 1);
-    service.replace(['3', '2', '1'], 1);
+    service.replace(['3', '2', '1'], ['3']);
     expect(service.canUndo()).toBe(true);
     service.undo();
-    expect(service.order()).toEqual({ ids: ['2', '1', '3'], pinned: 2 });
+    expect(service.order()).toEqual({ ids: ['2', '1', '3'], pinned: ['1'] });
     expect(service.canUndo()).toBe(false);
     await settled();
     expect(JSON.parse(entries.get(STOP_ORDER_KEY)!).ids).toEqual(['2', '1', '3']);
@@ -95,17 +103,19 @@ describe('StopOrderService', () => {
   it('unpins every stop and keeps the order', async () => {
     const service = await start();
     service.move(['1', '2', '3'], 0, 2);
-    expect(service.pinnedWithin(['2', '3', '1'])).toBe(3);
+    expect(service.pinnedAmong(['2', '3', '1'])).toEqual(['1']);
     service.unpinAll();
-    expect(service.order()).toEqual({ ids: ['2', '3', '1'], pinned: 0 });
-    expect(service.pinnedWithin(['2', '3', '1'])).toBe(0);
+    expect(service.order()).toEqual({ ids: ['2', '3', '1'], pinned: [] });
+    expect(service.pinnedAmong(['2', '3', '1'])).toEqual([]);
   });
 
   it('follows each list reply: new orders at the end, closed ones gone, pins kept', async () => {
     const service = await start();
     service.move(['1', '2', '3'], 2, 0);
     service.reconcile(items(1, 3, 4));
-    await vi.waitFor(() => expect(service.order()).toEqual({ ids: ['3', '1', '4'], pinned: 1 }));
+    await vi.waitFor(() =>
+      expect(service.order()).toEqual({ ids: ['3', '1', '4'], pinned: ['3'] }),
+    );
     await settled();
     expect(JSON.parse(entries.get(STOP_ORDER_KEY)!).ids).toEqual(['3', '1', '4']);
   });

@@ -14,7 +14,8 @@ interface KeptStopOrder {
   driver: string;
   day: string;
   ids: string[];
-  pinned: number;
+  /** The ids of the stops moved by hand. */
+  pinned: string[];
 }
 
 /**
@@ -37,10 +38,7 @@ export class StopOrderService {
   /** The driver's order; no ids while the driver has set none (the backend's order). */
   readonly order: Signal<StopOrder> = this.current.asReadonly();
   /** The pinned stops' order ids. */
-  readonly pinnedIds = computed(() => {
-    const { ids, pinned } = this.current();
-    return new Set(ids.slice(0, pinned));
-  });
+  readonly pinnedIds = computed((): ReadonlySet<string> => new Set(this.current().pinned));
   /** Whether "Undo" has an order to go back to. */
   readonly canUndo = computed(() => this.before() !== null);
 
@@ -68,19 +66,23 @@ export class StopOrderService {
     });
   }
 
-  /** The stop at `from` of the open stops `ids` moved by hand to `to`; it is pinned. */
+  /**
+   * The stop at `from` of the open stops `ids` moved by hand to `to`; it is pinned. A pinned stop
+   * whose proof went to the outbox has left the open stops, and its pin goes with it.
+   */
   move(ids: readonly string[], from: number, to: number): void {
-    const next = movedStop(ids, this.pinnedWithin(ids), from, to);
-    if (!sameStopOrder(next, { ids, pinned: this.pinnedWithin(ids) })) {
+    const pinned = this.pinnedAmong(ids);
+    const next = movedStop(ids, pinned, from, to);
+    if (!sameStopOrder(next, { ids, pinned })) {
       this.before.set(null);
       this.keep(next);
     }
   }
 
   /** A whole new order (an optimised route); "Undo" goes back to the one before. */
-  replace(ids: readonly string[], pinned: number): void {
+  replace(ids: readonly string[], pinned: readonly string[]): void {
     this.before.set(this.current());
-    this.keep({ ids: [...ids], pinned });
+    this.keep({ ids: [...ids], pinned: [...pinned] });
   }
 
   /** Back to the order before the last `replace`. */
@@ -94,22 +96,15 @@ export class StopOrderService {
 
   /** No stop is pinned any more; the order stays. */
   unpinAll(): void {
-    if (this.current().pinned > 0) {
-      this.keep({ ids: this.current().ids, pinned: 0 });
+    if (this.current().pinned.length > 0) {
+      this.keep({ ids: this.current().ids, pinned: [] });
     }
   }
 
-  /**
-   * How many of the first stops of `ids` (the open stops as the list shows them) are pinned. A
-   * pinned stop whose proof went to the outbox has left the open stops; the others stay pinned.
-   */
-  pinnedWithin(ids: readonly string[]): number {
+  /** The pinned stops among `ids` (the open stops as the list shows them), in that order. */
+  pinnedAmong(ids: readonly string[]): string[] {
     const pinned = this.pinnedIds();
-    let count = 0;
-    while (count < ids.length && pinned.has(ids[count])) {
-      count++;
-    }
-    return count;
+    return ids.filter((id) => pinned.has(id));
   }
 
   private keep(order: StopOrder): void {
@@ -119,7 +114,7 @@ export class StopOrderService {
       return;
     }
     this.owner = owner;
-    const kept: KeptStopOrder = { ...owner, ids: [...order.ids], pinned: order.pinned };
+    const kept: KeptStopOrder = { ...owner, ids: [...order.ids], pinned: [...order.pinned] };
     this.storage.setStorage(STOP_ORDER_KEY, JSON.stringify(kept));
   }
 
@@ -188,11 +183,23 @@ function readKept(value: string | null): KeptStopOrder | undefined {
       typeof day === 'string' &&
       Array.isArray(ids) &&
       ids.every((id) => typeof id === 'string') &&
+      Array.isArray(pinned) &&
+      pinned.every((id) => typeof id === 'string')
+    ) {
+      const listed = new Set(ids);
+      return { driver, day, ids, pinned: pinned.filter((id) => listed.has(id)) };
+    }
+    // An order kept by an earlier build, which pinned the first stops: they stay pinned.
+    if (
+      typeof driver === 'string' &&
+      typeof day === 'string' &&
+      Array.isArray(ids) &&
+      ids.every((id) => typeof id === 'string') &&
       typeof pinned === 'number' &&
       Number.isInteger(pinned) &&
       pinned >= 0
     ) {
-      return { driver, day, ids, pinned: Math.min(pinned, ids.length) };
+      return { driver, day, ids, pinned: ids.slice(0, pinned) };
     }
   } catch {
     // Unreadable: no order.

@@ -2,16 +2,19 @@ import { DeliveryItem, orderIdText } from '../delivery';
 
 /**
  * The driver's own order of the day's stops: order ids only (no patient data), first to last.
- * The first `pinned` of them are the ones the driver placed by hand; an optimised route keeps
- * them first, as they are.
+ * `pinned` holds those of them that the driver moved by hand, and no others; an optimised route
+ * keeps them first, in the order they have.
  */
 export interface StopOrder {
   readonly ids: readonly string[];
-  readonly pinned: number;
+  readonly pinned: readonly string[];
 }
 
 /** No order of the driver's own: the backend's order. */
-export const NO_STOP_ORDER: StopOrder = Object.freeze({ ids: Object.freeze([]), pinned: 0 });
+export const NO_STOP_ORDER: StopOrder = Object.freeze({
+  ids: Object.freeze([]),
+  pinned: Object.freeze([]),
+});
 
 /**
  * The list in the driver's order: the orders the driver has placed keep their place, orders new
@@ -52,18 +55,17 @@ export function reconciledOrder(order: StopOrder, items: readonly DeliveryItem[]
     return order;
   }
   const listed = new Set(items.map((item) => orderIdText(item.orderid)));
-  const pinnedLeft = order.ids.slice(0, order.pinned).filter((id) => listed.has(id)).length;
   const ids = (inStopOrder(items, order) ?? []).map((item) => orderIdText(item.orderid));
-  return { ids, pinned: pinnedLeft };
+  return { ids, pinned: order.pinned.filter((id) => listed.has(id)) };
 }
 
 /**
  * The stop at `from` moved by hand to `to` (indexes of `ids`, the list as the driver sees it).
- * Every stop from the top down to the one moved is then the driver's own: they are pinned.
+ * That stop is pinned, besides those pinned before; the stops it passed are not.
  */
 export function movedStop(
   ids: readonly string[],
-  pinned: number,
+  pinned: readonly string[],
   from: number,
   to: number,
 ): StopOrder {
@@ -73,13 +75,15 @@ export function movedStop(
   const moved = [...ids];
   const [id] = moved.splice(from, 1);
   moved.splice(to, 0, id);
-  return { ids: moved, pinned: Math.min(moved.length, Math.max(pinned, to + 1)) };
+  return { ids: moved, pinned: pinned.includes(id) ? pinned : [...pinned, id] };
 }
 
 /** Whether two orders are the same, pins included. */
 export function sameStopOrder(a: StopOrder, b: StopOrder): boolean {
+  const pins = new Set(a.pinned);
   return (
-    a.pinned === b.pinned &&
+    a.pinned.length === b.pinned.length &&
+    b.pinned.every((id) => pins.has(id)) &&
     a.ids.length === b.ids.length &&
     a.ids.every((id, i) => id === b.ids[i])
   );

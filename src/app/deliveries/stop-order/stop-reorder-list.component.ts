@@ -44,8 +44,8 @@ export class StopReorderListComponent {
   }
 
   readonly stops = input.required<readonly DeliveryItem[]>();
-  /** How many of the first stops are pinned. */
-  readonly pinned = input(0);
+  /** The ids of the pinned stops. */
+  readonly pinned = input<ReadonlySet<string>>(new Set());
   readonly move = output<StopMove>();
 
   /**

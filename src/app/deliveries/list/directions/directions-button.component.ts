@@ -1,12 +1,13 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 
 import { DeliveryItem } from '../../delivery';
-import { fieldText, destinationOf } from './destination';
+import { fieldText } from './destination';
+import { directionsUrl } from './directions-url';
 import { DirectionsService } from './directions.service';
 
 /**
- * A delivery card's "Directions" button: opens maps at the customer's address. A record without
- * an address gets no button at all.
+ * A delivery card's "Directions" button: opens maps at the customer's position or address. A
+ * record with neither gets no button at all.
  *
  * The card around it opens the delivery's action sheet on a click or Enter anywhere in its upper
  * part, so the button keeps its own clicks and key presses from reaching the card.
@@ -22,7 +23,7 @@ export class DirectionsButtonComponent {
 
   private readonly directions = inject(DirectionsService);
 
-  protected readonly hasAddress = computed(() => destinationOf(this.item()) !== undefined);
+  protected readonly hasAddress = computed(() => directionsUrl('web', this.item()) !== undefined);
 
   /** Names the customer, so a screen reader going through the cards can tell the buttons apart. */
   protected readonly accessibleName = computed(() => {

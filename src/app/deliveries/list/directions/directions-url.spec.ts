@@ -40,6 +40,35 @@ describe('directionsUrl', () => {
     });
   });
 
+  describe("with the customer's position", () => {
+    const item = {
+      cus_address: '88 Blue Jays Way',
+      cus_city: 'Toronto',
+      cus_lat: 43.64426,
+      cus_lng: -79.39187,
+    };
+    it.each([
+      ['android', 'geo:43.64426,-79.39187?q=43.64426,-79.39187'],
+      ['ios', 'maps://?daddr=43.64426,-79.39187'],
+      ['web', 'https://www.google.com/maps/dir/?api=1&destination=43.64426,-79.39187'],
+    ] as const)('goes to the position, not the address, on %s', (platform, url) => {
+      expect(directionsUrl(platform, item as DeliveryItem)).toBe(url);
+      // Without an address the position still leads there.
+      expect(
+        directionsUrl(platform, { cus_lat: 43.64426, cus_lng: -79.39187 } as DeliveryItem),
+      ).toBe(url);
+    });
+
+    it.each([
+      ['half a position', { cus_lat: 43.6 }],
+      ['a position that is no number', { cus_lat: '43.6', cus_lng: '-79.4' }],
+    ])('searches the address for %s', (_, position) => {
+      expect(directionsUrl('web', { cus_address: '1 Main St', ...position } as DeliveryItem)).toBe(
+        'https://www.google.com/maps/search/?api=1&query=1%20Main%20St',
+      );
+    });
+  });
+
   it.each([
     ['no record', null],
     ['no address fields', { cus_fname: 'Ada', cus_lname: 'Lovelace' }],
