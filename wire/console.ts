@@ -112,6 +112,8 @@ export interface ConsoleError {
 export interface Pharmacy {
   id: number;
   name: string;
+  /** The IANA time zone its days are counted and its times shown in ("America/Toronto"). */
+  time_zone: string;
 }
 
 /** A pharmacy's staff see their own pharmacies; a manager sees all of them. */

@@ -43,12 +43,14 @@ async function auditFilter(
   staff: StaffIdentity,
   query: Query,
 ): Promise<Omit<AuditFilter, 'limit' | 'offset'>> {
-  let pharmacyIds = staff.pharmacies.map((p) => p.id);
-  if (query['pharmacy']) {
-    pharmacyIds = [pharmacyOf(staff, pharmacyIdOf(query['pharmacy'])).id];
-  }
+  let pharmacies = staff.pharmacies;
+  if (query['pharmacy']) pharmacies = [pharmacyOf(staff, pharmacyIdOf(query['pharmacy']))];
+  const pharmacyIds = pharmacies.map((p) => p.id);
+  // The days of the pharmacies' time zone; of pharmacies in several, the backend's.
+  const zones = new Set(pharmacies.map((p) => p.time_zone));
+  const zone = zones.size === 1 ? [...zones][0] : store.timeZone;
   const span = query['from']
-    ? (({ from, to }) => spanOf(from, to))(rangeOf(query, store.clock(), 366))
+    ? (({ from, to }) => spanOf(zone, from, to))(rangeOf(query, store.clock(), 366))
     : null;
   const entity = query['entity'] || undefined;
   if (entity !== undefined && !ENTITIES.includes(entity as AuditEntityName)) {
