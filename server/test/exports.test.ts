@@ -11,6 +11,8 @@ import type { StaffIdentity } from '../src/staff/identity';
 import { csvText, type Cell } from '../src/day-end/csv';
 import { localDay } from '../../wire/local-day';
 import { exportCsv } from '../src/day-end/exports';
+import { exportTime } from '../src/day-end/export-times';
+import { DEMO_TIME_ZONE as KING_WEST_ZONE } from '../src/demo/deliveries';
 import { BoardRecords } from '../src/db/records/board';
 import {
   consoleRequest,
@@ -188,7 +190,7 @@ describe('exports read in batches', () => {
           row.collect_amount,
           row.state,
           row.driver?.name,
-          row.closed_at,
+          exportTime(row.closed_at, KING_WEST_ZONE),
           row.cancelled,
         ]),
       );
@@ -225,13 +227,13 @@ describe('exports read in batches', () => {
         row.due,
         row.cancelled ? 'cancelled' : row.state,
         row.proof?.kind,
-        row.proof?.at,
+        exportTime(row.proof?.at, KING_WEST_ZONE),
         row.proof?.recipient,
         row.proof?.reason,
         row.proof?.position?.lat,
         row.proof?.position?.lng,
         row.proof?.comments,
-        row.returned_at,
+        exportTime(row.returned_at, KING_WEST_ZONE),
         row.returned_by,
         row.open,
       ]),

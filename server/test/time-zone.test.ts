@@ -135,7 +135,7 @@ describe("a pharmacy's days in its own time zone, on a host in UTC", () => {
     }
   });
 
-  it("writes the evening's closes into that day's exports", async () => {
+  it("writes the evening's closes into that day's exports, at the pharmacy's time", async () => {
     for (const [view, order] of [
       ['cash', 'TZ1'],
       ['controlled', 'TZ1'],
@@ -146,7 +146,10 @@ describe("a pharmacy's days in its own time zone, on a host in UTC", () => {
         assert.equal(response.statusCode, 200, response.body);
         return response.body;
       };
-      assert.match(await file(DAY), new RegExp(`\\b${order}\\b`), view);
+      const evening = await file(DAY);
+      assert.match(evening, new RegExp(`\\b${order}\\b`), view);
+      // Its times as the pharmacy's clock read them.
+      if (view !== 'cash') assert.match(evening, /,2026-12-10 21:30,/, view);
       assert.doesNotMatch(await file(NEXT_DAY), new RegExp(`\\b${order}\\b`), view);
     }
   });

@@ -8,11 +8,12 @@ import type { StaffIdentity } from '../staff/identity';
 import type { BoardKeys } from '../db/records/board';
 import type { Store } from '../db/records/store';
 import { notFound } from '../http/errors';
-import { auditBatches } from './audit-view';
+import { auditBatches, auditTimeZone } from './audit-view';
 import { cashSheet } from './cash-sheet';
 import { controlledBatches, failedBatches } from './closed-deliveries';
 import { csvStream, type Cell, type CsvBatches } from './csv';
-import { rangeOf } from './days';
+import { pharmacyIdOf, rangeOf } from './days';
+import { exportTime } from './export-times';
 
 type Query = Record<string, string | undefined>;
 
@@ -59,7 +60,7 @@ async function* boardRows(store: Store, staff: StaffIdentity, query: Query, size
       { ...query, day, q: undefined, offset: '0', limit: '0' },
       store.clock(),
     );
-    pharmacyOf(staff, filter.pharmacyId);
+    const zone = pharmacyOf(staff, filter.pharmacyId).time_zone;
     for (let after: BoardKeys | null = null; ;) {
       const order = await store.board.idsAfter(filter, after, size * ORDER_PART);
       for (let at = 0; at < order.ids.length; at += size) {
@@ -76,7 +77,7 @@ async function* boardRows(store: Store, staff: StaffIdentity, query: Query, size
             row.collect_amount,
             row.state,
             row.driver?.name,
-            row.closed_at,
+            exportTime(row.closed_at, zone),
             row.cancelled,
           ]);
       }
@@ -200,8 +201,15 @@ const CONTROLLED_HEADER = [
   'Open',
 ];
 
+/** The time zone of the query's pharmacy (read once its rows have passed their checks). */
+const zoneOfQuery = (staff: StaffIdentity, query: Query) =>
+  pharmacyOf(staff, pharmacyIdOf(query['pharmacy'])).time_zone;
+
 async function* controlledRows(store: Store, staff: StaffIdentity, query: Query, size: number) {
+  let known: string | undefined;
   for await (const rows of controlledBatches(store, staff, query, size)) {
+    const zone = (known ??= zoneOfQuery(staff, query));
+    const at = (time: string | null | undefined) => exportTime(time, zone);
     yield rows.map((row): Cell[] => [
       row.order_id,
       row.customer,
@@ -210,13 +218,13 @@ async function* controlledRows(store: Store, staff: StaffIdentity, query: Query,
       row.due,
       row.cancelled ? 'cancelled' : row.state,
       row.proof?.kind,
-      row.proof?.at,
+      at(row.proof?.at),
       row.proof?.recipient,
       row.proof?.reason,
       row.proof?.position?.lat,
       row.proof?.position?.lng,
       row.proof?.comments,
-      row.returned_at,
+      at(row.returned_at),
       row.returned_by,
       row.open,
     ]);
@@ -235,13 +243,16 @@ const FAILED_HEADER = [
 ];
 
 async function* failedRows(store: Store, staff: StaffIdentity, query: Query, size: number) {
+  let known: string | undefined;
   for await (const rows of failedBatches(store, staff, query, size)) {
+    const zone = (known ??= zoneOfQuery(staff, query));
+    const at = (time: string | null | undefined) => exportTime(time, zone);
     yield rows.map((row): Cell[] => [
       row.order_id,
       row.customer,
       row.driver?.name,
       row.state,
-      row.closed_at,
+      at(row.closed_at),
       row.reason,
       row.comments,
       row.sent_again_as,
@@ -264,9 +275,11 @@ const AUDIT_HEADER = [
 async function* auditRows(store: Store, staff: StaffIdentity, query: Query, size: number) {
   // The page of the address (offset, limit) takes no part: the export is all of the rows.
   const filtered = { ...query, offset: undefined, limit: undefined };
+  let known: string | undefined;
   for await (const rows of auditBatches(store, staff, filtered, size)) {
+    const zone = (known ??= auditTimeZone(store, staff, filtered));
     yield rows.map((row): Cell[] => [
-      row.at,
+      exportTime(row.at, zone),
       row.actor,
       row.who,
       row.entity,
