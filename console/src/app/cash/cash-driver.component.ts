@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -17,6 +16,8 @@ import { RouterLink } from '@angular/router';
 
 import type { CashDriver, Collection, HandIn } from '../../../../wire/day-end';
 import { stateLabel } from '../../../../wire/board-states';
+import { AmountPipe, ClockTimePipe, DateTimePipe } from '../core/format.pipes';
+import { SessionService } from '../core/session.service';
 import { handInAmountMessage, handInAmountValidator } from './hand-in-amount';
 
 /** What staff enter for a hand-in: the amount received, a note, and the entry it corrects. */
@@ -37,7 +38,9 @@ const COLLECTION_LABEL: Record<Collection, string> = {
   selector: 'app-cash-driver',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    DatePipe,
+    AmountPipe,
+    ClockTimePipe,
+    DateTimePipe,
     ReactiveFormsModule,
     RouterLink,
     MatButtonModule,
@@ -53,6 +56,8 @@ export class CashDriverComponent {
   readonly saving = input(false);
   readonly failure = input<string | null>(null);
   readonly handIn = output<HandInEntry>();
+  /** The pharmacy's time zone, in which the sheet's times are shown. */
+  protected readonly zone = inject(SessionService).timeZone;
 
   protected readonly stateLabel = stateLabel;
   protected readonly amountMessage = handInAmountMessage;

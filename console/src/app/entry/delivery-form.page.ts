@@ -73,7 +73,7 @@ export class DeliveryFormPage {
   /** From the address when editing. */
   readonly orderId = input<string>();
 
-  protected readonly form = deliveryForm(dayDate(today()));
+  protected readonly form = deliveryForm(dayDate(today(this.session.timeZone())));
   protected readonly tagNames = DELIVERY_TAG_NAMES;
   protected readonly pool = PICKUP_POOL;
   protected readonly message = fieldMessage;
