@@ -5,6 +5,7 @@ import {
   isTimeZone,
   localClockTime,
   localDay,
+  localDayTime,
   realDay,
 } from './local-day';
 
@@ -33,6 +34,7 @@ describe('local day and time', () => {
   ])('reads $at in $zone as $day at $time', ({ at, zone, day, time }) => {
     expect(localDay(new Date(at), zone)).toBe(day);
     expect(localClockTime(Date.parse(at), zone)).toBe(time);
+    expect(localDayTime(at, zone)).toBe(`${day} ${time}`);
   });
 
   it('refuses a time zone that does not exist', () => {

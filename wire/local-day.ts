@@ -77,6 +77,12 @@ export function localClockTime(time: Date | number | string, timeZone?: string):
   return `${pad(hour)}:${pad(minute)}`;
 }
 
+/** The day and time of `time` in `timeZone` (default: the host's), "yyyy-MM-dd HH:mm". */
+export function localDayTime(time: Date | number | string, timeZone?: string): string {
+  const { year, month, day, hour, minute } = fieldsOf(time, timeZone);
+  return `${year}-${pad(month)}-${pad(day)} ${pad(hour)}:${pad(minute)}`;
+}
+
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** The text when it names a real calendar day, else undefined (2027-02-30 is none). */

@@ -1,4 +1,4 @@
-import { localClockTime, localDay } from '../../../wire/local-day';
+import { localDayTime } from '../../../wire/local-day';
 
 /**
  * A time of an export (ISO text, UTC) as the pharmacy's clock read it, "yyyy-MM-dd HH:mm" in its
@@ -6,6 +6,5 @@ import { localClockTime, localDay } from '../../../wire/local-day';
  * export writes goes through here.
  */
 export function exportTime(at: string | null | undefined, timeZone: string): string {
-  if (!at) return '';
-  return `${localDay(at, timeZone)} ${localClockTime(at, timeZone)}`;
+  return at ? localDayTime(at, timeZone) : '';
 }
