@@ -16,6 +16,10 @@ function chromiumPath(): string {
   }
 }
 
+// Every clock of a test (the runner's, the backends it starts, the browser's) in the demo
+// pharmacies' time zone, so that "today" is one day for all of them at any hour.
+process.env['TZ'] = 'America/Toronto';
+
 export const appPort = Number(process.env['E2E_APP_PORT'] ?? 4300);
 /** Port of the service-worker build; its backend's port is built into it (8797). */
 export const offlineAppPort = appPort + 1;
@@ -41,6 +45,7 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: false,
+    timezoneId: 'America/Toronto',
     trace: 'off',
     screenshot: 'only-on-failure',
     launchOptions: {

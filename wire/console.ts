@@ -132,6 +132,8 @@ export interface NextOrderId {
 export interface Pharmacy {
   id: number;
   name: string;
+  /** The IANA time zone its days are counted and its times shown in ("America/Toronto"). */
+  time_zone: string;
 }
 
 /** A pharmacy's staff see their own pharmacies; a manager sees all of them. */

@@ -1,4 +1,13 @@
-import { addDays, addYears, localClockTime, localDay, realDay } from './local-day';
+import {
+  addDays,
+  addYears,
+  dayStart,
+  isTimeZone,
+  localClockTime,
+  localDay,
+  localDayTime,
+  realDay,
+} from './local-day';
 
 describe('local day and time', () => {
   it.each([
@@ -25,10 +34,45 @@ describe('local day and time', () => {
   ])('reads $at in $zone as $day at $time', ({ at, zone, day, time }) => {
     expect(localDay(new Date(at), zone)).toBe(day);
     expect(localClockTime(Date.parse(at), zone)).toBe(time);
+    expect(localDayTime(at, zone)).toBe(`${day} ${time}`);
   });
 
   it('refuses a time zone that does not exist', () => {
     expect(() => localDay(new Date(), 'Mars/Olympus_Mons')).toThrow(RangeError);
+  });
+});
+
+describe('the start of a day in a time zone', () => {
+  // Clock changes in Toronto (spring, autumn), a zone ahead of UTC, and Santiago, whose spring
+  // change skips midnight itself: that day starts at 01:00.
+  it.each([
+    { day: '2027-01-03', zone: 'America/Toronto', start: '2027-01-03T05:00:00.000Z' },
+    { day: '2027-03-14', zone: 'America/Toronto', start: '2027-03-14T05:00:00.000Z' },
+    { day: '2027-03-15', zone: 'America/Toronto', start: '2027-03-15T04:00:00.000Z' },
+    { day: '2027-11-07', zone: 'America/Toronto', start: '2027-11-07T04:00:00.000Z' },
+    { day: '2027-11-08', zone: 'America/Toronto', start: '2027-11-08T05:00:00.000Z' },
+    { day: '2027-01-03', zone: 'Asia/Kolkata', start: '2027-01-02T18:30:00.000Z' },
+    { day: '2027-01-03', zone: 'UTC', start: '2027-01-03T00:00:00.000Z' },
+    { day: '2026-09-06', zone: 'America/Santiago', start: '2026-09-06T04:00:00.000Z' },
+  ])('starts $day in $zone at $start', ({ day, zone, start }) => {
+    const at = dayStart(day, zone);
+    expect(at.toISOString()).toBe(start);
+    expect(localDay(at, zone)).toBe(day);
+    expect(localDay(at.getTime() - 1, zone)).toBe(addDays(day, -1));
+  });
+
+  it('starts a day at local midnight without a zone', () => {
+    expect(dayStart('2027-01-03').getTime()).toBe(new Date(2027, 0, 3).getTime());
+  });
+
+  it.each([
+    ['America/Toronto', true],
+    ['UTC', true],
+    ['Mars/Olympus_Mons', false],
+    ['', false],
+    [' America/Toronto', false],
+  ])('knows %j as a time zone: %s', (name, known) => {
+    expect(isTimeZone(name)).toBe(known);
   });
 });
 

@@ -77,6 +77,12 @@ export function localClockTime(time: Date | number | string, timeZone?: string):
   return `${pad(hour)}:${pad(minute)}`;
 }
 
+/** The day and time of `time` in `timeZone` (default: the host's), "yyyy-MM-dd HH:mm". */
+export function localDayTime(time: Date | number | string, timeZone?: string): string {
+  const { year, month, day, hour, minute } = fieldsOf(time, timeZone);
+  return `${year}-${pad(month)}-${pad(day)} ${pad(hour)}:${pad(minute)}`;
+}
+
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** The text when it names a real calendar day, else undefined (2027-02-30 is none). */
@@ -111,4 +117,42 @@ export function addDays(day: string, days: number): string {
 export function addYears(day: string, years: number): string {
   const [y, m, d] = day.split('-').map(Number);
   return dayFromUtc(new Date(Date.UTC(y + years, m - 1, d)));
+}
+
+/** Whether `name` is a time zone this runtime knows (an IANA name such as "America/Toronto"). */
+export function isTimeZone(name: string): boolean {
+  if (name.trim() === '' || name !== name.trim()) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The host's own time zone (an IANA name), as this runtime resolves it. */
+export function hostTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/**
+ * The first instant of `day` ("yyyy-MM-dd") in `timeZone` (default: the host's): its local
+ * midnight, or where a clock change skips midnight, the first minute the day has.
+ */
+export function dayStart(day: string, timeZone?: string): Date {
+  const [y, m, d] = day.split('-').map(Number);
+  if (timeZone === undefined) return new Date(y, m - 1, d);
+  const wanted = Date.UTC(y, m - 1, d);
+  // The zone's offset at an instant: its local fields read as if they were UTC, less the instant.
+  const offsetAt = (at: number) => {
+    const f = fieldsOf(at, timeZone);
+    return (
+      Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute) - Math.floor(at / 60_000) * 60_000
+    );
+  };
+  const guess = wanted - offsetAt(wanted);
+  // Again with the offset at the guess: right unless a clock change lies between the two.
+  const at = wanted - offsetAt(guess);
+  // Where a change skips midnight, the second lands on the day before: the change is the start.
+  return new Date(localDay(at, timeZone) === day ? at : guess);
 }

@@ -54,6 +54,8 @@ export interface ServerOptions {
    * are ignored, so a client cannot name its own address.
    */
   trustProxy?: readonly string[];
+  /** The time zone (IANA) of a pharmacy without one of its own; by default the host's. */
+  timeZone?: string;
 }
 
 /** Logger levels at which requests are not logged. */
@@ -75,7 +77,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void dummyPasswordHash();
   const clock = options.clock ?? (() => new Date());
   const { database } = options;
-  const store = new Store(database, clock);
+  const store = new Store(database, clock, undefined, options.timeZone);
   const sessions = new Sessions(store, clock, {
     sessionHours: options.sessionHours ?? DEFAULT_SESSION_HOURS,
     allowUntokened: options.allowUntokened ?? false,

@@ -6,6 +6,7 @@ import { DEFAULT_POOL_SIZE } from './db/engines/database';
 import { DEFAULT_REQUEST_KEY_DAYS, DEFAULT_WRITES_PER_MINUTE } from './deliveries/writes';
 import { DEFAULT_DEMO_DRIVER } from './demo/demo-driver';
 import { isSerializedOrigin } from './http/origins';
+import { hostTimeZone, isTimeZone } from '../../wire/local-day';
 
 export const DEFAULT_ORIGINS = [
   'http://localhost:4200',
@@ -44,6 +45,8 @@ export interface Settings {
   consoleOrigin: string | undefined;
   /** The proxies (addresses or CIDR ranges) whose `X-Forwarded-*` headers count; none by default. */
   trustProxy: string[];
+  /** The time zone (IANA) of a pharmacy without one of its own; by default the host's. */
+  timeZone: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -150,6 +153,16 @@ function trustProxy(env: Env): string[] {
   return entries;
 }
 
+function timeZone(env: Env): string {
+  const value = text(env, 'BACKEND_TIME_ZONE', hostTimeZone());
+  if (!isTimeZone(value)) {
+    throw new Error(
+      `BACKEND_TIME_ZONE must be a time zone name such as America/Toronto, not "${value}"`,
+    );
+  }
+  return value;
+}
+
 function flag(env: Env, name: string): boolean {
   const value = text(env, name, '0').toLowerCase();
   if (value === '1' || value === 'true') return true;
@@ -188,6 +201,7 @@ export function readSettings(env: Env, projectRoot: string): Settings {
     consoleDir: path('BACKEND_CONSOLE_DIR', 'dist/console/browser'),
     consoleOrigin: consoleOrigin(env),
     trustProxy: trustProxy(env),
+    timeZone: timeZone(env),
     allowUntokened: flag(env, 'BACKEND_ALLOW_UNTOKENED'),
     writesPerMinute: writesPerMinute(env),
     requestKeyDays: requestKeyDays(env),

@@ -37,15 +37,26 @@ async function main(): Promise<void> {
   let seeded = false;
   if (settings.demo) {
     await whenReachable(() =>
-      seedDemoData(new Store(database), { firstDriver: settings.demoDriver }),
+      seedDemoData(new Store(database, undefined, undefined, settings.timeZone), {
+        firstDriver: settings.demoDriver,
+      }),
     );
     await whenReachable(() =>
-      seedDemoStaffOfOlderBuild(new Store(database), settings.demoDriver.email),
+      seedDemoStaffOfOlderBuild(
+        new Store(database, undefined, undefined, settings.timeZone),
+        settings.demoDriver.email,
+      ),
     );
-    seeded = (await new Store(database).drivers.find(settings.demoDriver.email)) !== undefined;
+    seeded =
+      (await new Store(database, undefined, undefined, settings.timeZone).drivers.find(
+        settings.demoDriver.email,
+      )) !== undefined;
   }
   const noStaff =
-    !settings.demo && (await whenReachable(() => new Store(database).staff.count())) === 0;
+    !settings.demo &&
+    (await whenReachable(() =>
+      new Store(database, undefined, undefined, settings.timeZone).staff.count(),
+    )) === 0;
 
   const app = buildServer({
     database,
@@ -59,6 +70,7 @@ async function main(): Promise<void> {
     consoleDir: settings.consoleDir,
     consoleOrigin: settings.consoleOrigin,
     trustProxy: settings.trustProxy,
+    timeZone: settings.timeZone,
     // Diagnostics go to stderr, so stdout carries only the lines below.
     logger: { level: settings.logLevel, stream: process.stderr },
   });

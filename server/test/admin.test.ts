@@ -104,6 +104,23 @@ describe('demo data only when asked, and the first accounts by the admin command
       assert.equal(pharmacy.code, 0, pharmacy.stderr);
       const id = /^Pharmacy (\d+): Queen Street Pharmacy\n$/.exec(pharmacy.stdout)?.[1];
       assert.ok(id, pharmacy.stdout);
+      const zoned = await admin(env, ['add-pharmacy', 'Vieux Port', '--time-zone', 'Europe/Paris']);
+      assert.equal(zoned.code, 0, zoned.stderr);
+      assert.match(zoned.stdout, /^Pharmacy \d+: Vieux Port\n$/);
+      // A zone of its own is kept; without one, the pharmacy takes the backend's (here UTC).
+      const kept = openDatabase(made.target);
+      try {
+        const pharmacies = await new Store(kept, undefined, undefined, 'UTC').pharmacies.all();
+        assert.deepEqual(
+          pharmacies.map((p) => [p.name, p.time_zone]),
+          [
+            ['Queen Street Pharmacy', 'UTC'],
+            ['Vieux Port', 'Europe/Paris'],
+          ],
+        );
+      } finally {
+        await kept.close();
+      }
 
       const PASSWORD = /Password \(shown only now\): ([A-Za-z0-9]{14})\n$/;
       const manager = await admin(env, ['add-manager', 'Boss@Example.com']);
@@ -129,7 +146,7 @@ describe('demo data only when asked, and the first accounts by the admin command
         [['add-manager', 'boss@example.com'], 1, /already belongs/],
         [['add-manager', 'a\u0007b@example.com'], 1, /control character/],
         [
-          ['add-staff', 'x@example.com', '--pharmacy', String(Number(id) + 1)],
+          ['add-staff', 'x@example.com', '--pharmacy', String(Number(id) + 1000)],
           1,
           /No such pharmacy/,
         ],
@@ -137,6 +154,8 @@ describe('demo data only when asked, and the first accounts by the admin command
         [['add-staff', 'desk@example.com', '--pharmacy', id], 1, /already belongs/],
         [['add-pharmacy', 'Queen Street Pharmacy'], 1, /exists already/],
         [['add-pharmacy', 'Tab\tPharmacy'], 1, /control character/],
+        [['add-pharmacy', 'Rue Pharmacy', '--time-zone', 'Mars/Olympus_Mons'], 1, /time zone/],
+        [['add-pharmacy', 'Rue Pharmacy', '--zone', 'Europe/Paris'], 2, /Usage/],
         [['add-staff', 'x@example.com'], 2, /Usage/],
         [['add-driver', 'x@example.com'], 2, /Usage/],
         [[], 2, /Usage/],
@@ -164,7 +183,11 @@ describe('demo data only when asked, and the first accounts by the admin command
         const member = await store.staff.find('desk@example.com');
         assert.equal(member?.name, 'Front desk');
         assert.deepEqual(await store.staff.pharmaciesOf(member.id, member.role), [
-          { id: Number(id), name: 'Queen Street Pharmacy' },
+          {
+            id: Number(id),
+            name: 'Queen Street Pharmacy',
+            time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+          },
         ]);
         assert.equal((await store.staff.find('boss@example.com'))?.role, 'manager');
       } finally {

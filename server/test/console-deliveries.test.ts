@@ -78,7 +78,11 @@ describe('entering deliveries in the console', () => {
     const detail = response.json() as DeliveryDetail;
     assert.equal(detail.delivery.state, 'with_driver');
     assert.deepEqual(detail.delivery.driver, { id: s.alex, name: FIRST.name });
-    assert.deepEqual(detail.delivery.pharmacy, { id: s.kingWest, name: 'King West Pharmacy' });
+    assert.deepEqual(detail.delivery.pharmacy, {
+      id: s.kingWest,
+      name: 'King West Pharmacy',
+      time_zone: 'America/Toronto',
+    });
     assert.deepEqual(detail.delivery.tag_names, ['Narcotics', 'Pickup Rx']);
     assert.deepEqual(
       detail.history.map((h) => [h.what, h.who]),

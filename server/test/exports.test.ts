@@ -12,7 +12,8 @@ import { csvText, type Cell } from '../src/day-end/csv';
 import { localDay } from '../../wire/local-day';
 import { centsText, readAmount } from '../../wire/money-amount';
 import { exportCsv } from '../src/day-end/exports';
-import { spreadsheetTime } from '../src/day-end/spreadsheet-time';
+import { exportTime } from '../src/day-end/export-times';
+import { DEMO_TIME_ZONE as KING_WEST_ZONE } from '../src/demo/deliveries';
 import { stateLabel } from '../../wire/board-states';
 import { tagBadgesOf } from '../../wire/delivery-tags';
 
@@ -206,7 +207,7 @@ describe('exports read in batches', () => {
           ...amountCells(row.collect_amount),
           row.cancelled ? 'Cancelled' : stateLabel(row.state),
           row.driver?.name,
-          spreadsheetTime(row.closed_at),
+          exportTime(row.closed_at, KING_WEST_ZONE),
           row.cancelled,
         ]),
       );
@@ -244,16 +245,16 @@ describe('exports read in batches', () => {
         row.cancelled ? 'Cancelled' : stateLabel(row.state),
         row.handed_over_after_cancel ? stateLabel(row.state) : '',
         row.proof ? { signature: 'Signature', photo: 'Photo' }[row.proof.kind] : '',
-        spreadsheetTime(row.proof?.at),
+        exportTime(row.proof?.at, KING_WEST_ZONE),
         row.proof?.recipient,
         row.proof?.identified_by,
         row.proof?.reason,
         row.proof?.position?.lat,
         row.proof?.position?.lng,
         row.proof?.comments,
-        spreadsheetTime(row.returned_at),
+        exportTime(row.returned_at, KING_WEST_ZONE),
         row.returned_by,
-        spreadsheetTime(row.reconciled_at),
+        exportTime(row.reconciled_at, KING_WEST_ZONE),
         row.reconciled_by,
         row.open,
       ]),

@@ -52,7 +52,9 @@ function suite(
       `--test-reporter-destination=${list}`,
       ...listOf,
     ],
-    { stdio: 'inherit', env: { ...process.env, ...env } },
+    // The host's clock in the demo pharmacies' zone, so that a test's "today" is theirs (a test
+    // of another host zone sets its own).
+    { stdio: 'inherit', env: { TZ: 'America/Toronto', ...process.env, ...env } },
   );
   let lines: string[] = [];
   try {

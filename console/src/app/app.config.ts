@@ -1,9 +1,9 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideNativeDateAdapter } from '@angular/material/core';
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 
 import { routes } from './app.routes';
+import { provideConsoleDates } from './core/date-adapter';
 import { failuresInterceptor } from './core/failures.interceptor';
 import { writeHeadersInterceptor } from './core/write-headers.interceptor';
 
@@ -12,6 +12,6 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideRouter(routes, withComponentInputBinding()),
     provideHttpClient(withInterceptors([writeHeadersInterceptor, failuresInterceptor])),
-    provideNativeDateAdapter(),
+    provideConsoleDates(),
   ],
 };

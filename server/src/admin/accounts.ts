@@ -4,6 +4,7 @@ import { isUniqueViolation } from '../db/engines/database';
 import type { Store } from '../db/records/store';
 import type { StaffRole } from '../db/schema';
 import { isUnfitText } from '../http/text';
+import { isTimeZone } from '../../../wire/local-day';
 
 /** An account or pharmacy that cannot be made as asked: said to the operator, nothing stored. */
 export class Refusal extends Error {}
@@ -56,15 +57,22 @@ export async function addStaffMember(
   }
 }
 
-/** A new pharmacy by its name, which no other pharmacy has. */
+/**
+ * A new pharmacy by its name, which no other pharmacy has, counting its days in `timeZone` (an
+ * IANA name; none: the backend's `BACKEND_TIME_ZONE`).
+ */
 export async function addPharmacy(
   store: Store,
   value: string,
-): Promise<{ id: number; name: string }> {
+  timeZone?: string,
+): Promise<{ id: number; name: string; time_zone: string }> {
   const name = checkedText('Name', value, 100);
+  if (timeZone !== undefined && !isTimeZone(timeZone)) {
+    throw new Refusal(`Not a time zone: ${timeZone} (a name such as America/Toronto)`);
+  }
   if ((await store.pharmacies.all()).some((p) => p.name === name)) {
     throw new Refusal('A pharmacy of this name exists already');
   }
-  const id = await store.pharmacies.ensure(name, store.now());
-  return { id, name };
+  const id = await store.pharmacies.ensure(name, store.now(), timeZone ?? null);
+  return { id, name, time_zone: timeZone ?? store.timeZone };
 }

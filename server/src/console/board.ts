@@ -12,10 +12,10 @@ export async function board(
   staff: StaffIdentity,
   query: Record<string, string | undefined>,
 ): Promise<Board> {
-  // The backend's day: due dates are in its local time.
-  const today = localDay(store.now());
-  const filter = { ...boardFilter(query, store.clock()), today };
-  pharmacyOf(staff, filter.pharmacyId);
+  const filter = boardFilter(query, store.clock());
+  // The pharmacy's day, in its time zone: its open deliveries due before it are overdue.
+  const today = localDay(store.now(), pharmacyOf(staff, filter.pharmacyId).time_zone);
+  filter.today = today;
   // The version first: a change made while the rest is read gives the next poll a new version,
   // so the board is never left showing less than its version claims.
   const repo = store.board;

@@ -14,7 +14,7 @@ import {
 } from '../deliveries/board-rows';
 import { fieldError, HttpError, notFound } from '../http/errors';
 import { auditedDelivery, staffActor } from '../db/records/audited';
-import { ownRecord, pharmacyOf } from '../staff/access';
+import { ownRecord, pharmacyOf, timeZoneOf } from '../staff/access';
 import { checkDeliveryInput, tagNamesOf, type CheckedDelivery } from './delivery-input';
 import type { StaffIdentity } from '../staff/identity';
 import { keptCancelReason, staffChangesOf, SYSTEM } from './staff-changes';
@@ -136,7 +136,7 @@ async function detailOf(
   return {
     version: row.version,
     delivery: {
-      ...boardRowOn(localDay(store.now()))(row),
+      ...boardRowOn(localDay(store.now(), timeZoneOf(staff, row.pharmacy_id, store.timeZone)))(row),
       cus_fname: row.cus_fname,
       cus_lname: row.cus_lname,
       cus_address: row.cus_address,

@@ -1,6 +1,7 @@
 import type { AuditActor, AuditEntityName, AuditPage, AuditRow } from '../../../wire/day-end';
 import { pharmacyOf } from '../staff/access';
 import type { StaffIdentity } from '../staff/identity';
+import type { PharmacyRow } from '../db/records/pharmacies';
 import type { AuditFilter, AuditRecord } from '../db/records/audit';
 import type { Store } from '../db/records/store';
 import { pharmacyIdOf, rangeOf, spanOf } from './days';
@@ -37,18 +38,30 @@ function wholeNumber(text: string | undefined, field: string, fallback: number, 
   return Number(text);
 }
 
+/** The pharmacies whose trail the query reads: the one it names, else all the staff's. */
+function auditPharmacies(staff: StaffIdentity, query: Query): PharmacyRow[] {
+  return query['pharmacy']
+    ? [pharmacyOf(staff, pharmacyIdOf(query['pharmacy']))]
+    : staff.pharmacies;
+}
+
+/** The time zone of the trail's days: its pharmacies', or of pharmacies in several, the backend's. */
+export function auditTimeZone(store: Store, staff: StaffIdentity, query: Query): string {
+  const zones = new Set(auditPharmacies(staff, query).map((p) => p.time_zone));
+  return zones.size === 1 ? [...zones][0] : store.timeZone;
+}
+
 /** The audit trail's filter of the query, within what the staff member may see. */
 async function auditFilter(
   store: Store,
   staff: StaffIdentity,
   query: Query,
 ): Promise<Omit<AuditFilter, 'limit' | 'offset'>> {
-  let pharmacyIds = staff.pharmacies.map((p) => p.id);
-  if (query['pharmacy']) {
-    pharmacyIds = [pharmacyOf(staff, pharmacyIdOf(query['pharmacy'])).id];
-  }
+  const pharmacies = auditPharmacies(staff, query);
+  const pharmacyIds = pharmacies.map((p) => p.id);
+  const zone = auditTimeZone(store, staff, query);
   const span = query['from']
-    ? (({ from, to }) => spanOf(from, to))(rangeOf(query, store.clock(), 366))
+    ? (({ from, to }) => spanOf(zone, from, to))(rangeOf(query, store.clock(), 366))
     : null;
   const entity = query['entity'] || undefined;
   if (entity !== undefined && !ENTITIES.includes(entity as AuditEntityName)) {

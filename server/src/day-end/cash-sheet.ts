@@ -75,7 +75,8 @@ export async function cashSheet(
 ): Promise<CashSheet> {
   const pharmacy = pharmacyOf(staff, pharmacyIdOf(pharmacyText));
   const day = dayOf(dayText, 'day', store.clock());
-  const span = spanOf(day);
+  // The pharmacy's day, in its own time zone.
+  const span = spanOf(pharmacy.time_zone, day);
   const [closed, records, handIns] = await Promise.all([
     store.dayEnd.closedWithAmount(pharmacy.id, span),
     store.dayEnd.moneyRecords(pharmacy.id, span),
@@ -161,7 +162,7 @@ export async function cashSheet(
       comments: row.comments,
       made_at: made,
       received_at: row.created_at,
-      late: localDay(row.created_at) !== localDay(made),
+      late: localDay(row.created_at, pharmacy.time_zone) !== localDay(made, pharmacy.time_zone),
       replaced,
       not_delivered: notDelivered,
     };
@@ -207,7 +208,7 @@ export async function cashSheet(
     }
   }
   return {
-    pharmacy: { id: pharmacy.id, name: pharmacy.name },
+    pharmacy: { id: pharmacy.id, name: pharmacy.name, time_zone: pharmacy.time_zone },
     day,
     drivers: [...drivers.values()]
       .sort((a, b) => a.name.localeCompare(b.name))

@@ -69,7 +69,12 @@ function controlledRow(row: ClosedDelivery): ControlledRow {
 function controlledFilter(staff: StaffIdentity, query: Query, now: Date): ClosedFilter {
   const pharmacy = pharmacyOf(staff, pharmacyIdOf(query['pharmacy']));
   const days = rangeOf(query, now);
-  return { pharmacyId: pharmacy.id, days, span: spanOf(days.from, days.to), narcotics: true };
+  return {
+    pharmacyId: pharmacy.id,
+    days,
+    span: spanOf(pharmacy.time_zone, days.from, days.to),
+    narcotics: true,
+  };
 }
 
 /**
@@ -155,7 +160,7 @@ function failedFilter(staff: StaffIdentity, query: Query, now: Date): ClosedFilt
   return {
     pharmacyId: pharmacy.id,
     days,
-    span: spanOf(days.from, days.to),
+    span: spanOf(pharmacy.time_zone, days.from, days.to),
     statuses,
     closedOnly: true,
   };

@@ -1,16 +1,15 @@
 import type { Span } from '../db/records/day-end';
 import { dayOf } from '../deliveries/calendar-days';
 import { fieldError } from '../http/errors';
+import { addDays, dayStart } from '../../../wire/local-day';
 
 export { dayOf } from '../deliveries/calendar-days';
 
-/** From the start of `from` to the start of the day after `to`, in the backend's local time. */
-export function spanOf(from: string, to: string = from): Span {
-  const [fy, fm, fd] = from.split('-').map(Number);
-  const [ty, tm, td] = to.split('-').map(Number);
+/** From the start of `from` to the start of the day after `to`, in `timeZone` (an IANA name). */
+export function spanOf(timeZone: string, from: string, to: string = from): Span {
   return {
-    start: new Date(fy, fm - 1, fd).toISOString(),
-    end: new Date(ty, tm - 1, td + 1).toISOString(),
+    start: dayStart(from, timeZone).toISOString(),
+    end: dayStart(addDays(to, 1), timeZone).toISOString(),
   };
 }
 

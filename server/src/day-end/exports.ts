@@ -13,13 +13,13 @@ import type { StaffIdentity } from '../staff/identity';
 import type { BoardKeys } from '../db/records/board';
 import type { Store } from '../db/records/store';
 import { notFound } from '../http/errors';
-import { auditBatches } from './audit-view';
+import { auditBatches, auditTimeZone } from './audit-view';
 import { cashSheet } from './cash-sheet';
 import { controlledBatches, failedBatches } from './closed-deliveries';
 import { csvStream, type Cell, type CsvBatches } from './csv';
-import { rangeOf } from './days';
+import { pharmacyIdOf, rangeOf } from './days';
 import { centsOf, decimalText } from './cash-sheet';
-import { spreadsheetTime } from './spreadsheet-time';
+import { exportTime } from './export-times';
 import { stateLabel } from '../../../wire/board-states';
 import { RECORDED_NOT_DELIVERED } from '../../../wire/close-outcome';
 import type { BoardState } from '../../../wire/console';
@@ -76,13 +76,7 @@ const stateCell = (row: { state: BoardState; cancelled: boolean }) =>
 
 const CANCELLED = 'Cancelled';
 
-async function* boardRows(
-  store: Store,
-  staff: StaffIdentity,
-  query: Query,
-  size: number,
-  zone: string | undefined,
-) {
+async function* boardRows(store: Store, staff: StaffIdentity, query: Query, size: number) {
   const { from, to } = rangeOf(query, store.clock(), 31);
   for (const day of daysOf(from, to)) {
     // The searched text never takes part: it would put a patient's name in the address.
@@ -90,7 +84,7 @@ async function* boardRows(
       { ...query, day, q: undefined, offset: '0', limit: '0' },
       store.clock(),
     );
-    pharmacyOf(staff, filter.pharmacyId);
+    const zone = pharmacyOf(staff, filter.pharmacyId).time_zone;
     for (let after: BoardKeys | null = null; ;) {
       const order = await store.board.idsAfter(filter, after, size * ORDER_PART);
       for (let at = 0; at < order.ids.length; at += size) {
@@ -109,7 +103,7 @@ async function* boardRows(
             ...amountCells(row.collect_amount),
             stateCell(row),
             row.driver?.name,
-            spreadsheetTime(row.closed_at, zone),
+            exportTime(row.closed_at, zone),
             row.cancelled,
           ];
         });
@@ -203,17 +197,14 @@ function notCountedWhy(record: CashRecord): string {
  * across all of them: one kind of row under each header, so that a column means one thing and
  * sums to what it says.
  */
-async function* cashRows(
-  store: Store,
-  staff: StaffIdentity,
-  query: Query,
-  _size: number,
-  zone: string | undefined,
-) {
+async function* cashRows(store: Store, staff: StaffIdentity, query: Query) {
   const { from, to } = rangeOf(query, store.clock(), 31);
   const sheets = [];
   for (const day of daysOf(from, to))
     sheets.push(await cashSheet(store, staff, query['pharmacy'], day));
+  // Every sheet is of the query's one pharmacy: its clock for the file's times.
+  const zone = sheets[0]?.pharmacy.time_zone ?? '';
+  const at = (time: string | null | undefined) => (zone ? exportTime(time, zone) : time ?? '');
   const parts: Record<keyof typeof CASH_SECTIONS, Cell[][]> = {
     deliveries: [],
     records: [],
@@ -231,7 +222,7 @@ async function* cashRows(
           d.order_id,
           d.customer,
           stateLabel(d.state),
-          spreadsheetTime(d.closed_at, zone),
+          at(d.closed_at),
           ...amountCells(d.amount_due),
           !d.not_delivered && d.due !== null,
         ]);
@@ -249,8 +240,8 @@ async function* cashRows(
           why === '' && r.value !== null,
           why,
           r.comments,
-          spreadsheetTime(r.made_at, zone),
-          spreadsheetTime(r.received_at, zone),
+          at(r.made_at),
+          at(r.received_at),
           r.late,
         ]);
       }
@@ -261,7 +252,7 @@ async function* cashRows(
           h.id,
           h.amount,
           h.received_by,
-          spreadsheetTime(h.received_at, zone),
+          at(h.received_at),
           h.note,
           h.corrects,
           h.corrected_by,
@@ -313,14 +304,15 @@ const CONTROLLED_HEADER = [
 
 const PROOF_KINDS = { signature: 'Signature', photo: 'Photo' } as const;
 
-async function* controlledRows(
-  store: Store,
-  staff: StaffIdentity,
-  query: Query,
-  size: number,
-  zone: string | undefined,
-) {
+/** The time zone of the query's pharmacy (read once its rows have passed their checks). */
+const zoneOfQuery = (staff: StaffIdentity, query: Query) =>
+  pharmacyOf(staff, pharmacyIdOf(query['pharmacy'])).time_zone;
+
+async function* controlledRows(store: Store, staff: StaffIdentity, query: Query, size: number) {
+  let known: string | undefined;
   for await (const rows of controlledBatches(store, staff, query, size)) {
+    const zone = (known ??= zoneOfQuery(staff, query));
+    const at = (time: string | null | undefined) => exportTime(time, zone);
     yield rows.map((row): Cell[] => [
       row.order_id,
       row.customer,
@@ -331,16 +323,16 @@ async function* controlledRows(
       // A proof that reached it after the cancel: what it says happened.
       row.handed_over_after_cancel ? stateLabel(row.state) : '',
       row.proof ? PROOF_KINDS[row.proof.kind] : '',
-      spreadsheetTime(row.proof?.at, zone),
+      at(row.proof?.at),
       row.proof?.recipient,
       row.proof?.identified_by,
       row.proof?.reason,
       row.proof?.position?.lat,
       row.proof?.position?.lng,
       row.proof?.comments,
-      spreadsheetTime(row.returned_at, zone),
+      at(row.returned_at),
       row.returned_by,
-      spreadsheetTime(row.reconciled_at, zone),
+      at(row.reconciled_at),
       row.reconciled_by,
       row.open,
     ]);
@@ -358,20 +350,17 @@ const FAILED_HEADER = [
   'Sent again as',
 ];
 
-async function* failedRows(
-  store: Store,
-  staff: StaffIdentity,
-  query: Query,
-  size: number,
-  zone: string | undefined,
-) {
+async function* failedRows(store: Store, staff: StaffIdentity, query: Query, size: number) {
+  let known: string | undefined;
   for await (const rows of failedBatches(store, staff, query, size)) {
+    const zone = (known ??= zoneOfQuery(staff, query));
+    const at = (time: string | null | undefined) => exportTime(time, zone);
     yield rows.map((row): Cell[] => [
       row.order_id,
       row.customer,
       row.driver?.name,
       stateLabel(row.state),
-      spreadsheetTime(row.closed_at, zone),
+      at(row.closed_at),
       row.reason,
       row.comments,
       row.sent_again_as,
@@ -394,9 +383,11 @@ const AUDIT_HEADER = [
 async function* auditRows(store: Store, staff: StaffIdentity, query: Query, size: number) {
   // The page of the address (offset, limit) takes no part: the export is all of the rows.
   const filtered = { ...query, offset: undefined, limit: undefined };
+  let known: string | undefined;
   for await (const rows of auditBatches(store, staff, filtered, size)) {
+    const zone = (known ??= auditTimeZone(store, staff, filtered));
     yield rows.map((row): Cell[] => [
-      row.at,
+      exportTime(row.at, zone),
       row.actor,
       row.who,
       row.entity,
@@ -411,17 +402,11 @@ async function* auditRows(store: Store, staff: StaffIdentity, query: Query, size
 
 /**
  * A view's header (none: its rows bring their own), and its rows in batches of about `size`
- * (checks made before the first), their times in `zone` (none: the server's own).
+ * (checks made before the first), their times in the pharmacy's time zone.
  */
 interface Writer {
   header: readonly string[] | null;
-  rows: (
-    store: Store,
-    staff: StaffIdentity,
-    query: Query,
-    size: number,
-    zone: string | undefined,
-  ) => CsvBatches;
+  rows: (store: Store, staff: StaffIdentity, query: Query, size: number) => CsvBatches;
 }
 
 const WRITERS: Record<ExportView, Writer> = {
@@ -453,9 +438,7 @@ export async function exportCsv(
   if (!(EXPORT_VIEWS as readonly string[]).includes(view)) throw notFound('No such export');
   const range = { ...query, from: query['from'] ?? query['day'], to: query['to'] ?? query['day'] };
   const writer = WRITERS[view as ExportView];
-  // The times of the file: in the server's own zone.
-  const zone: string | undefined = undefined;
-  const body = await csvStream(writer.header, writer.rows(store, staff, range, size, zone));
+  const body = await csvStream(writer.header, writer.rows(store, staff, range, size));
   const days = range.to && range.to !== range.from ? `${range.from}_${range.to}` : range.from;
   // Only checked days reach the name, and nothing else than digits and dashes ever could.
   return { name: `${view}-${(days ?? 'all').replace(/[^0-9a-z_-]/g, '')}.csv`, body };

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Delivery states. The first two are the open ones; the other three close a delivery. */
 export const OPEN_STATUSES = ['UNASSIGNED', 'READY'] as const;
@@ -24,6 +24,8 @@ export interface PharmaciesTable {
   id: Generated<number>;
   name: string;
   created_at: Time;
+  /** An IANA time zone; null: the backend's own. */
+  time_zone: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** The pharmacies a driver works for (one or more). */

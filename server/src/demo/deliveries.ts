@@ -14,6 +14,9 @@ import {
 } from './delivery-table';
 import { poolDeliveries } from './pool-deliveries';
 
+/** The demo pharmacies' time zone: all of them are in Ontario and Quebec. */
+export const DEMO_TIME_ZONE = 'America/Toronto';
+
 /** The demo pharmacies, with the short name of each one's demo staff account. */
 export const DEMO_PHARMACIES = [
   { name: KING_WEST, short: 'kingwest' },
@@ -25,8 +28,8 @@ export const DEMO_PHARMACIES = [
 
 /** The demo deliveries; order ids 1001.. are the first driver's, 2001.. the second's, 3001.. the pool. */
 export function demoDeliveries(first: number, second: number, today: Date): NewDelivery[] {
-  // Days in this machine's local time, `offset` days from `today`.
-  const day = (offset: number) => addDays(localDay(today), offset);
+  // Days in the pharmacies' time zone, `offset` days from `today`.
+  const day = (offset: number) => addDays(localDay(today, DEMO_TIME_ZONE), offset);
   return [
     // The first driver's ready work.
     delivery(

@@ -3,7 +3,7 @@ import { DEFAULT_DEMO_DRIVER } from './demo-driver';
 import { SYSTEM_ACTOR } from '../db/records/audit';
 import type { Store } from '../db/records/store';
 import { auditedDelivery, auditedDriver } from '../db/records/audited';
-import { DEMO_PHARMACIES, demoDeliveries } from './deliveries';
+import { DEMO_PHARMACIES, DEMO_TIME_ZONE, demoDeliveries } from './deliveries';
 import { seedDemoStaff } from './staff';
 
 export { demoDeliveries } from './deliveries';
@@ -67,7 +67,7 @@ export async function seedDemoData(
     );
     const pharmacyIds = new Map<string, number>();
     for (const { name } of DEMO_PHARMACIES) {
-      pharmacyIds.set(name, await tx.pharmacies.ensure(name, now));
+      pharmacyIds.set(name, await tx.pharmacies.ensure(name, now, DEMO_TIME_ZONE));
     }
     for (const item of demoDeliveries(first, second, options.today ?? new Date())) {
       const pharmacyId = item.pharmacy === null ? null : (pharmacyIds.get(item.pharmacy) ?? null);

@@ -1,6 +1,6 @@
 import { hashPassword } from '../auth/passwords';
 import type { Store } from '../db/records/store';
-import { DEMO_PHARMACIES } from './deliveries';
+import { DEMO_PHARMACIES, DEMO_TIME_ZONE } from './deliveries';
 
 /** The demo staff accounts: one per demo pharmacy, and a manager who sees all of them. */
 export const DEMO_STAFF_PASSWORD = 'staff123';
@@ -30,7 +30,7 @@ export async function seedDemoStaff(store: Store): Promise<void> {
   ]);
   const now = store.now();
   for (const { name, short } of DEMO_PHARMACIES) {
-    const id = await store.pharmacies.ensure(name, now);
+    const id = await store.pharmacies.ensure(name, now, DEMO_TIME_ZONE);
     await store.staff.add(
       {
         email: demoStaffEmail(short),

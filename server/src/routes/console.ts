@@ -101,7 +101,7 @@ function staffReply(staff: StaffIdentity): Staff {
     email: staff.email,
     name: staff.name,
     role: staff.role,
-    pharmacies: staff.pharmacies.map(({ id, name }) => ({ id, name })),
+    pharmacies: staff.pharmacies.map(({ id, name, time_zone }) => ({ id, name, time_zone })),
   };
 }
 

@@ -29,3 +29,12 @@ export function ownRecord<T extends { pharmacy_id: number | null }>(
 export function worksForAny(staff: StaffIdentity, pharmacyIds: readonly number[]): boolean {
   return staff.pharmacies.some((p) => pharmacyIds.includes(p.id));
 }
+
+/** The time zone of one of the staff member's pharmacies; of none of them, `fallback`. */
+export function timeZoneOf(
+  staff: StaffIdentity,
+  pharmacyId: number | null,
+  fallback: string,
+): string {
+  return staff.pharmacies.find((p) => p.id === pharmacyId)?.time_zone ?? fallback;
+}

@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -21,6 +20,7 @@ import { actionLabel, actorLabel, changedFields, recordLabel } from '../core/aud
 import { ConsoleFailure } from '../core/console-failure';
 import { DayEndApi } from '../core/day-end-api.service';
 import { DayRange } from '../core/day-range';
+import { DateTimePipe } from '../core/format.pipes';
 import { DayRangeField } from '../core/day-range-field.component';
 import { SessionService } from '../core/session.service';
 
@@ -32,7 +32,7 @@ const PAGE = 50;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     DayRangeField,
-    DatePipe,
+    DateTimePipe,
     RouterLink,
     MatButtonModule,
     MatFormFieldModule,
@@ -46,7 +46,7 @@ const PAGE = 50;
 export class AuditTrailPage {
   private readonly api = inject(DayEndApi);
   protected readonly session = inject(SessionService);
-  protected readonly range = new DayRange();
+  protected readonly range = new DayRange(this.session.timeZone());
   protected readonly entity = signal<AuditEntityName | ''>('');
   protected readonly actor = signal<AuditActor | ''>('');
   /** An order id (never a name: the filters go in the address of the request and the export). */

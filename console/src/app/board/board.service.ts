@@ -28,9 +28,10 @@ export interface BoardFilter {
   pageSize: number;
 }
 
-function initialFilter(): BoardFilter {
+/** Today's board of the pharmacy, in its time zone. */
+function initialFilter(timeZone: string | undefined): BoardFilter {
   return {
-    day: today(),
+    day: today(timeZone),
     state: '',
     q: '',
     sort: 'order_id',
@@ -50,7 +51,7 @@ export class BoardService {
   private readonly api = inject(ConsoleApi);
   private readonly session = inject(SessionService);
 
-  private readonly filterState = signal<BoardFilter>(initialFilter());
+  private readonly filterState = signal<BoardFilter>(initialFilter(this.session.timeZone()));
   private readonly boardState = signal<Board | null>(null);
   private readonly failureState = signal<string | null>(null);
   private readonly loadingState = signal(false);
@@ -79,7 +80,7 @@ export class BoardService {
       }
       this.scope = scope;
       untracked(() => {
-        this.filterState.set(initialFilter());
+        this.filterState.set(initialFilter(this.session.timeZone()));
         this.boardState.set(null);
         this.failureState.set(null);
         this.shownQuery = '';

@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -21,6 +20,8 @@ import type { CashDriver, Collection, HandIn } from '../../../../wire/day-end';
 import { stateLabel } from '../../../../wire/board-states';
 import { RECORDED_NOT_DELIVERED } from '../../../../wire/close-outcome';
 import { ConfirmDialogComponent, type ConfirmData } from '../core/confirm-dialog.component';
+import { AmountPipe, ClockTimePipe, DateTimePipe } from '../core/format.pipes';
+import { SessionService } from '../core/session.service';
 import { handInAmountMessage, handInAmountValidator } from './hand-in-amount';
 import { varianceQuestion } from './hand-in-variance';
 
@@ -42,7 +43,9 @@ const COLLECTION_LABEL: Record<Collection, string> = {
   selector: 'app-cash-driver',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    DatePipe,
+    AmountPipe,
+    ClockTimePipe,
+    DateTimePipe,
     ReactiveFormsModule,
     RouterLink,
     MatButtonModule,
@@ -58,6 +61,8 @@ export class CashDriverComponent {
   readonly saving = input(false);
   readonly failure = input<string | null>(null);
   readonly handIn = output<HandInEntry>();
+  /** The pharmacy's time zone, in which the sheet's times are shown. */
+  protected readonly zone = inject(SessionService).timeZone;
 
   private readonly dialog = inject(MatDialog);
   /** While the question about a variance is open: a second submit asks nothing more. */

@@ -38,7 +38,7 @@ export class CashPage {
   private readonly api = inject(DayEndApi);
   protected readonly session = inject(SessionService);
 
-  protected readonly day = signal(today());
+  protected readonly day = signal(today(this.session.timeZone()));
   protected readonly sheet = signal<CashSheet | null>(null);
   protected readonly failure = signal<string | null>(null);
   protected readonly saving = signal<number | null>(null);

@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -22,6 +21,7 @@ import { ConfirmData, ConfirmDialogComponent } from '../core/confirm-dialog.comp
 import { ConsoleFailure } from '../core/console-failure';
 import { DayEndApi } from '../core/day-end-api.service';
 import { DayRange } from '../core/day-range';
+import { DateTimePipe } from '../core/format.pipes';
 import { DayRangeField } from '../core/day-range-field.component';
 import { SessionService } from '../core/session.service';
 
@@ -35,7 +35,7 @@ import { SessionService } from '../core/session.service';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     DayRangeField,
-    DatePipe,
+    DateTimePipe,
     RouterLink,
     MatButtonModule,
     MatFormFieldModule,
@@ -50,7 +50,7 @@ export class ControlledPage {
   private readonly api = inject(DayEndApi);
   private readonly dialog = inject(MatDialog);
   protected readonly session = inject(SessionService);
-  protected readonly range = new DayRange();
+  protected readonly range = new DayRange(this.session.timeZone());
   protected readonly log = signal<ControlledLog | null>(null);
   protected readonly failure = signal<string | null>(null);
   protected readonly busy = signal(false);

@@ -1,5 +1,5 @@
 import type { AuditRow } from '../../../../wire/day-end';
-import { actionLabel, changedFields, recordLabel, shownTime } from './audit-changes';
+import { actionLabel, changedFields, recordLabel } from './audit-changes';
 
 function row(change: Partial<AuditRow>): AuditRow {
   return {
@@ -33,14 +33,11 @@ describe('changedFields', () => {
       ],
     },
     {
-      name: 'a time reads local, a field set from nothing or emptied shows a dash',
+      name: 'a time reads on the pharmacy’s clock, a field set from nothing or emptied shows a dash',
       entity: 'delivery' as const,
       before: { closed_at: null, comments: 'Side door' },
       after: { closed_at: '2026-12-25T16:00:00.000Z', comments: '' },
-      fields: [
-        'Comments for the driver: Side door → —',
-        `Closed: — → ${shownTime('2026-12-25T16:00:00.000Z')}`,
-      ],
+      fields: ['Comments for the driver: Side door → —', 'Closed: — → 2026-12-25 11:00'],
     },
     {
       name: 'a cancel says its reason once, beside what changed',
@@ -92,7 +89,9 @@ describe('changedFields', () => {
       fields: ['Active: Yes → No'],
     },
   ])('$name', ({ entity, before, after, fields }) => {
-    expect(changedFields(row({ entity, before, after }), drivers)).toEqual(fields);
+    expect(changedFields(row({ entity, before, after }), drivers, 'America/Toronto')).toEqual(
+      fields,
+    );
   });
 
   it('names a driver it was not told of by id', () => {

@@ -1,5 +1,4 @@
-import { formatDate } from '@angular/common';
-
+import { formatDateTime } from './formats';
 import type { AuditRow } from '../../../../wire/day-end';
 import { STATE_OF, stateLabel } from '../../../../wire/board-states';
 import { centsText, readAmount } from '../../../../wire/money-amount';
@@ -66,19 +65,19 @@ const FIELDS: Record<AuditRow['entity'], Record<string, FieldWords>> = {
 
 const NOTHING = '—';
 
-/** A time as the console shows times: local, to the minute. */
-export function shownTime(iso: string): string {
-  return formatDate(iso, 'yyyy-MM-dd HH:mm', 'en-US');
-}
-
-function shownValue(value: unknown, shown: Shown, drivers: DriverNames): string {
+function shownValue(
+  value: unknown,
+  shown: Shown,
+  drivers: DriverNames,
+  timeZone: string | undefined,
+): string {
   if (value === null || value === undefined || value === '') {
     return shown === 'driver' ? 'Pickup pool' : NOTHING;
   }
   switch (shown) {
     case 'time':
       return typeof value === 'string' && !Number.isNaN(Date.parse(value))
-        ? shownTime(value)
+        ? formatDateTime(value, timeZone)
         : String(value);
     case 'money': {
       const amount = readAmount(value);
@@ -103,14 +102,19 @@ const labelled = (words: FieldWords, value: string) =>
 
 /**
  * What an audit row's change did, in the console's words: a new record's fields, or each field
- * that changed as `Label: before → after`; drivers by name, times local, amounts with cents.
+ * that changed as `Label: before → after`; drivers by name, times in the pharmacy's `timeZone`
+ * (none: the browser's), amounts with cents.
  */
-export function changedFields(row: AuditRow, drivers: DriverNames = {}): string[] {
+export function changedFields(
+  row: AuditRow,
+  drivers: DriverNames = {},
+  timeZone?: string,
+): string[] {
   const before = (row.before ?? {}) as Record<string, unknown>;
   const after = (row.after ?? {}) as Record<string, unknown>;
   const fields = Object.entries(FIELDS[row.entity] ?? {});
   const value = (record: Record<string, unknown>, field: string, words: FieldWords) =>
-    shownValue(record[field], words.shown ?? 'text', drivers);
+    shownValue(record[field], words.shown ?? 'text', drivers, timeZone);
   if (row.before === null) {
     return fields
       .filter(

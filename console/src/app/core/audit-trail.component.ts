@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, effect, inject, input, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
@@ -12,12 +11,13 @@ import {
 } from './audit-changes';
 import { ConsoleFailure } from './console-failure';
 import { DayEndApi } from './day-end-api.service';
+import { DateTimePipe } from './format.pipes';
 
 /** The audit trail of one delivery: every change, by whom, with what it changed; oldest first. */
 @Component({
   selector: 'app-audit-trail',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DatePipe],
+  imports: [DateTimePipe],
   template: `
     <h2>Changes</h2>
     @if (failure(); as failure) {
@@ -26,14 +26,14 @@ import { DayEndApi } from './day-end-api.service';
     <ol class="trail" aria-label="Changes to this delivery">
       @for (row of rows(); track row.id) {
         <li>
-          <span class="when">{{ row.at | date: 'yyyy-MM-dd HH:mm:ss' }}</span>
+          <span class="when">{{ row.at | dateTime: timeZone() }}</span>
           @let record = recordLabel(row, drivers());
           <strong>{{ actionLabel(row) }}</strong>
           @if (record) {
             {{ record }}
           }
           by {{ actorLabel(row) }}
-          @let changes = changedFields(row, drivers());
+          @let changes = changedFields(row, drivers(), timeZone());
           @if (changes.length > 0) {
             <div class="changes">{{ changes.join(' · ') }}</div>
           }
@@ -71,6 +71,8 @@ export class AuditTrailComponent {
   readonly orderId = input.required<string>();
   /** Changes when the delivery does, so that the trail is read again. */
   readonly version = input<unknown>(null);
+  /** The time zone of the delivery's pharmacy, in which its times are shown. */
+  readonly timeZone = input<string>();
   protected readonly rows = signal<AuditRow[]>([]);
   protected readonly drivers = signal<DriverNames>({});
   protected readonly failure = signal<string | null>(null);

@@ -1,4 +1,4 @@
-import { signal } from '@angular/core';
+import { signal, type Signal, type WritableSignal } from '@angular/core';
 
 import { localDay } from '../../../../wire/local-day';
 import { today } from './day';
@@ -8,8 +8,14 @@ import { today } from './day';
  * are `YYYY-MM-DD`; an end before the start is moved to the start.
  */
 export class DayRange {
-  private readonly range = signal({ from: today(), to: today() });
-  readonly value = this.range.asReadonly();
+  private readonly range: WritableSignal<{ from: string; to: string }>;
+  readonly value: Signal<{ from: string; to: string }>;
+
+  /** Starting at today in `timeZone` (the pharmacy's). */
+  constructor(timeZone?: string) {
+    this.range = signal({ from: today(timeZone), to: today(timeZone) });
+    this.value = this.range.asReadonly();
+  }
 
   chooseStart(date: Date | null): void {
     if (date) {

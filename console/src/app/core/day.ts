@@ -10,7 +10,7 @@ export function dayDate(text: string | null | undefined): Date | null {
   return new Date(year, month - 1, date);
 }
 
-/** Today, in the browser's time zone. */
-export function today(): string {
-  return localDay(new Date());
+/** Today in `timeZone` (a pharmacy's; none: the browser's). */
+export function today(timeZone?: string): string {
+  return localDay(new Date(), timeZone);
 }

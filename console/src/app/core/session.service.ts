@@ -30,6 +30,9 @@ export class SessionService {
     return pharmacies.find((p) => p.id === this.chosenPharmacy()) ?? pharmacies[0] ?? null;
   });
 
+  /** The time zone of the pharmacy on show (undefined before sign-in: the browser's). */
+  readonly timeZone = computed(() => this.pharmacy()?.time_zone);
+
   /** Whether a session is live: asks the backend once, then answers from memory. */
   restore(): Promise<boolean> {
     if (this.staffState()) {

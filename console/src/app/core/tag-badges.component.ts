@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 
 import { collectBadgeText, tagBadgesOf } from '../../../../wire/delivery-tags';
+import { formatAmount } from './formats';
 
 /**
  * A delivery's tag and money badges, with the texts and colours of the driver's cards (the same
@@ -38,5 +39,10 @@ export class TagBadgesComponent {
   readonly show = input<'tags' | 'money' | 'all'>('all');
 
   protected readonly badges = computed(() => tagBadgesOf(this.record()));
-  protected readonly money = computed(() => collectBadgeText(this.record()));
+  /** The driver's money badge, its amount with two decimals as everywhere in the console. */
+  protected readonly money = computed(() => {
+    const record = this.record();
+    const text = collectBadgeText(record);
+    return text === null ? null : `COLLECT ${formatAmount(record.collect_amount)}`;
+  });
 }

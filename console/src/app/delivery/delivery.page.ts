@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -17,6 +16,7 @@ import type { DeliveryDetail, HistoryWhat } from '../../../../wire/console';
 import { stateLabel } from '../../../../wire/board-states';
 import { ConsoleApi } from '../core/console-api.service';
 import { ConsoleFailure } from '../core/console-failure';
+import { AmountPipe, DateTimePipe } from '../core/format.pipes';
 import { AuditTrailComponent } from '../core/audit-trail.component';
 import { TagBadgesComponent } from '../core/tag-badges.component';
 import { CancelDialogComponent } from './cancel-dialog.component';
@@ -38,7 +38,14 @@ const HISTORY_WORDS: Record<HistoryWhat, string> = {
 @Component({
   selector: 'app-delivery',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AuditTrailComponent, DatePipe, MatButtonModule, RouterLink, TagBadgesComponent],
+  imports: [
+    AmountPipe,
+    AuditTrailComponent,
+    DateTimePipe,
+    MatButtonModule,
+    RouterLink,
+    TagBadgesComponent,
+  ],
   templateUrl: './delivery.page.html',
   styleUrl: './delivery.page.scss',
 })

@@ -82,7 +82,7 @@ export class DeliveryFormPage implements HoldsEdits {
   /** From the address when editing. */
   readonly orderId = input<string>();
 
-  protected readonly form = deliveryForm(dayDate(today()));
+  protected readonly form = deliveryForm(dayDate(today(this.session.timeZone())));
   protected readonly tagNames = DELIVERY_TAG_NAMES;
   protected readonly labels = DELIVERY_FIELD_LABELS;
   protected readonly pool = PICKUP_POOL;

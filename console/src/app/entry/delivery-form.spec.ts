@@ -86,7 +86,8 @@ describe('the delivery entry form', () => {
     const day = (years: number, days = 0) =>
       new Date(today.getFullYear() + years, today.getMonth(), today.getDate() + days);
     const last = day(1);
-    const lastShown = `${last.getMonth() + 1}/${last.getDate()}/${last.getFullYear()}`;
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const lastShown = `${last.getFullYear()}-${pad(last.getMonth() + 1)}-${pad(last.getDate())}`;
 
     it.each([
       ['today', day(0)],
@@ -108,7 +109,7 @@ describe('the delivery entry form', () => {
       control.setValue(date);
       expect(form.valid).toBe(false);
       expect(fieldMessage(control)).toBe(
-        `Choose a day from 1/1/2000 to ${lastShown}: a delivery is due at most a year ahead.`,
+        `Choose a day from 2000-01-01 to ${lastShown}: a delivery is due at most a year ahead.`,
       );
     });
   });
@@ -189,7 +190,7 @@ describe('an edit refused because the delivery changed after the form was opened
       tags: 'Fridge Item',
       tag_names: ['Fridge Item'],
       collect_amount: '10.00',
-      pharmacy: { id: 1, name: 'King West Pharmacy' },
+      pharmacy: { id: 1, name: 'King West Pharmacy', time_zone: 'America/Toronto' },
       created_at: '2026-12-24T09:00:00.000Z',
       assigned_at: null,
       ...change,
@@ -200,7 +201,7 @@ describe('an edit refused because the delivery changed after the form was opened
     rx: [],
   });
   const driverName = (id: number) => (id === 2 ? 'Sam Second' : `Driver ${id}`);
-  const alex = { id: 1, name: 'Alex Driver' };
+  const alex = { id: 1, name: 'Alex Driver', time_zone: 'America/Toronto' };
 
   it.each([
     {

@@ -13,6 +13,7 @@ import { BOARD_STATES } from '../../../../wire/board-states';
 import { addYears, localDay } from '../../../../wire/local-day';
 import { dayDate } from '../core/day';
 import { DELIVERY_FIELD_LABELS } from '../core/field-labels';
+import { formatDay } from '../core/formats';
 
 /** The entry form's controls, named as the API's fields so that its `field` errors land on them. */
 export type DeliveryForm = FormGroup<{
@@ -69,9 +70,9 @@ export function dueDateValidator(control: AbstractControl<Date | null>): Validat
   return day < localDay(FIRST_DUE_DAY) || day > localDay(lastDueDay()) ? { dueRange: true } : null;
 }
 
-/** A day as the form's date field shows it: 1/3/2028. */
+/** A day as the form's date field shows it: 2028-01-03. */
 function shownDay(date: Date): string {
-  return `${date.getMonth() + 1}/${date.getDate()}/${date.getFullYear()}`;
+  return formatDay(date);
 }
 
 function text(value = '', ...validators: ((c: AbstractControl) => ValidationErrors | null)[]) {
@@ -109,7 +110,7 @@ export function fieldMessage(control: AbstractControl): string | null {
     return errors['server'];
   }
   if (errors['matDatepickerParse']) {
-    return 'Enter a real date, such as 12/25/2026.';
+    return 'Enter a real date, such as 2026-12-25.';
   }
   if (errors['dueRange'] || errors['matDatepickerMin'] || errors['matDatepickerMax']) {
     return `Choose a day from ${shownDay(FIRST_DUE_DAY)} to ${shownDay(lastDueDay())}: a delivery is due at most a year ahead.`;

@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
@@ -15,6 +14,7 @@ import { stateLabel } from '../../../../wire/board-states';
 import { ConsoleFailure } from '../core/console-failure';
 import { DayEndApi } from '../core/day-end-api.service';
 import { DayRange } from '../core/day-range';
+import { DateTimePipe } from '../core/format.pipes';
 import { DayRangeField } from '../core/day-range-field.component';
 import { SessionService } from '../core/session.service';
 import { SendAgainData, SendAgainDialogComponent } from './send-again-dialog.component';
@@ -25,7 +25,7 @@ import { SendAgainData, SendAgainDialogComponent } from './send-again-dialog.com
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     DayRangeField,
-    DatePipe,
+    DateTimePipe,
     RouterLink,
     MatButtonModule,
     MatCheckboxModule,
@@ -41,7 +41,7 @@ export class FailedPage {
   private readonly consoleApi = inject(ConsoleApi);
   private readonly dialog = inject(MatDialog);
   protected readonly session = inject(SessionService);
-  protected readonly range = new DayRange();
+  protected readonly range = new DayRange(this.session.timeZone());
   protected readonly leftAtDoor = signal(false);
   protected readonly rows = signal<FailedRow[] | null>(null);
   protected readonly failure = signal<string | null>(null);

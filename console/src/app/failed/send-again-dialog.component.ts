@@ -11,6 +11,8 @@ import type { DriverRow } from '../../../../wire/console';
 import type { FailedRow, SendAgainInput } from '../../../../wire/day-end';
 import { localDay } from '../../../../wire/local-day';
 import { CalendarHeaderDirective } from '../core/calendar-header';
+import { dayDate, today } from '../core/day';
+import { SessionService } from '../core/session.service';
 
 export interface SendAgainData {
   row: FailedRow;
@@ -76,7 +78,8 @@ export class SendAgainDialogComponent {
   protected readonly data = inject<SendAgainData>(MAT_DIALOG_DATA);
   protected readonly pool = POOL;
   protected readonly form = inject(FormBuilder).nonNullable.group({
-    day: [new Date() as Date | null, Validators.required],
+    // The pharmacy's today, as the day pickers hold days.
+    day: [dayDate(today(inject(SessionService).timeZone())), Validators.required],
     // The same driver first; a deactivated one is not offered.
     driver: [
       (this.data.drivers.some((d) => d.id === this.data.row.driver?.id)

@@ -4,29 +4,51 @@ import type { Schema } from '../schema';
 export interface PharmacyRow {
   id: number;
   name: string;
+  /** The IANA time zone its days are counted in: its own, else the backend's. */
+  time_zone: string;
+}
+
+/** A pharmacy's row as read, its time zone resolved (none of its own: `defaultZone`). */
+export function pharmacyRow(
+  row: { id: number; name: string; time_zone: string | null },
+  defaultZone: string,
+): PharmacyRow {
+  return { id: row.id, name: row.name, time_zone: row.time_zone ?? defaultZone };
 }
 
 /** The pharmacies; each delivery, driver and staff member belongs to one or more. */
 export class Pharmacies {
-  constructor(private readonly db: Kysely<Schema>) {}
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly defaultZone: string,
+  ) {}
 
-  all(): Promise<PharmacyRow[]> {
-    return this.db.selectFrom('pharmacies').select(['id', 'name']).orderBy('name').execute();
+  async all(): Promise<PharmacyRow[]> {
+    const rows = await this.db
+      .selectFrom('pharmacies')
+      .select(['id', 'name', 'time_zone'])
+      .orderBy('name')
+      .execute();
+    return rows.map((row) => pharmacyRow(row, this.defaultZone));
   }
 
-  byId(id: number): Promise<PharmacyRow | undefined> {
-    return this.db
+  async byId(id: number): Promise<PharmacyRow | undefined> {
+    const row = await this.db
       .selectFrom('pharmacies')
-      .select(['id', 'name'])
+      .select(['id', 'name', 'time_zone'])
       .where('id', '=', id)
       .executeTakeFirst();
+    return row && pharmacyRow(row, this.defaultZone);
   }
 
-  /** The pharmacy of this name, added when there is none yet. */
-  async ensure(name: string, now: string): Promise<number> {
+  /**
+   * The pharmacy of this name, added when there is none yet (with `timeZone`, else none of its
+   * own: the backend's).
+   */
+  async ensure(name: string, now: string, timeZone: string | null = null): Promise<number> {
     await this.db
       .insertInto('pharmacies')
-      .values({ name, created_at: now })
+      .values({ name, created_at: now, time_zone: timeZone })
       .onConflict((oc) => oc.column('name').doNothing())
       .execute();
     const row = await this.db

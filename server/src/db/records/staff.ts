@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../engines/database';
 import { emailKey } from './drivers';
-import type { PharmacyRow } from './pharmacies';
+import { pharmacyRow, type PharmacyRow } from './pharmacies';
 import type { Schema, StaffRole } from '../schema';
 
 export interface StaffMember {
@@ -31,6 +31,7 @@ export class StaffRecords {
   constructor(
     private readonly db: Kysely<Schema>,
     private readonly dialect: Dialect,
+    private readonly defaultZone: string,
   ) {}
 
   find(email: string): Promise<StaffMember | undefined> {
@@ -76,17 +77,22 @@ export class StaffRecords {
   }
 
   /** The pharmacies of a staff member (for a manager: every pharmacy), by name. */
-  pharmaciesOf(staffId: number, role: StaffRole): Promise<PharmacyRow[]> {
-    if (role === 'manager') {
-      return this.db.selectFrom('pharmacies').select(['id', 'name']).orderBy('name').execute();
-    }
-    return this.db
-      .selectFrom('pharmacies as p')
-      .innerJoin('staff_pharmacies as sp', 'sp.pharmacy_id', 'p.id')
-      .select(['p.id', 'p.name'])
-      .where('sp.staff_id', '=', staffId)
-      .orderBy('p.name')
-      .execute();
+  async pharmaciesOf(staffId: number, role: StaffRole): Promise<PharmacyRow[]> {
+    const rows =
+      role === 'manager'
+        ? await this.db
+            .selectFrom('pharmacies')
+            .select(['id', 'name', 'time_zone'])
+            .orderBy('name')
+            .execute()
+        : await this.db
+            .selectFrom('pharmacies as p')
+            .innerJoin('staff_pharmacies as sp', 'sp.pharmacy_id', 'p.id')
+            .select(['p.id', 'p.name', 'p.time_zone'])
+            .where('sp.staff_id', '=', staffId)
+            .orderBy('p.name')
+            .execute();
+    return rows.map((row) => pharmacyRow(row, this.defaultZone));
   }
 
   async count(): Promise<number> {

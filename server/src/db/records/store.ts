@@ -12,6 +12,7 @@ import { Deliveries } from './deliveries';
 import { DriverWrites } from './driver-writes';
 import { Drivers } from './drivers';
 import { Pharmacies } from './pharmacies';
+import { hostTimeZone } from '../../../../wire/local-day';
 import { ProofImages } from './proof-images';
 import { ReadyListReads } from './ready-list-reads';
 import { RequestKeys } from './request-keys';
@@ -70,6 +71,8 @@ export class Store {
     readonly database: Database,
     readonly clock: () => Date = () => new Date(),
     private readonly db: Kysely<Schema> = database.db,
+    /** The time zone of a pharmacy without one of its own (an IANA name). */
+    readonly timeZone: string = hostTimeZone(),
   ) {
     this.dialect = database.dialect;
     // SQLite: reads outside transactions may be kept while the database is unchanged (see there).
@@ -90,8 +93,8 @@ export class Store {
     this.signInLocks = new SignInLocks(db, this.dialect);
     this.proofImages = new ProofImages(db);
     this.driverWrites = new DriverWrites(db, this.dialect);
-    this.pharmacies = new Pharmacies(db);
-    this.staff = new StaffRecords(db, this.dialect);
+    this.pharmacies = new Pharmacies(db, timeZone);
+    this.staff = new StaffRecords(db, this.dialect, timeZone);
     this.consoleDeliveries = new ConsoleDeliveries(db, this.dialect);
     this.board = new BoardRecords(db, this.dialect);
     this.consoleIdempotencyKeys = new ConsoleIdempotencyKeys(db);
@@ -113,7 +116,7 @@ export class Store {
     if (this.db.isTransaction) return work(this);
     return this.database.db
       .transaction()
-      .execute((trx) => work(new Store(this.database, this.clock, trx)));
+      .execute((trx) => work(new Store(this.database, this.clock, trx, this.timeZone)));
   }
 
   /**

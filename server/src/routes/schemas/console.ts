@@ -33,7 +33,11 @@ export const ConsoleError = Type.Object(
   { $id: 'ConsoleError' },
 );
 
-export const Pharmacy = Type.Object({ id: Type.Number(), name: Type.String() });
+export const Pharmacy = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  time_zone: Type.String(),
+});
 
 export const NextOrderId = Type.Object({ order_id: Nullable(Type.String()) });
 
