@@ -204,7 +204,7 @@ async function* cashRows(store: Store, staff: StaffIdentity, query: Query) {
     sheets.push(await cashSheet(store, staff, query['pharmacy'], day));
   // Every sheet is of the query's one pharmacy: its clock for the file's times.
   const zone = sheets[0]?.pharmacy.time_zone ?? '';
-  const at = (time: string | null | undefined) => (zone ? exportTime(time, zone) : time ?? '');
+  const at = (time: string | null | undefined) => (zone ? exportTime(time, zone) : (time ?? ''));
   const parts: Record<keyof typeof CASH_SECTIONS, Cell[][]> = {
     deliveries: [],
     records: [],
