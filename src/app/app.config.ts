@@ -21,7 +21,7 @@ import { PrivacyScreenService } from './core/device/privacy-screen.service';
 import { provideFirstScreenSignal } from './core/startup/first-screen';
 import { provideDeferredFirstNavigation } from './core/startup/deferred-navigation';
 import { IdlePreloading } from './core/startup/idle-preloading';
-import { provideNewVersionPrompt } from './core/startup/new-version-prompt.provider';
+import { provideNewVersionPrompt } from './core/feedback/new-version-prompt.provider';
 import { provideOfflineWorker } from './core/startup/offline-worker';
 import { provideStartInTwoTasks } from './core/startup/start-in-two-tasks';
 import { provideIonicCore } from './core/startup/ionic-providers';

@@ -6,7 +6,7 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 
-import { whenFirstIdle } from './first-idle';
+import { whenFirstIdle } from '../startup/first-idle';
 
 /** The prompt of a new version, fetched and started once the first screen is idle. */
 export function provideNewVersionPrompt(): EnvironmentProviders {

@@ -4,9 +4,9 @@ import { Router, provideRouter } from '@angular/router';
 import type { UnrecoverableStateEvent, VersionEvent } from '@angular/service-worker';
 import { Subject } from 'rxjs';
 
-import { GlobalService } from '../feedback/global.service';
-import { OutboxService } from '../../offline/outbox.service';
-import { AppUpdates } from './app-updates';
+import { GlobalService } from './global.service';
+import { AppUpdates } from '../startup/app-updates';
+import { WorkUnderWay } from '../startup/work-under-way';
 import {
   BROKEN_VERSION_MESSAGE,
   NEW_VERSION_MESSAGE,
@@ -68,10 +68,10 @@ describe('NewVersionPrompt', () => {
               toasts.push({ message, action, handler }),
           },
         },
-        { provide: OutboxService, useValue: { busy } },
       ],
     });
     router = TestBed.inject(Router);
+    TestBed.inject(WorkUnderWay).add(busy);
     return TestBed.inject(NewVersionPrompt);
   }
 
@@ -127,7 +127,7 @@ describe('NewVersionPrompt', () => {
     },
   );
 
-  it('waits while the outbox is sending', async () => {
+  it('waits while a send or upload is under way', async () => {
     setUp().start();
     await goTo('/tabs/home');
     busy.set(true);

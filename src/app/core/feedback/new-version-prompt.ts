@@ -3,9 +3,9 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { filter, map } from 'rxjs';
 
-import { GlobalService } from '../feedback/global.service';
-import { OutboxService } from '../../offline/outbox.service';
-import { AppUpdates } from './app-updates';
+import { GlobalService } from './global.service';
+import { AppUpdates } from '../startup/app-updates';
+import { WorkUnderWay } from '../startup/work-under-way';
 
 export const NEW_VERSION_MESSAGE = 'A new version is available';
 export const BROKEN_VERSION_MESSAGE =
@@ -32,7 +32,7 @@ export class NewVersionPrompt {
   private readonly updates = inject(AppUpdates);
   private readonly global = inject(GlobalService);
   private readonly router = inject(Router);
-  private readonly outbox = inject(OutboxService);
+  private readonly work = inject(WorkUnderWay);
   private readonly injector = inject(Injector);
 
   private readonly pending = signal<Pending | null>(null);
@@ -46,7 +46,7 @@ export class NewVersionPrompt {
   );
   private readonly quiet = computed(() => {
     const path = this.url().split(/[?#]/)[0];
-    return QUIET_SCREENS.includes(path) && !this.outbox.busy();
+    return QUIET_SCREENS.includes(path) && !this.work.busy();
   });
   private started = false;
 
