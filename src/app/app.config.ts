@@ -13,12 +13,15 @@ import {
   withPreloading,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideServiceWorker } from '@angular/service-worker';
+import { NEVER } from 'rxjs';
 
 import { routes } from './app.routes';
 import { PrivacyScreenService } from './core/device/privacy-screen.service';
 import { provideFirstScreenSignal } from './core/startup/first-screen';
 import { provideDeferredFirstNavigation } from './core/startup/deferred-navigation';
 import { IdlePreloading } from './core/startup/idle-preloading';
+import { provideNewVersionPrompt } from './core/feedback/new-version-prompt.provider';
 import { provideOfflineWorker } from './core/startup/offline-worker';
 import { provideStartInTwoTasks } from './core/startup/start-in-two-tasks';
 import { provideIonicCore } from './core/startup/ionic-providers';
@@ -52,6 +55,13 @@ export const appConfig: ApplicationConfig = {
     // Lets a production build open with no network at all (registered once the first screen
     // is idle).
     provideOfflineWorker(!isDevMode()),
+    // The worker's news of a new version, told once the driver is on a list screen. Angular's
+    // providers only listen: the worker is registered above, never by them.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: () => NEVER,
+    }),
+    provideNewVersionPrompt(),
     // The root component and the first screen are made in a task after the set-up.
     provideStartInTwoTasks(),
   ],
