@@ -13,8 +13,6 @@ import {
   withPreloading,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideServiceWorker } from '@angular/service-worker';
-import { NEVER } from 'rxjs';
 
 import { routes } from './app.routes';
 import { PrivacyScreenService } from './core/device/privacy-screen.service';
@@ -55,12 +53,8 @@ export const appConfig: ApplicationConfig = {
     // Lets a production build open with no network at all (registered once the first screen
     // is idle).
     provideOfflineWorker(!isDevMode()),
-    // The worker's news of a new version, told once the driver is on a list screen. Angular's
-    // providers only listen: the worker is registered above, never by them.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode(),
-      registrationStrategy: () => NEVER,
-    }),
+    // The worker's news of a new version, told once the driver is on a list screen (its code is
+    // fetched once the first screen is idle).
     provideNewVersionPrompt(),
     // The root component and the first screen are made in a task after the set-up.
     provideStartInTwoTasks(),

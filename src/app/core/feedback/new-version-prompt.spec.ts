@@ -28,6 +28,7 @@ describe('NewVersionPrompt', () => {
   let updates: {
     isEnabled: boolean;
     activateUpdate: ReturnType<typeof vi.fn>;
+    checkForUpdate: ReturnType<typeof vi.fn>;
     reload: ReturnType<typeof vi.fn>;
   };
   let toasts: { message: string; action: string; handler: () => unknown }[];
@@ -45,6 +46,7 @@ describe('NewVersionPrompt', () => {
         calls.push('activate');
         return true;
       }),
+      checkForUpdate: vi.fn(async () => false),
       reload: vi.fn(() => calls.push('reload')),
     };
     toasts = [];
@@ -156,6 +158,25 @@ describe('NewVersionPrompt', () => {
     vi.advanceTimersByTime(5000);
     TestBed.tick();
     expect(toasts.length).toBe(1);
+  });
+
+  it('asks the worker to look for a new version each time the app comes back to the foreground', async () => {
+    setUp().start();
+    await goTo('/tabs/home');
+    const visibility = vi.spyOn(document, 'visibilityState', 'get');
+    try {
+      for (const state of ['hidden', 'visible', 'hidden', 'visible'] as const) {
+        visibility.mockReturnValue(state);
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+      expect(updates.checkForUpdate).toHaveBeenCalledTimes(2);
+      updates.checkForUpdate.mockRejectedValueOnce(new Error('offline'));
+      document.dispatchEvent(new Event('visibilitychange'));
+      await Promise.resolve();
+      expect(updates.checkForUpdate).toHaveBeenCalledTimes(3);
+    } finally {
+      visibility.mockRestore();
+    }
   });
 
   it('says nothing of a version that failed to install', async () => {

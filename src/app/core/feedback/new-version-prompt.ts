@@ -67,6 +67,16 @@ export class NewVersionPrompt {
       broken.unsubscribe();
     });
 
+    // The worker looks for a new version when the app is opened; a driver keeps it open all
+    // day, so it also looks each time he comes back to it from another app.
+    const lookAgain = () => {
+      if (document.visibilityState === 'visible') {
+        this.updates.checkForUpdate().catch(() => false);
+      }
+    };
+    document.addEventListener('visibilitychange', lookAgain);
+    destroyRef.onDestroy(() => document.removeEventListener('visibilitychange', lookAgain));
+
     let timer: ReturnType<typeof setTimeout> | undefined;
     destroyRef.onDestroy(() => clearTimeout(timer));
     effect(
