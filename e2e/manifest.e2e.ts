@@ -2,19 +2,35 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 
+import { loginSettled } from './driver';
+
 const root = join(__dirname, '..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
 
-test('every build links a web app manifest its policy lets load, and the worker caches it', () => {
+test('the app links a web app manifest once its first screen is idle, and the worker caches it', async ({
+  page,
+}) => {
   for (const index of ['src/index.html', 'src/index.prod.html', 'src/index.e2e-offline.html']) {
     const html = read(index);
-    expect(html, index).toContain('<link rel="manifest" href="manifest.webmanifest" />');
+    // Not in the page itself: fetched beside the first screen's files, it held their drawing back.
+    expect(html, index).not.toContain('rel="manifest"');
+    expect(html, index).toContain('<meta name="theme-color" content="#0054e9" />');
     const policy = /Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1] ?? '';
     expect(
       policy.split(';').map((d) => d.trim()),
       index,
     ).toContain("manifest-src 'self'");
   }
+  const manifestLoaded = page.waitForResponse((r) => r.url().endsWith('/manifest.webmanifest'));
+  await page.goto('/');
+  await loginSettled(page);
+  await expect(page.locator('head link[rel="manifest"]')).toHaveAttribute(
+    'href',
+    'manifest.webmanifest',
+  );
+  await expect(page.locator('head link[rel="manifest"]')).toHaveCount(1);
+  expect((await manifestLoaded).ok()).toBe(true);
+
   // Each file the worker prefetches by name is one the build has (`public/` is copied whole).
   const config = JSON.parse(read('ngsw-config.json'));
   const named = config.assetGroups

@@ -21,6 +21,7 @@ import { provideDeferredFirstNavigation } from './core/startup/deferred-navigati
 import { IdlePreloading } from './core/startup/idle-preloading';
 import { provideNewVersionPrompt } from './core/feedback/new-version-prompt.provider';
 import { provideOfflineWorker } from './core/startup/offline-worker';
+import { provideWebManifest } from './core/startup/web-manifest';
 import { provideStartInTwoTasks } from './core/startup/start-in-two-tasks';
 import { provideIonicCore } from './core/startup/ionic-providers';
 import { provideOutboxAfterFirstIdle } from './offline/outbox-start';
@@ -53,6 +54,8 @@ export const appConfig: ApplicationConfig = {
     // Lets a production build open with no network at all (registered once the first screen
     // is idle).
     provideOfflineWorker(!isDevMode()),
+    // The app's name, icons and colours for its install, linked once the first screen is idle.
+    provideWebManifest(),
     // The worker's news of a new version, told once the driver is on a list screen (its code is
     // fetched once the first screen is idle).
     provideNewVersionPrompt(),
