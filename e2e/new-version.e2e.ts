@@ -145,6 +145,9 @@ base.describe('a new version of the app (production build with the service worke
         await expect(page).toHaveURL(/\/tabs\/home/);
         await expect(prompt(page)).toBeVisible();
         await expect(prompt(page).getByRole('button', { name: 'Later' })).toBeVisible();
+        // Alone: not over the toast that told of the delivery.
+        await expect(page.locator('ion-toast:not(.overlay-hidden)')).toHaveCount(1);
+        await page.waitForTimeout(500);
         await page.screenshot({ path: base.info().outputPath('new-version.png') });
         await prompt(page).getByRole('button', { name: 'Reload' }).click();
 

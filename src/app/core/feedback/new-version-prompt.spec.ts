@@ -83,7 +83,7 @@ describe('NewVersionPrompt', () => {
   }
 
   afterEach(() => {
-    document.querySelectorAll('ion-modal').forEach((el) => el.remove());
+    document.querySelectorAll('ion-modal, ion-toast').forEach((el) => el.remove());
     vi.useRealTimers();
   });
 
@@ -142,11 +142,14 @@ describe('NewVersionPrompt', () => {
     expect(toasts.length).toBe(1);
   });
 
-  it('waits while a dialog (collect money) is open on the list', async () => {
+  it.each([
+    ['a dialog (collect money)', 'ion-modal'],
+    ['another toast', 'ion-toast'],
+  ])('waits while %s is open on the list', async (_, overlay) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     setUp().start();
     await goTo('/tabs/home');
-    const modal = document.body.appendChild(document.createElement('ion-modal'));
+    const modal = document.body.appendChild(document.createElement(overlay));
 
     versions.next(ready);
     TestBed.tick();

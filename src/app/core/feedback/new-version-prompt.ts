@@ -13,7 +13,10 @@ export const BROKEN_VERSION_MESSAGE =
 
 /** The screens where a reload loses nothing: the lists, and the Login screen. */
 const QUIET_SCREENS = ['/tabs/home', '/tabs/pickup', '/login'];
-/** How often an open dialog (collect money) is looked at again while a prompt waits. */
+/**
+ * How often an open dialog (collect money), or another toast (a delivery's "sent" that the prompt
+ * would lie over), is looked at again while a prompt waits.
+ */
 const DIALOG_RECHECK_MS = 2000;
 
 type Pending = 'new' | 'broken';
@@ -86,7 +89,7 @@ export class NewVersionPrompt {
         if (!pending || !this.quiet()) {
           return;
         }
-        if (dialogOpen()) {
+        if (overlayOpen()) {
           clearTimeout(timer);
           timer = setTimeout(() => this.recheck.update((n) => n + 1), DIALOG_RECHECK_MS);
           return;
@@ -111,6 +114,9 @@ export class NewVersionPrompt {
   }
 }
 
-function dialogOpen(): boolean {
-  return document.querySelector('ion-modal:not(.overlay-hidden)') !== null;
+function overlayOpen(): boolean {
+  return (
+    document.querySelector('ion-modal:not(.overlay-hidden), ion-toast:not(.overlay-hidden)') !==
+    null
+  );
 }
