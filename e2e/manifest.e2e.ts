@@ -21,7 +21,6 @@ test('the app links a web app manifest once its first screen is idle, and the wo
       index,
     ).toContain("manifest-src 'self'");
   }
-  const manifestLoaded = page.waitForResponse((r) => r.url().endsWith('/manifest.webmanifest'));
   await page.goto('/');
   await loginSettled(page);
   await expect(page.locator('head link[rel="manifest"]')).toHaveAttribute(
@@ -29,7 +28,13 @@ test('the app links a web app manifest once its first screen is idle, and the wo
     'manifest.webmanifest',
   );
   await expect(page.locator('head link[rel="manifest"]')).toHaveCount(1);
-  expect((await manifestLoaded).ok()).toBe(true);
+  // The browser reads it when the app is installed; the link leads to it.
+  const linked = await page.evaluate(async () => {
+    const href = document.querySelector<HTMLLinkElement>('head link[rel="manifest"]')!.href;
+    const reply = await fetch(href);
+    return { ok: reply.ok, name: reply.ok ? (await reply.json()).name : '' };
+  });
+  expect(linked).toEqual({ ok: true, name: 'RxDriver' });
 
   // Each file the worker prefetches by name is one the build has (`public/` is copied whole).
   const config = JSON.parse(read('ngsw-config.json'));
