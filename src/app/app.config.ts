@@ -19,7 +19,9 @@ import { PrivacyScreenService } from './core/device/privacy-screen.service';
 import { provideFirstScreenSignal } from './core/startup/first-screen';
 import { provideDeferredFirstNavigation } from './core/startup/deferred-navigation';
 import { IdlePreloading } from './core/startup/idle-preloading';
+import { provideNewVersionPrompt } from './core/feedback/new-version-prompt.provider';
 import { provideOfflineWorker } from './core/startup/offline-worker';
+import { provideWebManifest } from './core/startup/web-manifest';
 import { provideStartInTwoTasks } from './core/startup/start-in-two-tasks';
 import { provideIonicCore } from './core/startup/ionic-providers';
 import { provideOutboxAfterFirstIdle } from './offline/outbox-start';
@@ -52,6 +54,11 @@ export const appConfig: ApplicationConfig = {
     // Lets a production build open with no network at all (registered once the first screen
     // is idle).
     provideOfflineWorker(!isDevMode()),
+    // The app's name, icons and colours for its install, linked once the first screen is idle.
+    provideWebManifest(),
+    // The worker's news of a new version, told once the driver is on a list screen (its code is
+    // fetched once the first screen is idle).
+    provideNewVersionPrompt(),
     // The root component and the first screen are made in a task after the set-up.
     provideStartInTwoTasks(),
   ],

@@ -4,6 +4,7 @@ import { BackendCommandService, RequestOptions } from '../core/backend/backend-c
 import { postProof } from '../core/backend/proof-upload';
 import { checkedUpdateReply } from '../core/backend/reply-check';
 import { SessionService } from '../core/session/session.service';
+import { WorkUnderWay } from '../core/startup/work-under-way';
 import { OfflineListStore } from './offline-list.store';
 import { OutboxItem } from './outbox-item';
 import { OutboxSender } from './outbox-sender';
@@ -53,6 +54,8 @@ export function startOutbox(): void {
   const outbox = inject(OutboxService);
   const session = inject(SessionService);
   const keptList = inject(OfflineListStore);
+  // A reload in the middle of a send waits: the prompt of a new version holds back meanwhile.
+  inject(WorkUnderWay).add(outbox.busy);
   let started = false;
   session.driverChanges$.subscribe((driver) => {
     if (started) {

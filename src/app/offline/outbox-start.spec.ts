@@ -1,4 +1,4 @@
-import { ApplicationInitStatus } from '@angular/core';
+import { ApplicationInitStatus, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { BackendCommandService } from '../core/backend/backend-command.service';
@@ -9,6 +9,7 @@ import { StorageService } from '../core/device/storage.service';
 import { TOKEN_VAULT } from '../core/session/session-token.store';
 import { SessionService } from '../core/session/session.service';
 import { resetFirstIdleForTests } from '../core/startup/first-idle';
+import { WorkUnderWay } from '../core/startup/work-under-way';
 import { provideOutboxAfterFirstIdle } from './outbox-start';
 import { provideNoKeptList } from './testing/offline-list.testing';
 
@@ -28,6 +29,7 @@ describe('provideOutboxAfterFirstIdle', () => {
   let start: ReturnType<typeof vi.fn>;
   let setDriver: ReturnType<typeof vi.fn>;
   let postCommand: ReturnType<typeof vi.fn>;
+  const sending = signal(false);
 
   async function startApp(stored: () => Promise<{ value: string | null }>): Promise<void> {
     start = vi.fn().mockResolvedValue(undefined);
@@ -37,7 +39,7 @@ describe('provideOutboxAfterFirstIdle', () => {
     TestBed.configureTestingModule({
       providers: [
         provideOutboxAfterFirstIdle(),
-        { provide: OutboxService, useValue: { start, setDriver } },
+        { provide: OutboxService, useValue: { start, setDriver, busy: sending } },
         {
           provide: StorageService,
           useValue: { getStorage: stored, setStorage: vi.fn(), removeStorage: vi.fn() },
@@ -66,6 +68,17 @@ describe('provideOutboxAfterFirstIdle', () => {
     expect(start).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(start).toHaveBeenCalledWith(driver));
     expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells, once started, that a send is under way while the outbox sends', async () => {
+    await startApp(async () => ({ value: 'driver@rx.test' }));
+    await vi.waitFor(() => expect(start).toHaveBeenCalled());
+    const work = TestBed.inject(WorkUnderWay);
+    expect(work.busy()).toBe(false);
+    sending.set(true);
+    expect(work.busy()).toBe(true);
+    sending.set(false);
+    expect(work.busy()).toBe(false);
   });
 
   it('follows the session from its start: only the signed-in driver’s items go out', async () => {

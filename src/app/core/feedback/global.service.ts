@@ -100,6 +100,23 @@ export class GlobalService {
       .catch((err) => console.error('Could not show toast', err));
   }
 
+  /** A toast that stays until the driver taps its action (which runs `handler`) or Later. */
+  showActionToast(message: string, action: string, handler: () => unknown): void {
+    this.toasts
+      .use((ctrl) =>
+        ctrl.create({
+          message,
+          position: 'bottom',
+          buttons: [
+            { text: action, role: 'info', handler: () => void handler() },
+            { text: 'Later', role: 'cancel' },
+          ],
+        }),
+      )
+      .then((toast) => toast.present())
+      .catch((err) => console.error('Could not show toast', err));
+  }
+
   errorToast(message?: string, duration = 4000): void {
     this.showToast(message || 'No Internet Connection', 'danger', 'bottom', duration);
   }

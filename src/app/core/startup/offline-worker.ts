@@ -11,8 +11,9 @@ import { whenFirstIdle } from './first-idle';
  * the first screen is idle: installing it fetches every file of the app. The worker caches the
  * app's own files only; the backend's replies are never kept by it (no data groups).
  *
- * Registered directly rather than through Angular's service-worker providers: the app uses none
- * of their update or push channels, and their code would be part of what the app starts with.
+ * Registered here, once the first screen is idle, rather than by Angular's service-worker
+ * providers: those are given a strategy that never registers, and only listen to the worker's
+ * news of versions (see `AppUpdates`).
  */
 export function provideOfflineWorker(
   enabled: boolean,
