@@ -124,6 +124,8 @@ test('Every screen of the console, a calendar open and the narrow window’s men
   // A range of days: the day-end screens' own picker.
   await desk.getByRole('button', { name: 'Open calendar' }).click();
   await expect(desk.getByRole('dialog')).toBeVisible();
+  // The calendar draws its days a frame or two after its dialog opens: audit what staff see.
+  await expect(desk.locator('.mat-calendar-body-cell').first()).toBeVisible();
   await audit('audit trail, calendar open');
   await desk.keyboard.press('Escape');
 

@@ -144,11 +144,14 @@ base.describe('the phone storage (production build with the service worker)', ()
         await backend.stop();
         await closeInDeadZone(page, 'Margaret Thompson', 'signature', SECRETS[11]);
         await closeInDeadZone(page, 'Sophie Gagnon', 'photo', SECRETS[12]);
+        // The badge counts the two deliveries; the outbox holds each one's records.
         const waiting = await waitingCount(page);
-        expect(waiting).toBeGreaterThanOrEqual(2);
+        expect(waiting).toBe(2);
+        const records = await waitingRecords(page);
+        expect(records).toBeGreaterThanOrEqual(2);
 
         const raw = await rawStorage(page);
-        expect(raw.stores['rxdriver-outbox/items']).toBe(waiting);
+        expect(raw.stores['rxdriver-outbox/items']).toBe(records);
         // The photo's bytes are in there, sealed.
         expect(raw.bytes.length).toBeGreaterThan(readFileSync(PHOTO).length);
         expectNoneIn(raw, [...SECRETS, 'extractable=true'], [PNG_SIGNATURE, JPEG_START]);
