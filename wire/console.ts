@@ -13,6 +13,7 @@
  * answers: `CONSOLE_PATH`.
  */
 
+import type { DeliveryLocation } from './location';
 import type { DeliveryTagName } from './tags';
 
 export type { DeliveryTagName } from './tags';
@@ -200,6 +201,8 @@ export interface BoardRow {
    * board lists these first, whatever their due day.
    */
   overdue: boolean;
+  /** Where the delivery is (or why that is not known): the board's "Not located" mark. */
+  location: DeliveryLocation;
 }
 
 export interface Board {

@@ -44,6 +44,8 @@ export interface Settings {
   consoleOrigin: string | undefined;
   /** The proxies (addresses or CIDR ranges) whose `X-Forwarded-*` headers count; none by default. */
   trustProxy: string[];
+  /** The base address of a geocoder speaking Nominatim's search API; none by default. */
+  geocoderUrl: string | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -150,6 +152,23 @@ function trustProxy(env: Env): string[] {
   return entries;
 }
 
+function geocoderUrl(env: Env): string | undefined {
+  const value = env['BACKEND_GEOCODER_URL']?.trim();
+  if (!value) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new Error(
+      `BACKEND_GEOCODER_URL must be the http(s) address of a Nominatim-style service, without a query, not "${value}"`,
+    );
+  }
+  return value;
+}
+
 function flag(env: Env, name: string): boolean {
   const value = text(env, name, '0').toLowerCase();
   if (value === '1' || value === 'true') return true;
@@ -188,6 +207,7 @@ export function readSettings(env: Env, projectRoot: string): Settings {
     consoleDir: path('BACKEND_CONSOLE_DIR', 'dist/console/browser'),
     consoleOrigin: consoleOrigin(env),
     trustProxy: trustProxy(env),
+    geocoderUrl: geocoderUrl(env),
     allowUntokened: flag(env, 'BACKEND_ALLOW_UNTOKENED'),
     writesPerMinute: writesPerMinute(env),
     requestKeyDays: requestKeyDays(env),

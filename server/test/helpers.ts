@@ -105,6 +105,7 @@ export type ServerSettings = Pick<
   | 'requestKeyDays'
   | 'consoleOrigin'
   | 'trustProxy'
+  | 'locator'
 >;
 
 /** A server on a fresh database (seeded with the demo data) and uploads folder of its own. */
