@@ -17,6 +17,7 @@ import {
   type SignInRequest,
   type Staff,
 } from '../../../../wire/console';
+import type { MapSettings, PositionInput } from '../../../../wire/location';
 import { creates } from './creation-keys';
 
 /** The console's API, at the same origin as the page (the cookie goes along by itself). */
@@ -83,6 +84,28 @@ export class ConsoleApi {
       {},
       { headers: ifMatch(version) },
     );
+  }
+
+  /** Staff place the delivery (a dragged pin, typed numbers), as of `version`. */
+  placeDelivery(orderId: string, version: string, at: PositionInput): Observable<DeliveryDetail> {
+    return this.http.put<DeliveryDetail>(
+      consolePath(CONSOLE_PATH.position, { orderid: orderId }),
+      at,
+      { headers: ifMatch(version) },
+    );
+  }
+
+  /** Takes the position away and has the backend ask the geocoder for the address again. */
+  locateAgain(orderId: string, version: string): Observable<DeliveryDetail> {
+    return this.http.delete<DeliveryDetail>(
+      consolePath(CONSOLE_PATH.position, { orderid: orderId }),
+      { headers: ifMatch(version) },
+    );
+  }
+
+  /** The map's tiles and their attribution (none: the map draws without a basemap). */
+  mapSettings(): Observable<MapSettings> {
+    return this.http.get<MapSettings>(consolePath(CONSOLE_PATH.map));
   }
 
   drivers(pharmacyId: number): Observable<DriverRow[]> {

@@ -20,6 +20,7 @@ import { ConsoleApi } from '../core/console-api.service';
 import { ConsoleFailure } from '../core/console-failure';
 import { AuditTrailComponent } from '../core/audit-trail.component';
 import { TagBadgesComponent } from '../core/tag-badges.component';
+import { DeliveryPlaceComponent } from '../location/delivery-place.component';
 
 const HISTORY_WORDS: Record<HistoryWhat, string> = {
   created: 'Created',
@@ -38,7 +39,14 @@ const HISTORY_WORDS: Record<HistoryWhat, string> = {
 @Component({
   selector: 'app-delivery',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AuditTrailComponent, DatePipe, MatButtonModule, RouterLink, TagBadgesComponent],
+  imports: [
+    AuditTrailComponent,
+    DatePipe,
+    DeliveryPlaceComponent,
+    MatButtonModule,
+    RouterLink,
+    TagBadgesComponent,
+  ],
   templateUrl: './delivery.page.html',
   styleUrl: './delivery.page.scss',
 })

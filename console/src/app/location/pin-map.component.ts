@@ -1,0 +1,114 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  effect,
+  input,
+  output,
+  viewChild,
+  ViewEncapsulation,
+  afterNextRender,
+  DestroyRef,
+  inject,
+} from '@angular/core';
+import * as L from 'leaflet';
+
+import type { MapSettings, Position } from '../../../../wire/location';
+
+/** Where the map opens for a delivery not placed yet (then zoomed out). */
+const NO_POSITION: Position = { lat: 43.6532, lng: -79.3832 };
+
+/**
+ * A small map with one draggable pin (Leaflet). Loaded only where it is shown (the delivery
+ * page defers it, so Leaflet and its styles are a chunk of their own). Without tiles it draws
+ * without a basemap: the pin and the scale. Clicking the map puts the pin there too.
+ */
+@Component({
+  selector: 'app-pin-map',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  // Leaflet's own styles apply to the elements it makes, outside Angular's view.
+  encapsulation: ViewEncapsulation.None,
+  styleUrls: ['../../../../node_modules/leaflet/dist/leaflet.css', './pin-map.component.scss'],
+  template: `<div #frame class="pin-map" role="application" [attr.aria-label]="label()"></div>`,
+})
+export class PinMapComponent {
+  readonly position = input<Position | null>(null);
+  readonly settings = input<MapSettings | null>(null);
+  readonly disabled = input(false);
+  readonly label = input('Map of the delivery’s position');
+  /** The pin was dragged (or the map clicked): the new position. */
+  readonly moved = output<Position>();
+
+  private readonly frame = viewChild.required<ElementRef<HTMLElement>>('frame');
+  private map?: L.Map;
+  private pin?: L.Marker;
+  private tiles?: L.TileLayer;
+
+  constructor() {
+    afterNextRender(() => this.draw());
+    inject(DestroyRef).onDestroy(() => this.map?.remove());
+    effect(() => {
+      const at = this.position();
+      if (this.map && this.pin && at) {
+        this.pin.setLatLng(at);
+        if (!this.map.getBounds().contains(at)) this.map.panTo(at);
+      }
+    });
+    effect(() => {
+      const disabled = this.disabled();
+      if (this.pin?.dragging) disabled ? this.pin.dragging.disable() : this.pin.dragging.enable();
+    });
+    effect(() => this.showTiles(this.settings()));
+  }
+
+  private draw(): void {
+    const at = this.position();
+    const map = L.map(this.frame().nativeElement, {
+      center: at ?? NO_POSITION,
+      zoom: at ? 16 : 11,
+      attributionControl: true,
+    });
+    L.control.scale().addTo(map);
+    const pin = L.marker(at ?? NO_POSITION, {
+      draggable: !this.disabled(),
+      keyboard: true,
+      title: 'The delivery’s position',
+      alt: 'The delivery’s position',
+      icon: L.divIcon({ className: 'pin-map-pin', iconSize: [22, 22], iconAnchor: [11, 22] }),
+    }).addTo(map);
+    pin.on('dragend', () => this.moved.emit(rounded(pin.getLatLng())));
+    map.on('click', (event: L.LeafletMouseEvent) => {
+      if (this.disabled()) return;
+      pin.setLatLng(event.latlng);
+      this.moved.emit(rounded(event.latlng));
+    });
+    this.map = map;
+    this.pin = pin;
+    this.showTiles(this.settings());
+  }
+
+  private showTiles(settings: MapSettings | null): void {
+    if (!this.map) return;
+    this.tiles?.remove();
+    this.tiles = undefined;
+    if (settings?.tiles) {
+      this.tiles = L.tileLayer(settings.tiles, {
+        maxZoom: settings.max_zoom,
+        attribution: settings.attribution ? escapeText(settings.attribution) : undefined,
+      }).addTo(this.map);
+    }
+  }
+}
+
+/** Seven decimals: about a centimetre. */
+function rounded(at: L.LatLng): Position {
+  return {
+    lat: Number(at.lat.toFixed(7)),
+    lng: Number(L.Util.wrapNum(at.lng, [-180, 180], true).toFixed(7)),
+  };
+}
+
+/** Leaflet writes the attribution as markup: the settings' plain text is escaped first. */
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
