@@ -1,7 +1,8 @@
 import { Page } from '@playwright/test';
 
 import { boardRow, openConsole, staffSignIn } from './console';
-import { home, signIn } from './driver';
+import { home, namesOf, signIn } from './driver';
+import { SECOND_DRIVER } from './fixtures';
 import { expect, test } from './geocoder';
 
 /** Three customers near King West Pharmacy, where the stand-in places their addresses. */
@@ -45,10 +46,10 @@ test.use({
 async function enterDelivery(
   desk: Page,
   entry: { id: string; first: string; last: string; address: string },
-  driver = true,
+  driver: string | null = null,
 ): Promise<void> {
   await desk.getByRole('link', { name: 'New delivery' }).click();
-  await desk.getByLabel('Order id').fill(entry.id);
+  await expect(desk.getByRole('heading', { name: 'New delivery' })).toBeVisible();
   await desk.getByLabel('First name').fill(entry.first);
   await desk.getByLabel('Last name').fill(entry.last);
   await desk.getByLabel('Address').fill(entry.address);
@@ -56,8 +57,9 @@ async function enterDelivery(
   await desk.getByLabel('City').fill('Toronto');
   if (driver) {
     await desk.getByRole('combobox', { name: 'Driver' }).click();
-    await desk.getByRole('option', { name: 'Alex Driver' }).click();
+    await desk.getByRole('option', { name: driver }).click();
   }
+  await desk.getByLabel('Order id').fill(entry.id);
   await desk.getByRole('button', { name: 'Create delivery' }).click();
   await expect(desk).toHaveURL(new RegExp(`/console/deliveries/${entry.id}$`));
 }
@@ -75,7 +77,7 @@ test.describe('Optimise route with deliveries entered in the console', () => {
   }) => {
     const desk = await openConsole(browser, backend);
     await staffSignIn(desk);
-    for (const entry of NEW_CUSTOMERS) await enterDelivery(desk, entry);
+    for (const entry of NEW_CUSTOMERS) await enterDelivery(desk, entry, 'Sam Second');
     await expect
       .poll(() => db(`SELECT orderid FROM deliveries WHERE position_source = 'geocoder'`).length)
       .toBe(3);
@@ -85,8 +87,10 @@ test.describe('Optimise route with deliveries entered in the console', () => {
     );
     await desk.context().close();
 
-    await signIn(page);
-    await expect(home(page).getByText('Tomás O’Brien-Núñez')).toBeVisible();
+    // The second driver's list: his four demo stops and the three new ones, every one of them
+    // placed on the route (a stop without a position would be named after "No location").
+    await signIn(page, SECOND_DRIVER);
+    await expect(namesOf(home(page)).first()).toBeVisible();
     await home(page).getByRole('button', { name: 'Optimise route', exact: true }).click();
     const summary = home(page).locator('.route-summary');
     await expect(summary.locator('.route-figures')).toHaveText(/^\s*Route: \d+\.\d km/);
@@ -117,14 +121,15 @@ test('the board marks deliveries not located, and staff place one by dragging th
   await expect(boardRow(desk, '7201')).toContainText('Not located (no match)');
   await expect(boardRow(desk, '7202')).toContainText('Not located (geocoder unreachable)');
   // A demo delivery has its position: no mark.
-  await desk.getByLabel('Search customer, address or order id').fill('3003');
-  await expect(boardRow(desk, '3003')).not.toContainText('Not located');
+  await desk.getByLabel('Search customer, address or order id').fill('3004');
+  await expect(boardRow(desk, '3004')).not.toContainText('Not located');
 
   // The pin, dragged: the numbers follow, and saving places the delivery.
   await desk.goto('./deliveries/7201');
   const map = desk.locator('app-pin-map .leaflet-container');
   await expect(map).toBeVisible();
   const pin = desk.locator('.pin-map-pin');
+  await map.scrollIntoViewIfNeeded();
   const box = (await pin.boundingBox())!;
   const latitude = desk.getByLabel('Latitude');
   const before = await latitude.inputValue();

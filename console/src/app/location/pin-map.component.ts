@@ -43,10 +43,14 @@ export class PinMapComponent {
   private map?: L.Map;
   private pin?: L.Marker;
   private tiles?: L.TileLayer;
+  private resized?: ResizeObserver;
 
   constructor() {
     afterNextRender(() => this.draw());
-    inject(DestroyRef).onDestroy(() => this.map?.remove());
+    inject(DestroyRef).onDestroy(() => {
+      this.resized?.disconnect();
+      this.map?.remove();
+    });
     effect(() => {
       const at = this.position();
       if (this.map && this.pin && at) {
@@ -74,7 +78,13 @@ export class PinMapComponent {
       keyboard: true,
       title: 'The delivery’s position',
       alt: 'The delivery’s position',
-      icon: L.divIcon({ className: 'pin-map-pin', iconSize: [22, 22], iconAnchor: [11, 22] }),
+      // Leaflet places the icon with a transform of its own: the drawn head turns inside it.
+      icon: L.divIcon({
+        className: 'pin-map-pin',
+        html: '<span class="pin-map-head"></span>',
+        iconSize: [22, 22],
+        iconAnchor: [11, 22],
+      }),
     }).addTo(map);
     pin.on('dragend', () => this.moved.emit(rounded(pin.getLatLng())));
     map.on('click', (event: L.LeafletMouseEvent) => {
@@ -84,6 +94,13 @@ export class PinMapComponent {
     });
     this.map = map;
     this.pin = pin;
+    // Drawn before the page's layout settled (or the window changed): measured again, the pin
+    // kept in the middle.
+    this.resized = new ResizeObserver(() => {
+      map.invalidateSize();
+      map.panTo(pin.getLatLng(), { animate: false });
+    });
+    this.resized.observe(this.frame().nativeElement);
     this.showTiles(this.settings());
   }
 
