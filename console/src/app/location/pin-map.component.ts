@@ -11,6 +11,7 @@ import {
   DestroyRef,
   inject,
 } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import * as L from 'leaflet';
 
 import type { MapSettings, Position } from '../../../../wire/location';
@@ -28,7 +29,7 @@ const NO_POSITION: Position = { lat: 43.6532, lng: -79.3832 };
   changeDetection: ChangeDetectionStrategy.OnPush,
   // Leaflet's own styles apply to the elements it makes, outside Angular's view.
   encapsulation: ViewEncapsulation.None,
-  styleUrls: ['../../../../node_modules/leaflet/dist/leaflet.css', './pin-map.component.scss'],
+  styleUrl: './pin-map.component.scss',
   template: `<div #frame class="pin-map" role="application" [attr.aria-label]="label()"></div>`,
 })
 export class PinMapComponent {
@@ -46,8 +47,11 @@ export class PinMapComponent {
   private resized?: ResizeObserver;
 
   constructor() {
-    afterNextRender(() => this.draw());
+    const document = inject(DOCUMENT);
+    let destroyed = false;
+    afterNextRender(() => void leafletStyles(document).then(() => destroyed || this.draw()));
     inject(DestroyRef).onDestroy(() => {
+      destroyed = true;
       this.resized?.disconnect();
       this.map?.remove();
     });
@@ -115,6 +119,26 @@ export class PinMapComponent {
       }).addTo(this.map);
     }
   }
+}
+
+/**
+ * Leaflet's own stylesheet, a file beside the console's (`map/leaflet.css`), linked the first
+ * time a map is drawn: only the pages with a map load it.
+ */
+function leafletStyles(document: Document): Promise<void> {
+  const linked = document.head.querySelector<HTMLLinkElement>('link[data-leaflet]');
+  if (linked) return Promise.resolve();
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = 'map/leaflet.css';
+  link.dataset['leaflet'] = '';
+  const loaded = new Promise<void>((resolve) => {
+    link.onload = () => resolve();
+    // Without it the map still draws (roughly); its absence is no reason to show nothing.
+    link.onerror = () => resolve();
+  });
+  document.head.append(link);
+  return loaded;
 }
 
 /** Seven decimals: about a centimetre. */
