@@ -1,13 +1,17 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ComponentRef,
   DestroyRef,
+  ViewContainerRef,
+  afterNextRender,
   computed,
   effect,
   inject,
   input,
   output,
   signal,
+  viewChild,
 } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -19,7 +23,7 @@ import type { DeliveryLocation, MapSettings, Position } from '../../../../wire/l
 import { ConsoleApi } from '../core/console-api.service';
 import { ConsoleFailure } from '../core/console-failure';
 import { notLocatedMark, sourceWords } from './location-words';
-import { PinMapComponent } from './pin-map.component';
+import type { PinMapComponent } from './pin-map.component';
 
 /** While the geocoder is being asked, the page looks again this often, this many times. */
 const PENDING_POLL_MS = 1_500;
@@ -27,13 +31,14 @@ const PENDING_POLLS = 8;
 
 /**
  * A delivery's position on its page: where it is and where that came from, or "Not located"
- * and why; a map with a pin to drag (loaded once the page is idle) and the two numbers to type;
- * saving places the delivery by hand, which no geocoder replaces.
+ * and why; a map with a pin to drag and the two numbers to type; saving places the delivery by
+ * hand, which no geocoder replaces. The map (Leaflet) is imported once the page is drawn, so it
+ * is a chunk of its own that only this page loads.
  */
 @Component({
   selector: 'app-delivery-place',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatButtonModule, MatFormFieldModule, MatInputModule, PinMapComponent],
+  imports: [MatButtonModule, MatFormFieldModule, MatInputModule],
   templateUrl: './delivery-place.component.html',
   styleUrl: './delivery-place.component.scss',
 })
@@ -65,7 +70,25 @@ export class DeliveryPlaceComponent {
   protected readonly latError = computed(() => coordinateError(this.latText(), 90, 'Latitude'));
   protected readonly lngError = computed(() => coordinateError(this.lngText(), 180, 'Longitude'));
 
+  private readonly mapHost = viewChild.required('mapHost', { read: ViewContainerRef });
+  private readonly map = signal<ComponentRef<PinMapComponent> | null>(null);
+
   constructor() {
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(async () => {
+      const { PinMapComponent } = await import('./pin-map.component');
+      if (destroyRef.destroyed) return;
+      const map = this.mapHost().createComponent(PinMapComponent);
+      map.setInput('label', 'Map: drag the pin to the delivery’s door');
+      map.instance.moved.subscribe((at) => this.moved(at));
+      this.map.set(map);
+    });
+    effect(() => {
+      const map = this.map();
+      map?.setInput('position', this.pinAt());
+      map?.setInput('settings', this.settings());
+      map?.setInput('disabled', this.busy());
+    });
     void firstValueFrom(this.api.mapSettings()).then(
       (settings) => this.settings.set(settings),
       () => this.settings.set(null),
@@ -91,7 +114,7 @@ export class DeliveryPlaceComponent {
         }
       }, PENDING_POLL_MS);
     });
-    inject(DestroyRef).onDestroy(() => clearTimeout(timer));
+    destroyRef.onDestroy(() => clearTimeout(timer));
   }
 
   protected typed(which: 'lat' | 'lng', text: string): void {
@@ -99,7 +122,7 @@ export class DeliveryPlaceComponent {
     this.saved.set(null);
   }
 
-  protected moved(at: Position): void {
+  private moved(at: Position): void {
     this.latText.set(String(at.lat));
     this.lngText.set(String(at.lng));
     this.saved.set(null);
