@@ -30,7 +30,7 @@ import { NARROW_DESK, SMALL_DESK } from '../core/desk-widths';
 import { DayEndApi } from '../core/day-end-api.service';
 import { SessionService } from '../core/session.service';
 import { TagBadgesComponent } from '../core/tag-badges.component';
-import { notLocatedMark } from '../location/location-words';
+import { notLocatedMark } from '../core/location-words';
 import { BoardService } from './board.service';
 
 /** How long the search waits after the last key before it asks. */

@@ -20,7 +20,7 @@ import { ConsoleApi } from '../core/console-api.service';
 import { ConsoleFailure } from '../core/console-failure';
 import { AuditTrailComponent } from '../core/audit-trail.component';
 import { TagBadgesComponent } from '../core/tag-badges.component';
-import { DeliveryPlaceComponent } from '../location/delivery-place.component';
+import { DeliveryPlaceComponent } from '../core/delivery-place.component';
 
 const HISTORY_WORDS: Record<HistoryWhat, string> = {
   created: 'Created',

@@ -20,8 +20,8 @@ import { firstValueFrom } from 'rxjs';
 
 import type { DeliveryDetail } from '../../../../wire/console';
 import type { DeliveryLocation, MapSettings, Position } from '../../../../wire/location';
-import { ConsoleApi } from '../core/console-api.service';
-import { ConsoleFailure } from '../core/console-failure';
+import { ConsoleApi } from './console-api.service';
+import { ConsoleFailure } from './console-failure';
 import { notLocatedMark, sourceWords } from './location-words';
 import type { PinMapComponent } from './pin-map.component';
 

@@ -49,7 +49,10 @@ export class PinMapComponent {
   constructor() {
     const document = inject(DOCUMENT);
     let destroyed = false;
-    afterNextRender(() => void leafletStyles(document).then(() => destroyed || this.draw()));
+    afterNextRender(async () => {
+      await leafletStyles(document);
+      if (!destroyed) this.draw();
+    });
     inject(DestroyRef).onDestroy(() => {
       destroyed = true;
       this.resized?.disconnect();
@@ -64,7 +67,8 @@ export class PinMapComponent {
     });
     effect(() => {
       const disabled = this.disabled();
-      if (this.pin?.dragging) disabled ? this.pin.dragging.disable() : this.pin.dragging.enable();
+      if (disabled) this.pin?.dragging?.disable();
+      else this.pin?.dragging?.enable();
     });
     effect(() => this.showTiles(this.settings()));
   }
