@@ -14,7 +14,8 @@ import { addPharmacy, addStaffMember, Refusal } from './admin/accounts';
 const USAGE = `Usage: npm run admin -- COMMAND
   add-manager EMAIL [--name NAME]               a manager, who sees every pharmacy
   add-staff EMAIL --pharmacy ID [--name NAME]   a staff member of one pharmacy
-  add-pharmacy NAME                             a pharmacy (prints its id)`;
+  add-pharmacy NAME [--country CC]              a pharmacy (prints its id); CC: the two
+                                                letters of its country for the geocoder (ca)`;
 
 class UsageError extends Error {}
 
@@ -24,7 +25,7 @@ function parse(args: string[]): { command: string; value: string; options: Map<s
   const options = new Map<string, string>();
   for (let i = 0; i < rest.length; i += 2) {
     const [key, val] = [rest[i], rest[i + 1]];
-    if (!['--name', '--pharmacy'].includes(key) || val === undefined) {
+    if (!['--name', '--pharmacy', '--country'].includes(key) || val === undefined) {
       throw new UsageError(`unknown option: ${key}`);
     }
     options.set(key, val);
@@ -51,7 +52,7 @@ async function run(args: string[]): Promise<string> {
     await migrate(database);
     const store = new Store(database);
     if (command === 'add-pharmacy') {
-      const pharmacy = await addPharmacy(store, value);
+      const pharmacy = await addPharmacy(store, value, options.get('--country'));
       return `Pharmacy ${pharmacy.id}: ${pharmacy.name}\n`;
     }
     const member = await addStaffMember(store, {

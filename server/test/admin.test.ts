@@ -104,7 +104,6 @@ describe('demo data only when asked, and the first accounts by the admin command
       assert.equal(pharmacy.code, 0, pharmacy.stderr);
       const id = /^Pharmacy (\d+): Queen Street Pharmacy\n$/.exec(pharmacy.stdout)?.[1];
       assert.ok(id, pharmacy.stdout);
-
       const PASSWORD = /Password \(shown only now\): ([A-Za-z0-9]{14})\n$/;
       const manager = await admin(env, ['add-manager', 'Boss@Example.com']);
       assert.equal(manager.code, 0, manager.stderr);
@@ -137,6 +136,7 @@ describe('demo data only when asked, and the first accounts by the admin command
         [['add-staff', 'desk@example.com', '--pharmacy', id], 1, /already belongs/],
         [['add-pharmacy', 'Queen Street Pharmacy'], 1, /exists already/],
         [['add-pharmacy', 'Tab\tPharmacy'], 1, /control character/],
+        [['add-pharmacy', 'Rue Pharmacy', '--country', 'France'], 1, /two letters/],
         [['add-staff', 'x@example.com'], 2, /Usage/],
         [['add-driver', 'x@example.com'], 2, /Usage/],
         [[], 2, /Usage/],
@@ -146,6 +146,24 @@ describe('demo data only when asked, and the first accounts by the admin command
         assert.equal(result.code, code, `${args.join(' ')}: ${result.stderr}`);
         assert.match(result.stderr, message, args.join(' '));
         assert.equal(result.stdout, '', args.join(' '));
+      }
+
+      // A pharmacy abroad: its deliveries are located in its own country.
+      const abroad = await admin(env, ['add-pharmacy', 'Pharmacie Lyon', '--country', 'FR']);
+      assert.equal(abroad.code, 0, abroad.stderr);
+      const kept = openDatabase(made.target);
+      try {
+        const countries = await kept.db
+          .selectFrom('pharmacies')
+          .select(['name', 'country'])
+          .orderBy('id')
+          .execute();
+        assert.deepEqual(countries, [
+          { name: 'Queen Street Pharmacy', country: 'ca' },
+          { name: 'Pharmacie Lyon', country: 'fr' },
+        ]);
+      } finally {
+        await kept.close();
       }
 
       const backend = await startBackend({ ...env, BACKEND_DEMO: '0' });

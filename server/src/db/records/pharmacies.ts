@@ -22,6 +22,11 @@ export class Pharmacies {
       .executeTakeFirst();
   }
 
+  /** Where the pharmacy is: the country its deliveries' addresses are located in. */
+  async setCountry(id: number, country: string): Promise<void> {
+    await this.db.updateTable('pharmacies').set({ country }).where('id', '=', id).execute();
+  }
+
   /** The pharmacy of this name, added when there is none yet. */
   async ensure(name: string, now: string): Promise<number> {
     await this.db
