@@ -17,14 +17,13 @@ import {
   type SignInRequest,
   type Staff,
 } from '../../../../wire/console';
-import type { MapSettings, PositionInput } from '../../../../wire/location';
 import { creates } from './creation-keys';
 
 /** The console's API, at the same origin as the page (the cookie goes along by itself). */
 export const API = CONSOLE_API_PREFIX;
 
 /** The version a change was made from, as its `If-Match` (the delivery's `ETag`). */
-const ifMatch = (version: string) => ({ 'If-Match': `"${version}"` });
+export const ifMatch = (version: string) => ({ 'If-Match': `"${version}"` });
 
 /** Every request of the console, one method each; failures come as `ConsoleFailure`s. */
 @Injectable({ providedIn: 'root' })
@@ -84,28 +83,6 @@ export class ConsoleApi {
       {},
       { headers: ifMatch(version) },
     );
-  }
-
-  /** Staff place the delivery (a dragged pin, typed numbers), as of `version`. */
-  placeDelivery(orderId: string, version: string, at: PositionInput): Observable<DeliveryDetail> {
-    return this.http.put<DeliveryDetail>(
-      consolePath(CONSOLE_PATH.position, { orderid: orderId }),
-      at,
-      { headers: ifMatch(version) },
-    );
-  }
-
-  /** Takes the position away and has the backend ask the geocoder for the address again. */
-  locateAgain(orderId: string, version: string): Observable<DeliveryDetail> {
-    return this.http.delete<DeliveryDetail>(
-      consolePath(CONSOLE_PATH.position, { orderid: orderId }),
-      { headers: ifMatch(version) },
-    );
-  }
-
-  /** The map's tiles and their attribution (none: the map draws without a basemap). */
-  mapSettings(): Observable<MapSettings> {
-    return this.http.get<MapSettings>(consolePath(CONSOLE_PATH.map));
   }
 
   drivers(pharmacyId: number): Observable<DriverRow[]> {

@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  ComponentRef,
   DestroyRef,
   ViewContainerRef,
   afterNextRender,
@@ -22,8 +21,8 @@ import type { DeliveryDetail } from '../../../../wire/console';
 import type { DeliveryLocation, MapSettings, Position } from '../../../../wire/location';
 import { ConsoleApi } from './console-api.service';
 import { ConsoleFailure } from './console-failure';
+import { PositionApi } from './position-api.service';
 import { notLocatedMark, sourceWords } from './location-words';
-import type { PinMapComponent } from './pin-map.component';
 
 /** While the geocoder is being asked, the page looks again this often, this many times. */
 const PENDING_POLL_MS = 1_500;
@@ -44,6 +43,7 @@ const PENDING_POLLS = 8;
 })
 export class DeliveryPlaceComponent {
   private readonly api = inject(ConsoleApi);
+  private readonly positions = inject(PositionApi);
 
   readonly detail = input.required<DeliveryDetail>();
   /** The delivery as the backend has it after a change made here (or found changed). */
@@ -71,7 +71,6 @@ export class DeliveryPlaceComponent {
   protected readonly lngError = computed(() => coordinateError(this.lngText(), 180, 'Longitude'));
 
   private readonly mapHost = viewChild.required('mapHost', { read: ViewContainerRef });
-  private readonly map = signal<ComponentRef<PinMapComponent> | null>(null);
 
   constructor() {
     const destroyRef = inject(DestroyRef);
@@ -79,17 +78,15 @@ export class DeliveryPlaceComponent {
       const { PinMapComponent } = await import('./pin-map.component');
       if (destroyRef.destroyed) return;
       const map = this.mapHost().createComponent(PinMapComponent);
-      map.setInput('label', 'Map: drag the pin to the delivery’s door');
-      map.instance.moved.subscribe((at) => this.moved(at));
-      this.map.set(map);
+      map.instance.bind({
+        position: this.pinAt,
+        settings: this.settings,
+        disabled: this.busy,
+        label: 'Map: drag the pin to the delivery’s door',
+        moved: (at) => this.moved(at),
+      });
     });
-    effect(() => {
-      const map = this.map();
-      map?.setInput('position', this.pinAt());
-      map?.setInput('settings', this.settings());
-      map?.setInput('disabled', this.busy());
-    });
-    void firstValueFrom(this.api.mapSettings()).then(
+    void firstValueFrom(this.positions.mapSettings()).then(
       (settings) => this.settings.set(settings),
       () => this.settings.set(null),
     );
@@ -135,14 +132,14 @@ export class DeliveryPlaceComponent {
       return;
     }
     await this.change(
-      (version) => this.api.placeDelivery(this.detail().delivery.order_id, version, at),
+      (version) => this.positions.placeDelivery(this.detail().delivery.order_id, version, at),
       'Position saved',
     );
   }
 
   protected async locateAgain(): Promise<void> {
     await this.change(
-      (version) => this.api.locateAgain(this.detail().delivery.order_id, version),
+      (version) => this.positions.locateAgain(this.detail().delivery.order_id, version),
       'The geocoder is asked again',
     );
   }

@@ -3,26 +3,38 @@ import {
   Component,
   ElementRef,
   effect,
-  input,
-  output,
+  signal,
   viewChild,
   ViewEncapsulation,
   afterNextRender,
   DestroyRef,
   inject,
+  type Signal,
 } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
-import * as L from 'leaflet';
+import * as L from 'leaflet/dist/leaflet-src.esm.js';
 
 import type { MapSettings, Position } from '../../../../wire/location';
 
 /** Where the map opens for a delivery not placed yet (then zoomed out). */
 const NO_POSITION: Position = { lat: 43.6532, lng: -79.3832 };
 
+/** What the map shows and whom it tells of a moved pin (see `PinMapComponent.bind`). */
+export interface PinMapBinding {
+  position: Signal<Position | null>;
+  settings: Signal<MapSettings | null>;
+  disabled: Signal<boolean>;
+  label: string;
+  /** The pin was dragged (or the map clicked): the new position. */
+  moved(at: Position): void;
+}
+
 /**
- * A small map with one draggable pin (Leaflet). Loaded only where it is shown (the delivery
- * page defers it, so Leaflet and its styles are a chunk of their own). Without tiles it draws
- * without a basemap: the pin and the scale. Clicking the map puts the pin there too.
+ * A small map with one draggable pin (Leaflet). Imported only where it is shown (the delivery
+ * page creates it once drawn, so Leaflet is a chunk of its own, and its styles a file linked
+ * then). Without tiles it draws without a basemap: the pin and the scale. Clicking the map puts
+ * the pin there too. Its owner hands it signals (`bind`) rather than inputs: a component made
+ * in code needs no more of the framework.
  */
 @Component({
   selector: 'app-pin-map',
@@ -30,15 +42,22 @@ const NO_POSITION: Position = { lat: 43.6532, lng: -79.3832 };
   // Leaflet's own styles apply to the elements it makes, outside Angular's view.
   encapsulation: ViewEncapsulation.None,
   styleUrl: './pin-map.component.scss',
-  template: `<div #frame class="pin-map" role="application" [attr.aria-label]="label()"></div>`,
+  template: `<div
+    #frame
+    class="pin-map"
+    role="application"
+    [attr.aria-label]="binding()?.label ?? null"
+  ></div>`,
 })
 export class PinMapComponent {
-  readonly position = input<Position | null>(null);
-  readonly settings = input<MapSettings | null>(null);
-  readonly disabled = input(false);
-  readonly label = input('Map of the delivery’s position');
-  /** The pin was dragged (or the map clicked): the new position. */
-  readonly moved = output<Position>();
+  protected readonly binding = signal<PinMapBinding | null>(null);
+  private readonly position = () => this.binding()?.position() ?? null;
+  private readonly settings = () => this.binding()?.settings() ?? null;
+  private readonly disabled = () => this.binding()?.disabled() ?? false;
+
+  bind(binding: PinMapBinding): void {
+    this.binding.set(binding);
+  }
 
   private readonly frame = viewChild.required<ElementRef<HTMLElement>>('frame');
   private map?: L.Map;
@@ -94,11 +113,11 @@ export class PinMapComponent {
         iconAnchor: [11, 22],
       }),
     }).addTo(map);
-    pin.on('dragend', () => this.moved.emit(rounded(pin.getLatLng())));
+    pin.on('dragend', () => this.binding()?.moved(rounded(pin.getLatLng())));
     map.on('click', (event: L.LeafletMouseEvent) => {
       if (this.disabled()) return;
       pin.setLatLng(event.latlng);
-      this.moved.emit(rounded(event.latlng));
+      this.binding()?.moved(rounded(event.latlng));
     });
     this.map = map;
     this.pin = pin;
