@@ -1,5 +1,6 @@
 import { Page } from '@playwright/test';
 
+import { BLOCKING_IMPACTS, describeFinding, runAxe, settle } from './axe';
 import { boardRow, openConsole, staffSignIn } from './console';
 import { home, namesOf, signIn } from './driver';
 import { SECOND_DRIVER } from './fixtures';
@@ -99,9 +100,12 @@ test.describe('Optimise route with deliveries entered in the console', () => {
 });
 
 test('the board marks deliveries not located, and staff place one by dragging the pin or typing', async ({
-  consolePage: desk,
+  browser,
+  backend,
   db,
 }) => {
+  // The page's policy allows its own scripts only; axe is the test's, injected inline.
+  const desk = await openConsole(browser, backend, { bypassCSP: true });
   await staffSignIn(desk);
   await enterDelivery(
     desk,
@@ -128,6 +132,13 @@ test('the board marks deliveries not located, and staff place one by dragging th
   await desk.goto('./deliveries/7201');
   const map = desk.locator('app-pin-map .leaflet-container');
   await expect(map).toBeVisible();
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await desk.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
+    await settle(desk);
+    const blocking = (await runAxe(desk)).filter((f) => BLOCKING_IMPACTS.includes(f.impact));
+    expect(blocking.map((f) => describeFinding(`map (${colorScheme})`, f))).toEqual([]);
+  }
+  await desk.emulateMedia({ colorScheme: 'light' });
   const pin = desk.locator('.pin-map-pin');
   await map.scrollIntoViewIfNeeded();
   const box = (await pin.boundingBox())!;
@@ -168,4 +179,5 @@ test('the board marks deliveries not located, and staff place one by dragging th
   await desk.getByRole('link', { name: 'Back to the board' }).click();
   await desk.getByLabel('Search customer, address or order id').fill('72');
   await expect(boardRow(desk, '7202')).not.toContainText('Not located');
+  await desk.context().close();
 });
