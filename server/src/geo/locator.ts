@@ -109,10 +109,17 @@ export class Locator {
     }
   }
 
-  /** Asks again for the deliveries that a stopped process left waiting. */
+  /**
+   * Asks again for the deliveries that a stopped process left waiting. A database that does not
+   * answer yet is no reason not to start: they wait for the next start, or staff's "ask again".
+   */
   async resume(): Promise<void> {
     if (!this.options.geocoder) return;
-    this.locate(await this.store.locations.waiting(500));
+    try {
+      this.locate(await this.store.locations.waiting(500));
+    } catch (err) {
+      this.options.onError?.(err);
+    }
   }
 
   /** Resolves when no request is under way (tests; a stop). */
