@@ -124,6 +124,7 @@ test('the board marks deliveries not located, and staff place one by dragging th
   await desk.getByLabel('Search customer, address or order id').fill('72');
   await expect(boardRow(desk, '7201')).toContainText('Not located (no match)');
   await expect(boardRow(desk, '7202')).toContainText('Not located (geocoder unreachable)');
+  await desk.screenshot({ path: 'test-results/console-geo-board.png' });
   // A demo delivery has its position: no mark.
   await desk.getByLabel('Search customer, address or order id').fill('3004');
   await expect(boardRow(desk, '3004')).not.toContainText('Not located');
