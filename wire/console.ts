@@ -13,6 +13,7 @@
  * answers: `CONSOLE_PATH`.
  */
 
+import type { DeliveryLocation } from './location';
 import type { DeliveryTagName } from './tags';
 
 export type { DeliveryTagName } from './tags';
@@ -80,6 +81,15 @@ export const CONSOLE_PATH = {
   audit: '/audit',
   /** GET `<view>.csv?…` (`ExportView`) → `text/csv`, as an attachment */
   export: '/exports/:file',
+  /**
+   * PUT `PositionInput` (`wire/location.ts`) with `If-Match` → `DeliveryDetail`: staff place the
+   * delivery by hand; DELETE with `If-Match` → `DeliveryDetail`: the geocoder is asked again
+   */
+  position: '/deliveries/:orderid/position',
+  /** GET → `MapSettings` (`wire/location.ts`) */
+  map: '/map',
+  /** GET → a tile of the pharmacy's own tile file (when the backend serves one) */
+  tile: '/tiles/:z/:x/:y',
   /** GET → this API's description (OpenAPI 3.1), made from the backend's route schemas */
   openapi: '/openapi.json',
 } as const;
@@ -216,6 +226,8 @@ export interface BoardRow {
    * board lists these first, whatever their due day.
    */
   overdue: boolean;
+  /** Where the delivery is (or why that is not known): the board's "Not located" mark. */
+  location: DeliveryLocation;
 }
 
 export interface Board {

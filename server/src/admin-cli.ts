@@ -14,8 +14,11 @@ import { addPharmacy, addStaffMember, Refusal } from './admin/accounts';
 const USAGE = `Usage: npm run admin -- COMMAND
   add-manager EMAIL [--name NAME]               a manager, who sees every pharmacy
   add-staff EMAIL --pharmacy ID [--name NAME]   a staff member of one pharmacy
-  add-pharmacy NAME [--time-zone ZONE]          a pharmacy (prints its id); its days are
-                                                counted in ZONE (default BACKEND_TIME_ZONE)`;
+  add-pharmacy NAME [--time-zone ZONE] [--country CC]
+                                                a pharmacy (prints its id); its days are
+                                                counted in ZONE (default BACKEND_TIME_ZONE);
+                                                CC: the two letters of its country for the
+                                                geocoder (ca)`;
 
 class UsageError extends Error {}
 
@@ -25,7 +28,7 @@ function parse(args: string[]): { command: string; value: string; options: Map<s
   const options = new Map<string, string>();
   for (let i = 0; i < rest.length; i += 2) {
     const [key, val] = [rest[i], rest[i + 1]];
-    if (!['--name', '--pharmacy', '--time-zone'].includes(key) || val === undefined) {
+    if (!['--name', '--pharmacy', '--time-zone', '--country'].includes(key) || val === undefined) {
       throw new UsageError(`unknown option: ${key}`);
     }
     options.set(key, val);
@@ -52,7 +55,12 @@ async function run(args: string[]): Promise<string> {
     await migrate(database);
     const store = new Store(database, undefined, undefined, settings.timeZone);
     if (command === 'add-pharmacy') {
-      const pharmacy = await addPharmacy(store, value, options.get('--time-zone'));
+      const pharmacy = await addPharmacy(
+        store,
+        value,
+        options.get('--time-zone'),
+        options.get('--country'),
+      );
       return `Pharmacy ${pharmacy.id}: ${pharmacy.name}\n`;
     }
     const member = await addStaffMember(store, {

@@ -11,6 +11,7 @@ import { Store } from './db/records/store';
 import { folderImages } from './deliveries/image-folder';
 import { databaseImages } from './deliveries/proofs';
 import { DEFAULT_REQUEST_KEY_DAYS, DEFAULT_WRITES_PER_MINUTE, Writes } from './deliveries/writes';
+import { Locator } from './geo/locator';
 import { registerErrorReplies, UNAVAILABLE } from './http/errors';
 import { registerOrigins } from './http/origins';
 import { registerCommands } from './routes/commands';
@@ -56,6 +57,11 @@ export interface ServerOptions {
   trustProxy?: readonly string[];
   /** The time zone (IANA) of a pharmacy without one of its own; by default the host's. */
   timeZone?: string;
+  /**
+   * Places deliveries by their address: the geocoder, when there is one (see `geo/locator.ts`).
+   * None unless given: deliveries are not located.
+   */
+  locator?: (store: Store) => Locator;
 }
 
 /** Logger levels at which requests are not logged. */
@@ -97,6 +103,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (removed > 0) app.log.info({ removed }, 'proof images without an upload removed');
   });
   const throttle = new SignInThrottle(store, clock);
+  const locator = options.locator?.(store) ?? new Locator(store, { geocoder: null });
+  // Deliveries a stopped process left waiting for the geocoder are asked for again; a stop
+  // ends the requests under way (their deliveries wait for the next start).
+  app.addHook('onReady', () => locator.resume());
+  app.addHook('onClose', () => locator.close());
 
   // Each endpoint family in a scope of its own, with only the body parser it takes: the hooks
   // of the multipart parser run for uploads alone.
@@ -132,6 +143,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         throttle,
         images,
         consoleOrigin: options.consoleOrigin,
+        locator,
       });
     },
     { prefix: CONSOLE_API_PREFIX },

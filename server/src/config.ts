@@ -47,6 +47,8 @@ export interface Settings {
   trustProxy: string[];
   /** The time zone (IANA) of a pharmacy without one of its own; by default the host's. */
   timeZone: string;
+  /** The base address of a geocoder speaking Nominatim's search API; none by default. */
+  geocoderUrl: string | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -163,6 +165,23 @@ function timeZone(env: Env): string {
   return value;
 }
 
+function geocoderUrl(env: Env): string | undefined {
+  const value = env['BACKEND_GEOCODER_URL']?.trim();
+  if (!value) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new Error(
+      `BACKEND_GEOCODER_URL must be the http(s) address of a Nominatim-style service, without a query, not "${value}"`,
+    );
+  }
+  return value;
+}
+
 function flag(env: Env, name: string): boolean {
   const value = text(env, name, '0').toLowerCase();
   if (value === '1' || value === 'true') return true;
@@ -202,6 +221,7 @@ export function readSettings(env: Env, projectRoot: string): Settings {
     consoleOrigin: consoleOrigin(env),
     trustProxy: trustProxy(env),
     timeZone: timeZone(env),
+    geocoderUrl: geocoderUrl(env),
     allowUntokened: flag(env, 'BACKEND_ALLOW_UNTOKENED'),
     writesPerMinute: writesPerMinute(env),
     requestKeyDays: requestKeyDays(env),

@@ -6,7 +6,10 @@ import { readSettings } from './config';
 import { isUnavailable, openDatabase } from './db/engines/database';
 import { migrate } from './db/migrations';
 import { Store } from './db/records/store';
+import { demoPositions } from './demo/positions';
 import { seedDemoData, seedDemoStaffOfOlderBuild } from './demo/seed';
+import { Locator } from './geo/locator';
+import { geocoderUserAgent } from './geo/user-agent';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -71,6 +74,15 @@ async function main(): Promise<void> {
     consoleOrigin: settings.consoleOrigin,
     trustProxy: settings.trustProxy,
     timeZone: settings.timeZone,
+    locator: (store) =>
+      new Locator(store, {
+        geocoder: settings.geocoderUrl
+          ? { url: settings.geocoderUrl, userAgent: geocoderUserAgent() }
+          : null,
+        known: settings.demo ? demoPositions() : undefined,
+        onError: (err) =>
+          app.log.warn({ code: (err as { code?: unknown }).code }, 'locating a delivery failed'),
+      }),
     // Diagnostics go to stderr, so stdout carries only the lines below.
     logger: { level: settings.logLevel, stream: process.stderr },
   });

@@ -156,6 +156,7 @@ describe('demo data only when asked, and the first accounts by the admin command
         [['add-pharmacy', 'Tab\tPharmacy'], 1, /control character/],
         [['add-pharmacy', 'Rue Pharmacy', '--time-zone', 'Mars/Olympus_Mons'], 1, /time zone/],
         [['add-pharmacy', 'Rue Pharmacy', '--zone', 'Europe/Paris'], 2, /Usage/],
+        [['add-pharmacy', 'Rue Pharmacy', '--country', 'France'], 1, /two letters/],
         [['add-staff', 'x@example.com'], 2, /Usage/],
         [['add-driver', 'x@example.com'], 2, /Usage/],
         [[], 2, /Usage/],
@@ -165,6 +166,24 @@ describe('demo data only when asked, and the first accounts by the admin command
         assert.equal(result.code, code, `${args.join(' ')}: ${result.stderr}`);
         assert.match(result.stderr, message, args.join(' '));
         assert.equal(result.stdout, '', args.join(' '));
+      }
+
+      // A pharmacy abroad: its deliveries are located in its own country.
+      const abroad = await admin(env, ['add-pharmacy', 'Pharmacie Lyon', '--country', 'FR']);
+      assert.equal(abroad.code, 0, abroad.stderr);
+      const kept = openDatabase(made.target);
+      try {
+        const countries = await kept.db
+          .selectFrom('pharmacies')
+          .select(['name', 'country'])
+          .orderBy('id')
+          .execute();
+        assert.deepEqual(countries, [
+          { name: 'Queen Street Pharmacy', country: 'ca' },
+          { name: 'Pharmacie Lyon', country: 'fr' },
+        ]);
+      } finally {
+        await kept.close();
       }
 
       const backend = await startBackend({ ...env, BACKEND_DEMO: '0' });

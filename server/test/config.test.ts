@@ -25,6 +25,7 @@ describe('settings', () => {
       consoleOrigin: undefined,
       trustProxy: [],
       timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      geocoderUrl: undefined,
     });
   });
 
@@ -49,6 +50,7 @@ describe('settings', () => {
         BACKEND_CONSOLE_DIR: 'build/console',
         BACKEND_CONSOLE_ORIGIN: ' https://console.example.test ',
         BACKEND_TIME_ZONE: ' America/Vancouver ',
+        BACKEND_GEOCODER_URL: ' https://geocoder.pharmacy.test/nominatim ',
       },
       '/srv/app',
     );
@@ -70,6 +72,7 @@ describe('settings', () => {
     assert.equal(settings.consoleDir, '/srv/app/build/console');
     assert.equal(settings.consoleOrigin, 'https://console.example.test');
     assert.equal(settings.timeZone, 'America/Vancouver');
+    assert.equal(settings.geocoderUrl, 'https://geocoder.pharmacy.test/nominatim');
   });
 
   it('refuses a value it cannot read, naming the setting', () => {
@@ -84,6 +87,10 @@ describe('settings', () => {
       ['BACKEND_REQUEST_KEY_DAYS', ['0', '-1', 'week', '4000']],
       ['BACKEND_STAFF_SESSION_HOURS', ['0', 'all day', '9000']],
       ['BACKEND_TIME_ZONE', ['Mars/Olympus_Mons', 'America/Nowhere', 'Toronto time']],
+      [
+        'BACKEND_GEOCODER_URL',
+        ['geocoder.test', 'ftp://geocoder.test', 'https://g.test/?key=1', 'https://g.test/#x'],
+      ],
       [
         'BACKEND_CONSOLE_ORIGIN',
         ['console.example', 'https://console.example/', 'https://Console.example', 'ftp://x.test'],

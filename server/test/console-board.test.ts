@@ -134,6 +134,7 @@ describe("the day's board", () => {
       cancelled: false,
       handed_over_after_cancel: false,
       overdue: false,
+      location: { position: null, source: null, not_located: 'no_geocoder' },
     });
     assert.ok(row.closed_at);
   });

@@ -106,6 +106,7 @@ export type ServerSettings = Pick<
   | 'consoleOrigin'
   | 'trustProxy'
   | 'timeZone'
+  | 'locator'
 >;
 
 /** A server on a fresh database (seeded with the demo data) and uploads folder of its own. */

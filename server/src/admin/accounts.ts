@@ -59,20 +59,27 @@ export async function addStaffMember(
 
 /**
  * A new pharmacy by its name, which no other pharmacy has, counting its days in `timeZone` (an
- * IANA name; none: the backend's `BACKEND_TIME_ZONE`).
+ * IANA name; none: the backend's `BACKEND_TIME_ZONE`), in its country (ISO 3166-1 alpha-2, `ca`
+ * unless given: the geocoder searches its deliveries' addresses there).
  */
 export async function addPharmacy(
   store: Store,
   value: string,
   timeZone?: string,
+  countryCode?: string,
 ): Promise<{ id: number; name: string; time_zone: string }> {
   const name = checkedText('Name', value, 100);
   if (timeZone !== undefined && !isTimeZone(timeZone)) {
     throw new Refusal(`Not a time zone: ${timeZone} (a name such as America/Toronto)`);
   }
+  const country = (countryCode ?? 'ca').trim().toLowerCase();
+  if (!/^[a-z]{2}$/.test(country)) {
+    throw new Refusal('The country must be its two letters (ISO 3166-1), such as ca');
+  }
   if ((await store.pharmacies.all()).some((p) => p.name === name)) {
     throw new Refusal('A pharmacy of this name exists already');
   }
   const id = await store.pharmacies.ensure(name, store.now(), timeZone ?? null);
+  await store.pharmacies.setCountry(id, country);
   return { id, name, time_zone: timeZone ?? store.timeZone };
 }

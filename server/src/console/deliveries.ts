@@ -19,6 +19,8 @@ import { checkDeliveryInput, tagNamesOf, type CheckedDelivery } from './delivery
 import type { StaffIdentity } from '../staff/identity';
 import { keptCancelReason, staffChangesOf, SYSTEM } from './staff-changes';
 import { etagOf, expectedVersion, matchedVersion } from './versions';
+import { addressChanged } from '../geo/addresses';
+import type { Locator } from '../geo/locator';
 
 /**
  * Order ids are one space for every pharmacy (the driver's app names an order by its id alone).
@@ -110,7 +112,7 @@ function historyOf(row: DeliveryRecord, trail: DeliveryTrail): HistoryEntry[] {
 }
 
 /** The delivery when the staff member may see it: another pharmacy's is unknown (404). */
-async function visibleDelivery(
+export async function visibleDelivery(
   store: Store,
   staff: StaffIdentity,
   orderid: string,
@@ -127,16 +129,19 @@ export async function deliveryDetail(
   return detailOf(store, staff, row);
 }
 
-async function detailOf(
+export async function detailOf(
   store: Store,
   staff: StaffIdentity,
   row: DeliveryRecord,
 ): Promise<DeliveryDetail> {
   const trail = await store.consoleDeliveries.trail(row.orderid);
+  const { location, ...boardRow } = boardRowOn(
+    localDay(store.now(), timeZoneOf(staff, row.pharmacy_id, store.timeZone)),
+  )(row);
   return {
     version: row.version,
     delivery: {
-      ...boardRowOn(localDay(store.now(), timeZoneOf(staff, row.pharmacy_id, store.timeZone)))(row),
+      ...boardRow,
       cus_fname: row.cus_fname,
       cus_lname: row.cus_lname,
       cus_address: row.cus_address,
@@ -153,6 +158,7 @@ async function detailOf(
       created_at: row.created_at,
       assigned_at: row.assigned_at,
       closed_at: row.closed_at,
+      location,
     },
     history: historyOf(row, trail),
     proofs: trail.uploads.map(proofOf),
@@ -212,10 +218,15 @@ export async function nextOrderId(store: Store): Promise<string | null> {
   return highest < LAST_NUMBER_ORDER_ID ? String(highest + 1) : null;
 }
 
+/**
+ * Enters a delivery, placed at once where that is known without asking (see `Locator.initial`);
+ * the caller has `locator.locate` ask the geocoder once the entry has committed.
+ */
 export async function createDelivery(
   store: Store,
   staff: StaffIdentity,
   body: unknown,
+  locator: Locator,
 ): Promise<DeliveryDetail> {
   const input = checkDeliveryInput(body, store.clock());
   const pharmacy = pharmacyOf(staff, input.pharmacyId);
@@ -234,10 +245,12 @@ export async function createDelivery(
         throw taken();
       }
       const { orderid, orderidIsText, driverId, pharmacyId, ...fields } = input;
+      const location = await locator.initial(tx, fields, pharmacyId);
       await auditedDelivery(tx, staffActor(staff), 'created', orderid, () =>
         tx.deliveries.add(
           {
             ...fields,
+            ...location,
             orderid: orderidIsText ? orderid : Number(orderid),
             driverId,
             pharmacyId,
@@ -279,7 +292,8 @@ async function refusal(store: Store, staff: StaffIdentity, orderid: string): Pro
 /**
  * Edits a delivery as of the version named by `ifMatch` (see `versions.ts`): 428 without one,
  * 409 with the current record when the delivery has changed since (in any process: the update
- * is conditional on the version).
+ * is conditional on the version). A changed address is located anew, unless staff placed the
+ * delivery by hand; the geocoder is asked once the edit has committed.
  */
 export async function editDelivery(
   store: Store,
@@ -287,6 +301,7 @@ export async function editDelivery(
   orderid: string,
   body: unknown,
   ifMatch: string | string[] | undefined,
+  locator: Locator,
 ): Promise<DeliveryDetail> {
   const row = await visibleDelivery(store, staff, orderid);
   const expected = expectedVersion(ifMatch);
@@ -304,6 +319,10 @@ export async function editDelivery(
     await checkDriver(tx, input);
     // `row` is the record at `version`: the update passes only while the delivery still is.
     const reassigned = input.driverId !== row.driver_id;
+    const location =
+      row.position_source !== 'staff' && addressChanged(row, input)
+        ? await locator.initial(tx, input, row.pharmacy_id)
+        : undefined;
     const changed = await auditedDelivery(
       tx,
       staffActor(staff),
@@ -330,10 +349,12 @@ export async function editDelivery(
           reassigned,
           staff.id,
           tx.now(),
+          location,
         ),
     );
     if (!changed) throw await refusal(tx, staff, orderid);
   });
+  locator.locate([orderid]);
   return deliveryDetail(store, staff, orderid);
 }
 

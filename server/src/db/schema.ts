@@ -26,6 +26,8 @@ export interface PharmaciesTable {
   created_at: Time;
   /** An IANA time zone; null: the backend's own. */
   time_zone: ColumnType<string | null, string | null | undefined, string | null>;
+  /** ISO 3166-1 alpha-2, lower case: the country the geocoder searches its addresses in. */
+  country: Generated<string>;
 }
 
 /** The pharmacies a driver works for (one or more). */
@@ -85,6 +87,12 @@ export interface DeliveriesTable {
   /** Where the customer is, in decimal degrees; both or neither. */
   cus_lat: number | null;
   cus_lng: number | null;
+  /** Where the position came from: a geocoder, staff, the demo data (null without one). */
+  position_source: 'geocoder' | 'staff' | 'demo' | null;
+  /** Why there is no position, or that the geocoder is being asked (null with one). */
+  not_located: 'no_geocoder' | 'no_match' | 'unreachable' | 'pending' | null;
+  /** The address (as the geocoder's answers are kept by) last asked for. */
+  located_query: string | null;
   created_at: Time;
   assigned_at: Time | null;
   closed_at: Time | null;
@@ -270,6 +278,21 @@ export interface AuditLogTable {
   after: string | null;
 }
 
+/** A geocoder's answer for an address in a country: its position, or none (no match). */
+export interface GeocoderAnswersTable {
+  query: string;
+  country: string;
+  lat: number | null;
+  lng: number | null;
+  answered_at: Time;
+}
+
+/** One row: the next moment (ms since the epoch) a request may leave for the geocoder. */
+export interface GeocoderSlotsTable {
+  id: number;
+  next_ms: number | string;
+}
+
 export interface Schema {
   drivers: DriversTable;
   pharmacies: PharmaciesTable;
@@ -291,4 +314,6 @@ export interface Schema {
   driver_writes: DriverWritesTable;
   hand_ins: HandInsTable;
   audit_log: AuditLogTable;
+  geocoder_answers: GeocoderAnswersTable;
+  geocoder_slots: GeocoderSlotsTable;
 }

@@ -1,5 +1,6 @@
 import { STATE_OF } from '../../../wire/board-states';
 import type { BoardRow } from '../../../wire/console';
+import type { DeliveryLocation } from '../../../wire/location';
 import type { BoardRowRecord } from '../db/records/board';
 import { notFound } from '../http/errors';
 
@@ -49,7 +50,20 @@ export function boardRowOn(today: string | null): (row: BoardRowRecord) => Board
     cancelled: row.cancelled_at !== null,
     handed_over_after_cancel: row.handed_over_after_cancel_at !== null,
     overdue: isOverdue(row, today),
+    location: locationOf(row),
   });
+}
+
+/** Where a delivery is, where that came from, or why it is not known. */
+export function locationOf(row: BoardRowRecord): DeliveryLocation {
+  if (row.cus_lat !== null && row.cus_lng !== null) {
+    return {
+      position: { lat: row.cus_lat, lng: row.cus_lng },
+      source: row.position_source,
+      not_located: null,
+    };
+  }
+  return { position: null, source: null, not_located: row.not_located ?? 'no_geocoder' };
 }
 
 /** A delivery's row, never said to be overdue (where no day is in view, as in the export). */

@@ -3,7 +3,15 @@ import type { NewDelivery } from '../db/records/deliveries';
 
 export type Customer = Pick<
   NewDelivery,
-  'cus_fname' | 'cus_lname' | 'cus_address' | 'cus_postal' | 'cus_city' | 'cus_lat' | 'cus_lng'
+  | 'cus_fname'
+  | 'cus_lname'
+  | 'cus_address'
+  | 'cus_postal'
+  | 'cus_city'
+  | 'cus_lat'
+  | 'cus_lng'
+  | 'position_source'
+  | 'not_located'
 >;
 
 export function customer(
@@ -22,6 +30,8 @@ export function customer(
     cus_city: city,
     cus_lat: lat,
     cus_lng: lng,
+    position_source: 'demo',
+    not_located: null,
   };
 }
 

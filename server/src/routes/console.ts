@@ -28,7 +28,9 @@ import {
   removeDriverFromPharmacy,
   resetDriverPassword,
 } from '../console/drivers';
+import { placeDelivery, unplaceDelivery } from '../console/positions';
 import { etagOf } from '../console/versions';
+import type { Locator } from '../geo/locator';
 import type { StaffIdentity } from '../staff/identity';
 import { STAFF_COOKIE, type StaffSessions } from '../staff/sessions';
 import { badRequest, forbidden, HttpError, unsupportedMediaType } from '../http/errors';
@@ -48,12 +50,14 @@ import {
   NEW_DELIVERY,
   NEXT_ORDER_ID,
   NEW_DRIVER,
+  PLACE_DELIVERY,
   PROOF_IMAGE,
   REMOVE_DRIVER,
   RESET_PASSWORD,
   SESSION_STAFF,
   SIGN_IN,
   SIGN_OUT,
+  UNPLACE_DELIVERY,
 } from './schemas/routes';
 
 export { CONSOLE_API_PREFIX } from '../../../wire/console';
@@ -68,6 +72,8 @@ export interface ConsoleContext {
   images: ProofImageStore;
   /** The console's public origin when it is not the backend's own as addressed (a proxy's). */
   consoleOrigin?: string;
+  /** Places deliveries by their address (see `geo/locator.ts`). */
+  locator: Locator;
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -138,7 +144,7 @@ export async function registerConsoleApi(
   app: FastifyInstance,
   context: ConsoleContext,
 ): Promise<void> {
-  const { store, staffSessions } = context;
+  const { store, staffSessions, locator } = context;
   const staffOf = (request: FastifyRequest) => staffSessions.staffOf(tokenOf(request));
   const creations = new Creations(store.clock);
   const createOnce: CreateOnce = async <T>(
@@ -265,11 +271,23 @@ export async function registerConsoleApi(
     return { order_id: await nextOrderId(store) };
   });
 
-  app.post(CONSOLE_PATH.deliveries, { schema: NEW_DELIVERY }, (request, reply) =>
-    createOnce(request, reply, 'delivery', (tx, staff) => createDelivery(tx, staff, request.body), {
-      headers: (detail) => ({ etag: etagOf(detail.version) }),
-    }),
-  );
+  // The geocoder is asked once the entry has committed (the reply may say it is pending).
+  app.post(CONSOLE_PATH.deliveries, { schema: NEW_DELIVERY }, async (request, reply) => {
+    let entered: string | undefined;
+    const sent = await createOnce(
+      request,
+      reply,
+      'delivery',
+      async (tx, staff) => {
+        const detail = await createDelivery(tx, staff, request.body, locator);
+        entered = detail.delivery.order_id;
+        return detail;
+      },
+      { headers: (detail) => ({ etag: etagOf(detail.version) }) },
+    );
+    if (entered !== undefined) locator.locate([entered]);
+    return sent;
+  });
 
   app.put(CONSOLE_PATH.delivery, { schema: EDIT_DELIVERY }, async (request, reply) =>
     withVersion(
@@ -280,6 +298,33 @@ export async function registerConsoleApi(
         (request.params as Params)['orderid'],
         request.body,
         request.headers['if-match'],
+        locator,
+      ),
+    ),
+  );
+
+  app.put(CONSOLE_PATH.position, { schema: PLACE_DELIVERY }, async (request, reply) =>
+    withVersion(
+      reply,
+      await placeDelivery(
+        store,
+        await staffOf(request),
+        (request.params as Params)['orderid'],
+        request.body,
+        request.headers['if-match'],
+      ),
+    ),
+  );
+
+  app.delete(CONSOLE_PATH.position, { schema: UNPLACE_DELIVERY }, async (request, reply) =>
+    withVersion(
+      reply,
+      await unplaceDelivery(
+        store,
+        await staffOf(request),
+        (request.params as Params)['orderid'],
+        request.headers['if-match'],
+        locator,
       ),
     ),
   );

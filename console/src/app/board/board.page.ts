@@ -30,6 +30,7 @@ import { NARROW_DESK, SMALL_DESK } from '../core/desk-widths';
 import { DayEndApi } from '../core/day-end-api.service';
 import { SessionService } from '../core/session.service';
 import { TagBadgesComponent } from '../core/tag-badges.component';
+import { notLocatedMark } from '../core/location-words';
 import { BoardService } from './board.service';
 
 /** How long the search waits after the last key before it asks. */
@@ -113,6 +114,7 @@ export class BoardPage implements OnDestroy {
       : 'Deliveries of the day',
   );
   protected readonly stateLabel = stateLabel;
+  protected readonly notLocatedMark = notLocatedMark;
   /** The day's board as a CSV file: the day, the pharmacy and the state; never the search. */
   protected readonly exportUrl = computed(() => {
     const pharmacy = this.session.pharmacy();

@@ -31,6 +31,7 @@ function row(orderId: string): BoardRow {
     cancelled: false,
     handed_over_after_cancel: false,
     overdue: false,
+    location: { position: null, source: null, not_located: 'no_geocoder' },
   };
 }
 

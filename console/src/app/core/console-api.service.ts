@@ -25,7 +25,7 @@ import { creates } from './creation-keys';
 export const API = CONSOLE_API_PREFIX;
 
 /** The version a change was made from, as its `If-Match` (the delivery's `ETag`). */
-const ifMatch = (version: string) => ({ 'If-Match': `"${version}"` });
+export const ifMatch = (version: string) => ({ 'If-Match': `"${version}"` });
 
 /** Every request of the console, one method each; failures come as `ConsoleFailure`s. */
 @Injectable({ providedIn: 'root' })

@@ -20,6 +20,7 @@ import { AmountPipe, DateTimePipe } from '../core/format.pipes';
 import { AuditTrailComponent } from '../core/audit-trail.component';
 import { TagBadgesComponent } from '../core/tag-badges.component';
 import { CancelDialogComponent } from './cancel-dialog.component';
+import { DeliveryPlaceComponent } from '../core/delivery-place.component';
 
 const HISTORY_WORDS: Record<HistoryWhat, string> = {
   created: 'Created',
@@ -42,6 +43,7 @@ const HISTORY_WORDS: Record<HistoryWhat, string> = {
     AmountPipe,
     AuditTrailComponent,
     DateTimePipe,
+    DeliveryPlaceComponent,
     MatButtonModule,
     RouterLink,
     TagBadgesComponent,

@@ -178,6 +178,7 @@ describe('an edit refused because the delivery changed after the form was opened
       cancelled: false,
       handed_over_after_cancel: false,
       overdue: false,
+      location: { position: null, source: null, not_located: 'no_geocoder' },
       cus_fname: 'Nadia',
       cus_lname: 'Okafor',
       cus_address: '200 Queen Street West',

@@ -1,6 +1,6 @@
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { Dialect } from '../engines/database';
-import type { DeliveryStatus, Schema } from '../schema';
+import type { DeliveriesTable, DeliveryStatus, Schema } from '../schema';
 import { searchedSql } from '../search-text';
 
 export type BoardSortKey = 'order_id' | 'customer' | 'due' | 'state' | 'driver';
@@ -43,6 +43,10 @@ export interface BoardRowRecord {
   closed_at: string | null;
   cancelled_at: string | null;
   handed_over_after_cancel_at: string | null;
+  cus_lat: number | null;
+  cus_lng: number | null;
+  position_source: DeliveriesTable['position_source'];
+  not_located: DeliveriesTable['not_located'];
 }
 
 /** The order of the states on the board: waiting, with a driver, then the three closings. */
@@ -89,6 +93,10 @@ const BOARD_COLUMNS = [
   'd.closed_at',
   'd.cancelled_at',
   'd.handed_over_after_cancel_at',
+  'd.cus_lat',
+  'd.cus_lng',
+  'd.position_source',
+  'd.not_located',
 ] as const;
 
 /** The first text after every `delivery_date` of a day ("2024-03-05 10:00" included). */

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../engines/database';
 import type { BoardRowRecord } from './board';
+import type { LocationColumns } from './locations';
 import { amountValue } from './deliveries';
 import type { Schema } from '../schema';
 
@@ -128,6 +129,10 @@ export class ConsoleDeliveries {
         'd.handed_over_after_cancel_at',
         'd.reconciled_at',
         'rb.name as reconciled_by_name',
+        'd.cus_lat',
+        'd.cus_lng',
+        'd.position_source',
+        'd.not_located',
       ])
       .where('d.orderid', '=', orderid)
       .executeTakeFirst()
@@ -257,7 +262,8 @@ export class ConsoleDeliveries {
   /**
    * Changes an open, uncancelled delivery while it is still at `version` (the record the staff
    * member saw: a driver's accept, a close or another edit meanwhile gives it a new one). A new
-   * driver gets it ready; none puts it in the pickup pool. Returns whether it was changed.
+   * driver gets it ready; none puts it in the pickup pool; `location`: the address changed, and
+   * the position with it. Returns whether it was changed.
    */
   async edit(
     orderid: string,
@@ -266,6 +272,7 @@ export class ConsoleDeliveries {
     reassigned: boolean,
     staffId: number,
     now: string,
+    location?: LocationColumns,
   ): Promise<boolean> {
     const { driverId, collect_amount, ...fields } = change;
     const result = await this.db
@@ -273,6 +280,7 @@ export class ConsoleDeliveries {
       .set({
         ...fields,
         collect_amount: amountValue(this.dialect, collect_amount),
+        ...location,
         edited_at: now,
         edited_by: staffId,
         ...(reassigned

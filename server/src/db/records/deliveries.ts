@@ -1,5 +1,6 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Dialect } from '../engines/database';
+import type { LocationColumns } from './locations';
 import {
   LIST_ITEM,
   listReply,
@@ -47,6 +48,10 @@ export type NewDelivery = Omit<ListedDelivery, 'orderid' | 'status' | Coordinate
   createdBy?: number | null;
   cus_lat?: number | null;
   cus_lng?: number | null;
+  /** Where the position came from, why there is none, and the address asked for (`Locations`). */
+  position_source?: LocationColumns['position_source'];
+  not_located?: LocationColumns['not_located'];
+  located_query?: string | null;
 };
 
 export type CloseOutcome = 'DELIVERED' | 'LEFT_AT_DOOR' | 'FAILED';

@@ -41,6 +41,11 @@ export class Pharmacies {
     return row && pharmacyRow(row, this.defaultZone);
   }
 
+  /** Where the pharmacy is: the country its deliveries' addresses are located in. */
+  async setCountry(id: number, country: string): Promise<void> {
+    await this.db.updateTable('pharmacies').set({ country }).where('id', '=', id).execute();
+  }
+
   /**
    * The pharmacy of this name, added when there is none yet (with `timeZone`, else none of its
    * own: the backend's).

@@ -11,6 +11,7 @@ import { DayEndRecords } from './day-end';
 import { Deliveries } from './deliveries';
 import { DriverWrites } from './driver-writes';
 import { Drivers } from './drivers';
+import { Locations } from './locations';
 import { Pharmacies } from './pharmacies';
 import { hostTimeZone } from '../../../../wire/local-day';
 import { ProofImages } from './proof-images';
@@ -65,6 +66,7 @@ export class Store {
   readonly consoleIdempotencyKeys: ConsoleIdempotencyKeys;
   readonly audit: AuditLog;
   readonly dayEnd: DayEndRecords;
+  readonly locations: Locations;
   readonly dialect: Dialect;
 
   constructor(
@@ -100,6 +102,7 @@ export class Store {
     this.consoleIdempotencyKeys = new ConsoleIdempotencyKeys(db);
     this.audit = new AuditLog(db);
     this.dayEnd = new DayEndRecords(db, this.dialect);
+    this.locations = new Locations(db, this.dialect);
   }
 
   now(): string {

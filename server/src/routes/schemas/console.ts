@@ -1,5 +1,6 @@
 import { Type, type Static, type TLiteral, type TSchema, type TUnion } from '@sinclair/typebox';
 import type * as Wire from '../../../../wire/console';
+import type * as Where from '../../../../wire/location';
 import { DELIVERY_TAG_NAMES } from '../../../../wire/tags';
 import type { AllTrue, Same } from './same';
 
@@ -94,7 +95,19 @@ const boardRowProperties = {
   handed_over_after_cancel: Type.Boolean(),
   overdue: Type.Boolean(),
 };
-export const BoardRow = Type.Object(boardRowProperties);
+export const PositionSource = OneOf(['geocoder', 'staff', 'demo']);
+export const NotLocatedReason = OneOf(['no_geocoder', 'no_match', 'unreachable', 'pending']);
+export const DeliveryLocation = Type.Object({
+  position: Nullable(Type.Object({ lat: Type.Number(), lng: Type.Number() })),
+  source: Nullable(PositionSource),
+  not_located: Nullable(NotLocatedReason),
+});
+export const PositionInput = Type.Object({
+  lat: Type.Number({ description: 'Decimal degrees, -90 to 90' }),
+  lng: Type.Number({ description: 'Decimal degrees, -180 to 180' }),
+});
+// The position comes after the row's other fields (here and on a delivery's page).
+export const BoardRow = Type.Object({ ...boardRowProperties, location: DeliveryLocation });
 
 export const Board = Type.Object({
   total: Type.Number(),
@@ -135,6 +148,7 @@ export const DeliveryView = Type.Object({
   pharmacy: Pharmacy,
   created_at: Type.String(),
   assigned_at: Nullable(Type.String()),
+  location: DeliveryLocation,
 });
 
 export const HistoryWhat = OneOf([
@@ -251,6 +265,8 @@ export type ConsoleSchemasMatchWire = AllTrue<
     Same<Static<typeof SignInRequest>, Wire.SignInRequest>,
     Same<Static<typeof BoardQuery>, Wire.BoardQuery>,
     Same<Static<typeof BoardRow>, Wire.BoardRow>,
+    Same<Static<typeof DeliveryLocation>, Where.DeliveryLocation>,
+    Same<Static<typeof PositionInput>, Where.PositionInput>,
     Same<Static<typeof Board>, Wire.Board>,
     Same<Static<typeof DeliveryFields>, Wire.DeliveryFields>,
     Same<Static<typeof DeliveryView>, Wire.DeliveryView>,

@@ -11,6 +11,7 @@ import {
   NextOrderId,
   CancelInput,
   PasswordReply,
+  PositionInput,
   SignInRequest,
   Staff,
 } from './console';
@@ -179,6 +180,27 @@ export const CANCEL_DELIVERY = route(
     response: { 200: DeliveryDetail },
   },
   [400, 404, 409, 428],
+);
+export const PLACE_DELIVERY = route(
+  {
+    tags: DELIVERIES,
+    summary: 'Staff place the delivery (a dragged pin, typed numbers); no geocoder replaces it',
+    headers: IF_MATCH,
+    params: ORDER,
+    body: PositionInput,
+    response: { 200: DeliveryDetail },
+  },
+  [400, 404, 409, 428],
+);
+export const UNPLACE_DELIVERY = route(
+  {
+    tags: DELIVERIES,
+    summary: "Takes staff's position away and asks the geocoder for the address again",
+    headers: IF_MATCH,
+    params: ORDER,
+    response: { 200: DeliveryDetail },
+  },
+  [404, 409, 428],
 );
 export const PROOF_IMAGE = route(
   {
