@@ -6,6 +6,8 @@ import { DEFAULT_POOL_SIZE } from './db/engines/database';
 import { DEFAULT_REQUEST_KEY_DAYS, DEFAULT_WRITES_PER_MINUTE } from './deliveries/writes';
 import { DEFAULT_DEMO_DRIVER } from './demo/demo-driver';
 import { isSerializedOrigin } from './http/origins';
+import { DEFAULT_PROOF_DISTANCE_M } from './map/map-tiles';
+import { readTileSetting, type TileSetting } from './map/tile-setting';
 
 export const DEFAULT_ORIGINS = [
   'http://localhost:4200',
@@ -44,6 +46,10 @@ export interface Settings {
   consoleOrigin: string | undefined;
   /** The proxies (addresses or CIDR ranges) whose `X-Forwarded-*` headers count; none by default. */
   trustProxy: string[];
+  /** The map's basemap: none, a tile server's XYZ address, or a PMTiles file served here. */
+  mapTiles: TileSetting;
+  /** A proof taken farther than this from the delivery's position is flagged, in metres. */
+  proofDistanceLimitM: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -150,6 +156,17 @@ function trustProxy(env: Env): string[] {
   return entries;
 }
 
+function proofDistance(env: Env): number {
+  const value = text(env, 'BACKEND_PROOF_DISTANCE_M', String(DEFAULT_PROOF_DISTANCE_M));
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > 100_000) {
+    throw new Error(
+      `BACKEND_PROOF_DISTANCE_M must be a number of metres from 1 to 100000, not "${value}"`,
+    );
+  }
+  return n;
+}
+
 function flag(env: Env, name: string): boolean {
   const value = text(env, name, '0').toLowerCase();
   if (value === '1' || value === 'true') return true;
@@ -191,5 +208,11 @@ export function readSettings(env: Env, projectRoot: string): Settings {
     allowUntokened: flag(env, 'BACKEND_ALLOW_UNTOKENED'),
     writesPerMinute: writesPerMinute(env),
     requestKeyDays: requestKeyDays(env),
+    mapTiles: readTileSetting(
+      env['BACKEND_MAP_TILES'],
+      env['BACKEND_MAP_ATTRIBUTION'],
+      projectRoot,
+    ),
+    proofDistanceLimitM: proofDistance(env),
   };
 }

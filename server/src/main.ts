@@ -5,6 +5,7 @@ import { buildServer } from './app';
 import { readSettings } from './config';
 import { isUnavailable, openDatabase } from './db/engines/database';
 import { migrate } from './db/migrations';
+import { openMapTiles } from './map/map-tiles';
 import { Store } from './db/records/store';
 import { seedDemoData, seedDemoStaffOfOlderBuild } from './demo/seed';
 
@@ -27,6 +28,8 @@ async function whenReachable<T>(step: () => Promise<T>): Promise<T> {
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, projectRoot);
+  // A tile file that cannot serve the map stops the start, before the database is touched.
+  const map = await openMapTiles(settings.mapTiles);
   const database = openDatabase({
     url: settings.databaseUrl,
     file: settings.dbFile,
@@ -59,6 +62,8 @@ async function main(): Promise<void> {
     consoleDir: settings.consoleDir,
     consoleOrigin: settings.consoleOrigin,
     trustProxy: settings.trustProxy,
+    map,
+    proofDistanceLimitM: settings.proofDistanceLimitM,
     // Diagnostics go to stderr, so stdout carries only the lines below.
     logger: { level: settings.logLevel, stream: process.stderr },
   });

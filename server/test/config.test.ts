@@ -24,6 +24,8 @@ describe('settings', () => {
       consoleDir: '/srv/app/dist/console/browser',
       consoleOrigin: undefined,
       trustProxy: [],
+      mapTiles: { kind: 'none' },
+      proofDistanceLimitM: 250,
     });
   });
 

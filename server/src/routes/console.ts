@@ -33,6 +33,8 @@ import { badRequest, forbidden, HttpError, unsupportedMediaType } from '../http/
 import { isConsoleOrigin } from '../http/origins';
 import { unfitField } from '../http/text';
 import { registerDayEndApi, type CreateOnce, type CreateOptions } from './day-end';
+import { registerMapApi } from './map';
+import type { MapTiles } from '../map/map-tiles';
 import { registerApiDescription } from './schemas/openapi';
 import {
   BOARD_BY_BODY,
@@ -64,6 +66,9 @@ export interface ConsoleContext {
   images: ProofImageStore;
   /** The console's public origin when it is not the backend's own as addressed (a proxy's). */
   consoleOrigin?: string;
+  /** The map's basemap, and the distance beyond which a proof is flagged (metres). */
+  map: MapTiles;
+  proofDistanceLimitM: number;
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -330,4 +335,5 @@ export async function registerConsoleApi(
   });
 
   registerDayEndApi(app, store, staffOf, createOnce);
+  registerMapApi(app, context.map, context.proofDistanceLimitM, staffOf);
 }
