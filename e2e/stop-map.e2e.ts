@@ -136,6 +136,16 @@ test.describe('The Deliveries map', () => {
     await sheet.locator('button', { hasText: 'Cancel' }).click();
     await expect(sheet).toHaveCount(0);
 
+    // A stop far down the list beside the map: its card comes into view above the list.
+    const last = home(page).locator('ol.map-stops .map-stop').last();
+    await last.scrollIntoViewIfNeeded();
+    await last.click();
+    await expect(card.locator('.name')).toHaveText('Oliver Singh');
+    await expect(card).toBeInViewport();
+    await expect(
+      home(page).getByRole('status').filter({ hasText: 'Shown above the list' }),
+    ).toHaveText('Shown above the list: stop 12, Oliver Singh');
+
     // Off again: the list, in the same order.
     await toggle.click();
     await expect(markers(page)).toHaveCount(0);

@@ -40,6 +40,8 @@ import { MAP_TILES } from './map-tiles';
 
 /** The zoom the map goes to at most without a tile server (a street's width on a phone). */
 const MAX_ZOOM = 19;
+/** The map's layer of the phone's position. */
+const POSITION_PANE = 'driver-position';
 /** How long the phone's position may take; the map is drawn without it meanwhile. */
 const POSITION_TIMEOUT_MS = 10_000;
 
@@ -88,6 +90,7 @@ export class StopMapComponent implements OnDestroy {
   protected readonly here = signal<LatLng | null | undefined>(undefined);
 
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
+  private readonly side = viewChild.required<ElementRef<HTMLElement>>('side');
   private readonly map = signal<LeafletMap | null>(null);
   private readonly markers = new Map<string, Marker>();
   private resizes?: ResizeObserver;
@@ -98,6 +101,12 @@ export class StopMapComponent implements OnDestroy {
     afterNextRender(() => void this.createMap());
     effect(() => this.draw());
     effect(() => this.showSelected());
+    // A stop chosen on the map or far down the list: its card, at the top, comes into view.
+    effect(() => {
+      if (this.selectedId() !== null) {
+        this.side().nativeElement.scrollTo({ top: 0 });
+      }
+    });
     this.locate();
   }
 
@@ -127,6 +136,11 @@ export class StopMapComponent implements OnDestroy {
       }).addTo(map);
     }
     control.scale({ imperial: false }).addTo(map);
+    // The phone's position above the markers (a stop at the door would hide it), letting taps
+    // through to them.
+    const pane = map.createPane(POSITION_PANE);
+    pane.style.zIndex = '650';
+    pane.style.pointerEvents = 'none';
     this.resizes = new ResizeObserver(() => map.invalidateSize());
     this.resizes.observe(element);
     this.map.set(map);
@@ -160,6 +174,7 @@ export class StopMapComponent implements OnDestroy {
     if (here) {
       circleMarker([here.lat, here.lng], {
         className: 'driver-position',
+        pane: POSITION_PANE,
         radius: 8,
         interactive: false,
       }).addTo(this.layers);
@@ -196,7 +211,8 @@ export class StopMapComponent implements OnDestroy {
       map.setView([20, 0], 1);
       return;
     }
-    map.fitBounds(latLngBounds(points), { padding: [28, 28], maxZoom: 16 });
+    // At once: a view that moves under the driver's finger is harder to tap.
+    map.fitBounds(latLngBounds(points), { padding: [28, 28], maxZoom: 16, animate: false });
   }
 
   /** The selected stop's marker stands out, and comes into view. */
