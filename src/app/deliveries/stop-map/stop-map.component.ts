@@ -27,28 +27,21 @@ import {
   map as leafletMap,
   marker,
   polyline,
-  tileLayer,
 } from 'leaflet/dist/leaflet-src.esm.js';
 
 import { GeolocationService } from '../../core/device/geolocation.service';
 import type { LatLng } from '../../../../solver/distance';
 import { DeliveryItem } from '../delivery';
 import { DeliveryCardComponent } from '../list/delivery-card.component';
+import { MAX_ZOOM, basemapOf } from './basemap';
 import { MapStop, mapStops } from './map-stops';
 import { loadMapStyles } from './map-styles';
 import { MAP_TILES } from './map-tiles';
 
-/** The zoom the map goes to at most without a tile server (a street's width on a phone). */
-const MAX_ZOOM = 19;
 /** The map's layer of the phone's position. */
 const POSITION_PANE = 'driver-position';
 /** How long the phone's position may take; the map is drawn without it meanwhile. */
 const POSITION_TIMEOUT_MS = 10_000;
-
-/** Text as Leaflet's attribution takes it (HTML). */
-function escaped(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
-}
 
 /**
  * The Deliveries map: the open stops in the driver's order as numbered markers joined by a line,
@@ -130,10 +123,7 @@ export class StopMapComponent implements OnDestroy {
     });
     if (tiles) {
       map.attributionControl.setPrefix(false);
-      tileLayer(tiles.url, {
-        attribution: escaped(tiles.attribution),
-        maxZoom: tiles.maxZoom ?? MAX_ZOOM,
-      }).addTo(map);
+      basemapOf(tiles).addTo(map);
     }
     control.scale({ imperial: false }).addTo(map);
     // The phone's position above the markers (a stop at the door would hide it), letting taps
