@@ -294,6 +294,7 @@ test.describe('Optimise route', () => {
     await expect(namesOf(home(page)).first()).toHaveText('Margaret Thompson');
     await expect(button(page, 'Optimise route')).toHaveCount(0);
     await expect(button(page, 'Return to pharmacy')).toHaveCount(0);
+    await expect(button(page, 'Map')).toHaveCount(0);
     expect(await allNames(page)).toEqual(BACKEND_ORDER);
   });
 });

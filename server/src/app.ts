@@ -17,6 +17,7 @@ import { registerOrigins } from './http/origins';
 import { registerCommands } from './routes/commands';
 import { CONSOLE_API_PREFIX, registerConsoleApi } from './routes/console';
 import { registerConsoleApp } from './routes/console-app';
+import { DEFAULT_PROOF_DISTANCE_M, mapTilesOf, type MapTiles } from './map/map-tiles';
 import { DEFAULT_STAFF_SESSION_HOURS, StaffSessions } from './staff/sessions';
 import { MAX_UPLOAD_BYTES, registerUploads } from './routes/uploads';
 
@@ -62,6 +63,10 @@ export interface ServerOptions {
    * None unless given: deliveries are not located.
    */
   locator?: (store: Store) => Locator;
+  /** The map's basemap (`openMapTiles`); none unless given. Closed with the server. */
+  map?: MapTiles;
+  /** A proof farther than this from the delivery's position is flagged; 250 m unless given. */
+  proofDistanceLimitM?: number;
 }
 
 /** Logger levels at which requests are not logged. */
@@ -108,6 +113,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // ends the requests under way (their deliveries wait for the next start).
   app.addHook('onReady', () => locator.resume());
   app.addHook('onClose', () => locator.close());
+  const map = options.map ?? mapTilesOf({ kind: 'none' });
+  app.addHook('onClose', () => map.close());
 
   // Each endpoint family in a scope of its own, with only the body parser it takes: the hooks
   // of the multipart parser run for uploads alone.
@@ -144,11 +151,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         images,
         consoleOrigin: options.consoleOrigin,
         locator,
+        map,
+        proofDistanceLimitM: options.proofDistanceLimitM ?? DEFAULT_PROOF_DISTANCE_M,
       });
     },
     { prefix: CONSOLE_API_PREFIX },
   );
-  app.register((scope) => registerConsoleApp(scope, options.consoleDir), {
+  app.register((scope) => registerConsoleApp(scope, options.consoleDir, map.imageOrigin), {
     prefix: '/console',
   });
   app.get('/health', async () => ({ status: 'ok' }));

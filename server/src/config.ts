@@ -7,6 +7,8 @@ import { DEFAULT_REQUEST_KEY_DAYS, DEFAULT_WRITES_PER_MINUTE } from './deliverie
 import { DEFAULT_DEMO_DRIVER } from './demo/demo-driver';
 import { isSerializedOrigin } from './http/origins';
 import { hostTimeZone, isTimeZone } from '../../wire/local-day';
+import { DEFAULT_PROOF_DISTANCE_M } from './map/map-tiles';
+import { readTileSetting, type TileSetting } from './map/tile-setting';
 
 export const DEFAULT_ORIGINS = [
   'http://localhost:4200',
@@ -49,6 +51,10 @@ export interface Settings {
   timeZone: string;
   /** The base address of a geocoder speaking Nominatim's search API; none by default. */
   geocoderUrl: string | undefined;
+  /** The map's basemap: none, a tile server's XYZ address, or a PMTiles file served here. */
+  mapTiles: TileSetting;
+  /** A proof taken farther than this from the delivery's position is flagged, in metres. */
+  proofDistanceLimitM: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -182,6 +188,17 @@ function geocoderUrl(env: Env): string | undefined {
   return value;
 }
 
+function proofDistance(env: Env): number {
+  const value = text(env, 'BACKEND_PROOF_DISTANCE_M', String(DEFAULT_PROOF_DISTANCE_M));
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > 100_000) {
+    throw new Error(
+      `BACKEND_PROOF_DISTANCE_M must be a number of metres from 1 to 100000, not "${value}"`,
+    );
+  }
+  return n;
+}
+
 function flag(env: Env, name: string): boolean {
   const value = text(env, name, '0').toLowerCase();
   if (value === '1' || value === 'true') return true;
@@ -225,5 +242,11 @@ export function readSettings(env: Env, projectRoot: string): Settings {
     allowUntokened: flag(env, 'BACKEND_ALLOW_UNTOKENED'),
     writesPerMinute: writesPerMinute(env),
     requestKeyDays: requestKeyDays(env),
+    mapTiles: readTileSetting(
+      env['BACKEND_MAP_TILES'],
+      env['BACKEND_MAP_ATTRIBUTION'],
+      projectRoot,
+    ),
+    proofDistanceLimitM: proofDistance(env),
   };
 }

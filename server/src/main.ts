@@ -5,6 +5,7 @@ import { buildServer } from './app';
 import { readSettings } from './config';
 import { isUnavailable, openDatabase } from './db/engines/database';
 import { migrate } from './db/migrations';
+import { openMapTiles } from './map/map-tiles';
 import { Store } from './db/records/store';
 import { demoPositions } from './demo/positions';
 import { seedDemoData, seedDemoStaffOfOlderBuild } from './demo/seed';
@@ -30,6 +31,8 @@ async function whenReachable<T>(step: () => Promise<T>): Promise<T> {
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, projectRoot);
+  // A tile file that cannot serve the map stops the start, before the database is touched.
+  const map = await openMapTiles(settings.mapTiles);
   const database = openDatabase({
     url: settings.databaseUrl,
     file: settings.dbFile,
@@ -83,6 +86,8 @@ async function main(): Promise<void> {
         onError: (err) =>
           app.log.warn({ code: (err as { code?: unknown }).code }, 'locating a delivery failed'),
       }),
+    map,
+    proofDistanceLimitM: settings.proofDistanceLimitM,
     // Diagnostics go to stderr, so stdout carries only the lines below.
     logger: { level: settings.logLevel, stream: process.stderr },
   });

@@ -171,19 +171,20 @@ describe('demo data only when asked, and the first accounts by the admin command
       // A pharmacy abroad: its deliveries are located in its own country.
       const abroad = await admin(env, ['add-pharmacy', 'Pharmacie Lyon', '--country', 'FR']);
       assert.equal(abroad.code, 0, abroad.stderr);
-      const kept = openDatabase(made.target);
+      const stored = openDatabase(made.target);
       try {
-        const countries = await kept.db
+        const countries = await stored.db
           .selectFrom('pharmacies')
           .select(['name', 'country'])
           .orderBy('id')
           .execute();
         assert.deepEqual(countries, [
           { name: 'Queen Street Pharmacy', country: 'ca' },
+          { name: 'Vieux Port', country: 'ca' },
           { name: 'Pharmacie Lyon', country: 'fr' },
         ]);
       } finally {
-        await kept.close();
+        await stored.close();
       }
 
       const backend = await startBackend({ ...env, BACKEND_DEMO: '0' });

@@ -26,6 +26,8 @@ describe('settings', () => {
       trustProxy: [],
       timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       geocoderUrl: undefined,
+      mapTiles: { kind: 'none' },
+      proofDistanceLimitM: 250,
     });
   });
 

@@ -253,6 +253,7 @@ describe("the console API's description", () => {
     await ok(get(`/failed?pharmacy=${kingWest}&from=${today}`));
     await ok(write('POST', '/failed/B2/send-again', { day: today, driver_id: null }));
     await ok(get(`/audit?pharmacy=${kingWest}&from=${today}`));
+    await ok(get('/map'));
     await ok(
       write(
         'POST',

@@ -107,6 +107,8 @@ export type ServerSettings = Pick<
   | 'trustProxy'
   | 'timeZone'
   | 'locator'
+  | 'map'
+  | 'proofDistanceLimitM'
 >;
 
 /** A server on a fresh database (seeded with the demo data) and uploads folder of its own. */

@@ -27,6 +27,23 @@ export interface EnvironmentConfig {
    * straight-line estimates.
    */
   roadDistanceBaseUrl?: string;
+  /**
+   * The basemap of the Deliveries map: a raster tile server's XYZ address and the credit its
+   * tiles require (its origin must also be in the page's `img-src`). None: the stops, the
+   * driver's position and a scale on a plain ground. The phone asks it for the tiles around the
+   * stops: use the pharmacy's own tile server, or one under a data agreement.
+   */
+  mapTiles?: MapTilesConfig;
+}
+
+/** A raster tile server for the Deliveries map. */
+export interface MapTilesConfig {
+  /** `https://…/{z}/{x}/{y}.png` */
+  url: string;
+  /** The credit the tiles require, as plain text ("© OpenStreetMap contributors"). */
+  attribution: string;
+  /** The zoom the server has tiles for at most; 19 unless given. */
+  maxZoom?: number;
 }
 
 /**
@@ -38,4 +55,6 @@ export interface ProductionEnvironmentConfig extends EnvironmentConfig {
   backendBaseUrl: `https://${string}`;
   /** The customers' positions go to it: over HTTPS only. */
   roadDistanceBaseUrl?: `https://${string}`;
+  /** The stops' area goes to it: over HTTPS only. */
+  mapTiles?: MapTilesConfig & { url: `https://${string}` };
 }

@@ -12,18 +12,23 @@ export const CONSOLE_NOT_BUILT =
  * only; styles from there and inline (Angular and its Material components add their styles as
  * `<style>` elements at run time); never shown in another site's frame.
  */
-export const CONSOLE_PAGE_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "connect-src 'self'",
-  "img-src 'self' data:",
-  "style-src 'self' 'unsafe-inline'",
-  "font-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export const CONSOLE_PAGE_POLICY = consolePagePolicy(undefined);
+
+/** The pages' policy; with a tile server's origin, the maps' tiles may come from there too. */
+export function consolePagePolicy(tileOrigin: string | undefined): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "connect-src 'self'",
+    tileOrigin ? `img-src 'self' data: ${tileOrigin}` : "img-src 'self' data:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /**
  * Angular's build names its scripts, styles, fonts and images by their content (`name-HASH.ext`,
@@ -41,7 +46,9 @@ const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 export async function registerConsoleApp(
   app: FastifyInstance,
   dir: string | undefined,
+  tileOrigin?: string,
 ): Promise<void> {
+  const policy = consolePagePolicy(tileOrigin);
   const index = dir ? join(dir, 'index.html') : undefined;
   // Requests the app's index.html answers in place of a missing file: never kept for a year,
   // whatever their name (a script of an older build, say).
@@ -49,7 +56,7 @@ export async function registerConsoleApp(
   // On every reply of the scope, errors and the 503 included: the page's own `<meta>` policy
   // cannot forbid framing.
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('content-security-policy', CONSOLE_PAGE_POLICY);
+    reply.header('content-security-policy', policy);
     reply.header('x-frame-options', 'DENY');
     done();
   });

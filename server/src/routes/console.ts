@@ -37,6 +37,8 @@ import { badRequest, forbidden, HttpError, unsupportedMediaType } from '../http/
 import { isConsoleOrigin } from '../http/origins';
 import { unfitField } from '../http/text';
 import { registerDayEndApi, type CreateOnce, type CreateOptions } from './day-end';
+import { registerMapApi } from './map';
+import type { MapTiles } from '../map/map-tiles';
 import { registerApiDescription } from './schemas/openapi';
 import {
   BOARD_BY_BODY,
@@ -74,6 +76,9 @@ export interface ConsoleContext {
   consoleOrigin?: string;
   /** Places deliveries by their address (see `geo/locator.ts`). */
   locator: Locator;
+  /** The map's basemap, and the distance beyond which a proof is flagged (metres). */
+  map: MapTiles;
+  proofDistanceLimitM: number;
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -399,4 +404,5 @@ export async function registerConsoleApi(
   });
 
   registerDayEndApi(app, store, staffOf, createOnce);
+  registerMapApi(app, context.map, context.proofDistanceLimitM, staffOf);
 }

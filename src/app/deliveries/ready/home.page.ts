@@ -53,6 +53,7 @@ import { StopOrderService } from '../stop-order/stop-order.service';
 import { RouteOptimiserService, idsOf } from '../stop-order/route-optimiser.service';
 import type { StopMove } from '../stop-order/stop-move';
 import type { StopReorderListComponent as StopReorderList } from '../stop-order/stop-reorder-list.component';
+import type { StopMapComponent as StopMap } from '../stop-map/stop-map.component';
 
 /**
  * The DELIVERIES tab: the deliveries ready to go out with the signed-in driver, one card each.
@@ -143,6 +144,13 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
     computation: () => false,
   });
 
+  /** Whether the open stops are on show on the map (in place of the list). */
+  protected readonly mapShown = signal(false);
+  /** Where the map goes while it is on show. */
+  private readonly mapHost = viewChild('mapHost', { read: ViewContainerRef });
+  /** The map on show, once its code has arrived. */
+  private readonly stopMap = signal<ComponentRef<StopMap> | null>(null);
+
   /** Where the reorder list goes while the driver reorders. */
   private readonly reorderHost = viewChild('reorderHost', { read: ViewContainerRef });
   /** The reorder list on show, once its code has arrived. */
@@ -173,6 +181,16 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
       list?.setInput('stops', this.openStops());
       list?.setInput('pinned', this.pinnedIds());
     });
+    effect(() => {
+      const host = this.mapHost();
+      untracked(() => {
+        this.stopMap.set(null);
+        if (host) {
+          void this.showMap(host);
+        }
+      });
+    });
+    effect(() => this.stopMap()?.setInput('stops', this.openStops()));
     // Once there are stops to route, the route search gets ready when the page is idle.
     effect(() => {
       if (this.locatedStops()) {
@@ -216,7 +234,19 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
 
   protected startReorder(): void {
     this.optimiser.dismiss();
+    this.mapShown.set(false);
     this.reordering.set(true);
+  }
+
+  /** Fetches the map (it brings Leaflet) and puts it in `host`, as the reorder list is. */
+  private async showMap(host: ViewContainerRef): Promise<void> {
+    const { StopMapComponent } = await import('../stop-map/stop-map.component');
+    if (this.mapHost() !== host) {
+      return;
+    }
+    const map = host.createComponent(StopMapComponent);
+    map.instance.open.subscribe((item) => this.openActions(item));
+    this.stopMap.set(map);
   }
 
   /** "Done": the order as the driver left it is kept (each move was kept as it was made). */
