@@ -74,6 +74,15 @@ export const CONSOLE_PATH = {
   audit: '/audit',
   /** GET `<view>.csv?…` (`ExportView`) → `text/csv`, as an attachment */
   export: '/exports/:file',
+  /**
+   * PUT `PositionInput` (`wire/location.ts`) with `If-Match` → `DeliveryDetail`: staff place the
+   * delivery by hand; DELETE with `If-Match` → `DeliveryDetail`: the geocoder is asked again
+   */
+  position: '/deliveries/:orderid/position',
+  /** GET → `MapSettings` (`wire/location.ts`) */
+  map: '/map',
+  /** GET → a tile of the pharmacy's own tile file (when the backend serves one) */
+  tile: '/tiles/:z/:x/:y',
   /** GET → this API's description (OpenAPI 3.1), made from the backend's route schemas */
   openapi: '/openapi.json',
 } as const;
