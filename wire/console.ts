@@ -13,6 +13,7 @@
  * answers: `CONSOLE_PATH`.
  */
 
+import type { ProofDistance } from './location';
 import type { DeliveryTagName } from './tags';
 
 export type { DeliveryTagName } from './tags';
@@ -270,6 +271,8 @@ export interface ProofView {
   received_at: string;
   /** `/console/api/proofs/<id>/image`, or null when no image was kept. */
   image_url: string | null;
+  /** How far from the delivery's position it was taken (the backend measures it). */
+  distance: ProofDistance;
 }
 
 export interface MoneyView {

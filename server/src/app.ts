@@ -9,6 +9,7 @@ import type { Database } from './db/engines/database';
 import { schemaIsCurrent } from './db/migrations';
 import { Store } from './db/records/store';
 import { folderImages } from './deliveries/image-folder';
+import { DEFAULT_PROOF_DISTANCE_M } from './deliveries/proof-distance';
 import { databaseImages } from './deliveries/proofs';
 import { DEFAULT_REQUEST_KEY_DAYS, DEFAULT_WRITES_PER_MINUTE, Writes } from './deliveries/writes';
 import { registerErrorReplies, UNAVAILABLE } from './http/errors';
@@ -54,6 +55,8 @@ export interface ServerOptions {
    * are ignored, so a client cannot name its own address.
    */
   trustProxy?: readonly string[];
+  /** A proof taken farther than this from its delivery's position is flagged; 250 m unless given. */
+  proofDistanceLimitM?: number;
 }
 
 /** Logger levels at which requests are not logged. */
@@ -130,6 +133,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         throttle,
         images,
         consoleOrigin: options.consoleOrigin,
+        proofDistanceLimitM: options.proofDistanceLimitM ?? DEFAULT_PROOF_DISTANCE_M,
       });
     },
     { prefix: CONSOLE_API_PREFIX },

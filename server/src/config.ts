@@ -5,6 +5,7 @@ import { DEFAULT_STAFF_SESSION_HOURS } from './staff/sessions';
 import { DEFAULT_POOL_SIZE } from './db/engines/database';
 import { DEFAULT_REQUEST_KEY_DAYS, DEFAULT_WRITES_PER_MINUTE } from './deliveries/writes';
 import { DEFAULT_DEMO_DRIVER } from './demo/demo-driver';
+import { DEFAULT_PROOF_DISTANCE_M } from './deliveries/proof-distance';
 import { isSerializedOrigin } from './http/origins';
 
 export const DEFAULT_ORIGINS = [
@@ -44,6 +45,8 @@ export interface Settings {
   consoleOrigin: string | undefined;
   /** The proxies (addresses or CIDR ranges) whose `X-Forwarded-*` headers count; none by default. */
   trustProxy: string[];
+  /** A proof taken farther than this from its delivery's position is flagged (whole metres). */
+  proofDistanceLimitM: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -89,6 +92,17 @@ function requestKeyDays(env: Env): number {
     throw new Error(`BACKEND_REQUEST_KEY_DAYS must be a number of days above 0, not "${value}"`);
   }
   return days;
+}
+
+function proofDistanceLimitM(env: Env): number {
+  const value = text(env, 'BACKEND_PROOF_DISTANCE_M', String(DEFAULT_PROOF_DISTANCE_M));
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > 100_000) {
+    throw new Error(
+      `BACKEND_PROOF_DISTANCE_M must be a whole number of metres from 1 to 100000, not "${value}"`,
+    );
+  }
+  return n;
 }
 
 function databaseUrl(env: Env): string | undefined {
@@ -191,5 +205,6 @@ export function readSettings(env: Env, projectRoot: string): Settings {
     allowUntokened: flag(env, 'BACKEND_ALLOW_UNTOKENED'),
     writesPerMinute: writesPerMinute(env),
     requestKeyDays: requestKeyDays(env),
+    proofDistanceLimitM: proofDistanceLimitM(env),
   };
 }

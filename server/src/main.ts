@@ -59,6 +59,7 @@ async function main(): Promise<void> {
     consoleDir: settings.consoleDir,
     consoleOrigin: settings.consoleOrigin,
     trustProxy: settings.trustProxy,
+    proofDistanceLimitM: settings.proofDistanceLimitM,
     // Diagnostics go to stderr, so stdout carries only the lines below.
     logger: { level: settings.logLevel, stream: process.stderr },
   });

@@ -24,6 +24,7 @@ describe('settings', () => {
       consoleDir: '/srv/app/dist/console/browser',
       consoleOrigin: undefined,
       trustProxy: [],
+      proofDistanceLimitM: 250,
     });
   });
 
@@ -47,6 +48,7 @@ describe('settings', () => {
         BACKEND_STAFF_SESSION_HOURS: '8',
         BACKEND_CONSOLE_DIR: 'build/console',
         BACKEND_CONSOLE_ORIGIN: ' https://console.example.test ',
+        BACKEND_PROOF_DISTANCE_M: ' 400 ',
       },
       '/srv/app',
     );
@@ -67,6 +69,7 @@ describe('settings', () => {
     assert.equal(settings.staffSessionHours, 8);
     assert.equal(settings.consoleDir, '/srv/app/build/console');
     assert.equal(settings.consoleOrigin, 'https://console.example.test');
+    assert.equal(settings.proofDistanceLimitM, 400);
   });
 
   it('refuses a value it cannot read, naming the setting', () => {
@@ -80,6 +83,7 @@ describe('settings', () => {
       ['BACKEND_WRITES_PER_MINUTE', ['-1', '2.5', 'lots', '2000000']],
       ['BACKEND_REQUEST_KEY_DAYS', ['0', '-1', 'week', '4000']],
       ['BACKEND_STAFF_SESSION_HOURS', ['0', 'all day', '9000']],
+      ['BACKEND_PROOF_DISTANCE_M', ['0', '-5', '250.5', '250m', '1e3', '100001']],
       [
         'BACKEND_CONSOLE_ORIGIN',
         ['console.example', 'https://console.example/', 'https://Console.example', 'ftp://x.test'],

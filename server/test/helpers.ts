@@ -105,6 +105,7 @@ export type ServerSettings = Pick<
   | 'requestKeyDays'
   | 'consoleOrigin'
   | 'trustProxy'
+  | 'proofDistanceLimitM'
 >;
 
 /** A server on a fresh database (seeded with the demo data) and uploads folder of its own. */

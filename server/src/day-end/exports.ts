@@ -24,6 +24,8 @@ import { stateLabel } from '../../../wire/board-states';
 import { RECORDED_NOT_DELIVERED } from '../../../wire/close-outcome';
 import type { BoardState } from '../../../wire/console';
 import { tagBadgesOf } from '../../../wire/delivery-tags';
+import type { ProofDistance } from '../../../wire/location';
+import { DEFAULT_PROOF_DISTANCE_M, proofDistanceOf } from '../deliveries/proof-distance';
 
 type Query = Record<string, string | undefined>;
 
@@ -55,6 +57,8 @@ const BOARD_HEADER = [
   'Driver',
   'Closed',
   'Cancelled',
+  'Distance from address (m)',
+  'Far from address',
 ];
 
 /**
@@ -76,12 +80,31 @@ const stateCell = (row: { state: BoardState; cancelled: boolean }) =>
 
 const CANCELLED = 'Cancelled';
 
+/** What the flag column says of a proof whose phone had no fix (it sent 0,0). */
+export const NO_GPS_FIX = 'no GPS fix';
+
+/**
+ * A proof's distance from the address in whole metres (a number, for sums and sorting), and
+ * whether it is beyond the limit; a proof without a fix says so in the flag's column.
+ */
+function distanceCells(distance: ProofDistance | undefined): [Cell, Cell] {
+  switch (distance?.kind) {
+    case 'measured':
+      return [distance.metres, distance.flagged];
+    case 'no_fix':
+      return ['', NO_GPS_FIX];
+    default:
+      return ['', ''];
+  }
+}
+
 async function* boardRows(
   store: Store,
   staff: StaffIdentity,
   query: Query,
   size: number,
   zone: string | undefined,
+  limitM: number,
 ) {
   const { from, to } = rangeOf(query, store.clock(), 31);
   for (const day of daysOf(from, to)) {
@@ -96,8 +119,10 @@ async function* boardRows(
       for (let at = 0; at < order.ids.length; at += size) {
         const part = order.ids.slice(at, at + size);
         const rows = await store.board.rowsOf(filter.pharmacyId, part);
+        const proofs = await store.dayEnd.closingPositions(rows.map((record) => record.orderid));
         yield rows.map((record): Cell[] => {
           const row = boardRow(record);
+          const proof = proofs.get(record.orderid);
           return [
             row.order_id,
             row.customer,
@@ -111,6 +136,7 @@ async function* boardRows(
             row.driver?.name,
             spreadsheetTime(row.closed_at, zone),
             row.cancelled,
+            ...distanceCells(proof ? proofDistanceOf(proof.geolocation, proof, limitM) : undefined),
           ];
         });
       }
@@ -303,6 +329,8 @@ const CONTROLLED_HEADER = [
   'Reason',
   'Latitude',
   'Longitude',
+  'Distance from address (m)',
+  'Far from address',
   'Comments',
   'Returned to pharmacy',
   'Returned by',
@@ -319,8 +347,9 @@ async function* controlledRows(
   query: Query,
   size: number,
   zone: string | undefined,
+  limitM: number,
 ) {
-  for await (const rows of controlledBatches(store, staff, query, size)) {
+  for await (const rows of controlledBatches(store, staff, query, size, limitM)) {
     yield rows.map((row): Cell[] => [
       row.order_id,
       row.customer,
@@ -337,6 +366,7 @@ async function* controlledRows(
       row.proof?.reason,
       row.proof?.position?.lat,
       row.proof?.position?.lng,
+      ...distanceCells(row.proof?.distance),
       row.proof?.comments,
       spreadsheetTime(row.returned_at, zone),
       row.returned_by,
@@ -356,6 +386,8 @@ const FAILED_HEADER = [
   'Reason',
   'Comments',
   'Sent again as',
+  'Distance from address (m)',
+  'Far from address',
 ];
 
 async function* failedRows(
@@ -364,8 +396,9 @@ async function* failedRows(
   query: Query,
   size: number,
   zone: string | undefined,
+  limitM: number,
 ) {
-  for await (const rows of failedBatches(store, staff, query, size)) {
+  for await (const rows of failedBatches(store, staff, query, size, limitM)) {
     yield rows.map((row): Cell[] => [
       row.order_id,
       row.customer,
@@ -375,6 +408,7 @@ async function* failedRows(
       row.reason,
       row.comments,
       row.sent_again_as,
+      ...distanceCells(row.distance),
     ]);
   }
 }
@@ -411,7 +445,8 @@ async function* auditRows(store: Store, staff: StaffIdentity, query: Query, size
 
 /**
  * A view's header (none: its rows bring their own), and its rows in batches of about `size`
- * (checks made before the first), their times in `zone` (none: the server's own).
+ * (checks made before the first), their times in `zone` (none: the server's own), their proofs
+ * flagged beyond `limitM` metres from the address.
  */
 interface Writer {
   header: readonly string[] | null;
@@ -421,6 +456,7 @@ interface Writer {
     query: Query,
     size: number,
     zone: string | undefined,
+    limitM: number,
   ) => CsvBatches;
 }
 
@@ -449,13 +485,14 @@ export async function exportCsv(
   view: string,
   query: Query,
   size = EXPORT_BATCH,
+  limitM = DEFAULT_PROOF_DISTANCE_M,
 ): Promise<CsvFile> {
   if (!(EXPORT_VIEWS as readonly string[]).includes(view)) throw notFound('No such export');
   const range = { ...query, from: query['from'] ?? query['day'], to: query['to'] ?? query['day'] };
   const writer = WRITERS[view as ExportView];
   // The times of the file: in the server's own zone.
   const zone: string | undefined = undefined;
-  const body = await csvStream(writer.header, writer.rows(store, staff, range, size, zone));
+  const body = await csvStream(writer.header, writer.rows(store, staff, range, size, zone, limitM));
   const days = range.to && range.to !== range.from ? `${range.from}_${range.to}` : range.from;
   // Only checked days reach the name, and nothing else than digits and dashes ever could.
   return { name: `${view}-${(days ?? 'all').replace(/[^0-9a-z_-]/g, '')}.csv`, body };

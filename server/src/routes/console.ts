@@ -64,6 +64,8 @@ export interface ConsoleContext {
   images: ProofImageStore;
   /** The console's public origin when it is not the backend's own as addressed (a proxy's). */
   consoleOrigin?: string;
+  /** A proof taken farther than this from its delivery's position is flagged (metres). */
+  proofDistanceLimitM: number;
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -252,14 +254,25 @@ export async function registerConsoleApi(
   app.get(CONSOLE_PATH.delivery, { schema: DELIVERY }, async (request, reply) =>
     withVersion(
       reply,
-      await deliveryDetail(store, await staffOf(request), (request.params as Params)['orderid']),
+      await deliveryDetail(
+        store,
+        await staffOf(request),
+        (request.params as Params)['orderid'],
+        context.proofDistanceLimitM,
+      ),
     ),
   );
 
   app.post(CONSOLE_PATH.deliveries, { schema: NEW_DELIVERY }, (request, reply) =>
-    createOnce(request, reply, 'delivery', (tx, staff) => createDelivery(tx, staff, request.body), {
-      headers: (detail) => ({ etag: etagOf(detail.version) }),
-    }),
+    createOnce(
+      request,
+      reply,
+      'delivery',
+      (tx, staff) => createDelivery(tx, staff, request.body, context.proofDistanceLimitM),
+      {
+        headers: (detail) => ({ etag: etagOf(detail.version) }),
+      },
+    ),
   );
 
   app.put(CONSOLE_PATH.delivery, { schema: EDIT_DELIVERY }, async (request, reply) =>
@@ -271,6 +284,7 @@ export async function registerConsoleApi(
         (request.params as Params)['orderid'],
         request.body,
         request.headers['if-match'],
+        context.proofDistanceLimitM,
       ),
     ),
   );
@@ -283,6 +297,7 @@ export async function registerConsoleApi(
         await staffOf(request),
         (request.params as Params)['orderid'],
         request.headers['if-match'],
+        context.proofDistanceLimitM,
       ),
     ),
   );
@@ -329,5 +344,5 @@ export async function registerConsoleApi(
     return reply.code(204).send();
   });
 
-  registerDayEndApi(app, store, staffOf, createOnce);
+  registerDayEndApi(app, store, staffOf, createOnce, context.proofDistanceLimitM);
 }

@@ -19,6 +19,7 @@ import { ConfirmData, ConfirmDialogComponent } from '../core/confirm-dialog.comp
 import { ConsoleApi } from '../core/console-api.service';
 import { ConsoleFailure } from '../core/console-failure';
 import { AuditTrailComponent } from '../core/audit-trail.component';
+import { ProofDistanceComponent } from '../core/proof-distance.component';
 import { TagBadgesComponent } from '../core/tag-badges.component';
 
 const HISTORY_WORDS: Record<HistoryWhat, string> = {
@@ -38,7 +39,14 @@ const HISTORY_WORDS: Record<HistoryWhat, string> = {
 @Component({
   selector: 'app-delivery',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AuditTrailComponent, DatePipe, MatButtonModule, RouterLink, TagBadgesComponent],
+  imports: [
+    AuditTrailComponent,
+    DatePipe,
+    MatButtonModule,
+    ProofDistanceComponent,
+    RouterLink,
+    TagBadgesComponent,
+  ],
   templateUrl: './delivery.page.html',
   styleUrl: './delivery.page.scss',
 })

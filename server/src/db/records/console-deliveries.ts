@@ -23,6 +23,9 @@ export interface DeliveryRecord extends BoardRowRecord {
   version: string;
   reconciled_at: string | null;
   reconciled_by_name: string | null;
+  /** Where the customer is (both or neither), to measure a proof's distance from. */
+  cus_lat: number | null;
+  cus_lng: number | null;
 }
 
 /** What the drivers did with a delivery, oldest first. */
@@ -128,6 +131,8 @@ export class ConsoleDeliveries {
         'd.handed_over_after_cancel_at',
         'd.reconciled_at',
         'rb.name as reconciled_by_name',
+        'd.cus_lat',
+        'd.cus_lng',
       ])
       .where('d.orderid', '=', orderid)
       .executeTakeFirst()

@@ -77,6 +77,9 @@ export interface ClosedDelivery {
   upload_geolocation: string | null;
   upload_at: string | null;
   upload_stored_name: string | null;
+  /** Where the customer is (both or neither), to measure the proof's distance from. */
+  cus_lat: number | null;
+  cus_lng: number | null;
 }
 
 /** Which of the closed deliveries: of which days, narrowed to narcotics or to some states. */
@@ -242,6 +245,8 @@ export class DayEndRecords {
         'u.geolocation as upload_geolocation',
         'u.created_at as upload_at',
         'u.stored_name as upload_stored_name',
+        'd.cus_lat',
+        'd.cus_lng',
       ])
       .$castTo<ClosedDelivery>();
   }
@@ -331,6 +336,30 @@ export class DayEndRecords {
       ])
       .executeTakeFirstOrThrow();
     return { total: Number(row.total), open: Number(row.open ?? 0) };
+  }
+
+  /**
+   * Of these deliveries, where each is and where its closing proof was taken (for the board's
+   * export, whose rows carry neither).
+   */
+  async closingPositions(
+    orderids: readonly string[],
+  ): Promise<
+    Map<string, { geolocation: string | null; cus_lat: number | null; cus_lng: number | null }>
+  > {
+    if (orderids.length === 0) return new Map();
+    const rows = await this.db
+      .selectFrom('deliveries as d')
+      .leftJoin('uploads as u', (join) =>
+        join
+          .onRef('u.orderid', '=', 'd.orderid')
+          .on('u.duplicate', '=', 0)
+          .onRef('u.created_at', '=', 'd.closed_at'),
+      )
+      .select(['d.orderid', 'd.cus_lat', 'd.cus_lng', 'u.geolocation'])
+      .where('d.orderid', 'in', orderids)
+      .execute();
+    return new Map(rows.map(({ orderid, ...at }) => [orderid, at]));
   }
 
   /** The order ids sent out again in place of these, and the new ones' ids. */
