@@ -39,7 +39,7 @@ export function proofDistanceText(distance: ProofDistance): string | null {
   `,
   styles: `
     :host {
-      display: inline-flex;
+      display: flex;
       flex-wrap: wrap;
       gap: 2px 8px;
       align-items: baseline;
@@ -51,8 +51,8 @@ export function proofDistanceText(distance: ProofDistance): string | null {
     .far {
       padding: 0 6px;
       border-radius: 4px;
-      background: var(--mat-sys-error-container);
-      color: var(--mat-sys-on-error-container);
+      background: var(--mat-sys-error);
+      color: var(--mat-sys-on-error);
       font-weight: 500;
       white-space: nowrap;
     }
