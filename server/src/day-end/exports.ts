@@ -119,10 +119,8 @@ async function* boardRows(
       for (let at = 0; at < order.ids.length; at += size) {
         const part = order.ids.slice(at, at + size);
         const rows = await store.board.rowsOf(filter.pharmacyId, part);
-        const proofs = await store.dayEnd.closingPositions(rows.map((record) => record.orderid));
         yield rows.map((record): Cell[] => {
           const row = boardRow(record);
-          const proof = proofs.get(record.orderid);
           return [
             row.order_id,
             row.customer,
@@ -136,7 +134,7 @@ async function* boardRows(
             row.driver?.name,
             spreadsheetTime(row.closed_at, zone),
             row.cancelled,
-            ...distanceCells(proof ? proofDistanceOf(proof.geolocation, proof, limitM) : undefined),
+            ...distanceCells(proofDistanceOf(record.geolocation, record, limitM)),
           ];
         });
       }

@@ -338,30 +338,6 @@ export class DayEndRecords {
     return { total: Number(row.total), open: Number(row.open ?? 0) };
   }
 
-  /**
-   * Of these deliveries, where each is and where its closing proof was taken (for the board's
-   * export, whose rows carry neither).
-   */
-  async closingPositions(
-    orderids: readonly string[],
-  ): Promise<
-    Map<string, { geolocation: string | null; cus_lat: number | null; cus_lng: number | null }>
-  > {
-    if (orderids.length === 0) return new Map();
-    const rows = await this.db
-      .selectFrom('deliveries as d')
-      .leftJoin('uploads as u', (join) =>
-        join
-          .onRef('u.orderid', '=', 'd.orderid')
-          .on('u.duplicate', '=', 0)
-          .onRef('u.created_at', '=', 'd.closed_at'),
-      )
-      .select(['d.orderid', 'd.cus_lat', 'd.cus_lng', 'u.geolocation'])
-      .where('d.orderid', 'in', orderids)
-      .execute();
-    return new Map(rows.map(({ orderid, ...at }) => [orderid, at]));
-  }
-
   /** The order ids sent out again in place of these, and the new ones' ids. */
   async resentAs(orderids: readonly string[]): Promise<Map<string, string>> {
     if (orderids.length === 0) return new Map();
