@@ -81,7 +81,7 @@ const stateCell = (row: { state: BoardState; cancelled: boolean }) =>
 const CANCELLED = 'Cancelled';
 
 /** What the flag column says of a proof whose phone had no fix (it sent 0,0). */
-export const NO_GPS_FIX = 'no GPS fix';
+const NO_GPS_FIX = 'no GPS fix';
 
 /**
  * A proof's distance from the address in whole metres (a number, for sums and sorting), and
