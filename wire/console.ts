@@ -14,6 +14,7 @@
  */
 
 import type { DeliveryLocation } from './location';
+import type { ProofDistance } from './location';
 import type { DeliveryTagName } from './tags';
 
 export type { DeliveryTagName } from './tags';
@@ -300,6 +301,8 @@ export interface ProofView {
   received_at: string;
   /** `/console/api/proofs/<id>/image`, or null when no image was kept. */
   image_url: string | null;
+  /** How far from the delivery's position it was taken (the backend measures it). */
+  distance: ProofDistance;
 }
 
 export interface MoneyView {

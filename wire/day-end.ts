@@ -7,6 +7,7 @@
  */
 
 import type { BoardState, DriverRef, Pharmacy } from './console';
+import type { ProofDistance } from './location';
 import type { RecipientCheck } from './proof-comments';
 
 /** How much of a delivery's amount the driver said was collected. */
@@ -114,6 +115,8 @@ export interface ProofSummary {
   position: { lat: number; lng: number } | null;
   at: string;
   image_url: string | null;
+  /** How far from the delivery's position it was taken. */
+  distance: ProofDistance;
 }
 
 export interface ControlledRow {
@@ -159,6 +162,8 @@ export interface FailedRow {
   comments: string | null;
   /** The delivery that sends this one out again, once there is one. */
   sent_again_as: string | null;
+  /** How far from the delivery's position its closing proof was taken. */
+  distance: ProofDistance;
 }
 
 export interface SendAgainInput {

@@ -9,6 +9,7 @@ import type { Database } from './db/engines/database';
 import { schemaIsCurrent } from './db/migrations';
 import { Store } from './db/records/store';
 import { folderImages } from './deliveries/image-folder';
+import { DEFAULT_PROOF_DISTANCE_M } from './deliveries/proof-distance';
 import { databaseImages } from './deliveries/proofs';
 import { DEFAULT_REQUEST_KEY_DAYS, DEFAULT_WRITES_PER_MINUTE, Writes } from './deliveries/writes';
 import { Locator } from './geo/locator';
@@ -17,7 +18,7 @@ import { registerOrigins } from './http/origins';
 import { registerCommands } from './routes/commands';
 import { CONSOLE_API_PREFIX, registerConsoleApi } from './routes/console';
 import { registerConsoleApp } from './routes/console-app';
-import { DEFAULT_PROOF_DISTANCE_M, mapTilesOf, type MapTiles } from './map/map-tiles';
+import { mapTilesOf, type MapTiles } from './map/map-tiles';
 import { DEFAULT_STAFF_SESSION_HOURS, StaffSessions } from './staff/sessions';
 import { MAX_UPLOAD_BYTES, registerUploads } from './routes/uploads';
 

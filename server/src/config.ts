@@ -5,9 +5,9 @@ import { DEFAULT_STAFF_SESSION_HOURS } from './staff/sessions';
 import { DEFAULT_POOL_SIZE } from './db/engines/database';
 import { DEFAULT_REQUEST_KEY_DAYS, DEFAULT_WRITES_PER_MINUTE } from './deliveries/writes';
 import { DEFAULT_DEMO_DRIVER } from './demo/demo-driver';
+import { DEFAULT_PROOF_DISTANCE_M } from './deliveries/proof-distance';
 import { isSerializedOrigin } from './http/origins';
 import { hostTimeZone, isTimeZone } from '../../wire/local-day';
-import { DEFAULT_PROOF_DISTANCE_M } from './map/map-tiles';
 import { readTileSetting, type TileSetting } from './map/tile-setting';
 
 export const DEFAULT_ORIGINS = [
@@ -102,6 +102,17 @@ function requestKeyDays(env: Env): number {
   return days;
 }
 
+function proofDistanceLimitM(env: Env): number {
+  const value = text(env, 'BACKEND_PROOF_DISTANCE_M', String(DEFAULT_PROOF_DISTANCE_M));
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > 100_000) {
+    throw new Error(
+      `BACKEND_PROOF_DISTANCE_M must be a whole number of metres from 1 to 100000, not "${value}"`,
+    );
+  }
+  return n;
+}
+
 function databaseUrl(env: Env): string | undefined {
   const value = env['BACKEND_DATABASE_URL']?.trim();
   if (!value) return undefined;
@@ -188,17 +199,6 @@ function geocoderUrl(env: Env): string | undefined {
   return value;
 }
 
-function proofDistance(env: Env): number {
-  const value = text(env, 'BACKEND_PROOF_DISTANCE_M', String(DEFAULT_PROOF_DISTANCE_M));
-  const n = Number(value);
-  if (!/^\d+$/.test(value) || n < 1 || n > 100_000) {
-    throw new Error(
-      `BACKEND_PROOF_DISTANCE_M must be a number of metres from 1 to 100000, not "${value}"`,
-    );
-  }
-  return n;
-}
-
 function flag(env: Env, name: string): boolean {
   const value = text(env, name, '0').toLowerCase();
   if (value === '1' || value === 'true') return true;
@@ -247,6 +247,6 @@ export function readSettings(env: Env, projectRoot: string): Settings {
       env['BACKEND_MAP_ATTRIBUTION'],
       projectRoot,
     ),
-    proofDistanceLimitM: proofDistance(env),
+    proofDistanceLimitM: proofDistanceLimitM(env),
   };
 }

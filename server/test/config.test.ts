@@ -53,6 +53,7 @@ describe('settings', () => {
         BACKEND_CONSOLE_ORIGIN: ' https://console.example.test ',
         BACKEND_TIME_ZONE: ' America/Vancouver ',
         BACKEND_GEOCODER_URL: ' https://geocoder.pharmacy.test/nominatim ',
+        BACKEND_PROOF_DISTANCE_M: ' 400 ',
       },
       '/srv/app',
     );
@@ -75,6 +76,7 @@ describe('settings', () => {
     assert.equal(settings.consoleOrigin, 'https://console.example.test');
     assert.equal(settings.timeZone, 'America/Vancouver');
     assert.equal(settings.geocoderUrl, 'https://geocoder.pharmacy.test/nominatim');
+    assert.equal(settings.proofDistanceLimitM, 400);
   });
 
   it('refuses a value it cannot read, naming the setting', () => {
@@ -93,6 +95,7 @@ describe('settings', () => {
         'BACKEND_GEOCODER_URL',
         ['geocoder.test', 'ftp://geocoder.test', 'https://g.test/?key=1', 'https://g.test/#x'],
       ],
+      ['BACKEND_PROOF_DISTANCE_M', ['0', '-5', '250.5', '250m', '1e3', '100001']],
       [
         'BACKEND_CONSOLE_ORIGIN',
         ['console.example', 'https://console.example/', 'https://Console.example', 'ftp://x.test'],

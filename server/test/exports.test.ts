@@ -82,6 +82,8 @@ const BOARD_HEADER = [
   'Driver',
   'Closed',
   'Cancelled',
+  'Distance from address (m)',
+  'Far from address',
 ];
 const CONTROLLED_HEADER = [
   'Order',
@@ -98,6 +100,8 @@ const CONTROLLED_HEADER = [
   'Reason',
   'Latitude',
   'Longitude',
+  'Distance from address (m)',
+  'Far from address',
   'Comments',
   'Returned to pharmacy',
   'Returned by',
@@ -209,6 +213,9 @@ describe('exports read in batches', () => {
           row.driver?.name,
           exportTime(row.closed_at, KING_WEST_ZONE),
           row.cancelled,
+          // Entered in the console: no position of theirs to measure a proof from.
+          '',
+          '',
         ]),
       );
       const query = { pharmacy: String(kingWest), from: today, to: today, sort, dir };
@@ -251,6 +258,8 @@ describe('exports read in batches', () => {
         row.proof?.reason,
         row.proof?.position?.lat,
         row.proof?.position?.lng,
+        row.proof?.distance.kind === 'measured' ? row.proof.distance.metres : '',
+        row.proof?.distance.kind === 'measured' ? row.proof.distance.flagged : '',
         row.proof?.comments,
         exportTime(row.returned_at, KING_WEST_ZONE),
         row.returned_by,
@@ -298,7 +307,7 @@ describe('exports read in batches', () => {
     });
     assert.equal(
       (await bytesOf(empty.body)).toString(),
-      '\uFEFFOrder,Customer,Driver,Outcome,Closed,Reason,Comments,Sent again as\r\n',
+      '\uFEFFOrder,Customer,Driver,Outcome,Closed,Reason,Comments,Sent again as,Distance from address (m),Far from address\r\n',
     );
   });
 });

@@ -12,6 +12,7 @@ import {
   UNKNOWN_DELIVERY,
   unknownDelivery,
 } from '../deliveries/board-rows';
+import { proofDistanceOf } from '../deliveries/proof-distance';
 import { fieldError, HttpError, notFound } from '../http/errors';
 import { auditedDelivery, staffActor } from '../db/records/audited';
 import { ownRecord, pharmacyOf, timeZoneOf } from '../staff/access';
@@ -37,7 +38,11 @@ export const CHANGED_MEANWHILE =
 /** How a proof that reached a delivery after its cancel is named in its history. */
 export const HANDED_OVER_AFTER_CANCEL = 'handed over after cancel';
 
-function proofOf(upload: DeliveryTrail['uploads'][number]): ProofView {
+function proofOf(
+  upload: DeliveryTrail['uploads'][number],
+  delivery: DeliveryRecord,
+  limitM: number,
+): ProofView {
   const outcome = proofOutcome(upload.kind, upload.status);
   return {
     kind: upload.kind,
@@ -48,6 +53,7 @@ function proofOf(upload: DeliveryTrail['uploads'][number]): ProofView {
     position: positionOf(upload.geolocation),
     received_at: upload.created_at,
     image_url: upload.stored_name ? `/console/api/proofs/${upload.id}/image` : null,
+    distance: proofDistanceOf(upload.geolocation, delivery, limitM),
   };
 }
 
@@ -120,19 +126,22 @@ export async function visibleDelivery(
   return ownRecord(staff, await store.consoleDeliveries.find(orderid), unknownDelivery);
 }
 
+/** A delivery's page; its proofs farther than `limitM` metres from its position are flagged. */
 export async function deliveryDetail(
   store: Store,
   staff: StaffIdentity,
   orderid: string,
+  limitM: number,
 ): Promise<DeliveryDetail> {
   const row = await visibleDelivery(store, staff, orderid);
-  return detailOf(store, staff, row);
+  return detailOf(store, staff, row, limitM);
 }
 
 export async function detailOf(
   store: Store,
   staff: StaffIdentity,
   row: DeliveryRecord,
+  limitM: number,
 ): Promise<DeliveryDetail> {
   const trail = await store.consoleDeliveries.trail(row.orderid);
   const { location, ...boardRow } = boardRowOn(
@@ -161,7 +170,7 @@ export async function detailOf(
       location,
     },
     history: historyOf(row, trail),
-    proofs: trail.uploads.map(proofOf),
+    proofs: trail.uploads.map((upload) => proofOf(upload, row, limitM)),
     money: trail.money.map(({ type, amount, comments, created_at }) => ({
       type,
       amount,
@@ -227,6 +236,7 @@ export async function createDelivery(
   staff: StaffIdentity,
   body: unknown,
   locator: Locator,
+  limitM: number,
 ): Promise<DeliveryDetail> {
   const input = checkDeliveryInput(body, store.clock());
   const pharmacy = pharmacyOf(staff, input.pharmacyId);
@@ -268,7 +278,7 @@ export async function createDelivery(
       suggestion = await nextOrderId(store);
       throw taken();
     });
-  return deliveryDetail(store, staff, input.orderid);
+  return deliveryDetail(store, staff, input.orderid, limitM);
 }
 
 /**
@@ -276,7 +286,12 @@ export async function createDelivery(
  * The reply holds the delivery as it is now (the same as its page's reply, with its `ETag`), so
  * that the console can show what changed and offer to apply the change again on top of it.
  */
-async function refusal(store: Store, staff: StaffIdentity, orderid: string): Promise<HttpError> {
+async function refusal(
+  store: Store,
+  staff: StaffIdentity,
+  orderid: string,
+  limitM: number,
+): Promise<HttpError> {
   const row = await store.consoleDeliveries.find(orderid);
   if (!row) return notFound(UNKNOWN_DELIVERY);
   const message =
@@ -285,7 +300,7 @@ async function refusal(store: Store, staff: StaffIdentity, orderid: string): Pro
       : row.cancelled_at !== null
         ? ALREADY_CANCELLED
         : CHANGED_MEANWHILE;
-  const current = await detailOf(store, staff, row);
+  const current = await detailOf(store, staff, row, limitM);
   return new HttpError(409, message, { etag: etagOf(row.version) }, { ...current });
 }
 
@@ -302,6 +317,7 @@ export async function editDelivery(
   body: unknown,
   ifMatch: string | string[] | undefined,
   locator: Locator,
+  limitM: number,
 ): Promise<DeliveryDetail> {
   const row = await visibleDelivery(store, staff, orderid);
   const expected = expectedVersion(ifMatch);
@@ -314,7 +330,7 @@ export async function editDelivery(
     throw fieldError('pharmacy_id', 'Pharmacy cannot be changed; cancel and enter a new delivery');
   }
   const version = matchedVersion(expected, row.version);
-  if (version === undefined) throw await refusal(store, staff, orderid);
+  if (version === undefined) throw await refusal(store, staff, orderid, limitM);
   await store.transaction(async (tx) => {
     await checkDriver(tx, input);
     // `row` is the record at `version`: the update passes only while the delivery still is.
@@ -352,10 +368,10 @@ export async function editDelivery(
           location,
         ),
     );
-    if (!changed) throw await refusal(tx, staff, orderid);
+    if (!changed) throw await refusal(tx, staff, orderid, limitM);
   });
   locator.locate([orderid]);
-  return deliveryDetail(store, staff, orderid);
+  return deliveryDetail(store, staff, orderid, limitM);
 }
 
 /** The longest reason a cancel keeps. */
@@ -382,10 +398,11 @@ export async function cancelDelivery(
   orderid: string,
   ifMatch: string | string[] | undefined,
   body: unknown,
+  limitM: number,
 ): Promise<DeliveryDetail> {
   const row = await visibleDelivery(store, staff, orderid);
   const version = matchedVersion(expectedVersion(ifMatch), row.version);
-  if (version === undefined) throw await refusal(store, staff, orderid);
+  if (version === undefined) throw await refusal(store, staff, orderid, limitM);
   const reason = cancelReasonOf(body);
   await store.transaction(async (tx) => {
     const cancelled = await auditedDelivery(
@@ -396,7 +413,7 @@ export async function cancelDelivery(
       () => tx.consoleDeliveries.cancel(orderid, version, staff.id, tx.now()),
       { cancel_reason: reason },
     );
-    if (!cancelled) throw await refusal(tx, staff, orderid);
+    if (!cancelled) throw await refusal(tx, staff, orderid, limitM);
   });
-  return deliveryDetail(store, staff, orderid);
+  return deliveryDetail(store, staff, orderid, limitM);
 }

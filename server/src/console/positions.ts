@@ -30,8 +30,18 @@ export function checkPositionInput(body: unknown): PositionInput {
 }
 
 /** The delivery as it is now, its version changed since the one the request named. */
-async function changedMeanwhile(store: Store, staff: StaffIdentity, orderid: string) {
-  const current = await detailOf(store, staff, await visibleDelivery(store, staff, orderid));
+async function changedMeanwhile(
+  store: Store,
+  staff: StaffIdentity,
+  orderid: string,
+  limitM: number,
+) {
+  const current = await detailOf(
+    store,
+    staff,
+    await visibleDelivery(store, staff, orderid),
+    limitM,
+  );
   return new HttpError(409, CHANGED_MEANWHILE, { etag: etagOf(current.version) }, { ...current });
 }
 
@@ -47,12 +57,13 @@ export async function placeDelivery(
   orderid: string,
   body: unknown,
   ifMatch: string | string[] | undefined,
+  limitM: number,
 ): Promise<DeliveryDetail> {
   const row = await visibleDelivery(store, staff, orderid);
   const expected = expectedVersion(ifMatch);
   const position = checkPositionInput(body);
   const version = matchedVersion(expected, row.version);
-  if (version === undefined) throw await changedMeanwhile(store, staff, orderid);
+  if (version === undefined) throw await changedMeanwhile(store, staff, orderid, limitM);
   await store.transaction(async (tx) => {
     const placed = await auditedDelivery(tx, staffActor(staff), 'placed', orderid, () =>
       tx.locations.set(orderid, version, {
@@ -63,9 +74,9 @@ export async function placeDelivery(
         located_query: null,
       }),
     );
-    if (!placed) throw await changedMeanwhile(tx, staff, orderid);
+    if (!placed) throw await changedMeanwhile(tx, staff, orderid, limitM);
   });
-  return detailOf(store, staff, await visibleDelivery(store, staff, orderid));
+  return detailOf(store, staff, await visibleDelivery(store, staff, orderid), limitM);
 }
 
 /**
@@ -79,17 +90,18 @@ export async function unplaceDelivery(
   orderid: string,
   ifMatch: string | string[] | undefined,
   locator: Locator,
+  limitM: number,
 ): Promise<DeliveryDetail> {
   const row = await visibleDelivery(store, staff, orderid);
   const version = matchedVersion(expectedVersion(ifMatch), row.version);
-  if (version === undefined) throw await changedMeanwhile(store, staff, orderid);
+  if (version === undefined) throw await changedMeanwhile(store, staff, orderid, limitM);
   await store.transaction(async (tx) => {
     const location = await locator.initial(tx, row, row.pharmacy_id, true);
     const changed = await auditedDelivery(tx, staffActor(staff), 'unplaced', orderid, () =>
       tx.locations.set(orderid, version, location),
     );
-    if (!changed) throw await changedMeanwhile(tx, staff, orderid);
+    if (!changed) throw await changedMeanwhile(tx, staff, orderid, limitM);
   });
   locator.locate([orderid]);
-  return detailOf(store, staff, await visibleDelivery(store, staff, orderid));
+  return detailOf(store, staff, await visibleDelivery(store, staff, orderid), limitM);
 }

@@ -4,6 +4,7 @@ import type { ControlledLog, ControlledRow, FailedRow, ProofSummary } from '../.
 import { notDeliveredReasonOf, recipientOf } from '../../../wire/proof-comments';
 import { ownRecord, pharmacyOf } from '../staff/access';
 import { positionOf, unknownDelivery } from '../deliveries/board-rows';
+import { proofDistanceOf } from '../deliveries/proof-distance';
 import type { StaffIdentity } from '../staff/identity';
 import { DEFAULT_PAGE, MAX_PAGE, pageCount } from '../deliveries/board-filter';
 import type { ClosedDelivery, ClosedFilter, ClosedKeys } from '../db/records/day-end';
@@ -27,7 +28,7 @@ const customerOf = (row: { cus_fname: string | null; cus_lname: string | null })
 const driverOf = (row: ClosedDelivery) =>
   row.driver_id === null ? null : { id: row.driver_id, name: row.driver_name ?? '' };
 
-function proofOf(row: ClosedDelivery): ProofSummary | null {
+function proofOf(row: ClosedDelivery, limitM: number): ProofSummary | null {
   if (row.upload_id === null || row.upload_kind === null || row.upload_at === null) return null;
   const failed = proofOutcome(row.upload_kind, row.upload_status ?? '') === 'not_delivered';
   const recipient = row.upload_kind === 'signature' ? recipientOf(row.upload_comments) : null;
@@ -40,10 +41,11 @@ function proofOf(row: ClosedDelivery): ProofSummary | null {
     position: positionOf(row.upload_geolocation),
     at: row.upload_at,
     image_url: row.upload_stored_name ? `/console/api/proofs/${row.upload_id}/image` : null,
+    distance: proofDistanceOf(row.upload_geolocation, row, limitM),
   };
 }
 
-function controlledRow(row: ClosedDelivery): ControlledRow {
+function controlledRow(row: ClosedDelivery, limitM: number): ControlledRow {
   const out = row.cancelled_at === null && row.status === 'READY';
   const notBack = row.status === 'FAILED' && row.returned_at === null;
   const unreconciled = row.handed_over_after_cancel_at !== null && row.reconciled_at === null;
@@ -55,7 +57,7 @@ function controlledRow(row: ClosedDelivery): ControlledRow {
     due: row.delivery_date,
     state: STATE_OF[row.status],
     cancelled: row.cancelled_at !== null,
-    proof: proofOf(row),
+    proof: proofOf(row, limitM),
     returned_at: row.returned_at,
     returned_by: row.returned_by_name,
     handed_over_after_cancel: row.handed_over_after_cancel_at !== null,
@@ -86,6 +88,7 @@ export async function controlledLog(
   store: Store,
   staff: StaffIdentity,
   query: Query,
+  limitM: number,
 ): Promise<ControlledLog> {
   const filter = controlledFilter(staff, query, store.clock());
   const window = {
@@ -94,7 +97,7 @@ export async function controlledLog(
   };
   const { total, open } = await store.dayEnd.closedCounts(filter);
   const { rows } = await store.dayEnd.closedDeliveries(filter, window);
-  return { ...filter.days, total, open, rows: rows.map(controlledRow) };
+  return { ...filter.days, total, open, rows: rows.map((row) => controlledRow(row, limitM)) };
 }
 
 /** All of the log, in batches of `size` rows, for an export. */
@@ -103,11 +106,12 @@ export async function* controlledBatches(
   staff: StaffIdentity,
   query: Query,
   size: number,
+  limitM: number,
 ): AsyncGenerator<ControlledRow[]> {
   const filter = controlledFilter(staff, query, store.clock());
   for (let after: ClosedKeys | null = null; ;) {
     const batch = await store.dayEnd.closedDeliveries(filter, { after, limit: size });
-    if (batch.rows.length > 0) yield batch.rows.map(controlledRow);
+    if (batch.rows.length > 0) yield batch.rows.map((row) => controlledRow(row, limitM));
     if (batch.rows.length < size) return;
     after = batch.last;
   }
@@ -118,6 +122,7 @@ export async function markReturned(
   store: Store,
   staff: StaffIdentity,
   orderid: string,
+  limitM: number,
 ): Promise<ControlledRow> {
   ownRecord(staff, await store.consoleDeliveries.find(orderid), unknownDelivery);
   await store.transaction(async (tx) => {
@@ -128,7 +133,7 @@ export async function markReturned(
   });
   const row = await store.dayEnd.closedDelivery(orderid);
   if (!row) throw new Error('A delivery just checked in is missing');
-  return controlledRow(row);
+  return controlledRow(row, limitM);
 }
 
 /**
@@ -139,6 +144,7 @@ export async function markReconciled(
   store: Store,
   staff: StaffIdentity,
   orderid: string,
+  limitM: number,
 ): Promise<ControlledRow> {
   ownRecord(staff, await store.consoleDeliveries.find(orderid), unknownDelivery);
   await store.transaction(async (tx) => {
@@ -149,7 +155,7 @@ export async function markReconciled(
   });
   const row = await store.dayEnd.closedDelivery(orderid);
   if (!row) throw new Error('A delivery just reconciled is missing');
-  return controlledRow(row);
+  return controlledRow(row, limitM);
 }
 
 function failedFilter(staff: StaffIdentity, query: Query, now: Date): ClosedFilter {
@@ -166,7 +172,11 @@ function failedFilter(staff: StaffIdentity, query: Query, now: Date): ClosedFilt
   };
 }
 
-async function failedRows(store: Store, rows: readonly ClosedDelivery[]): Promise<FailedRow[]> {
+async function failedRows(
+  store: Store,
+  rows: readonly ClosedDelivery[],
+  limitM: number,
+): Promise<FailedRow[]> {
   const again = await store.dayEnd.resentAs(rows.map((row) => row.orderid));
   return rows.map((row) => ({
     order_id: row.orderid,
@@ -177,6 +187,7 @@ async function failedRows(store: Store, rows: readonly ClosedDelivery[]): Promis
     reason: notDeliveredReasonOf(row.upload_comments),
     comments: row.upload_comments,
     sent_again_as: again.get(row.orderid) ?? null,
+    distance: proofDistanceOf(row.upload_geolocation, row, limitM),
   }));
 }
 
@@ -185,9 +196,10 @@ export async function failedDeliveries(
   store: Store,
   staff: StaffIdentity,
   query: Query,
+  limitM: number,
 ): Promise<FailedRow[]> {
   const { rows } = await store.dayEnd.closedDeliveries(failedFilter(staff, query, store.clock()));
-  return failedRows(store, rows);
+  return failedRows(store, rows, limitM);
 }
 
 /** All of them, in batches of `size` rows, for an export. */
@@ -196,11 +208,12 @@ export async function* failedBatches(
   staff: StaffIdentity,
   query: Query,
   size: number,
+  limitM: number,
 ): AsyncGenerator<FailedRow[]> {
   const filter = failedFilter(staff, query, store.clock());
   for (let after: ClosedKeys | null = null; ;) {
     const batch = await store.dayEnd.closedDeliveries(filter, { after, limit: size });
-    if (batch.rows.length > 0) yield await failedRows(store, batch.rows);
+    if (batch.rows.length > 0) yield await failedRows(store, batch.rows, limitM);
     if (batch.rows.length < size) return;
     after = batch.last;
   }

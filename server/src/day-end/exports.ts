@@ -24,6 +24,8 @@ import { stateLabel } from '../../../wire/board-states';
 import { RECORDED_NOT_DELIVERED } from '../../../wire/close-outcome';
 import type { BoardState } from '../../../wire/console';
 import { tagBadgesOf } from '../../../wire/delivery-tags';
+import type { ProofDistance } from '../../../wire/location';
+import { DEFAULT_PROOF_DISTANCE_M, proofDistanceOf } from '../deliveries/proof-distance';
 
 type Query = Record<string, string | undefined>;
 
@@ -55,6 +57,8 @@ const BOARD_HEADER = [
   'Driver',
   'Closed',
   'Cancelled',
+  'Distance from address (m)',
+  'Far from address',
 ];
 
 /**
@@ -76,7 +80,31 @@ const stateCell = (row: { state: BoardState; cancelled: boolean }) =>
 
 const CANCELLED = 'Cancelled';
 
-async function* boardRows(store: Store, staff: StaffIdentity, query: Query, size: number) {
+/** What the flag column says of a proof whose phone had no fix (it sent 0,0). */
+const NO_GPS_FIX = 'no GPS fix';
+
+/**
+ * A proof's distance from the address in whole metres (a number, for sums and sorting), and
+ * whether it is beyond the limit; a proof without a fix says so in the flag's column.
+ */
+function distanceCells(distance: ProofDistance | undefined): [Cell, Cell] {
+  switch (distance?.kind) {
+    case 'measured':
+      return [distance.metres, distance.flagged];
+    case 'no_fix':
+      return ['', NO_GPS_FIX];
+    default:
+      return ['', ''];
+  }
+}
+
+async function* boardRows(
+  store: Store,
+  staff: StaffIdentity,
+  query: Query,
+  size: number,
+  limitM: number,
+) {
   const { from, to } = rangeOf(query, store.clock(), 31);
   for (const day of daysOf(from, to)) {
     // The searched text never takes part: it would put a patient's name in the address.
@@ -105,6 +133,7 @@ async function* boardRows(store: Store, staff: StaffIdentity, query: Query, size
             row.driver?.name,
             exportTime(row.closed_at, zone),
             row.cancelled,
+            ...distanceCells(proofDistanceOf(record.geolocation, record, limitM)),
           ];
         });
       }
@@ -294,6 +323,8 @@ const CONTROLLED_HEADER = [
   'Reason',
   'Latitude',
   'Longitude',
+  'Distance from address (m)',
+  'Far from address',
   'Comments',
   'Returned to pharmacy',
   'Returned by',
@@ -308,9 +339,15 @@ const PROOF_KINDS = { signature: 'Signature', photo: 'Photo' } as const;
 const zoneOfQuery = (staff: StaffIdentity, query: Query) =>
   pharmacyOf(staff, pharmacyIdOf(query['pharmacy'])).time_zone;
 
-async function* controlledRows(store: Store, staff: StaffIdentity, query: Query, size: number) {
+async function* controlledRows(
+  store: Store,
+  staff: StaffIdentity,
+  query: Query,
+  size: number,
+  limitM: number,
+) {
   let known: string | undefined;
-  for await (const rows of controlledBatches(store, staff, query, size)) {
+  for await (const rows of controlledBatches(store, staff, query, size, limitM)) {
     const zone = (known ??= zoneOfQuery(staff, query));
     const at = (time: string | null | undefined) => exportTime(time, zone);
     yield rows.map((row): Cell[] => [
@@ -329,6 +366,7 @@ async function* controlledRows(store: Store, staff: StaffIdentity, query: Query,
       row.proof?.reason,
       row.proof?.position?.lat,
       row.proof?.position?.lng,
+      ...distanceCells(row.proof?.distance),
       row.proof?.comments,
       at(row.returned_at),
       row.returned_by,
@@ -348,11 +386,19 @@ const FAILED_HEADER = [
   'Reason',
   'Comments',
   'Sent again as',
+  'Distance from address (m)',
+  'Far from address',
 ];
 
-async function* failedRows(store: Store, staff: StaffIdentity, query: Query, size: number) {
+async function* failedRows(
+  store: Store,
+  staff: StaffIdentity,
+  query: Query,
+  size: number,
+  limitM: number,
+) {
   let known: string | undefined;
-  for await (const rows of failedBatches(store, staff, query, size)) {
+  for await (const rows of failedBatches(store, staff, query, size, limitM)) {
     const zone = (known ??= zoneOfQuery(staff, query));
     const at = (time: string | null | undefined) => exportTime(time, zone);
     yield rows.map((row): Cell[] => [
@@ -364,6 +410,7 @@ async function* failedRows(store: Store, staff: StaffIdentity, query: Query, siz
       row.reason,
       row.comments,
       row.sent_again_as,
+      ...distanceCells(row.distance),
     ]);
   }
 }
@@ -402,11 +449,18 @@ async function* auditRows(store: Store, staff: StaffIdentity, query: Query, size
 
 /**
  * A view's header (none: its rows bring their own), and its rows in batches of about `size`
- * (checks made before the first), their times in the pharmacy's time zone.
+ * (checks made before the first), their times in the pharmacy's time zone, their proofs flagged
+ * beyond `limitM` metres from the address.
  */
 interface Writer {
   header: readonly string[] | null;
-  rows: (store: Store, staff: StaffIdentity, query: Query, size: number) => CsvBatches;
+  rows: (
+    store: Store,
+    staff: StaffIdentity,
+    query: Query,
+    size: number,
+    limitM: number,
+  ) => CsvBatches;
 }
 
 const WRITERS: Record<ExportView, Writer> = {
@@ -434,11 +488,12 @@ export async function exportCsv(
   view: string,
   query: Query,
   size = EXPORT_BATCH,
+  limitM = DEFAULT_PROOF_DISTANCE_M,
 ): Promise<CsvFile> {
   if (!(EXPORT_VIEWS as readonly string[]).includes(view)) throw notFound('No such export');
   const range = { ...query, from: query['from'] ?? query['day'], to: query['to'] ?? query['day'] };
   const writer = WRITERS[view as ExportView];
-  const body = await csvStream(writer.header, writer.rows(store, staff, range, size));
+  const body = await csvStream(writer.header, writer.rows(store, staff, range, size, limitM));
   const days = range.to && range.to !== range.from ? `${range.from}_${range.to}` : range.from;
   // Only checked days reach the name, and nothing else than digits and dashes ever could.
   return { name: `${view}-${(days ?? 'all').replace(/[^0-9a-z_-]/g, '')}.csv`, body };

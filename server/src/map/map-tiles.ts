@@ -4,9 +4,6 @@ import { notFound } from '../http/errors';
 import { openTileFile, type Tile, type TileFile } from './tile-file';
 import { tileImageOrigin, XYZ_MAX_ZOOM, type TileSetting } from './tile-setting';
 
-/** How far from the delivery's position a proof may be taken before it is flagged, in metres. */
-export const DEFAULT_PROOF_DISTANCE_M = 250;
-
 /** The backend's own tile address, as the map asks for its tiles: `/console/api/tiles/{z}/{x}/{y}`. */
 export const OWN_TILES = CONSOLE_API_PREFIX + CONSOLE_PATH.tile.replace(/:(\w+)/g, '{$1}');
 

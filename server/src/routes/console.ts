@@ -267,7 +267,12 @@ export async function registerConsoleApi(
   app.get(CONSOLE_PATH.delivery, { schema: DELIVERY }, async (request, reply) =>
     withVersion(
       reply,
-      await deliveryDetail(store, await staffOf(request), (request.params as Params)['orderid']),
+      await deliveryDetail(
+        store,
+        await staffOf(request),
+        (request.params as Params)['orderid'],
+        context.proofDistanceLimitM,
+      ),
     ),
   );
 
@@ -284,7 +289,13 @@ export async function registerConsoleApi(
       reply,
       'delivery',
       async (tx, staff) => {
-        const detail = await createDelivery(tx, staff, request.body, locator);
+        const detail = await createDelivery(
+          tx,
+          staff,
+          request.body,
+          locator,
+          context.proofDistanceLimitM,
+        );
         entered = detail.delivery.order_id;
         return detail;
       },
@@ -304,6 +315,7 @@ export async function registerConsoleApi(
         request.body,
         request.headers['if-match'],
         locator,
+        context.proofDistanceLimitM,
       ),
     ),
   );
@@ -317,6 +329,7 @@ export async function registerConsoleApi(
         (request.params as Params)['orderid'],
         request.body,
         request.headers['if-match'],
+        context.proofDistanceLimitM,
       ),
     ),
   );
@@ -330,6 +343,7 @@ export async function registerConsoleApi(
         (request.params as Params)['orderid'],
         request.headers['if-match'],
         locator,
+        context.proofDistanceLimitM,
       ),
     ),
   );
@@ -343,6 +357,7 @@ export async function registerConsoleApi(
         (request.params as Params)['orderid'],
         request.headers['if-match'],
         request.body,
+        context.proofDistanceLimitM,
       ),
     ),
   );
@@ -403,6 +418,6 @@ export async function registerConsoleApi(
     return reply.code(204).send();
   });
 
-  registerDayEndApi(app, store, staffOf, createOnce);
+  registerDayEndApi(app, store, staffOf, createOnce, context.proofDistanceLimitM);
   registerMapApi(app, context.map, context.proofDistanceLimitM, staffOf);
 }

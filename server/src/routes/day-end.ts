@@ -11,7 +11,7 @@ import {
   markReturned,
   sendAgain,
 } from '../day-end/closed-deliveries';
-import { exportCsv } from '../day-end/exports';
+import { EXPORT_BATCH, exportCsv } from '../day-end/exports';
 import {
   AUDIT,
   CASH,
@@ -59,6 +59,8 @@ export function registerDayEndApi(
   store: Store,
   staffOf: (request: FastifyRequest) => Promise<StaffIdentity>,
   createOnce: CreateOnce,
+  /** A proof taken farther than this from its delivery's position is flagged (metres). */
+  proofDistanceLimitM: number,
 ): void {
   app.get(CONSOLE_PATH.cash, { schema: CASH }, async (request) => {
     const query = request.query as Query;
@@ -70,19 +72,29 @@ export function registerDayEndApi(
   );
 
   app.get(CONSOLE_PATH.controlled, { schema: CONTROLLED }, async (request) =>
-    controlledLog(store, await staffOf(request), request.query as Query),
+    controlledLog(store, await staffOf(request), request.query as Query, proofDistanceLimitM),
   );
 
   app.post(CONSOLE_PATH.returned, { schema: RETURNED }, async (request) =>
-    markReturned(store, await staffOf(request), (request.params as Params)['orderid']),
+    markReturned(
+      store,
+      await staffOf(request),
+      (request.params as Params)['orderid'],
+      proofDistanceLimitM,
+    ),
   );
 
   app.post(CONSOLE_PATH.reconciled, { schema: RECONCILED }, async (request) =>
-    markReconciled(store, await staffOf(request), (request.params as Params)['orderid']),
+    markReconciled(
+      store,
+      await staffOf(request),
+      (request.params as Params)['orderid'],
+      proofDistanceLimitM,
+    ),
   );
 
   app.get(CONSOLE_PATH.failed, { schema: FAILED }, async (request) =>
-    failedDeliveries(store, await staffOf(request), request.query as Query),
+    failedDeliveries(store, await staffOf(request), request.query as Query, proofDistanceLimitM),
   );
 
   app.post(CONSOLE_PATH.sendAgain, { schema: SEND_AGAIN }, async (request, reply) => {
@@ -102,7 +114,14 @@ export function registerDayEndApi(
   app.get(CONSOLE_PATH.export, { schema: EXPORT }, async (request, reply) => {
     const file = (request.params as Params)['file'];
     const view = file.endsWith('.csv') ? file.slice(0, -4) : '';
-    const csv = await exportCsv(store, await staffOf(request), view, request.query as Query);
+    const csv = await exportCsv(
+      store,
+      await staffOf(request),
+      view,
+      request.query as Query,
+      EXPORT_BATCH,
+      proofDistanceLimitM,
+    );
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="${csv.name}"`)

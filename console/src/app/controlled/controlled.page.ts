@@ -24,6 +24,7 @@ import { DayRange } from '../core/day-range';
 import { DateTimePipe } from '../core/format.pipes';
 import { DayRangeField } from '../core/day-range-field.component';
 import { SessionService } from '../core/session.service';
+import { ProofDistanceComponent } from '../core/proof-distance.component';
 
 /**
  * The controlled-drug log: every "Narcotics" delivery of the days, who received it and on what
@@ -42,6 +43,7 @@ import { SessionService } from '../core/session.service';
     MatInputModule,
     MatPaginatorModule,
     MatProgressBarModule,
+    ProofDistanceComponent,
   ],
   templateUrl: './controlled.page.html',
   styleUrl: './controlled.page.scss',

@@ -18,6 +18,7 @@ import { ConsoleApi } from '../core/console-api.service';
 import { ConsoleFailure } from '../core/console-failure';
 import { AmountPipe, DateTimePipe } from '../core/format.pipes';
 import { AuditTrailComponent } from '../core/audit-trail.component';
+import { ProofDistanceComponent } from '../core/proof-distance.component';
 import { TagBadgesComponent } from '../core/tag-badges.component';
 import { CancelDialogComponent } from './cancel-dialog.component';
 import { DeliveryPlaceComponent } from '../core/delivery-place.component';
@@ -45,6 +46,7 @@ const HISTORY_WORDS: Record<HistoryWhat, string> = {
     DateTimePipe,
     DeliveryPlaceComponent,
     MatButtonModule,
+    ProofDistanceComponent,
     RouterLink,
     TagBadgesComponent,
   ],

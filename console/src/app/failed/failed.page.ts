@@ -17,6 +17,7 @@ import { DayRange } from '../core/day-range';
 import { DateTimePipe } from '../core/format.pipes';
 import { DayRangeField } from '../core/day-range-field.component';
 import { SessionService } from '../core/session.service';
+import { ProofDistanceComponent } from '../core/proof-distance.component';
 import { SendAgainData, SendAgainDialogComponent } from './send-again-dialog.component';
 
 /** The deliveries closed as not delivered (and, when asked, left at door); each may go again. */
@@ -32,6 +33,7 @@ import { SendAgainData, SendAgainDialogComponent } from './send-again-dialog.com
     MatFormFieldModule,
     MatInputModule,
     MatProgressBarModule,
+    ProofDistanceComponent,
   ],
   templateUrl: './failed.page.html',
   styleUrl: './failed.page.scss',

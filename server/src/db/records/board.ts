@@ -49,6 +49,14 @@ export interface BoardRowRecord {
   not_located: DeliveriesTable['not_located'];
 }
 
+/** A board's row as the export writes it: where the delivery is, and its closing proof was taken. */
+export interface BoardExportRecord extends BoardRowRecord {
+  cus_lat: number | null;
+  cus_lng: number | null;
+  /** The closing proof's `lat,lng` as the app sent it; null while open or sent without one. */
+  geolocation: string | null;
+}
+
 /** The order of the states on the board: waiting, with a driver, then the three closings. */
 const STATE_ORDER = sql<number>`CASE d.status WHEN 'UNASSIGNED' THEN 0 WHEN 'READY' THEN 1
   WHEN 'DELIVERED' THEN 2 WHEN 'LEFT_AT_DOOR' THEN 3 ELSE 4 END`;
@@ -314,13 +322,22 @@ export class BoardRecords {
     };
   }
 
-  /** The board's columns of these deliveries of the pharmacy, in the order of `ids`. */
-  async rowsOf(pharmacyId: number, ids: readonly number[]): Promise<BoardRowRecord[]> {
+  /**
+   * The board's columns of these deliveries of the pharmacy, in the order of `ids`, with where
+   * each is and where its closing proof was taken (for the export's distance).
+   */
+  async rowsOf(pharmacyId: number, ids: readonly number[]): Promise<BoardExportRecord[]> {
     if (ids.length === 0) return [];
     const rows = await this.db
       .selectFrom('deliveries as d')
       .leftJoin('drivers as r', 'r.id', 'd.driver_id')
-      .select(['d.id', ...BOARD_COLUMNS])
+      .leftJoin('uploads as u', (join) =>
+        join
+          .onRef('u.orderid', '=', 'd.orderid')
+          .on('u.duplicate', '=', 0)
+          .onRef('u.created_at', '=', 'd.closed_at'),
+      )
+      .select(['d.id', ...BOARD_COLUMNS, 'd.cus_lat', 'd.cus_lng', 'u.geolocation'])
       .where('d.pharmacy_id', '=', pharmacyId)
       .where('d.id', 'in', ids)
       .execute();

@@ -24,6 +24,9 @@ export interface DeliveryRecord extends BoardRowRecord {
   version: string;
   reconciled_at: string | null;
   reconciled_by_name: string | null;
+  /** Where the customer is (both or neither), to measure a proof's distance from. */
+  cus_lat: number | null;
+  cus_lng: number | null;
 }
 
 /** What the drivers did with a delivery, oldest first. */

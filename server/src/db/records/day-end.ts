@@ -77,6 +77,9 @@ export interface ClosedDelivery {
   upload_geolocation: string | null;
   upload_at: string | null;
   upload_stored_name: string | null;
+  /** Where the customer is (both or neither), to measure the proof's distance from. */
+  cus_lat: number | null;
+  cus_lng: number | null;
 }
 
 /** Which of the closed deliveries: of which days, narrowed to narcotics or to some states. */
@@ -242,6 +245,8 @@ export class DayEndRecords {
         'u.geolocation as upload_geolocation',
         'u.created_at as upload_at',
         'u.stored_name as upload_stored_name',
+        'd.cus_lat',
+        'd.cus_lng',
       ])
       .$castTo<ClosedDelivery>();
   }

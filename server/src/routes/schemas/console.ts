@@ -1,6 +1,7 @@
 import { Type, type Static, type TLiteral, type TSchema, type TUnion } from '@sinclair/typebox';
 import type * as Wire from '../../../../wire/console';
 import type * as Where from '../../../../wire/location';
+import type { ProofDistance as ProofDistanceWire } from '../../../../wire/location';
 import { DELIVERY_TAG_NAMES } from '../../../../wire/tags';
 import type { AllTrue, Same } from './same';
 
@@ -172,6 +173,18 @@ export const HistoryEntry = Type.Object({
 });
 
 export const Position = Type.Object({ lat: Type.Number(), lng: Type.Number() });
+export const ProofDistance = Type.Union([
+  Type.Object({
+    kind: Type.Literal('measured'),
+    metres: Type.Number({ description: 'Whole metres' }),
+    flagged: Type.Boolean({ description: 'Beyond the limit (BACKEND_PROOF_DISTANCE_M)' }),
+  }),
+  Type.Object({ kind: Type.Literal('no_fix') }, { description: 'The phone sent 0,0' }),
+  Type.Object(
+    { kind: Type.Literal('unknown') },
+    { description: 'No position of the proof, or none of the delivery' },
+  ),
+]);
 export const ProofKind = OneOf(['signature', 'photo']);
 
 export const ProofView = Type.Object({
@@ -183,6 +196,7 @@ export const ProofView = Type.Object({
   position: Nullable(Position),
   received_at: Type.String(),
   image_url: Nullable(Type.String()),
+  distance: ProofDistance,
 });
 
 export const MoneyView = Type.Object({
@@ -271,6 +285,7 @@ export type ConsoleSchemasMatchWire = AllTrue<
     Same<Static<typeof DeliveryFields>, Wire.DeliveryFields>,
     Same<Static<typeof DeliveryView>, Wire.DeliveryView>,
     Same<Static<typeof HistoryEntry>, Wire.HistoryEntry>,
+    Same<Static<typeof ProofDistance>, ProofDistanceWire>,
     Same<Static<typeof ProofView>, Wire.ProofView>,
     Same<Static<typeof DeliveryDetail>, Wire.DeliveryDetail>,
     Same<Static<typeof DeliveryConflict>, Wire.DeliveryConflict>,

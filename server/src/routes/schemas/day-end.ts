@@ -2,7 +2,16 @@ import { Type, type Static } from '@sinclair/typebox';
 import type * as Wire from '../../../../wire/day-end';
 import { EXPORT_VIEWS } from '../../../../wire/day-end';
 import { RECIPIENT_CHECKS } from '../../../../wire/proof-comments';
-import { BoardState, DriverRef, Nullable, OneOf, Pharmacy, Position, ProofKind } from './console';
+import {
+  BoardState,
+  DriverRef,
+  Nullable,
+  OneOf,
+  Pharmacy,
+  Position,
+  ProofDistance,
+  ProofKind,
+} from './console';
 import type { AllTrue, Same } from './same';
 
 /** The day-end views' JSON as schemas, as the wire types of `wire/day-end.ts` (see `console.ts`). */
@@ -89,6 +98,7 @@ export const ProofSummary = Type.Object({
   position: Nullable(Position),
   at: Type.String(),
   image_url: Nullable(Type.String()),
+  distance: ProofDistance,
 });
 
 export const ControlledRow = Type.Object({
@@ -125,6 +135,7 @@ export const FailedRow = Type.Object({
   reason: Nullable(Type.String()),
   comments: Nullable(Type.String()),
   sent_again_as: Nullable(Type.String()),
+  distance: ProofDistance,
 });
 
 export const SendAgainInput = Type.Object({
