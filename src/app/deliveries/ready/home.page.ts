@@ -29,6 +29,8 @@ import {
   chevronUpOutline,
   closeOutline,
   cloudUploadOutline,
+  map,
+  mapOutline,
   refreshOutline,
 } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -159,6 +161,8 @@ export class HomePage extends DeliveryListScreen implements OnDestroy, ViewDidEn
   constructor() {
     super();
     addIcons({
+      map,
+      mapOutline,
       refreshOutline,
       cloudUploadOutline,
       checkmarkOutline,
