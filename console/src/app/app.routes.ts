@@ -24,6 +24,11 @@ export const routes: Routes = [
         loadComponent: () => import('./board/board.page').then((m) => m.BoardPage),
       },
       {
+        path: 'board/map',
+        title: 'Map · RxDriver Console',
+        loadComponent: () => import('./board/map/day-map.page').then((m) => m.DayMapPage),
+      },
+      {
         path: 'deliveries/new',
         title: 'New delivery · RxDriver Console',
         loadComponent: () => import('./entry/delivery-form.page').then((m) => m.DeliveryFormPage),
