@@ -10,6 +10,7 @@ import {
   input,
   output,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
@@ -127,7 +128,7 @@ export class StopsMapComponent {
           element.setAttribute(
             'aria-label',
             `${stopText(row)}, ${stateLabel(row.state)}, ${
-              stop.seq === null ? group.name : `${group.name}'s stop ${stop.seq}`
+              stop.seq === null ? group.name : `${group.name}’s stop ${stop.seq}`
             }`,
           );
           element.addEventListener('keydown', (event) => this.key(event, row.order_id));
@@ -140,7 +141,8 @@ export class StopsMapComponent {
       this.fitted = fitKey;
       map.fitBounds(L.latLngBounds(points), { padding: [40, 40], maxZoom: 16, animate: false });
     }
-    this.mark(map, this.selected());
+    // Read untracked: a new selection marks the markers, it does not draw them anew.
+    untracked(() => this.mark(map, this.selected()));
   }
 
   /** Enter or Space selects; the arrow keys move to the next or previous stop. */
