@@ -3,7 +3,8 @@ import { Page } from '@playwright/test';
 
 import { addDays, localDay } from '../wire/local-day';
 import { TestBackend } from './backend';
-import { expect, staffSignIn, test } from './console';
+import { BLOCKING_IMPACTS, describeFinding, runAxe, settle } from './axe';
+import { expect, openConsole, staffSignIn, test } from './console';
 
 /**
  * King West's day, varied: Alex Driver's 1001 not delivered (10:00) and 1002 delivered (11:00)
@@ -252,4 +253,25 @@ test('tiles: drawn with their attribution when the backend names them, and witho
   );
   // No tile address carries anything of a delivery but the map's squares.
   for (const path of asked) expect(path).toMatch(/^\/tiles\/\d+\/\d+\/\d+\.png$/);
+});
+
+test('the map page has no serious or critical axe finding, light and dark', async ({
+  browser,
+  backend,
+}) => {
+  varyTheDay(backend);
+  // The page's policy allows its own scripts only; axe is the test's, injected inline.
+  const desk = await openConsole(browser, backend, { bypassCSP: true });
+  await openMap(desk);
+  await entry(desk, '1001').click();
+  await expect(marker(desk, '1001')).toHaveClass(/is-selected/);
+  const found: string[] = [];
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await desk.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
+    await settle(desk);
+    const blocking = (await runAxe(desk)).filter((f) => BLOCKING_IMPACTS.includes(f.impact));
+    found.push(...blocking.map((f) => describeFinding(`map (${colorScheme})`, f)));
+  }
+  expect(found, found.join('\n')).toEqual([]);
+  await desk.context().close();
 });
