@@ -97,6 +97,16 @@ test('the day on the map: a marker per located stop by state, each driver’s jo
   await expect(desk.getByRole('option', { name: 'Waiting for a driver (3)' })).toBeVisible();
   await expect(desk.getByRole('option', { name: 'All (7)' })).toBeVisible();
 
+  // The pharmacy: a mark of its own (no stop, no button), named beside the map.
+  const pharmacy = desk.locator('.stops-map-pharmacy');
+  await expect(pharmacy).toHaveCount(1);
+  await expect(pharmacy).not.toHaveAttribute('tabindex');
+  await expect(desk.locator('aside.stops')).toContainText('King West Pharmacy, the square mark');
+  // (Drawn under the stops, 1002 among them: the pointer is sent to it alone.)
+  await pharmacy.dispatchEvent('mouseover');
+  await expect(desk.locator('.leaflet-tooltip')).toHaveText(['King West Pharmacy']);
+  await pharmacy.dispatchEvent('mouseout');
+
   // Hover: the order id and the customer.
   await marker(desk, '1002').hover();
   await expect(desk.locator('.leaflet-tooltip')).toHaveText(['1002 · Daniel Okafor']);

@@ -13,7 +13,7 @@
  * answers: `CONSOLE_PATH`.
  */
 
-import type { DeliveryLocation } from './location';
+import type { DeliveryLocation, Position } from './location';
 import type { DeliveryTagName } from './tags';
 
 export type { DeliveryTagName } from './tags';
@@ -124,6 +124,11 @@ export interface Pharmacy {
   name: string;
 }
 
+/** One of a staff member's pharmacies, with where it is (null until known): the map's centre. */
+export interface StaffPharmacy extends Pharmacy {
+  position: Position | null;
+}
+
 /** A pharmacy's staff see their own pharmacies; a manager sees all of them. */
 export type StaffRole = 'staff' | 'manager';
 
@@ -134,7 +139,7 @@ export interface Staff {
   name: string;
   role: StaffRole;
   /** The pharmacies this staff member may see and change (a manager: all). */
-  pharmacies: Pharmacy[];
+  pharmacies: StaffPharmacy[];
 }
 
 export interface SignInRequest {

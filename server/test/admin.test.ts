@@ -182,7 +182,7 @@ describe('demo data only when asked, and the first accounts by the admin command
         const member = await store.staff.find('desk@example.com');
         assert.equal(member?.name, 'Front desk');
         assert.deepEqual(await store.staff.pharmaciesOf(member.id, member.role), [
-          { id: Number(id), name: 'Queen Street Pharmacy' },
+          { id: Number(id), name: 'Queen Street Pharmacy', position: null },
         ]);
         assert.equal((await store.staff.find('boss@example.com'))?.role, 'manager');
       } finally {

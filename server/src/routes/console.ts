@@ -103,7 +103,7 @@ function staffReply(staff: StaffIdentity): Staff {
     email: staff.email,
     name: staff.name,
     role: staff.role,
-    pharmacies: staff.pharmacies.map(({ id, name }) => ({ id, name })),
+    pharmacies: staff.pharmacies.map(({ id, name, position }) => ({ id, name, position })),
   };
 }
 

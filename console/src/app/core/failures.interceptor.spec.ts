@@ -15,7 +15,7 @@ const STAFF: Staff = {
   email: 'staff@pharmacy.test',
   name: 'Pat Staff',
   role: 'staff',
-  pharmacies: [{ id: 3, name: 'Main Street Pharmacy' }],
+  pharmacies: [{ id: 3, name: 'Main Street Pharmacy', position: null }],
 };
 
 describe('failuresInterceptor', () => {

@@ -13,8 +13,8 @@ const STAFF: Staff = {
   name: 'Pat Staff',
   role: 'staff',
   pharmacies: [
-    { id: 3, name: 'Main Street Pharmacy' },
-    { id: 4, name: 'Riverside Pharmacy' },
+    { id: 3, name: 'Main Street Pharmacy', position: null },
+    { id: 4, name: 'Riverside Pharmacy', position: null },
   ],
 };
 

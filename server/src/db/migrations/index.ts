@@ -13,6 +13,7 @@ import { step as step0010 } from './0010_proof_after_cancel';
 import { step as step0011 } from './0011_console_idempotency_keys';
 import { step as step0012 } from './0012_open_deliveries_by_due';
 import { step as step0017geo } from './0017_geo_locations';
+import { step as step0018map } from './0018_map_pharmacy_positions';
 import type { Step } from './step';
 
 /**
@@ -37,6 +38,7 @@ const STEPS: readonly Step[] = [
   step0011,
   step0012,
   step0017geo,
+  step0018map,
 ];
 
 export const MIGRATION_NAMES: readonly string[] = STEPS.map((step) => step.name);

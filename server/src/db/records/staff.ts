@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../engines/database';
 import { emailKey } from './drivers';
-import type { PharmacyRow } from './pharmacies';
+import { type PharmacyPlace, placeOf } from './pharmacies';
 import type { Schema, StaffRole } from '../schema';
 
 export interface StaffMember {
@@ -76,17 +76,22 @@ export class StaffRecords {
   }
 
   /** The pharmacies of a staff member (for a manager: every pharmacy), by name. */
-  pharmaciesOf(staffId: number, role: StaffRole): Promise<PharmacyRow[]> {
-    if (role === 'manager') {
-      return this.db.selectFrom('pharmacies').select(['id', 'name']).orderBy('name').execute();
-    }
-    return this.db
-      .selectFrom('pharmacies as p')
-      .innerJoin('staff_pharmacies as sp', 'sp.pharmacy_id', 'p.id')
-      .select(['p.id', 'p.name'])
-      .where('sp.staff_id', '=', staffId)
-      .orderBy('p.name')
-      .execute();
+  async pharmaciesOf(staffId: number, role: StaffRole): Promise<PharmacyPlace[]> {
+    const rows =
+      role === 'manager'
+        ? await this.db
+            .selectFrom('pharmacies')
+            .select(['id', 'name', 'lat', 'lng'])
+            .orderBy('name')
+            .execute()
+        : await this.db
+            .selectFrom('pharmacies as p')
+            .innerJoin('staff_pharmacies as sp', 'sp.pharmacy_id', 'p.id')
+            .select(['p.id', 'p.name', 'p.lat', 'p.lng'])
+            .where('sp.staff_id', '=', staffId)
+            .orderBy('p.name')
+            .execute();
+    return rows.map(placeOf);
   }
 
   async count(): Promise<number> {

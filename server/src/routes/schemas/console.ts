@@ -33,6 +33,13 @@ export const ConsoleError = Type.Object(
 
 export const Pharmacy = Type.Object({ id: Type.Number(), name: Type.String() });
 
+/** A staff member's pharmacy, with where it is (null until known). */
+export const StaffPharmacy = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  position: Type.Union([Type.Object({ lat: Type.Number(), lng: Type.Number() }), Type.Null()]),
+});
+
 export const StaffRole = OneOf(['staff', 'manager']);
 
 export const Staff = Type.Object({
@@ -40,7 +47,7 @@ export const Staff = Type.Object({
   email: Type.String(),
   name: Type.String(),
   role: StaffRole,
-  pharmacies: Type.Array(Pharmacy),
+  pharmacies: Type.Array(StaffPharmacy),
 });
 
 export const SignInRequest = Type.Object({ email: Type.String(), password: Type.String() });

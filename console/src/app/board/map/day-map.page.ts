@@ -79,6 +79,11 @@ export class DayMapPage {
     () => `${this.session.pharmacy()?.id}:${this.dayMap.day()}:${this.state()}:${this.driver()}`,
   );
   protected readonly selected = signal<string | null>(null);
+  /** The pharmacy on the map, when its position is known. */
+  protected readonly pharmacyMark = computed(() => {
+    const pharmacy = this.session.pharmacy();
+    return pharmacy?.position ? { name: pharmacy.name, at: pharmacy.position } : null;
+  });
   protected readonly settings = toSignal(
     inject(ConsoleApi)
       .mapSettings()

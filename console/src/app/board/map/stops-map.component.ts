@@ -49,6 +49,8 @@ export class StopsMapComponent {
   /** When this changes (another day or filter), the map is fitted to the stops again. */
   readonly fitKey = input('');
   readonly label = input('Map of the day’s stops');
+  /** The pharmacy, when its position is known: a mark of its own, the map fitted around it too. */
+  readonly pharmacy = input<{ name: string; at: Position } | null>(null);
   /** A marker was clicked, or chosen with Enter or Space: its order id. */
   readonly chosen = output<string>();
 
@@ -81,15 +83,39 @@ export class StopsMapComponent {
       this.map()?.remove();
     });
     effect(() => this.showTiles(this.map(), this.settings()));
-    effect(() => this.draw(this.map(), this.groups(), this.fitKey()));
+    effect(() => this.draw(this.map(), this.groups(), this.fitKey(), this.pharmacy()));
     effect(() => this.mark(this.map(), this.selected()));
   }
 
-  private draw(map: L.Map | null, groups: readonly StopGroup[], fitKey: string): void {
+  private draw(
+    map: L.Map | null,
+    groups: readonly StopGroup[],
+    fitKey: string,
+    pharmacy: { name: string; at: Position } | null,
+  ): void {
     if (!map) return;
     this.layers.clearLayers();
     this.markers = new Map();
     const points: L.LatLngExpression[] = [];
+    if (pharmacy) {
+      // Not a stop: no button of its own (the list beside the map names the pharmacy).
+      const words = document.createElement('span');
+      words.textContent = pharmacy.name;
+      L.marker(pharmacy.at, {
+        keyboard: false,
+        zIndexOffset: -100,
+        icon: L.divIcon({
+          className: 'stops-map-pharmacy',
+          html: '<span class="stops-map-rx" aria-hidden="true">Rx</span>',
+          iconSize: [30, 30],
+          iconAnchor: [15, 15],
+          tooltipAnchor: [0, -16],
+        }),
+      })
+        .bindTooltip(words, { direction: 'top' })
+        .addTo(this.layers);
+      points.push(pharmacy.at);
+    }
     let lines = 0;
     for (const group of groups) {
       if (group.driverId !== null && group.stops.length > 1) {
