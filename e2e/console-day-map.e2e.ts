@@ -123,8 +123,11 @@ test('the day on the map: a marker per located stop by state, each driver’s jo
   await expect(desk.locator('.leaflet-tooltip')).toHaveText(['3007 · Lucie Bouchard']);
   await desk.screenshot({ path: 'test-results/console-day-map-1366.png' });
 
+  // A small laptop: the navigation behind "Menu", the list still beside the map.
   await desk.setViewportSize({ width: 1024, height: 768 });
+  await expect(desk.getByRole('navigation', { name: 'Console' })).toBeHidden();
   await expect(marker(desk, '3007')).toBeInViewport();
+  await expect(entry(desk, '3007')).toBeInViewport();
   await desk.screenshot({ path: 'test-results/console-day-map-1024.png', fullPage: true });
 
   await desk.getByRole('link', { name: 'Open delivery 3007' }).click();
