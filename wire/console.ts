@@ -13,8 +13,7 @@
  * answers: `CONSOLE_PATH`.
  */
 
-import type { DeliveryLocation } from './location';
-import type { ProofDistance } from './location';
+import type { DeliveryLocation, Position, ProofDistance } from './location';
 import type { DeliveryTagName } from './tags';
 
 export type { DeliveryTagName } from './tags';
@@ -147,6 +146,11 @@ export interface Pharmacy {
   time_zone: string;
 }
 
+/** One of a staff member's pharmacies, with where it is (null until known): the map's centre. */
+export interface StaffPharmacy extends Pharmacy {
+  position: Position | null;
+}
+
 /** A pharmacy's staff see their own pharmacies; a manager sees all of them. */
 export type StaffRole = 'staff' | 'manager';
 
@@ -157,7 +161,7 @@ export interface Staff {
   name: string;
   role: StaffRole;
   /** The pharmacies this staff member may see and change (a manager: all). */
-  pharmacies: Pharmacy[];
+  pharmacies: StaffPharmacy[];
 }
 
 export interface SignInRequest {

@@ -207,6 +207,7 @@ describe('demo data only when asked, and the first accounts by the admin command
             id: Number(id),
             name: 'Queen Street Pharmacy',
             time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+            position: null,
           },
         ]);
         assert.equal((await store.staff.find('boss@example.com'))?.role, 'manager');

@@ -32,12 +32,14 @@ describe('staff sessions of the console', () => {
       body: { email: '  KingWest@RxDriver.test ', password: KING_WEST_STAFF.password },
     });
     assert.equal(response.statusCode, 200);
+    const kingWest = pharmacies.find((p) => p.name === 'King West Pharmacy')!;
     assert.deepEqual(response.json(), {
       id: response.json().id,
       email: 'kingwest@rxdriver.test',
       name: 'King West Pharmacy staff',
       role: 'staff',
-      pharmacies: pharmacies.filter((p) => p.name === 'King West Pharmacy'),
+      // With where the pharmacy is: the demo's own position of it.
+      pharmacies: [{ ...kingWest, position: { lat: 43.64466, lng: -79.39523 } }],
     });
     const cookie = String(response.headers['set-cookie']);
     assert.match(
@@ -69,7 +71,18 @@ describe('staff sessions of the console', () => {
     const token = await staffSession(server.app, MANAGER);
     const me = (await consoleRequest(server.app, { url: '/session', session: token })).json();
     assert.equal(me.role, 'manager');
-    assert.deepEqual(me.pharmacies, pharmacies);
+    assert.deepEqual(
+      me.pharmacies.map((p: { id: number; name: string }) => ({ id: p.id, name: p.name })),
+      pharmacies,
+    );
+    // Each demo pharmacy has its position; one without any says so (null) rather than 0,0.
+    const unplaced = await server.store.pharmacies.ensure('Queen Street Pharmacy', '2027-01-03');
+    const again = (await consoleRequest(server.app, { url: '/session', session: token })).json();
+    const positions = new Map(
+      again.pharmacies.map((p: { id: number; position: unknown }) => [p.id, p.position]),
+    );
+    assert.equal(positions.get(unplaced), null);
+    assert.ok(pharmacies.every((p) => positions.get(p.id) !== null));
   });
 
   it('refuses a wrong password and an unknown e-mail alike', async () => {

@@ -25,6 +25,11 @@ export const routes: Routes = [
         loadComponent: () => import('./board/board.page').then((m) => m.BoardPage),
       },
       {
+        path: 'board/map',
+        title: 'Map · RxDriver Console',
+        loadComponent: () => import('./board/map/day-map.page').then((m) => m.DayMapPage),
+      },
+      {
         path: 'deliveries/new',
         title: 'New delivery · RxDriver Console',
         canDeactivate: [leavesEditsSafely],

@@ -1,6 +1,6 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import { emailKey } from '../db/records/drivers';
-import type { PharmacyRow } from '../db/records/pharmacies';
+import type { PharmacyPlace } from '../db/records/pharmacies';
 import type { StaffMember } from '../db/records/staff';
 import type { Store } from '../db/records/store';
 import { HttpError } from '../http/errors';
@@ -23,7 +23,7 @@ export interface StaffSessionStart {
 }
 
 /** A staff member signed in, with the pharmacies they may see. */
-export type SignedInStaff = Omit<StaffMember, 'password_hash'> & { pharmacies: PharmacyRow[] };
+export type SignedInStaff = Omit<StaffMember, 'password_hash'> & { pharmacies: PharmacyPlace[] };
 
 /** The driver app's sign-in reply: the account and its new token, or why there is none. */
 export type DriverSignIn =

@@ -28,6 +28,9 @@ export interface PharmaciesTable {
   time_zone: ColumnType<string | null, string | null | undefined, string | null>;
   /** ISO 3166-1 alpha-2, lower case: the country the geocoder searches its addresses in. */
   country: Generated<string>;
+  /** Where the pharmacy is (both or neither), for the console's map; null until known. */
+  lat: number | null;
+  lng: number | null;
 }
 
 /** The pharmacies a driver works for (one or more). */

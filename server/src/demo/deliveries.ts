@@ -17,13 +17,16 @@ import { poolDeliveries } from './pool-deliveries';
 /** The demo pharmacies' time zone: all of them are in Ontario and Quebec. */
 export const DEMO_TIME_ZONE = 'America/Toronto';
 
-/** The demo pharmacies, with the short name of each one's demo staff account. */
+/**
+ * The demo pharmacies, with the short name of each one's demo staff account and where each is:
+ * on the street it is named after, near its deliveries.
+ */
 export const DEMO_PHARMACIES = [
-  { name: KING_WEST, short: 'kingwest' },
-  { name: HARBOURFRONT, short: 'harbourfront' },
-  { name: BLOOR, short: 'bloorwest' },
-  { name: RIDEAU, short: 'rideau' },
-  { name: PLATEAU, short: 'plateau' },
+  { name: KING_WEST, short: 'kingwest', at: { lat: 43.64466, lng: -79.39523 } },
+  { name: HARBOURFRONT, short: 'harbourfront', at: { lat: 43.63886, lng: -79.38244 } },
+  { name: BLOOR, short: 'bloorwest', at: { lat: 43.6498, lng: -79.48286 } },
+  { name: RIDEAU, short: 'rideau', at: { lat: 45.42813, lng: -75.68903 } },
+  { name: PLATEAU, short: 'plateau', at: { lat: 45.52408, lng: -73.58193 } },
 ] as const;
 
 /** The demo deliveries; order ids 1001.. are the first driver's, 2001.. the second's, 3001.. the pool. */

@@ -66,8 +66,10 @@ export async function seedDemoData(
       },
     );
     const pharmacyIds = new Map<string, number>();
-    for (const { name } of DEMO_PHARMACIES) {
-      pharmacyIds.set(name, await tx.pharmacies.ensure(name, now, DEMO_TIME_ZONE));
+    for (const { name, at } of DEMO_PHARMACIES) {
+      const id = await tx.pharmacies.ensure(name, now, DEMO_TIME_ZONE);
+      await tx.pharmacies.setPosition(id, at);
+      pharmacyIds.set(name, id);
     }
     for (const item of demoDeliveries(first, second, options.today ?? new Date())) {
       const pharmacyId = item.pharmacy === null ? null : (pharmacyIds.get(item.pharmacy) ?? null);

@@ -112,7 +112,12 @@ function staffReply(staff: StaffIdentity): Staff {
     email: staff.email,
     name: staff.name,
     role: staff.role,
-    pharmacies: staff.pharmacies.map(({ id, name, time_zone }) => ({ id, name, time_zone })),
+    pharmacies: staff.pharmacies.map(({ id, name, time_zone, position }) => ({
+      id,
+      name,
+      time_zone,
+      position,
+    })),
   };
 }
 

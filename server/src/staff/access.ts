@@ -8,7 +8,8 @@ export const NOT_YOUR_PHARMACY = 'This belongs to a pharmacy you do not work for
 export function pharmacyOf(staff: StaffIdentity, pharmacyId: number | null): PharmacyRow {
   const pharmacy = staff.pharmacies.find((p) => p.id === pharmacyId);
   if (!pharmacy) throw forbidden(NOT_YOUR_PHARMACY);
-  return pharmacy;
+  // The pharmacy as the records name it: where it is belongs to the session's list alone.
+  return { id: pharmacy.id, name: pharmacy.name, time_zone: pharmacy.time_zone };
 }
 
 /**

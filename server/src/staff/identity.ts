@@ -1,4 +1,4 @@
-import type { PharmacyRow } from '../db/records/pharmacies';
+import type { PharmacyPlace } from '../db/records/pharmacies';
 import type { StaffRole } from '../db/schema';
 
 /** The staff member a console request acts for, with the pharmacies they may see. */
@@ -7,5 +7,5 @@ export interface StaffIdentity {
   email: string;
   name: string;
   role: StaffRole;
-  pharmacies: PharmacyRow[];
+  pharmacies: PharmacyPlace[];
 }

@@ -148,7 +148,7 @@ export class PinMapComponent {
  * Leaflet's own stylesheet, a file beside the console's (`map/leaflet.css`), linked the first
  * time a map is drawn: only the pages with a map load it.
  */
-function leafletStyles(document: Document): Promise<void> {
+export function leafletStyles(document: Document): Promise<void> {
   const linked = document.head.querySelector<HTMLLinkElement>('link[data-leaflet]');
   if (linked) return Promise.resolve();
   const link = document.createElement('link');
@@ -173,6 +173,6 @@ function rounded(at: L.LatLng): Position {
 }
 
 /** Leaflet writes the attribution as markup: the settings' plain text is escaped first. */
-function escapeText(text: string): string {
+export function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

@@ -13,8 +13,8 @@ const STAFF: Staff = {
   name: 'Pat Staff',
   role: 'staff',
   pharmacies: [
-    { id: 3, name: 'Main Street Pharmacy', time_zone: 'America/Toronto' },
-    { id: 4, name: 'Riverside Pharmacy', time_zone: 'America/Toronto' },
+    { id: 3, name: 'Main Street Pharmacy', time_zone: 'America/Toronto', position: null },
+    { id: 4, name: 'Riverside Pharmacy', time_zone: 'America/Toronto', position: null },
   ],
 };
 

@@ -1,7 +1,7 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
-import type { Pharmacy, SignInRequest, Staff } from '../../../../wire/console';
+import type { SignInRequest, Staff, StaffPharmacy } from '../../../../wire/console';
 import { ConsoleApi } from './console-api.service';
 import { ConsoleFailure, SESSION_ENDED } from './console-failure';
 
@@ -25,7 +25,7 @@ export class SessionService {
   /** A message for the sign-in page, such as the session having ended. */
   readonly notice = this.noticeState.asReadonly();
   readonly pharmacies = computed(() => this.staffState()?.pharmacies ?? []);
-  readonly pharmacy = computed<Pharmacy | null>(() => {
+  readonly pharmacy = computed<StaffPharmacy | null>(() => {
     const pharmacies = this.pharmacies();
     return pharmacies.find((p) => p.id === this.chosenPharmacy()) ?? pharmacies[0] ?? null;
   });

@@ -12,8 +12,9 @@ import { step as step0009 } from './0009_delivery_coordinates';
 import { step as step0010 } from './0010_proof_after_cancel';
 import { step as step0011 } from './0011_console_idempotency_keys';
 import { step as step0012 } from './0012_open_deliveries_by_due';
-import { step as step0013tz } from './0013_tz_pharmacy_time_zone';
-import { step as step0017geo } from './0017_geo_locations';
+import { step as step0013 } from './0013_pharmacy_time_zone';
+import { step as step0014 } from './0014_delivery_locations';
+import { step as step0015 } from './0015_pharmacy_positions';
 import type { Step } from './step';
 
 /**
@@ -37,8 +38,9 @@ const STEPS: readonly Step[] = [
   step0010,
   step0011,
   step0012,
-  step0013tz,
-  step0017geo,
+  step0013,
+  step0014,
+  step0015,
 ];
 
 export const MIGRATION_NAMES: readonly string[] = STEPS.map((step) => step.name);

@@ -16,6 +16,28 @@ export function pharmacyRow(
   return { id: row.id, name: row.name, time_zone: row.time_zone ?? defaultZone };
 }
 
+/** A pharmacy with where it is (null until known), as its staff's session lists it. */
+export interface PharmacyPlace extends PharmacyRow {
+  position: { lat: number; lng: number } | null;
+}
+
+/** A row's position columns as one value. */
+export function placeOf(
+  row: {
+    id: number;
+    name: string;
+    time_zone: string | null;
+    lat: number | null;
+    lng: number | null;
+  },
+  defaultZone: string,
+): PharmacyPlace {
+  return {
+    ...pharmacyRow(row, defaultZone),
+    position: row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null,
+  };
+}
+
 /** The pharmacies; each delivery, driver and staff member belongs to one or more. */
 export class Pharmacies {
   constructor(
@@ -44,6 +66,15 @@ export class Pharmacies {
   /** Where the pharmacy is: the country its deliveries' addresses are located in. */
   async setCountry(id: number, country: string): Promise<void> {
     await this.db.updateTable('pharmacies').set({ country }).where('id', '=', id).execute();
+  }
+
+  /** Where the pharmacy is, or null: not known. */
+  async setPosition(id: number, at: { lat: number; lng: number } | null): Promise<void> {
+    await this.db
+      .updateTable('pharmacies')
+      .set({ lat: at?.lat ?? null, lng: at?.lng ?? null })
+      .where('id', '=', id)
+      .execute();
   }
 
   /**

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../engines/database';
 import { emailKey } from './drivers';
-import { pharmacyRow, type PharmacyRow } from './pharmacies';
+import { type PharmacyPlace, placeOf } from './pharmacies';
 import type { Schema, StaffRole } from '../schema';
 
 export interface StaffMember {
@@ -77,22 +77,22 @@ export class StaffRecords {
   }
 
   /** The pharmacies of a staff member (for a manager: every pharmacy), by name. */
-  async pharmaciesOf(staffId: number, role: StaffRole): Promise<PharmacyRow[]> {
+  async pharmaciesOf(staffId: number, role: StaffRole): Promise<PharmacyPlace[]> {
     const rows =
       role === 'manager'
         ? await this.db
             .selectFrom('pharmacies')
-            .select(['id', 'name', 'time_zone'])
+            .select(['id', 'name', 'time_zone', 'lat', 'lng'])
             .orderBy('name')
             .execute()
         : await this.db
             .selectFrom('pharmacies as p')
             .innerJoin('staff_pharmacies as sp', 'sp.pharmacy_id', 'p.id')
-            .select(['p.id', 'p.name', 'p.time_zone'])
+            .select(['p.id', 'p.name', 'p.time_zone', 'p.lat', 'p.lng'])
             .where('sp.staff_id', '=', staffId)
             .orderBy('p.name')
             .execute();
-    return rows.map((row) => pharmacyRow(row, this.defaultZone));
+    return rows.map((row) => placeOf(row, this.defaultZone));
   }
 
   async count(): Promise<number> {

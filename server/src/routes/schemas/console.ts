@@ -47,6 +47,14 @@ export const CancelInput = Type.Object({
   reason: Type.String({ description: 'Why the delivery is cancelled (kept in the audit trail)' }),
 });
 
+/** A staff member's pharmacy, with where it is (null until known). */
+export const StaffPharmacy = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  time_zone: Type.String(),
+  position: Type.Union([Type.Object({ lat: Type.Number(), lng: Type.Number() }), Type.Null()]),
+});
+
 export const StaffRole = OneOf(['staff', 'manager']);
 
 export const Staff = Type.Object({
@@ -54,7 +62,7 @@ export const Staff = Type.Object({
   email: Type.String(),
   name: Type.String(),
   role: StaffRole,
-  pharmacies: Type.Array(Pharmacy),
+  pharmacies: Type.Array(StaffPharmacy),
 });
 
 export const SignInRequest = Type.Object({ email: Type.String(), password: Type.String() });

@@ -6,7 +6,7 @@ export const step: Step = {
   // that an answer for an address since changed is not kept. Each pharmacy's country (the
   // geocoder's `countrycodes`), the geocoder's answers by address, and the next moment a request
   // may leave for it, shared by every process.
-  name: '0017_geo_locations',
+  name: '0014_delivery_locations',
   sqlite: [
     `ALTER TABLE deliveries ADD COLUMN position_source TEXT
       CHECK (position_source IN ('geocoder', 'staff', 'demo'))`,
