@@ -72,7 +72,11 @@ describe('staff sessions of the console', () => {
     const me = (await consoleRequest(server.app, { url: '/session', session: token })).json();
     assert.equal(me.role, 'manager');
     assert.deepEqual(
-      me.pharmacies.map((p: { id: number; name: string }) => ({ id: p.id, name: p.name })),
+      me.pharmacies.map((p: { id: number; name: string; time_zone: string }) => ({
+        id: p.id,
+        name: p.name,
+        time_zone: p.time_zone,
+      })),
       pharmacies,
     );
     // Each demo pharmacy has its position; one without any says so (null) rather than 0,0.
