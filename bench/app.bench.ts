@@ -23,6 +23,7 @@ import { join } from 'node:path';
 import { launchChromium } from './common/chromium';
 import { lighthouse } from './figures/lighthouse';
 import { listFigures } from './figures/lists';
+import { loginRequestFigures } from './figures/login-requests';
 import { nodeFigures } from './figures/node';
 import { optimiseFigures } from './figures/optimise';
 import { startFigures } from './figures/start';
@@ -80,6 +81,7 @@ async function browserFigures(): Promise<void> {
     if (only.has('start')) startFigures(browserDir, starterDir);
     const browser = await launchChromium();
     try {
+      if (only.has('start')) await loginRequestFigures(browser, server.origin, starter!.origin);
       if (only.has('lists')) await listFigures(browser, server.origin);
       if (only.has('optimise')) await optimiseFigures(browser, server.origin, browserDir);
       if (only.has('upload')) await uploadFigures(browser, server.origin);

@@ -13,17 +13,30 @@ import { report } from '../common/report';
 import { explainAll, runs } from '../common/settings';
 import { median, medianBy, percentile } from '../common/statistics';
 
+/**
+ * BENCH_OLD_REFERENCE=1: the first cards are measured on the reference page with the app's whole
+ * global stylesheet too (the reference of earlier runs), and printed beside the lean page's.
+ */
+const oldReference = process.env['BENCH_OLD_REFERENCE'] === '1';
+
 export async function listFigures(browser: Browser, origin: string): Promise<void> {
   const list5k = JSON.stringify({ items: deliveries(5_000) });
   const list20k = JSON.stringify({ items: deliveries(20_000) });
   const results: Record<string, Record<Subject, number[]>> = {};
   const add = (key: string, subject: Subject, value: number) => {
-    results[key] ??= { app: [], reference: [] };
+    results[key] ??= { app: [], reference: [], 'reference-app-styles': [] };
     results[key][subject].push(value);
   };
-  const extra: Record<Subject, Painted[]> = { app: [], reference: [] };
-  const at4: Record<Subject, Painted[]> = { app: [], reference: [] };
+  const extra: Record<Subject, Painted[]> = { app: [], reference: [], 'reference-app-styles': [] };
+  const at4: Record<Subject, Painted[]> = { app: [], reference: [], 'reference-app-styles': [] };
   for (let run = 0; run < runs; run++) {
+    if (oldReference) {
+      for (const cpu of [1, 4]) {
+        const old = await open(browser, origin, 'reference-app-styles', list5k, cpu);
+        add(`paint-${cpu}`, 'reference-app-styles', old.painted.replyToPaint);
+        await old.context.close();
+      }
+    }
     for (const subject of ['reference', 'app'] as Subject[]) {
       for (const cpu of [1, 4]) {
         const { context, page, painted } = await open(browser, origin, subject, list5k, cpu);
@@ -82,6 +95,23 @@ export async function listFigures(browser: Browser, origin: string): Promise<voi
       console.log(`    ${subject.padEnd(10)} ${describeBreakdown(middle(subject))}`);
     }
     console.log(`    difference ${describeDifference(middle('app'), middle('reference'))}`);
+  }
+  if (oldReference) {
+    // The reference of earlier runs carried the app's whole global stylesheet as well.
+    for (const cpu of [1, 4]) {
+      report({
+        figure: `lean reference against it with the app's styles, ${cpu}× CPU`,
+        app: m(`paint-${cpu}`, 'reference'),
+        reference: m(`paint-${cpu}`, 'reference-app-styles'),
+        unit: 'ms',
+      });
+      report({
+        figure: `app against the reference with the app's styles, ${cpu}× CPU`,
+        app: m(`paint-${cpu}`, 'app'),
+        reference: m(`paint-${cpu}`, 'reference-app-styles'),
+        unit: 'ms',
+      });
+    }
   }
   report({
     figure: 'fling 8,000 px/s: frame interval p95, 1× CPU',

@@ -8,7 +8,8 @@ import { probe } from './probe';
 
 export const VIEWPORT = { width: 390, height: 844 };
 
-export type Subject = 'app' | 'reference';
+/** The app, the lean reference page, or that page with the app's global stylesheet too. */
+export type Subject = 'app' | 'reference' | 'reference-app-styles';
 
 /** A subject's page, signed in (the app) or loaded (the reference), answered with `list`. */
 export async function openList(
@@ -38,7 +39,8 @@ export async function openList(
     await page.locator('input[placeholder="Password"]').fill(DRIVER.password);
     await page.locator('ion-button[type="submit"]').click();
   } else {
-    await page.goto(`${origin}/reference/index.html?backend=${encodeURIComponent(BACKEND)}`);
+    const file = subject === 'reference' ? 'index.html' : 'app-styles.html';
+    await page.goto(`${origin}/reference/${file}?backend=${encodeURIComponent(BACKEND)}`);
   }
   return { context, page };
 }

@@ -2,6 +2,8 @@ import { EnvironmentInjector, inject, runInInjectionContext } from '@angular/cor
 import { CanActivateFn, Routes } from '@angular/router';
 import { from, isObservable, mergeMap } from 'rxjs';
 
+import { FETCHED_AHEAD } from './core/startup/idle-preloading';
+
 const unavailable = () => import('./shell/unavailable.page').then((m) => m.UnavailablePage);
 
 /**
@@ -32,8 +34,10 @@ export function prefetchFirstScreen(path: string): void {
 }
 
 /**
- * The app's route table. Order matters: a redirect applies only to an empty remaining path,
- * and there is deliberately no catch-all, so an unknown path opens nothing.
+ * The app's route table. The screens a driver reaches carry `FETCHED_AHEAD`: their code is
+ * fetched once the first screen is idle (on a connection to spare); the rest when opened.
+ * Order matters: a redirect applies only to an empty remaining path, and there is deliberately
+ * no catch-all, so an unknown path opens nothing.
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
@@ -41,6 +45,7 @@ export const routes: Routes = [
     path: 'tabs',
     loadChildren: () => import('./shell/signed-in.routes').then((m) => m.signedInRoutes),
     canActivate: [signedIn],
+    data: FETCHED_AHEAD,
   },
   { path: 'tabs/restaurants/:restaurantId', loadComponent: unavailable },
   { path: 'login', loadComponent: loginPage },
@@ -51,10 +56,12 @@ export const routes: Routes = [
     loadComponent: () =>
       import('./close-out/signature/signature.page').then((m) => m.SignaturePage),
     canActivate: [signedIn],
+    data: FETCHED_AHEAD,
   },
   {
     path: 'photo',
     loadComponent: () => import('./close-out/photo/photo.page').then((m) => m.PhotoPage),
     canActivate: [signedIn],
+    data: FETCHED_AHEAD,
   },
 ];

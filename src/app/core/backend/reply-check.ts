@@ -1,9 +1,4 @@
-import {
-  DELIVERY_TEXT_FIELDS,
-  Delivery,
-  DeliveryItem,
-  UploadReply,
-} from '../../../../wire/contract';
+import { Delivery, DeliveryItem, UploadReply } from '../../../../wire/contract';
 import { BackendFailure } from './backend-failure';
 
 /**
@@ -11,33 +6,6 @@ import { BackendFailure } from './backend-failure';
  * records of the shape they draw. A backend may send anything: null items, numbers where text is
  * expected, objects whose `toString` is not a function, megabytes of text.
  */
-
-/** The fields of a delivery that are shown or sent as text; each becomes text, or absent. */
-const TEXT_FIELDS = DELIVERY_TEXT_FIELDS;
-
-/**
- * The text fields whose values many records of one list share, kept once through a `TextPool`.
- * Names, addresses and notes are mostly a record's own: looking each up would cost more time at
- * every list than the few copies it saves.
- */
-const SHARED_FIELDS: ReadonlySet<string> = new Set<(typeof TEXT_FIELDS)[number]>([
-  'cus_postal',
-  'cus_city',
-  'homephonenumber',
-  'cellnumber',
-  'status',
-  'delivery_date',
-  'pharmacy',
-  'tags',
-]);
-
-/**
- * Whether each of `TEXT_FIELDS`, by position, is one of `SHARED_FIELDS`. A list of thousands has
- * a dozen fields read in each record: walking the fields by index with this array, instead of an
- * iterator and a look-up in the set for each field, takes a quarter off the check of 5,000
- * records (their first check, as a reply gets it, in Chromium at a phone's speed).
- */
-const SHARED_AT: readonly boolean[] = TEXT_FIELDS.map((field) => SHARED_FIELDS.has(field));
 
 /** Longest text kept of one field; more than a card could ever show. */
 export const MAX_FIELD_LENGTH = 4000;
@@ -99,37 +67,52 @@ class TextPool {
 
 /**
  * One delivery as the screens may use it, or nothing when the entry is no record at all. Only
- * known fields are kept; `ischecked` is the app's own mark and never taken from a reply. The texts
- * that records often share go through `pool` when one is given.
+ * known fields are kept, in the order of the wire (`orderid`, `DELIVERY_TEXT_FIELDS`,
+ * `collect_amount`, then the extension fields); `ischecked` is the app's own mark and never taken
+ * from a reply. The texts that records often share (postal code, city, phones, status, date,
+ * pharmacy, tags) go through `pool` when one is given; names, addresses and notes are mostly a
+ * record's own, and looking each up would cost more at every list than the few copies it saves.
+ *
+ * Each field is read and written by its name, in one pass: a list of thousands is checked as its
+ * reply comes in, before its first cards are drawn, and named reads and writes are several times
+ * quicker there than a loop over the field names (whose reads and writes by a computed key each
+ * take the engine's slow path, and whose records each end up with a shape of their own).
  */
 export function checkedItem(entry: unknown, pool?: TextPool): DeliveryItem | undefined {
   if (!isRecord(entry)) {
     return undefined;
   }
+  const e = entry as Partial<Record<keyof DeliveryItem, unknown>>;
   const item: DeliveryItem = {};
-  const orderid = textOrNumber(entry['orderid']);
-  if (orderid !== undefined) {
-    item.orderid = orderid;
-  }
-  for (let index = 0; index < TEXT_FIELDS.length; index++) {
-    const field = TEXT_FIELDS[index];
-    const text = textOf(entry[field]);
-    if (text !== undefined) {
-      item[field] = pool && SHARED_AT[index] ? pool.keep(text) : text;
-    }
-  }
-  const amount = textOrNumber(entry['collect_amount']);
-  if (amount !== undefined) {
-    item.collect_amount = amount;
-  }
+  let kept: string | number | undefined;
+  let text: string | undefined;
+  if ((kept = textOrNumber(e.orderid)) !== undefined) item.orderid = kept;
+  if ((text = textOf(e.cus_fname)) !== undefined) item.cus_fname = text;
+  if ((text = textOf(e.cus_lname)) !== undefined) item.cus_lname = text;
+  if ((text = textOf(e.cus_address)) !== undefined) item.cus_address = text;
+  if ((text = pooled(pool, textOf(e.cus_postal))) !== undefined) item.cus_postal = text;
+  if ((text = pooled(pool, textOf(e.cus_city))) !== undefined) item.cus_city = text;
+  if ((text = textOf(e.comments)) !== undefined) item.comments = text;
+  if ((text = pooled(pool, textOf(e.homephonenumber))) !== undefined) item.homephonenumber = text;
+  if ((text = pooled(pool, textOf(e.cellnumber))) !== undefined) item.cellnumber = text;
+  if ((text = pooled(pool, textOf(e.status))) !== undefined) item.status = text;
+  if ((text = pooled(pool, textOf(e.delivery_date))) !== undefined) item.delivery_date = text;
+  if ((text = pooled(pool, textOf(e.pharmacy))) !== undefined) item.pharmacy = text;
+  if ((text = pooled(pool, textOf(e.tags))) !== undefined) item.tags = text;
+  if ((kept = textOrNumber(e.collect_amount)) !== undefined) item.collect_amount = kept;
   // Extension fields come after the standard ones; a position needs both of its halves.
-  const lat = degreesOf(entry['cus_lat'], 90);
-  const lng = degreesOf(entry['cus_lng'], 180);
+  const lat = degreesOf(e.cus_lat, 90);
+  const lng = degreesOf(e.cus_lng, 180);
   if (lat !== undefined && lng !== undefined) {
     item.cus_lat = lat;
     item.cus_lng = lng;
   }
   return Object.freeze(item);
+}
+
+/** The pool's equal text, or this one without a pool. */
+function pooled(pool: TextPool | undefined, text: string | undefined): string | undefined {
+  return pool && text !== undefined ? pool.keep(text) : text;
 }
 
 /**

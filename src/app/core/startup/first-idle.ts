@@ -9,6 +9,9 @@ import { afterFirstPaint, idleMoment, nextFrame } from './first-paint';
 /** Longest wait for an idle moment once the first screen is drawn, in milliseconds. */
 export const IDLE_TIMEOUT_MS = 2000;
 
+/** The name of the performance mark set at the first idle moment. */
+export const FIRST_IDLE_MARK = 'first-idle';
+
 let firstIdle: Promise<void> | null = null;
 let firstScreen = pending();
 
@@ -20,7 +23,8 @@ export function afterFirstIdle(): Promise<void> {
   firstIdle ??= Promise.all([loaded(), firstScreen.promise])
     .then(afterFirstPaint)
     .then(nextFrame)
-    .then(() => idleMoment(IDLE_TIMEOUT_MS, 50));
+    .then(() => idleMoment(IDLE_TIMEOUT_MS, 50))
+    .then(markFirstIdle);
   return firstIdle;
 }
 
@@ -52,6 +56,13 @@ function pending(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
   const promise = new Promise<void>((done) => (resolve = done));
   return { promise, resolve };
+}
+
+/** A user-timing mark, so a trace (or the benchmark) sees where the start-up ends. */
+function markFirstIdle(): void {
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') {
+    performance.mark(FIRST_IDLE_MARK);
+  }
 }
 
 function loaded(): Promise<void> {

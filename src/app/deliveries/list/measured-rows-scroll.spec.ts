@@ -66,11 +66,15 @@ class FakeViewport {
     }
   }
 
-  /** Renders until the strategy asks for nothing new. */
+  /** Renders, and runs the frames asked for, until the strategy asks for nothing new. */
   settle(): void {
     for (let i = 0; i < 20; i++) {
       this.render();
-      if (this.drawn === this.range) {
+      const due = frames.splice(0);
+      for (const frame of due) {
+        frame(0);
+      }
+      if (this.drawn === this.range && due.length === 0) {
         this.drawnTotal = this.totalSize;
         return;
       }
@@ -103,6 +107,9 @@ class FakeViewport {
   }
 }
 
+/** The frames asked for (`requestAnimationFrame`) and not run yet. */
+let frames: FrameRequestCallback[] = [];
+
 function attach(heights: number[]): FakeViewport {
   const viewport = new FakeViewport(heights);
   viewport.strategy = new MeasuredRowsScrollStrategy(ESTIMATE, MIN_BUFFER, MAX_BUFFER);
@@ -111,6 +118,30 @@ function attach(heights: number[]): FakeViewport {
 }
 
 describe('MeasuredRowsScrollStrategy', () => {
+  beforeEach(() => {
+    frames = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
+      frames.push(callback),
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('paints the first rows before it measures them, and measures them in the next frame', () => {
+    const heights = cardHeights(1000);
+    const viewport = attach(heights);
+    const measureRangeSize = vi.spyOn(viewport, 'measureRangeSize');
+    viewport.render();
+    // Measured in the frame that draws them, they would make the browser lay the page out then.
+    expect(measureRangeSize).not.toHaveBeenCalled();
+    expect(viewport.totalSize).toBe(1000 * ESTIMATE);
+    expect(frames).toHaveLength(1);
+
+    frames.shift()!(0);
+    expect(measureRangeSize).toHaveBeenCalled();
+    const measured = sum(heights.slice(0, 3));
+    expect(viewport.totalSize).toBeCloseTo((measured / 3) * 1000, 6);
+  });
+
   it('starts from the estimate and sizes the scroll range from the measured rows', () => {
     const heights = cardHeights(1000);
     const viewport = attach(heights);
@@ -228,10 +259,6 @@ describe('MeasuredRowsScrollStrategy', () => {
         disconnect = () => undefined;
       },
     );
-    const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
-      frames.push(callback),
-    );
     const heights = cardHeights(40);
     const viewport = attach(heights);
     viewport.settle();
@@ -252,7 +279,6 @@ describe('MeasuredRowsScrollStrategy', () => {
 
     expect(viewport.contentOffset).toBeCloseTo(sum(heights.slice(0, viewport.drawn.start)), 6);
     expect(viewport.screenTop(row)).toBeCloseTo(before, 6);
-    vi.unstubAllGlobals();
   });
 
   it('follows a shorter and a longer list without leaving stale rows', () => {
@@ -295,11 +321,7 @@ describe('MeasuredRowsScrollStrategy', () => {
     expect(drawnHeight).toBeLessThan(VIEWPORT + MAX_BUFFER + 300);
   });
 
-  it('measures a new row only once its web components have drawn, in the next frame', () => {
-    const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
-      frames.push(callback),
-    );
+  it('measures a new row only once its web components have drawn', () => {
     const heights = cardHeights(1000);
     const viewport = new FakeViewport(heights);
     // The drawn rows, each holding a card whose shadow root is still empty.
@@ -313,6 +335,8 @@ describe('MeasuredRowsScrollStrategy', () => {
     viewport.strategy.attach(viewport as unknown as CdkVirtualScrollViewport);
     const firstRange = viewport.range;
     viewport.render();
+    // The first rows are measured in the next frame; their cards have not drawn by then.
+    frames.shift()!(0);
 
     // Undrawn, the rows count at the estimate still and the range stays as it was.
     expect(viewport.totalSize).toBe(1000 * ESTIMATE);
@@ -326,7 +350,6 @@ describe('MeasuredRowsScrollStrategy', () => {
     frames.shift()!(0);
     const measured = sum(heights.slice(0, firstRange.end));
     expect(viewport.totalSize).toBeCloseTo((measured / firstRange.end) * 1000, 6);
-    vi.unstubAllGlobals();
   });
 
   it('keeps what it measured while the page is hidden', () => {

@@ -101,6 +101,14 @@ export class MeasuredRowsScrollStrategy implements VirtualScrollStrategy {
 
   onContentRendered(): void {
     this.renderPending = false;
+    if (this.measuredCount === 0) {
+      // The first rows of a list are painted before they are measured, as a lean page paints its
+      // first screenful: measured in this frame, they would make the browser lay the screen out
+      // in the middle of it, and the rows they call for would be drawn before it is painted.
+      // They are measured in the next frame, when their layout is done.
+      this.scheduleResized();
+      return;
+    }
     this.applyMeasurements();
   }
 
