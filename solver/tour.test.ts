@@ -20,7 +20,7 @@ function objectiveOf(free: FreeStops, sequence: number[]): number {
 const keepsTiers = (free: FreeStops, sequence: number[]) =>
   sequence.every((node, k) => k === 0 || free.tier[sequence[k - 1]] <= free.tier[node]);
 
-test('every 2-opt and Or-opt delta is the change in the objective, tiers and all', () => {
+test('every 2-opt and segment move delta is the change in the objective, tiers and all', () => {
   const random = seededRandom(99);
   for (const closed of [false, true]) {
     const problem = randomProblem(
@@ -33,7 +33,7 @@ test('every 2-opt and Or-opt delta is the change in the objective, tiers and all
     const sorted = [...Array(free.m).keys()].sort((a, b) => free.tier[a] - free.tier[b]);
     const tour = new Tour(free, sorted);
     let applied = 0;
-    for (let trial = 0; trial < 3000; trial++) {
+    for (let trial = 0; trial < 5000; trial++) {
       const before = tour.sequence();
       const i = 1 + randomBelow(random, free.m);
       let delta: number;
@@ -43,7 +43,8 @@ test('every 2-opt and Or-opt delta is the change in the objective, tiers and all
         delta = tour.twoOptDelta(i, j);
         if (delta !== Infinity) tour.applyTwoOpt(i, j);
       } else {
-        const j = Math.min(free.m, i + randomBelow(random, 3));
+        // Or-opt moves up to 3 stops, Or-3opt a segment of any length.
+        const j = Math.min(free.m, i + randomBelow(random, random() < 0.5 ? 3 : free.m));
         const p = randomBelow(random, free.m + 1);
         if (p >= i - 1 && p <= j) continue;
         const reversed = random() < 0.5;

@@ -70,20 +70,24 @@ export class Tour {
 
   /** Change in objective of reversing positions i..j (1 ≤ i < j ≤ m); Infinity if a tier breaks. */
   twoOptDelta(i: number, j: number): number {
-    const { seq } = this;
+    const { seq, free, size } = this;
+    const { w } = free;
     const b = seq[i];
     const c = seq[j];
-    if (this.free.tier[b] !== this.free.tier[c]) return Infinity;
+    if (free.hasTiers && free.tier[b] !== free.tier[c]) return Infinity;
     const a = seq[i - 1];
     const d = seq[j + 1];
-    return (
-      this.cost(a, c) +
-      this.cost(b, d) -
-      this.cost(a, b) -
-      this.cost(c, d) +
+    const delta =
+      w[a * size + c] +
+      w[b * size + d] -
+      w[a * size + b] -
+      w[c * size + d] +
       this.backward[j] -
       this.backward[i] -
-      (this.forward[j] - this.forward[i]) +
+      (this.forward[j] - this.forward[i]);
+    if (!free.hasEarliness) return delta;
+    return (
+      delta +
       (i + j) * (this.early[j + 1] - this.early[i]) -
       2 * (this.placed[j + 1] - this.placed[i])
     );
@@ -94,26 +98,32 @@ export class Tour {
    * i - 1..j), reversed or not; Infinity if it breaks a tier.
    */
   orOptDelta(i: number, j: number, p: number, reversed: boolean): number {
-    const { seq, free } = this;
+    const { seq, free, size } = this;
+    const { w } = free;
     const s = seq[i];
     const e = seq[j];
     const first = reversed ? e : s;
     const last = reversed ? s : e;
-    if (reversed && free.tier[s] !== free.tier[e]) return Infinity;
-    if (this.tierAt(p) > free.tier[first] || free.tier[last] > this.tierAt(p + 1)) return Infinity;
+    if (free.hasTiers) {
+      if (reversed && free.tier[s] !== free.tier[e]) return Infinity;
+      if (this.tierAt(p) > free.tier[first] || free.tier[last] > this.tierAt(p + 1)) {
+        return Infinity;
+      }
+    }
     const a = seq[i - 1];
     const b = seq[j + 1];
     const x = seq[p];
     const y = seq[p + 1];
     let delta =
-      this.cost(a, b) +
-      this.cost(x, first) +
-      this.cost(last, y) -
-      this.cost(a, s) -
-      this.cost(e, b) -
-      this.cost(x, y);
+      w[a * size + b] +
+      w[x * size + first] +
+      w[last * size + y] -
+      w[a * size + s] -
+      w[e * size + b] -
+      w[x * size + y];
     if (reversed)
       delta += this.backward[j] - this.backward[i] - (this.forward[j] - this.forward[i]);
+    if (!free.hasEarliness) return delta;
     const segment = this.early[j + 1] - this.early[i];
     const segmentPlaced = this.placed[j + 1] - this.placed[i];
     const length = j - i + 1;
