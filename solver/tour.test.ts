@@ -22,11 +22,16 @@ const keepsTiers = (free: FreeStops, sequence: number[]) =>
 
 test('every 2-opt and segment move delta is the change in the objective, tiers and all', () => {
   const random = seededRandom(99);
-  for (const closed of [false, true]) {
+  // The last without place penalties and with the same costs both ways: the tour keeps no sums.
+  for (const [closed, earliness, asymmetric] of [
+    [false, true, true],
+    [true, true, true],
+    [true, false, false],
+  ]) {
     const problem = randomProblem(
       20,
-      { closed, start: true, pinned: 1, tiers: true, earliness: true, asymmetric: true },
-      closed ? 1 : 2,
+      { closed, start: true, pinned: 1, tiers: true, earliness, asymmetric },
+      closed ? (earliness ? 1 : 3) : 2,
     );
     const free = freeStops(problem, [problem.start!, ...problem.pinned!]);
     // Start from the tiers in order, so that moves within and across them are both tried.
@@ -58,6 +63,10 @@ test('every 2-opt and segment move delta is the change in the objective, tiers a
       }
       applied++;
       assert.ok(keepsTiers(free, after), `move at ${i} broke a tier`);
+      assert.ok(
+        after.every((node, k) => tour.pos[node] === k + 1),
+        `positions after a move at ${i}`,
+      );
       const expected = objectiveOf(free, after) - objectiveOf(free, before);
       assert.ok(Math.abs(delta - expected) < 1e-6, `delta ${delta}, recomputed ${expected}`);
       assert.ok(Math.abs(tour.objective() - objectiveOf(free, after)) < 1e-6);
