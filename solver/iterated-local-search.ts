@@ -6,8 +6,11 @@ import { nearestNeighbours } from './neighbours';
 import { randomBelow, seededRandom } from './random';
 import { Tour } from './tour';
 
-/** Stops looked at per stop for moves: enough for 2-opt, Or-opt and Or-3opt to find gains. */
-const NEIGHBOURS = 8;
+/**
+ * Stops looked at per stop for moves: enough for 2-opt, Or-opt and Or-3opt to find gains; with
+ * place penalties a few more, since a move's gain is then not only in the edges to near stops.
+ */
+const neighbourCount = (free: FreeStops) => (free.hasEarliness ? 10 : 8);
 /** Longest segment that a kick moves: kicks stay local, so the descent after one is short. */
 const KICK_SEGMENT = 50;
 /**
@@ -24,8 +27,8 @@ const CONFIRMING_RESTARTS = 5;
  * A good order of the free stops within `budgetMs`: a nearest-neighbour start that keeps the
  * tiers, a descent by 2-opt, Or-opt and Or-3opt, then iterated local search: a double-bridge
  * kick (two neighbouring segments swap places, inside one tier), descent again, and the new
- * order walked on from when it is no worse than the last or within {@link SLACK} of the run's
- * best, else the last order restored. A run that stops improving restarts from a
+ * order walked on from when it is no worse than the last or (without place penalties) within
+ * {@link SLACK} of the run's best, else the last order restored. A run that stops improving restarts from a
  * random order (tiers kept); the search ends at the deadline, or earlier once several restarts
  * since the last gain have found the best cost again. The clock is checked inside every loop,
  * so the answer comes by the deadline even for hundreds of stops.
@@ -38,7 +41,7 @@ export function iteratedLocalSearch(
   const deadline = now() + budgetMs;
   const { m } = free;
   const tour = new Tour(free, nearestNeighbourSequence(free));
-  const search = new LocalSearch(free, tour, nearestNeighbours(free, NEIGHBOURS));
+  const search = new LocalSearch(free, tour, nearestNeighbours(free, neighbourCount(free)));
   search.wakeAll();
   const finished = search.run(deadline);
   let best = tour.seq.slice(1, m + 1);
@@ -105,7 +108,9 @@ export function iteratedLocalSearch(
     } else {
       stalled++;
       if (same(cost, runCost)) run.set(tour.seq.subarray(1, m + 1));
-      if (cost <= currentCost || cost < runCost * (1 + SLACK)) {
+      // Place penalties can outweigh the travel many times over: a slack of the objective would
+      // then let the travel drift far, so there only an order no worse is walked on from.
+      if (cost <= currentCost || cost < runCost * (1 + (free.hasEarliness ? 0 : SLACK))) {
         current.set(tour.seq.subarray(1, m + 1));
         currentCost = cost;
       } else tour.load(current);

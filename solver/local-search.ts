@@ -146,7 +146,9 @@ export class LocalSearch {
       }
     }
 
-    this.trySegmentInsertions(node, at);
+    // Under place penalties the travel that steers Or-3opt says little of a move's worth: there
+    // its tries cost more time than they find.
+    if (!this.free.hasEarliness) this.trySegmentInsertions(node, at);
 
     const { kind, bi, bj, bp } = this;
     if (kind === 0) return false;
