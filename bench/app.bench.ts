@@ -55,7 +55,7 @@ async function main(): Promise<void> {
     // The column heads, which the browser part prints after its build.
     console.log(columnHeads());
   }
-  if (only.has('route')) routeFigures(root, report);
+  if (only.has('route')) await routeFigures(root, report);
   console.log('\nSummary\n' + rows.map(line).join('\n'));
   if (only.has('node')) nodeFigures();
   const missed = rows.filter((row) => met(row) === false);

@@ -6,10 +6,18 @@ import { nearestNeighbours } from './neighbours';
 import { randomBelow, seededRandom } from './random';
 import { Tour } from './tour';
 
-/** Stops looked at per stop for moves: enough for 2-opt and Or-opt to find their gains. */
-const NEIGHBOURS = 10;
+/**
+ * Stops looked at per stop for moves: enough for 2-opt, Or-opt and Or-3opt to find gains; with
+ * place penalties a few more, since a move's gain is then not only in the edges to near stops.
+ */
+const neighbourCount = (free: FreeStops) => (free.hasEarliness ? 10 : 8);
 /** Longest segment that a kick moves: kicks stay local, so the descent after one is short. */
 const KICK_SEGMENT = 50;
+/**
+ * How much worse than the run's best a kicked order may be and still be walked on from: a little
+ * slack lets the search drift off an order that no kick improves instead of kicking it for ever.
+ */
+const SLACK = 0.001;
 /** Kicks in a row without a better order after which a run gives way to a fresh start. */
 const restartKicks = (m: number) => 50 + 8 * m;
 /** Fresh starts that come back to the best cost without beating it: then the search ends. */
@@ -17,12 +25,14 @@ const CONFIRMING_RESTARTS = 5;
 
 /**
  * A good order of the free stops within `budgetMs`: a nearest-neighbour start that keeps the
- * tiers, a descent by 2-opt and Or-opt, then iterated local search: a double-bridge kick (two
- * neighbouring segments swap places, inside one tier), descent again, and the new order kept
- * when it is no worse, else the run's best restored. A run that stops improving restarts from a
- * random order (tiers kept); the search ends at the deadline, or earlier once several restarts
- * since the last gain have found the best cost again. The clock is checked inside every loop,
- * so the answer comes by the deadline even for hundreds of stops.
+ * tiers, a descent by 2-opt, Or-opt and Or-3opt, then iterated local search: a double-bridge
+ * kick (two neighbouring segments swap places, inside one tier), descent again, and the new
+ * order walked on from when it is no worse than the last or (without place penalties) within
+ * {@link SLACK} of the run's best, else the last order restored. A run that stops improving
+ * restarts from a random order (tiers kept); the search ends at the deadline, or earlier once
+ * several restarts since the last gain have found the best cost again (a converged search: the
+ * TSPLIB instances of about 100 stops end so in well under half a second). The clock is checked
+ * inside every loop, so the answer comes by the deadline even for a thousand stops.
  */
 export function iteratedLocalSearch(
   free: FreeStops,
@@ -32,7 +42,7 @@ export function iteratedLocalSearch(
   const deadline = now() + budgetMs;
   const { m } = free;
   const tour = new Tour(free, nearestNeighbourSequence(free));
-  const search = new LocalSearch(free, tour, nearestNeighbours(free, NEIGHBOURS));
+  const search = new LocalSearch(free, tour, nearestNeighbours(free, neighbourCount(free)));
   search.wakeAll();
   const finished = search.run(deadline);
   let best = tour.seq.slice(1, m + 1);
@@ -46,6 +56,8 @@ export function iteratedLocalSearch(
   let run = tour.seq.slice(1, m + 1);
   let runCost = bestCost;
   let stalled = 0;
+  const current = run.slice();
+  let currentCost = runCost;
   let confirmed = 0;
   while (now() < deadline) {
     if (stalled >= restartKicks(m)) {
@@ -62,6 +74,8 @@ export function iteratedLocalSearch(
       if (!search.run(deadline)) break;
       run = tour.seq.slice(1, m + 1);
       runCost = tour.objective();
+      current.set(run);
+      currentCost = runCost;
       stalled = 0;
       continue;
     }
@@ -90,10 +104,17 @@ export function iteratedLocalSearch(
       run = tour.seq.slice(1, m + 1);
       runCost = cost;
       stalled = 0;
+      current.set(run);
+      currentCost = cost;
     } else {
       stalled++;
       if (same(cost, runCost)) run.set(tour.seq.subarray(1, m + 1));
-      else tour.load(run);
+      // Place penalties can outweigh the travel many times over: a slack of the objective would
+      // then let the travel drift far, so there only an order no worse is walked on from.
+      if (cost <= currentCost || cost < runCost * (1 + (free.hasEarliness ? 0 : SLACK))) {
+        current.set(tour.seq.subarray(1, m + 1));
+        currentCost = cost;
+      } else tour.load(current);
     }
   }
   if (runCost < bestCost) {

@@ -4,9 +4,12 @@ import type { Tour } from './tour';
 
 /** Moves that improve the objective by less than this (relative) are rounding, not gains. */
 const EPSILON = 1e-9;
+/** Nearest stops of the far side's stop where an Or-3opt segment may end: k² tries stay few. */
+const SECOND_LEVEL = 6;
 
 /**
- * Descent by 2-opt and Or-opt (segments of 1 to 3 stops, either way round) on a {@link Tour},
+ * Descent by 2-opt, Or-opt (segments of 1 to 3 stops, either way round) and Or-3opt (a segment
+ * of any length moved, either way round, see `trySegmentInsertions`) on a {@link Tour},
  * with neighbour lists and don't-look bits: only the stops in the queue are looked at, each
  * tries the moves that give it an edge to one of its nearest stops, to the anchor, or to the
  * ends of its tier's block (where the blocks meet, and the front when places cost something),
@@ -78,12 +81,23 @@ export class LocalSearch {
 
     const at = pos[node];
     const row = node * k;
+    // Without place penalties a move must pay for itself in travel, so (the gain criterion) its
+    // new edge at `node` is shorter than the edge it replaces there: the rest need no look.
+    const prune = !this.free.hasEarliness;
+    const toPrevious = tour.cost(seq[at - 1], node);
+    const toNext = tour.cost(node, seq[at + 1]);
     for (let t = 0; t < k; t++) {
-      const other = pos[list[row + t]];
-      this.tryTwoOpt(at + 1, other);
-      this.tryTwoOpt(other + 1, at);
-      this.tryTwoOpt(at, other - 1);
-      this.tryTwoOpt(other, at - 1);
+      const near = list[row + t];
+      const other = pos[near];
+      const edge = prune ? Math.min(tour.cost(node, near), tour.cost(near, node)) : -Infinity;
+      if (edge < toNext) {
+        this.tryTwoOpt(at + 1, other);
+        this.tryTwoOpt(other + 1, at);
+      }
+      if (edge < toPrevious) {
+        this.tryTwoOpt(at, other - 1);
+        this.tryTwoOpt(other, at - 1);
+      }
     }
     this.tryTwoOpt(1, at);
     this.tryTwoOpt(at, m);
@@ -104,13 +118,19 @@ export class LocalSearch {
         if (i < 1 || j > m) continue;
         const s = seq[i];
         const e = seq[j];
+        // What taking the segment out saves: each new edge to a near stop must cost less.
+        const saved = prune
+          ? tour.cost(seq[i - 1], s) + tour.cost(e, seq[j + 1]) - tour.cost(seq[i - 1], seq[j + 1])
+          : Infinity;
         for (let t = 0; t < k; t++) {
-          const nearS = pos[list[s * k + t]];
-          this.tryOrOpt(i, j, nearS, false);
-          this.tryOrOpt(i, j, nearS - 1, true);
-          const nearE = pos[list[e * k + t]];
-          this.tryOrOpt(i, j, nearE - 1, false);
-          this.tryOrOpt(i, j, nearE, true);
+          const atS = list[s * k + t];
+          const nearS = pos[atS];
+          if (tour.cost(atS, s) < saved) this.tryOrOpt(i, j, nearS, false);
+          if (tour.cost(s, atS) < saved) this.tryOrOpt(i, j, nearS - 1, true);
+          const atE = list[e * k + t];
+          const nearE = pos[atE];
+          if (tour.cost(e, atE) < saved) this.tryOrOpt(i, j, nearE - 1, false);
+          if (tour.cost(atE, e) < saved) this.tryOrOpt(i, j, nearE, true);
         }
         this.tryOrOpt(i, j, 0, false);
         this.tryOrOpt(i, j, 0, true);
@@ -126,6 +146,10 @@ export class LocalSearch {
       }
     }
 
+    // Under place penalties the travel that steers Or-3opt says little of a move's worth: there
+    // its tries cost more time than they find.
+    if (!this.free.hasEarliness) this.trySegmentInsertions(node, at);
+
     const { kind, bi, bj, bp } = this;
     if (kind === 0) return false;
     const touched =
@@ -136,6 +160,58 @@ export class LocalSearch {
     else tour.applyOrOpt(bi, bj, bp, this.bReversed);
     for (const woken of touched) this.wake(woken);
     return true;
+  }
+
+  /**
+   * Or-3opt: a segment of any length that starts or ends at `node` moved elsewhere, either way
+   * round, where both of its new edges join near stops. The first new edge joins `node` to one of
+   * its nearest stops and must be shorter than the edge it replaces (the gain so far positive);
+   * the segment's other end is then one of the nearest stops of the stop on the far side of the
+   * gap, so each try is O(k²) and the move's change O(1) from the tour's sums.
+   */
+  private trySegmentInsertions(node: number, at: number): void {
+    const { tour } = this;
+    const { seq, pos, m } = tour;
+    const { k, list } = this.neighbours;
+    const second = Math.min(k, SECOND_LEVEL);
+    const before = tour.cost(seq[at - 1], node);
+    const after = tour.cost(node, seq[at + 1]);
+    for (let t = 0; t < k; t++) {
+      const near = list[node * k + t];
+      const q = pos[near];
+      // `node` first, `near` before it: the segment node..e goes between near and the next stop.
+      if (tour.cost(near, node) < before && q < m) {
+        const y = seq[q + 1];
+        for (let u = 0; u < second; u++) {
+          const j = pos[list[y * k + u]];
+          if (j >= at) this.tryOrOpt(at, j, q, false);
+        }
+      }
+      // `node` last, `near` after it: the segment s..node goes between the stop before near and it.
+      if (tour.cost(node, near) < after && q > 1) {
+        const x = seq[q - 1];
+        for (let u = 0; u < second; u++) {
+          const i = pos[list[x * k + u]];
+          if (i <= at) this.tryOrOpt(i, at, q - 1, false);
+        }
+      }
+      // `node` first, turned round so that it comes last, before `near`: x → e … node → near.
+      if (tour.cost(node, near) < before && q > 1) {
+        const x = seq[q - 1];
+        for (let u = 0; u < second; u++) {
+          const j = pos[list[x * k + u]];
+          if (j >= at) this.tryOrOpt(at, j, q - 1, true);
+        }
+      }
+      // `node` last, turned round so that it comes first, after `near`: near → node … s → y.
+      if (tour.cost(near, node) < after && q < m) {
+        const y = seq[q + 1];
+        for (let u = 0; u < second; u++) {
+          const i = pos[list[y * k + u]];
+          if (i <= at) this.tryOrOpt(i, at, q, true);
+        }
+      }
+    }
   }
 
   private tryTwoOpt(i: number, j: number): void {

@@ -20,20 +20,25 @@ function objectiveOf(free: FreeStops, sequence: number[]): number {
 const keepsTiers = (free: FreeStops, sequence: number[]) =>
   sequence.every((node, k) => k === 0 || free.tier[sequence[k - 1]] <= free.tier[node]);
 
-test('every 2-opt and Or-opt delta is the change in the objective, tiers and all', () => {
+test('every 2-opt and segment move delta is the change in the objective, tiers and all', () => {
   const random = seededRandom(99);
-  for (const closed of [false, true]) {
+  // The last without place penalties and with the same costs both ways: the tour keeps no sums.
+  for (const [closed, earliness, asymmetric] of [
+    [false, true, true],
+    [true, true, true],
+    [true, false, false],
+  ]) {
     const problem = randomProblem(
       20,
-      { closed, start: true, pinned: 1, tiers: true, earliness: true, asymmetric: true },
-      closed ? 1 : 2,
+      { closed, start: true, pinned: 1, tiers: true, earliness, asymmetric },
+      closed ? (earliness ? 1 : 3) : 2,
     );
     const free = freeStops(problem, [problem.start!, ...problem.pinned!]);
     // Start from the tiers in order, so that moves within and across them are both tried.
     const sorted = [...Array(free.m).keys()].sort((a, b) => free.tier[a] - free.tier[b]);
     const tour = new Tour(free, sorted);
     let applied = 0;
-    for (let trial = 0; trial < 3000; trial++) {
+    for (let trial = 0; trial < 5000; trial++) {
       const before = tour.sequence();
       const i = 1 + randomBelow(random, free.m);
       let delta: number;
@@ -43,7 +48,8 @@ test('every 2-opt and Or-opt delta is the change in the objective, tiers and all
         delta = tour.twoOptDelta(i, j);
         if (delta !== Infinity) tour.applyTwoOpt(i, j);
       } else {
-        const j = Math.min(free.m, i + randomBelow(random, 3));
+        // Or-opt moves up to 3 stops, Or-3opt a segment of any length.
+        const j = Math.min(free.m, i + randomBelow(random, random() < 0.5 ? 3 : free.m));
         const p = randomBelow(random, free.m + 1);
         if (p >= i - 1 && p <= j) continue;
         const reversed = random() < 0.5;
@@ -57,6 +63,10 @@ test('every 2-opt and Or-opt delta is the change in the objective, tiers and all
       }
       applied++;
       assert.ok(keepsTiers(free, after), `move at ${i} broke a tier`);
+      assert.ok(
+        after.every((node, k) => tour.pos[node] === k + 1),
+        `positions after a move at ${i}`,
+      );
       const expected = objectiveOf(free, after) - objectiveOf(free, before);
       assert.ok(Math.abs(delta - expected) < 1e-6, `delta ${delta}, recomputed ${expected}`);
       assert.ok(Math.abs(tour.objective() - objectiveOf(free, after)) < 1e-6);

@@ -19,6 +19,13 @@ export class Tour {
   private readonly placed: Float64Array;
   private readonly size: number;
   private readonly scratch: Int32Array;
+  /**
+   * Costs the same both ways between free stops and no place penalties: then a move changes
+   * only the edges at its ends, so the sums are not kept; the objective is a running total, and
+   * a move rewrites only the places it changes.
+   */
+  private readonly plain: boolean;
+  private total = 0;
 
   constructor(
     private readonly free: FreeStops,
@@ -34,6 +41,7 @@ export class Tour {
     this.early = new Float64Array(m + 2);
     this.placed = new Float64Array(m + 2);
     this.scratch = new Int32Array(m + 2);
+    this.plain = !free.hasEarliness && symmetric(free);
     this.load(sequence);
   }
 
@@ -54,6 +62,7 @@ export class Tour {
   objective(): number {
     const end = this.m + 1;
     // Place of the node at position k is k - 1; the anchor's earliness is 0.
+    if (this.plain) return this.total;
     return this.forward[end] + this.placed[end] - this.early[end];
   }
 
@@ -70,20 +79,19 @@ export class Tour {
 
   /** Change in objective of reversing positions i..j (1 ≤ i < j ≤ m); Infinity if a tier breaks. */
   twoOptDelta(i: number, j: number): number {
-    const { seq } = this;
+    const { seq, free, size } = this;
+    const { w } = free;
     const b = seq[i];
     const c = seq[j];
-    if (this.free.tier[b] !== this.free.tier[c]) return Infinity;
+    if (free.hasTiers && free.tier[b] !== free.tier[c]) return Infinity;
     const a = seq[i - 1];
     const d = seq[j + 1];
+    const edges = w[a * size + c] + w[b * size + d] - w[a * size + b] - w[c * size + d];
+    if (this.plain) return edges;
+    const delta = edges + this.backward[j] - this.backward[i] - (this.forward[j] - this.forward[i]);
+    if (!free.hasEarliness) return delta;
     return (
-      this.cost(a, c) +
-      this.cost(b, d) -
-      this.cost(a, b) -
-      this.cost(c, d) +
-      this.backward[j] -
-      this.backward[i] -
-      (this.forward[j] - this.forward[i]) +
+      delta +
       (i + j) * (this.early[j + 1] - this.early[i]) -
       2 * (this.placed[j + 1] - this.placed[i])
     );
@@ -94,26 +102,33 @@ export class Tour {
    * i - 1..j), reversed or not; Infinity if it breaks a tier.
    */
   orOptDelta(i: number, j: number, p: number, reversed: boolean): number {
-    const { seq, free } = this;
+    const { seq, free, size } = this;
+    const { w } = free;
     const s = seq[i];
     const e = seq[j];
     const first = reversed ? e : s;
     const last = reversed ? s : e;
-    if (reversed && free.tier[s] !== free.tier[e]) return Infinity;
-    if (this.tierAt(p) > free.tier[first] || free.tier[last] > this.tierAt(p + 1)) return Infinity;
+    if (free.hasTiers) {
+      if (reversed && free.tier[s] !== free.tier[e]) return Infinity;
+      if (this.tierAt(p) > free.tier[first] || free.tier[last] > this.tierAt(p + 1)) {
+        return Infinity;
+      }
+    }
     const a = seq[i - 1];
     const b = seq[j + 1];
     const x = seq[p];
     const y = seq[p + 1];
     let delta =
-      this.cost(a, b) +
-      this.cost(x, first) +
-      this.cost(last, y) -
-      this.cost(a, s) -
-      this.cost(e, b) -
-      this.cost(x, y);
+      w[a * size + b] +
+      w[x * size + first] +
+      w[last * size + y] -
+      w[a * size + s] -
+      w[e * size + b] -
+      w[x * size + y];
+    if (this.plain) return delta;
     if (reversed)
       delta += this.backward[j] - this.backward[i] - (this.forward[j] - this.forward[i]);
+    if (!free.hasEarliness) return delta;
     const segment = this.early[j + 1] - this.early[i];
     const segmentPlaced = this.placed[j + 1] - this.placed[i];
     const length = j - i + 1;
@@ -131,24 +146,26 @@ export class Tour {
 
   /** Reverses positions i..j. */
   applyTwoOpt(i: number, j: number): void {
+    if (this.plain) this.total += this.twoOptDelta(i, j);
     this.seq.subarray(i, j + 1).reverse();
-    this.refresh(i);
+    this.refresh(i, j);
   }
 
   /** Moves positions i..j between positions p and p + 1, reversed or not. */
   applyOrOpt(i: number, j: number, p: number, reversed: boolean): void {
     const { seq, scratch } = this;
+    if (this.plain) this.total += this.orOptDelta(i, j, p, reversed);
     const length = j - i + 1;
     scratch.set(seq.subarray(i, j + 1));
     if (reversed) scratch.subarray(0, length).reverse();
     if (p > j) {
       seq.copyWithin(i, j + 1, p + 1);
       seq.set(scratch.subarray(0, length), p - length + 1);
-      this.refresh(i);
+      this.refresh(i, p);
     } else {
       seq.copyWithin(p + 1 + length, p + 1, i);
       seq.set(scratch.subarray(0, length), p + 1);
-      this.refresh(p + 1);
+      this.refresh(p + 1, j);
     }
   }
 
@@ -157,10 +174,21 @@ export class Tour {
     this.applyOrOpt(p, p + first - 1, p + first + second - 1, false);
   }
 
-  /** Rebuilds the positions and the prefix sums from position `from` on. */
-  private refresh(from: number): void {
+  /**
+   * Rebuilds the positions and the prefix sums from position `from` on (`to`: the last place a
+   * move changed, which is as far as a plain tour needs; the sums are not kept for it).
+   */
+  private refresh(from: number, to = this.m): void {
     const { seq, pos, forward, backward, early, placed, free } = this;
     const end = this.m + 1;
+    if (this.plain) {
+      for (let k = Math.max(1, from); k <= to; k++) pos[seq[k]] = k;
+      if (from === 0) {
+        this.total = 0;
+        for (let k = 1; k <= end; k++) this.total += this.cost(seq[k - 1], seq[k]);
+      }
+      return;
+    }
     if (from === 0) {
       forward[0] = backward[0] = early[0] = placed[0] = 0;
       from = 1;
@@ -176,4 +204,14 @@ export class Tour {
       if (k < end) pos[node] = k;
     }
   }
+}
+
+/** Whether every cost between two free stops is the same both ways. */
+function symmetric(free: FreeStops): boolean {
+  const { m, w } = free;
+  const size = m + 1;
+  for (let a = 0; a < m; a++) {
+    for (let b = a + 1; b < m; b++) if (w[a * size + b] !== w[b * size + a]) return false;
+  }
+  return true;
 }

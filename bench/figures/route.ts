@@ -1,7 +1,9 @@
-// The route solver's figures, in Node on one core: tour quality on four public TSPLIB instances
-// against their proven optima (closed tours, EUC_2D, within 1 s each), 200 seeded
-// random problems of 6 to 11 stops with every rule against an enumeration of all their orders,
-// and the time to answer for 500 stops. Part `route` of `npm run bench` (BENCH_ONLY=route).
+// The route solver's figures, in Node on one core: tour quality on five public TSPLIB instances
+// against their proven optima (closed tours, EUC_2D, within 1 s each, the search ending by
+// itself), 200 seeded random problems of 6 to 11 stops with every rule against an enumeration of
+// all their orders, the time to answer for 500 stops, and tours of 500 and 1,000 random stops
+// within 1 s and 2 s against the best of 60 s runs of the same solver (cached, see
+// `route-references.ts`). Part `route` of `npm run bench` (BENCH_ONLY=route).
 import { performance } from 'node:perf_hooks';
 
 import { euc2dMatrix } from '../../solver/distance';
@@ -9,7 +11,9 @@ import { seededRandom } from '../../solver/random';
 import { solveRoute } from '../../solver/solve';
 import { bruteForceOptimum } from '../../solver/testing/brute-force';
 import { randomProblem, randomShape } from '../../solver/testing/random-problems';
-import { readTsplib, tsplibDir } from './tsplib';
+import { uniformProblem } from '../common/uniform-problem';
+import { LONG_RUN_MS, longRunLengths } from './route-references';
+import { readTsplib, tsplibDirOf } from './tsplib';
 
 /** A figure as `app.bench.ts` prints it. */
 export interface RouteFigure {
@@ -22,12 +26,28 @@ export interface RouteFigure {
 }
 
 /** The instances and their optimal closed tours, from the folder's README. */
-const OPTIMA: Record<string, number> = { eil51: 426, berlin52: 7542, st70: 675, kroA100: 21282 };
+const OPTIMA: Record<string, number> = {
+  eil51: 426,
+  berlin52: 7542,
+  st70: 675,
+  kroA100: 21282,
+  eil101: 629,
+};
 
-export function routeFigures(root: string, report: (figure: RouteFigure) => void): void {
-  const dir = tsplibDir(root);
+/** The large instances: stops, the search's budget, the time the answer must come by. */
+const LARGE = [
+  { n: 500, budgetMs: 950, limitS: 1 },
+  { n: 1000, budgetMs: 1950, limitS: 2 },
+];
+/** The seeds each large instance is solved with, in the budget and in the long runs alike. */
+const SEEDS = [1, 2, 3];
+
+export async function routeFigures(
+  root: string,
+  report: (figure: RouteFigure) => void,
+): Promise<void> {
   for (const [name, optimum] of Object.entries(OPTIMA)) {
-    const { points } = readTsplib(dir, name);
+    const { points } = readTsplib(tsplibDirOf(root, name), name);
     const started = performance.now();
     const costs = euc2dMatrix(points);
     // The search's budget leaves 50 ms of the second for reading the matrix and the rest.
@@ -41,11 +61,12 @@ export function routeFigures(root: string, report: (figure: RouteFigure) => void
       goal: { max: 1.01, ratio: true, text: '≤ 1.010×' },
       ratioDigits: 3,
     });
+    // A search that has converged ends by itself, long before its budget.
     report({
       figure: `route ${name}: time on one core`,
       app: seconds,
       unit: 's',
-      goal: { max: 1, text: '≤ 1 s' },
+      goal: { max: 0.8, text: '≤ 0.8 s, ending by itself' },
     });
   }
 
@@ -113,4 +134,37 @@ export function routeFigures(root: string, report: (figure: RouteFigure) => void
     unit: 'ms',
     goal: { max: 1050, text: '≤ budget 1 s + 50 ms' },
   });
+
+  // 500 and 1,000 random stops: the worst tour of the seeds in the budget against the best that
+  // the same solver finds in 60 s, and the slowest answer.
+  const long = await longRunLengths(
+    root,
+    LARGE.flatMap(({ n }) => SEEDS.map((seed) => ({ n, seed }))),
+  );
+  for (const { n, budgetMs, limitS } of LARGE) {
+    const problem = uniformProblem(n);
+    const lengths: number[] = [];
+    let slowest = 0;
+    for (const seed of SEEDS) {
+      const started = performance.now();
+      lengths.push(solveRoute({ ...problem, budgetMs, seed }).length);
+      slowest = Math.max(slowest, (performance.now() - started) / 1000);
+    }
+    const reference = Math.min(...SEEDS.map((seed) => long.get(`uniform-${n} seed ${seed}`)!));
+    console.log(`  ${n} stops, seeds ${SEEDS.join(', ')}: ${lengths.join(', ')}`);
+    report({
+      figure: `route ${n} random stops: worst tour / best ${LONG_RUN_MS / 1000} s run`,
+      app: Math.max(...lengths),
+      reference,
+      unit: '',
+      goal: { max: 1.005, ratio: true, text: '≤ 1.005×' },
+      ratioDigits: 4,
+    });
+    report({
+      figure: `route ${n} random stops: slowest answer`,
+      app: slowest,
+      unit: 's',
+      goal: { max: limitS, text: `≤ ${limitS} s` },
+    });
+  }
 }

@@ -1,6 +1,7 @@
 // Reads the public TSPLIB instances that the route benchmark measures the solver on: the folder
-// beside the repository (../shared/tsplib, or TSPLIB_DIR), EUC_2D instances only.
-import { readFileSync } from 'node:fs';
+// beside the repository (../shared/tsplib, or TSPLIB_DIR), else bench/tsplib (eil101), EUC_2D
+// instances only.
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export interface TsplibInstance {
@@ -11,6 +12,12 @@ export interface TsplibInstance {
 /** The folder of the instances: TSPLIB_DIR, else `shared/tsplib` beside the repository. */
 export function tsplibDir(repoRoot: string): string {
   return process.env['TSPLIB_DIR'] || resolve(repoRoot, '..', 'shared', 'tsplib');
+}
+
+/** The folder that holds instance `name`: the shared one, else the copies in bench/tsplib. */
+export function tsplibDirOf(repoRoot: string, name: string): string {
+  const shared = tsplibDir(repoRoot);
+  return existsSync(join(shared, `${name}.tsp`)) ? shared : join(repoRoot, 'bench', 'tsplib');
 }
 
 /** Parses one `.tsp` file of type TSP with EUC_2D edge weights. */
