@@ -31,6 +31,7 @@ import { DayEndApi } from '../core/day-end-api.service';
 import { SessionService } from '../core/session.service';
 import { TagBadgesComponent } from '../core/tag-badges.component';
 import { BoardService } from './board.service';
+import { provideConsoleDates } from '../core/date-adapter';
 
 /** How long the search waits after the last key before it asks. */
 const SEARCH_PAUSE_MS = 300;
@@ -42,6 +43,9 @@ const SEARCH_PAUSE_MS = 300;
  */
 @Component({
   selector: 'app-board',
+  // The date pickers' dates in the console's form: here, not at the root, so that the app's first
+  // script carries no Material code.
+  providers: [provideConsoleDates()],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     MatTableModule,

@@ -5,11 +5,11 @@ import { DestroyRef, EnvironmentInjector, createEnvironmentInjector } from '@ang
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 
-import type { Board, Staff } from '../../../../wire/console';
-import { failuresInterceptor } from '../core/failures.interceptor';
-import { SessionService } from '../core/session.service';
-import { provideEarlyBoard } from './board-start';
-import { BoardService } from './board.service';
+import type { Board, Staff } from '../../../wire/console';
+import { failuresInterceptor } from './core/failures.interceptor';
+import { SessionService } from './core/session.service';
+import { provideEarlyBoard } from './early-start';
+import { BoardService } from './board/board.service';
 
 const STAFF: Staff = {
   id: 7,
@@ -52,15 +52,31 @@ describe('The console start', () => {
 
   const boards = () => http.match((r) => r.url === '/console/api/board');
 
+  /** The session's answer, then the board's request it leads to (once the board's code is in). */
+  async function signedInBoard() {
+    http.expectOne('/console/api/session').flush(STAFF);
+    await TestBed.inject(SessionService).restore();
+    let early: ReturnType<typeof boards>[number] | undefined;
+    await vi.waitFor(() => {
+      [early] = boards();
+      expect(early).toBeDefined();
+    });
+    return early!;
+  }
+
+  /** Long enough for a board request the start would send. */
+  const settled = async () => {
+    await import('./board/board.service');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+
   afterEach(() => http.verify());
 
   it.each(['', '/', '/board', '/board?x=1'])(
     'asks for the board at %j as soon as the session answers, and the board page asks no more',
     async (path) => {
       start(path);
-      http.expectOne('/console/api/session').flush(STAFF);
-      await TestBed.inject(SessionService).restore();
-      const [early] = boards();
+      const early = await signedInBoard();
       expect(early.request.body).toMatchObject({ pharmacy: 3, offset: 0, limit: 50, q: '' });
 
       // The page opens while the answer is on its way, and shows it when it comes.
@@ -73,9 +89,7 @@ describe('The console start', () => {
 
   it('hands an answer that came before the board page over to it', async () => {
     start('/board');
-    http.expectOne('/console/api/session').flush(STAFF);
-    await TestBed.inject(SessionService).restore();
-    boards()[0].flush(BOARD);
+    (await signedInBoard()).flush(BOARD);
     openBoard();
     expect(boards()).toEqual([]);
     expect(TestBed.inject(BoardService).board()).toEqual(BOARD);
@@ -83,9 +97,7 @@ describe('The console start', () => {
 
   it('asks again when the early answer failed', async () => {
     start('/board');
-    http.expectOne('/console/api/session').flush(STAFF);
-    await TestBed.inject(SessionService).restore();
-    boards()[0].flush({ error: 'Unavailable' }, { status: 503, statusText: 'x' });
+    (await signedInBoard()).flush({ error: 'Unavailable' }, { status: 503, statusText: 'x' });
     openBoard();
     boards()[0].flush(BOARD);
     expect(TestBed.inject(BoardService).board()).toEqual(BOARD);
@@ -95,6 +107,7 @@ describe('The console start', () => {
     start('/cash');
     http.expectOne('/console/api/session').flush(STAFF);
     expect(await TestBed.inject(SessionService).restore()).toBe(true);
+    await settled();
     expect(boards()).toEqual([]);
 
     TestBed.resetTestingModule();
@@ -104,6 +117,7 @@ describe('The console start', () => {
       .flush({ error: 'Not signed in' }, { status: 401, statusText: 'x' });
     // The sign-in guard's question takes the answer already asked for.
     expect(await TestBed.inject(SessionService).restore()).toBe(false);
+    await settled();
     expect(boards()).toEqual([]);
   });
 });
