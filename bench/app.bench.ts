@@ -8,9 +8,10 @@
 // `npm run bench`. It builds the production app (BENCH_SKIP_BUILD=1 reuses dist/bench), serves
 // it with brotli on 127.0.0.1, answers the backend's commands itself through Playwright's
 // `route`, and drives Debian's Chromium (CHROME_PATH, or `chromium` on PATH) at a phone's
-// viewport. BENCH_ONLY=start,lists,optimise,upload,storage,lighthouse,throttled,route,node picks
-// parts (route: the route solver in Node, bench/figures/route.ts; it needs no build; optimise:
-// the app's "Optimise route" of 60 stops, and the list while its route worker runs). It prints
+// viewport. BENCH_ONLY=start,lists,optimise,upload,storage,lighthouse,throttled,console,route,node
+// picks parts (route: the route solver in Node, bench/figures/route.ts; it needs no build;
+// optimise: the app's "Optimise route" of 60 stops, and the list while its route worker runs;
+// console: the pharmacy console's board at a desk against an empty Angular Material app). It prints
 // figures; it asserts nothing, but exits non-zero when a goal is missed and BENCH_STRICT=1 is set.
 // Under the start-up and first-cards goals it prints where the time went when they are missed
 // (BENCH_EXPLAIN=1: always).
@@ -30,7 +31,8 @@ import { startFigures } from './figures/start';
 import { sealedStorageFigures } from './figures/storage';
 import { mobileLoad } from './figures/throttled';
 import { uploadFigures } from './figures/upload';
-import { buildApp, buildStarter } from './production-build';
+import { consoleApi, consoleFigures } from './figures/console';
+import { buildApp, buildConsole, buildMaterial, buildStarter } from './production-build';
 import { referenceFolder } from './reference-page';
 import { columnHeads, line, met, report, rows } from './common/report';
 import { root } from './common/root';
@@ -55,6 +57,7 @@ async function main(): Promise<void> {
     // The column heads, which the browser part prints after its build.
     console.log(columnHeads());
   }
+  if (only.has('console')) await consoleFamily();
   if (only.has('route')) await routeFigures(root, report);
   console.log('\nSummary\n' + rows.map(line).join('\n'));
   if (only.has('node')) nodeFigures();
@@ -96,6 +99,27 @@ async function browserFigures(): Promise<void> {
   } finally {
     await server.close();
     await starter?.close();
+  }
+}
+
+/** Builds the console and the empty Material app, serves both, and measures them. */
+async function consoleFamily(): Promise<void> {
+  const consoleDir = join(root, 'dist/bench-console/browser');
+  const materialDir = join(root, 'dist/bench-material/browser');
+  if (!process.env['BENCH_SKIP_BUILD'] || !existsSync(consoleDir)) buildConsole();
+  if (!process.env['BENCH_SKIP_BUILD'] || !existsSync(materialDir)) buildMaterial();
+  const desk = await serveStatic(consoleDir, consoleDir, { base: '/console/', answer: consoleApi });
+  const material = await serveStatic(materialDir, materialDir);
+  const browser = await launchChromium();
+  try {
+    await consoleFigures(browser, desk.origin, material.origin, {
+      console: consoleDir,
+      material: materialDir,
+    });
+  } finally {
+    await browser.close();
+    await desk.close();
+    await material.close();
   }
 }
 

@@ -1,7 +1,7 @@
 // A static server for the benchmark: the production build and the reference page, brotli-encoded
 // as a real host would send them, on 127.0.0.1 only. Unknown paths get index.html (app routes).
 import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
@@ -22,8 +22,18 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves `appRoot` at `/` and `referenceRoot` at `/reference/`. */
-export async function serveStatic(appRoot: string, referenceRoot: string): Promise<StaticServer> {
+/** What a server answers itself before its files: true when it did (the console's API). */
+export type Answer = (req: IncomingMessage, res: ServerResponse, path: string) => boolean;
+
+/**
+ * Serves `appRoot` at `/` (or at `base`, as the console is) and `referenceRoot` at
+ * `/reference/`; `answer` takes the requests it knows first.
+ */
+export async function serveStatic(
+  appRoot: string,
+  referenceRoot: string,
+  { base = '/', answer }: { base?: string; answer?: Answer } = {},
+): Promise<StaticServer> {
   const cache = new Map<string, Buffer>();
   const encoded = (file: string): Buffer => {
     let body = cache.get(file);
@@ -42,9 +52,10 @@ export async function serveStatic(appRoot: string, referenceRoot: string): Promi
   }
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (answer?.(req, res, path)) return;
     const [root, rest] = path.startsWith('/reference/')
       ? [referenceRoot, path.slice('/reference/'.length)]
-      : [appRoot, path.slice(1)];
+      : [appRoot, path.startsWith(base) ? path.slice(base.length) : path.slice(1)];
     let file = join(root, normalize(rest || 'index.html'));
     if (!file.startsWith(root) || !isFile(file)) {
       file = join(root, 'index.html');

@@ -4,7 +4,7 @@
 export const only = new Set(
   (
     process.env['BENCH_ONLY'] ??
-    'start,lists,optimise,upload,storage,lighthouse,throttled,route,node'
+    'start,lists,optimise,upload,storage,lighthouse,throttled,console,route,node'
   ).split(','),
 );
 
@@ -13,3 +13,6 @@ export const explainAll = process.env['BENCH_EXPLAIN'] === '1';
 
 /** BENCH_RUNS: how many times the list and Optimise route figures are measured (medians printed). */
 export const runs = Number(process.env['BENCH_RUNS'] ?? 3);
+
+/** BENCH_LIGHTHOUSE_RUNS: how many Lighthouse runs the console's figures take of each page. */
+export const lighthouseRuns = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] ?? 3);

@@ -18,14 +18,22 @@ interface LongTask {
   duration: number;
 }
 
-interface LighthouseReport {
+export interface LighthouseReport {
   score: number;
   audits: Record<string, number>;
   longTasks: LongTask[];
+  /** The requests of the load. */
+  requests: number;
 }
 
-/** One Lighthouse mobile run (simulated throttling) of `url`: its score, audits, long tasks. */
-async function lighthouseRun(url: string): Promise<LighthouseReport | undefined> {
+/**
+ * One Lighthouse run (simulated throttling; mobile unless `flags` say otherwise, as
+ * `--preset=desktop` does) of `url`: its score, audits, long tasks.
+ */
+export async function lighthouseRun(
+  url: string,
+  flags: string[] = [],
+): Promise<LighthouseReport | undefined> {
   const out = join(mkdtempSync(join(tmpdir(), 'rx-lh-')), 'report.json');
   const status = await runToEnd(
     process.execPath,
@@ -37,6 +45,7 @@ async function lighthouseRun(url: string): Promise<LighthouseReport | undefined>
       '--only-categories=performance',
       '--quiet',
       '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
+      ...flags,
     ],
     { ...process.env, CHROME_PATH: chromiumPath() },
     240_000,
@@ -47,10 +56,17 @@ async function lighthouseRun(url: string): Promise<LighthouseReport | undefined>
   }
   const lhr = JSON.parse(readFileSync(out, 'utf8'));
   const audits: Record<string, number> = {};
-  for (const id of ['largest-contentful-paint', 'first-contentful-paint', 'total-blocking-time'])
+  for (const id of [
+    'largest-contentful-paint',
+    'first-contentful-paint',
+    'total-blocking-time',
+    'cumulative-layout-shift',
+    'total-byte-weight',
+  ])
     audits[id] = lhr.audits[id]?.numericValue as number;
   const longTasks = (lhr.audits['long-tasks']?.details?.items ?? []) as LongTask[];
-  return { score: lhr.categories.performance.score as number, audits, longTasks };
+  const requests = (lhr.audits['network-requests']?.details?.items ?? []).length as number;
+  return { score: lhr.categories.performance.score as number, audits, longTasks, requests };
 }
 
 /**

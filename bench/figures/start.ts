@@ -6,7 +6,7 @@ import { brotliCompressSync, constants } from 'node:zlib';
 import { report } from '../common/report';
 
 /** The JS the page loads before the app starts: index.html's scripts and their static imports. */
-function initialScripts(dir: string): {
+export function initialScripts(dir: string): {
   files: number;
   raw: number;
   brotli: number;

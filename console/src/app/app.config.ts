@@ -3,7 +3,7 @@ import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 
 import { routes } from './app.routes';
-import { provideConsoleDates } from './core/date-adapter';
+import { provideEarlyBoard } from './early-start';
 import { failuresInterceptor } from './core/failures.interceptor';
 import { writeHeadersInterceptor } from './core/write-headers.interceptor';
 
@@ -12,6 +12,6 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideRouter(routes, withComponentInputBinding()),
     provideHttpClient(withInterceptors([writeHeadersInterceptor, failuresInterceptor])),
-    provideConsoleDates(),
+    provideEarlyBoard(),
   ],
 };

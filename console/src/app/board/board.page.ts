@@ -32,6 +32,7 @@ import { SessionService } from '../core/session.service';
 import { TagBadgesComponent } from '../core/tag-badges.component';
 import { notLocatedMark } from '../core/location-words';
 import { BoardService } from './board.service';
+import { provideConsoleDates } from '../core/date-adapter';
 
 /** How long the search waits after the last key before it asks. */
 const SEARCH_PAUSE_MS = 300;
@@ -43,6 +44,9 @@ const SEARCH_PAUSE_MS = 300;
  */
 @Component({
   selector: 'app-board',
+  // The date pickers' dates in the console's form: here, not at the root, so that the app's first
+  // script carries no Material code.
+  providers: [provideConsoleDates()],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     MatTableModule,

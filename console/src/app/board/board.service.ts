@@ -66,6 +66,8 @@ export class BoardService {
   private request?: Subscription;
   private timer?: ReturnType<typeof setInterval>;
   private watchers = 0;
+  /** The query asked before the board page opened (`prefetch`), which its first watch takes over. */
+  private early?: string;
 
   /** Whose board, of which pharmacy, the filter and rows belong to. */
   private scope = this.scopeKey();
@@ -91,13 +93,28 @@ export class BoardService {
     });
   }
 
+  /**
+   * Asks for the board as it opens, before its page is drawn (the console started on the
+   * board's address): the page's first watch takes this answer over, on its way or come.
+   */
+  prefetch(): void {
+    this.fetch();
+    this.early = this.keyOf(this.query());
+  }
+
   /** Shows the board until `destroyRef` ends: fetches now, then every 5 s. */
   watch(destroyRef: DestroyRef): void {
     this.watchers++;
     if (this.watchers === 1) {
       this.timer = setInterval(() => this.poll(), BOARD_POLL_MS);
     }
-    this.fetch();
+    const early = this.early;
+    this.early = undefined;
+    const handedOver =
+      early !== undefined &&
+      early === this.keyOf(this.query()) &&
+      (this.shownQuery === early || !this.request?.closed);
+    if (!handedOver) this.fetch();
     destroyRef.onDestroy(() => {
       this.watchers--;
       if (this.watchers === 0) {
@@ -136,7 +153,7 @@ export class BoardService {
     if (!query) {
       return;
     }
-    const key = JSON.stringify(query);
+    const key = this.keyOf(query);
     this.request?.unsubscribe();
     this.loadingState.set(true);
     this.request = this.api.board(query).subscribe({
@@ -160,6 +177,10 @@ export class BoardService {
         this.failureState.set(ConsoleFailure.from(error).message);
       },
     });
+  }
+
+  private keyOf(query: BoardQuery | null): string {
+    return JSON.stringify(query);
   }
 
   private scopeKey(): string {

@@ -14,6 +14,7 @@ import { dayDate, today } from '../core/day';
 import { DayEndApi } from '../core/day-end-api.service';
 import { SessionService } from '../core/session.service';
 import { CashDriverComponent, HandInEntry } from './cash-driver.component';
+import { provideConsoleDates } from '../core/date-adapter';
 
 /**
  * The cash sheet of a day: per driver, what was to be collected, what the driver recorded, and
@@ -21,6 +22,9 @@ import { CashDriverComponent, HandInEntry } from './cash-driver.component';
  */
 @Component({
   selector: 'app-cash',
+  // The date pickers' dates in the console's form: here, not at the root, so that the app's first
+  // script carries no Material code.
+  providers: [provideConsoleDates()],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     MatButtonModule,

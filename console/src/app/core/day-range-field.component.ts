@@ -6,10 +6,14 @@ import { MatInputModule } from '@angular/material/input';
 import { dayDate } from './day';
 import { DayRange } from './day-range';
 import { CalendarHeaderDirective } from './calendar-header';
+import { provideConsoleDates } from './date-adapter';
 
 /** The "Days" field of the day-end views: picks the days of a `DayRange`. */
 @Component({
   selector: 'app-day-range-field',
+  // The date pickers' dates in the console's form: here, not at the root, so that the app's first
+  // script carries no Material code.
+  providers: [provideConsoleDates()],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [MatDatepickerModule, CalendarHeaderDirective, MatFormFieldModule, MatInputModule],
   template: `

@@ -20,6 +20,8 @@ export class SessionService {
   private returnUrl = '/board';
   /** The answer to "is anyone signed in?" at start, asked once. */
   private restoring?: Promise<boolean>;
+  /** The answer asked for as the console started (`ask`), for the first `restore` to take. */
+  private early?: Promise<boolean>;
 
   readonly staff = this.staffState.asReadonly();
   /** A message for the sign-in page, such as the session having ended. */
@@ -33,10 +35,21 @@ export class SessionService {
   /** The time zone of the pharmacy on show (undefined before sign-in: the browser's). */
   readonly timeZone = computed(() => this.pharmacy()?.time_zone);
 
+  /** Asks the backend now whether a session is live; the next `restore` takes the answer over. */
+  ask(): Promise<boolean> {
+    this.early = this.restore();
+    return this.early;
+  }
+
   /** Whether a session is live: asks the backend once, then answers from memory. */
   restore(): Promise<boolean> {
+    const early = this.early;
+    this.early = undefined;
     if (this.staffState()) {
       return Promise.resolve(true);
+    }
+    if (early) {
+      return early;
     }
     this.restoring ??= firstValueFrom(this.api.session()).then(
       (staff) => {
@@ -90,12 +103,14 @@ export class SessionService {
   }
 
   private begin(staff: Staff): void {
+    this.early = undefined;
     this.noticeState.set(null);
     this.chosenPharmacy.set(null);
     this.staffState.set(staff);
   }
 
   private forget(): void {
+    this.early = undefined;
     this.returnUrl = '/board';
     this.staffState.set(null);
     this.chosenPharmacy.set(null);

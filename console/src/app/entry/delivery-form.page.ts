@@ -43,6 +43,7 @@ import {
   type ChangedField,
 } from './delivery-form';
 import { CalendarHeaderDirective } from '../core/calendar-header';
+import { provideConsoleDates } from '../core/date-adapter';
 
 /** A save refused because the delivery changed after the form was opened. */
 interface Conflict {
@@ -57,6 +58,9 @@ interface Conflict {
 /** Creates a delivery (`/deliveries/new`) or edits an open one (`/deliveries/<id>/edit`). */
 @Component({
   selector: 'app-delivery-form',
+  // The date pickers' dates in the console's form: here, not at the root, so that the app's first
+  // script carries no Material code.
+  providers: [provideConsoleDates()],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,

@@ -13,6 +13,7 @@ import { localDay } from '../../../../wire/local-day';
 import { CalendarHeaderDirective } from '../core/calendar-header';
 import { dayDate, today } from '../core/day';
 import { SessionService } from '../core/session.service';
+import { provideConsoleDates } from '../core/date-adapter';
 
 export interface SendAgainData {
   row: FailedRow;
@@ -25,6 +26,9 @@ const POOL = 'pool';
 /** Asks for the day and the driver (the same, another, or the pickup pool) of a new attempt. */
 @Component({
   selector: 'app-send-again-dialog',
+  // The date pickers' dates in the console's form: here, not at the root, so that the app's first
+  // script carries no Material code.
+  providers: [provideConsoleDates()],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
