@@ -16,7 +16,9 @@ const STAFF: Staff = {
   email: 'staff@pharmacy.test',
   name: 'Pat Staff',
   role: 'staff',
-  pharmacies: [{ id: 3, name: 'Main Street Pharmacy', time_zone: 'America/Toronto' }],
+  pharmacies: [
+    { id: 3, name: 'Main Street Pharmacy', time_zone: 'America/Toronto', position: null },
+  ],
 };
 
 const BOARD: Board = {

@@ -15,7 +15,14 @@ const STAFF: Staff = {
   email: 'staff@pharmacy.test',
   name: 'Pat Staff',
   role: 'staff',
-  pharmacies: [{ id: 3, name: 'Main Street Pharmacy', position: { lat: 43.6, lng: -79.4 } }],
+  pharmacies: [
+    {
+      id: 3,
+      name: 'Main Street Pharmacy',
+      time_zone: 'America/Toronto',
+      position: { lat: 43.6, lng: -79.4 },
+    },
+  ],
 };
 
 function row(n: number): BoardRow {
@@ -44,6 +51,7 @@ function page(version: string, total: number, offset: number): Board {
   return {
     total,
     counts: { waiting: total, with_driver: 0, delivered: 0, left_at_door: 0, not_delivered: 0 },
+    cancelled: 0,
     items,
     version,
   };
