@@ -13,6 +13,7 @@ import { databaseImages } from './deliveries/proofs';
 import { DEFAULT_REQUEST_KEY_DAYS, DEFAULT_WRITES_PER_MINUTE, Writes } from './deliveries/writes';
 import { registerErrorReplies, UNAVAILABLE } from './http/errors';
 import { registerOrigins } from './http/origins';
+import { LiveHub } from './live/hub';
 import { registerCommands } from './routes/commands';
 import { CONSOLE_API_PREFIX, registerConsoleApi } from './routes/console';
 import { registerConsoleApp } from './routes/console-app';
@@ -95,6 +96,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (removed > 0) app.log.info({ removed }, 'proof images without an upload removed');
   });
   const throttle = new SignInThrottle(store, clock);
+  const live = new LiveHub(database.changes);
 
   // Each endpoint family in a scope of its own, with only the body parser it takes: the hooks
   // of the multipart parser run for uploads alone.
@@ -130,6 +132,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         throttle,
         images,
         consoleOrigin: options.consoleOrigin,
+        live,
       });
     },
     { prefix: CONSOLE_API_PREFIX },

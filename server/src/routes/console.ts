@@ -26,7 +26,9 @@ import {
   removeDriverFromPharmacy,
   resetDriverPassword,
 } from '../console/drivers';
+import { ConsoleEvents } from '../console/events';
 import { etagOf } from '../console/versions';
+import type { LiveHub } from '../live/hub';
 import type { StaffIdentity } from '../staff/identity';
 import { STAFF_COOKIE, type StaffSessions } from '../staff/sessions';
 import { badRequest, forbidden, HttpError, unsupportedMediaType } from '../http/errors';
@@ -50,6 +52,7 @@ import {
   SESSION_STAFF,
   SIGN_IN,
   SIGN_OUT,
+  EVENTS,
 } from './schemas/routes';
 
 export { CONSOLE_API_PREFIX } from '../../../wire/console';
@@ -64,6 +67,8 @@ export interface ConsoleContext {
   images: ProofImageStore;
   /** The console's public origin when it is not the backend's own as addressed (a proxy's). */
   consoleOrigin?: string;
+  /** The streams of this process and the changes they see. */
+  live: LiveHub;
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -136,6 +141,12 @@ export async function registerConsoleApi(
 ): Promise<void> {
   const { store, staffSessions } = context;
   const staffOf = (request: FastifyRequest) => staffSessions.staffOf(tokenOf(request));
+  const events = new ConsoleEvents(store, context.live, staffSessions);
+  // Before the server waits for its connections to end: the streams end first.
+  app.addHook('preClose', (done) => {
+    events.close();
+    done();
+  });
   const creations = new Creations(store.clock);
   const createOnce: CreateOnce = async <T>(
     request: FastifyRequest,
@@ -229,7 +240,8 @@ export async function registerConsoleApi(
   );
 
   app.delete(CONSOLE_PATH.session, { schema: SIGN_OUT }, async (request, reply: FastifyReply) => {
-    await staffSessions.end(tokenOf(request));
+    const ended = await staffSessions.end(tokenOf(request));
+    if (ended !== undefined) events.endSession(ended);
     reply.header('set-cookie', sessionCookie(request, '', 0));
     return reply.code(204).send();
   });
@@ -327,6 +339,13 @@ export async function registerConsoleApi(
     const { id, pharmacy } = request.params as Params;
     await removeDriverFromPharmacy(store, await staffOf(request), id, pharmacy);
     return reply.code(204).send();
+  });
+
+  // A signed-in page's stream of changes: the reply is written by the stream itself.
+  app.get(CONSOLE_PATH.events, { schema: EVENTS }, async (request, reply) => {
+    const session = await staffSessions.sessionOf(tokenOf(request));
+    reply.hijack();
+    await events.open(reply.raw, session, request.headers['last-event-id']);
   });
 
   registerDayEndApi(app, store, staffOf, createOnce);

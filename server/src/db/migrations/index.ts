@@ -12,6 +12,7 @@ import { step as step0009 } from './0009_delivery_coordinates';
 import { step as step0010 } from './0010_proof_after_cancel';
 import { step as step0011 } from './0011_console_idempotency_keys';
 import { step as step0012 } from './0012_open_deliveries_by_due';
+import { step as step0018 } from './0018_events';
 import type { Step } from './step';
 
 /**
@@ -35,6 +36,7 @@ const STEPS: readonly Step[] = [
   step0010,
   step0011,
   step0012,
+  step0018,
 ];
 
 export const MIGRATION_NAMES: readonly string[] = STEPS.map((step) => step.name);

@@ -8,6 +8,7 @@ import { Closings } from './closings';
 import { ConsoleDeliveries } from './console-deliveries';
 import { ConsoleIdempotencyKeys } from './console-idempotency-keys';
 import { DayEndRecords } from './day-end';
+import { DeliveryChanges } from './delivery-changes';
 import { Deliveries } from './deliveries';
 import { DriverWrites } from './driver-writes';
 import { Drivers } from './drivers';
@@ -64,6 +65,7 @@ export class Store {
   readonly consoleIdempotencyKeys: ConsoleIdempotencyKeys;
   readonly audit: AuditLog;
   readonly dayEnd: DayEndRecords;
+  readonly deliveryChanges: DeliveryChanges;
   readonly dialect: Dialect;
 
   constructor(
@@ -97,6 +99,7 @@ export class Store {
     this.consoleIdempotencyKeys = new ConsoleIdempotencyKeys(db);
     this.audit = new AuditLog(db);
     this.dayEnd = new DayEndRecords(db, this.dialect);
+    this.deliveryChanges = new DeliveryChanges(db);
   }
 
   now(): string {
