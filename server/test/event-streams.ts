@@ -16,6 +16,8 @@ export interface OpenStream {
   text(): string;
   /** The next event (after those already seen by earlier calls) that passes the test. */
   next(test?: (event: StreamEvent) => boolean, timeoutMs?: number): Promise<StreamEvent>;
+  /** Passes over every event received so far: `next` looks only at later ones. */
+  skipReceived(): void;
   /** Resolves when the server ends the stream. */
   ended: Promise<void>;
   close(): void;
@@ -81,6 +83,7 @@ export function openStream(
           text: () => raw,
           ended,
           close: () => req.destroy(),
+          skipReceived: () => (seen = events.length),
           next(test = () => true, timeoutMs = 5000) {
             return new Promise((found, fail) => {
               const look = () => {

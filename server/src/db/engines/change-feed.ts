@@ -3,6 +3,9 @@ import pg from 'pg';
 /** The channel on which PostgreSQL announces each committed change of a delivery. */
 export const DELIVERY_CHANGES_CHANNEL = 'delivery_changes';
 
+/** How the listening connection names itself to PostgreSQL (`pg_stat_activity`). */
+export const CHANGE_FEED_APPLICATION = 'rxdriver delivery changes';
+
 /** One committed change of a delivery: no patient data, only where it belongs and its number. */
 export interface DeliveryChange {
   pharmacyId: number | null;

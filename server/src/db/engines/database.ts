@@ -2,7 +2,12 @@ import { Kysely, type LogEvent } from 'kysely';
 import pg from 'pg';
 import type { Dialect } from '../dialect';
 import type { Schema } from '../schema';
-import { PostgresChangeFeed, SqliteChangeFeed, type ChangeFeed } from './change-feed';
+import {
+  CHANGE_FEED_APPLICATION,
+  PostgresChangeFeed,
+  SqliteChangeFeed,
+  type ChangeFeed,
+} from './change-feed';
 import { splitConnections, type ConnectionSettings } from './pool';
 import { BackendPostgresDialect } from './postgres';
 import { BackendSqliteDialect } from './sqlite';
@@ -67,6 +72,7 @@ export function openDatabase(target: DatabaseTarget): Database {
     const changes = new PostgresChangeFeed({
       connectionString: target.url,
       connectionTimeoutMillis: 5000,
+      application_name: CHANGE_FEED_APPLICATION,
     });
     return {
       db,
