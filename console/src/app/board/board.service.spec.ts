@@ -43,6 +43,46 @@ function board(version: string, ...orderIds: string[]): Board {
   };
 }
 
+/** The browser's EventSource, as the backend's stream drives it; it opens when told to. */
+class FakeEventSource {
+  static CONNECTING = 0;
+  static OPEN = 1;
+  static CLOSED = 2;
+  static opened: FakeEventSource[] = [];
+  readyState = FakeEventSource.CONNECTING;
+  onopen: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  private readonly listeners = new Map<string, ((message: { data: string }) => void)[]>();
+
+  constructor(readonly url: string) {
+    FakeEventSource.opened.push(this);
+  }
+
+  addEventListener(name: string, listener: (message: { data: string }) => void): void {
+    this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener]);
+  }
+
+  close(): void {
+    this.readyState = FakeEventSource.CLOSED;
+  }
+
+  open(): void {
+    this.readyState = FakeEventSource.OPEN;
+    this.onopen?.();
+  }
+
+  fail(readyState: number): void {
+    this.readyState = readyState;
+    this.onerror?.();
+  }
+
+  send(name: string, data: unknown): void {
+    for (const listener of this.listeners.get(name) ?? []) {
+      listener({ data: JSON.stringify(data) });
+    }
+  }
+}
+
 describe('BoardService', () => {
   let http: HttpTestingController;
   let service: BoardService;
@@ -50,6 +90,8 @@ describe('BoardService', () => {
 
   beforeEach(async () => {
     vi.useFakeTimers();
+    FakeEventSource.opened = [];
+    vi.stubGlobal('EventSource', FakeEventSource);
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
@@ -74,6 +116,7 @@ describe('BoardService', () => {
     destroy();
     http.verify();
     vi.useRealTimers();
+    vi.unstubAllGlobals();
   });
 
   /** The one board request now open, with its query (sent in the body, never in the address). */
@@ -172,5 +215,57 @@ describe('BoardService', () => {
     destroy();
     vi.advanceTimersByTime(BOARD_POLL_MS * 3);
     http.expectNone('/console/api/board');
+  });
+
+  describe("with the backend's stream of changes", () => {
+    const change = (orderId: string, pharmacy = 3) => ({
+      version: '41',
+      order_id: orderId,
+      pharmacy_id: pharmacy,
+    });
+    let stream: FakeEventSource;
+
+    beforeEach(() => {
+      boardRequest().request.flush(board('v1', '1001'));
+      [stream] = FakeEventSource.opened;
+      expect(stream.url).toBe('/console/api/events');
+      stream.open();
+    });
+
+    it("asks again at each change of the pharmacy's deliveries, and no longer polls", () => {
+      vi.advanceTimersByTime(BOARD_POLL_MS * 3);
+      http.expectNone('/console/api/board');
+      stream.send('delivery', change('1001', 4));
+      http.expectNone('/console/api/board');
+      service.page(1, 50);
+      boardRequest().request.flush(board('v1', '1051'));
+      stream.send('delivery', change('1051'));
+      const { request, params } = boardRequest();
+      // The filter and the page stay as they were.
+      expect(params['offset']).toBe(50);
+      request.flush(board('v2', '1051'));
+      expect(service.board()?.version).toBe('v2');
+      // Opened again after a drop, or told to reload: asked again too.
+      stream.send('ready', {});
+      boardRequest().request.flush(board('v2', '1051'));
+    });
+
+    it('asks once more after an answer that was on its way during a change', () => {
+      stream.send('delivery', change('1001'));
+      const first = boardRequest().request;
+      stream.send('delivery', change('1001'));
+      stream.send('delivery', change('1002'));
+      expect(first.cancelled).toBe(false);
+      first.flush(board('v2', '1001'));
+      boardRequest().request.flush(board('v3', '1001', '1002'));
+      http.expectNone('/console/api/board');
+      expect(service.board()?.version).toBe('v3');
+    });
+
+    it('polls again when the stream is refused for good', () => {
+      stream.fail(FakeEventSource.CLOSED);
+      vi.advanceTimersByTime(BOARD_POLL_MS);
+      boardRequest().request.flush(board('v1', '1001'));
+    });
   });
 });

@@ -11,9 +11,10 @@ import type {
 import { ConsoleApi } from '../core/console-api.service';
 import { ConsoleFailure } from '../core/console-failure';
 import { today } from '../core/day';
+import { LiveChanges } from '../core/live-changes.service';
 import { SessionService } from '../core/session.service';
 
-/** How often the board asks whether anything changed. */
+/** How often the board asks whether anything changed, when changes do not come by themselves. */
 export const BOARD_POLL_MS = 5_000;
 
 /** What the staff member chose to see: kept while they go to a delivery's page and back. */
@@ -42,13 +43,16 @@ function initialFilter(): BoardFilter {
 
 /**
  * The day's board: the one owner of its filter and of the rows on show. While the board is
- * open it asks the backend every 5 s, and redraws only when the reply's `version` is new (or the
- * filter changed), so the filter, the page and the scroll position stay as they are.
+ * open it asks the backend again at each change of the pharmacy's deliveries that the backend's
+ * stream announces (or every 5 s while there is no stream), and redraws only when the reply's
+ * `version` is new (or the filter changed), so the filter, the page and the scroll position
+ * stay as they are.
  */
 @Injectable({ providedIn: 'root' })
 export class BoardService {
   private readonly api = inject(ConsoleApi);
   private readonly session = inject(SessionService);
+  private readonly live = inject(LiveChanges);
 
   private readonly filterState = signal<BoardFilter>(initialFilter());
   private readonly boardState = signal<Board | null>(null);
@@ -65,6 +69,8 @@ export class BoardService {
   private request?: Subscription;
   private timer?: ReturnType<typeof setInterval>;
   private watchers = 0;
+  /** A change came while a question was on its way: ask once more after it. */
+  private askAgain = false;
 
   /** Whose board, of which pharmacy, the filter and rows belong to. */
   private scope = this.scopeKey();
@@ -97,6 +103,12 @@ export class BoardService {
       this.timer = setInterval(() => this.poll(), BOARD_POLL_MS);
     }
     this.fetch();
+    this.live.watch(destroyRef, (change) => {
+      const pharmacy = this.session.pharmacy();
+      if (pharmacy && (change === null || change.pharmacy_id === pharmacy.id)) {
+        this.quietly();
+      }
+    });
     destroyRef.onDestroy(() => {
       this.watchers--;
       if (this.watchers === 0) {
@@ -123,9 +135,25 @@ export class BoardService {
     this.fetch();
   }
 
-  /** The timer's question: left out while the last one is still on its way (a slow backend). */
+  /** The timer's question: left out while changes are streamed, or the last question is on its way. */
   private poll(): void {
-    if (!this.request || this.request.closed) {
+    if (!this.live.streaming() && (!this.request || this.request.closed)) {
+      this.fetch();
+    }
+  }
+
+  /** A change was announced: asked now, or once the question on its way is answered. */
+  private quietly(): void {
+    if (this.request && !this.request.closed) {
+      this.askAgain = true;
+    } else {
+      this.fetch();
+    }
+  }
+
+  private answered(): void {
+    if (this.askAgain) {
+      this.askAgain = false;
       this.fetch();
     }
   }
@@ -136,6 +164,7 @@ export class BoardService {
       return;
     }
     const key = JSON.stringify(query);
+    this.askAgain = false;
     this.request?.unsubscribe();
     this.loadingState.set(true);
     this.request = this.api.board(query).subscribe({
@@ -152,11 +181,13 @@ export class BoardService {
           this.shownQuery = key;
           this.boardState.set(board);
         }
+        this.answered();
       },
       error: (error: unknown) => {
         this.loadingState.set(false);
         // The rows on show stay; the failure is said above them until a fetch succeeds.
         this.failureState.set(ConsoleFailure.from(error).message);
+        this.answered();
       },
     });
   }

@@ -2,6 +2,7 @@ import { DatePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   effect,
   inject,
   linkedSignal,
@@ -23,6 +24,7 @@ import { ConsoleFailure } from '../core/console-failure';
 import { DayEndApi } from '../core/day-end-api.service';
 import { DayRange } from '../core/day-range';
 import { DayRangeField } from '../core/day-range-field.component';
+import { redrawOnChanges } from '../core/live-changes.service';
 import { SessionService } from '../core/session.service';
 
 /**
@@ -73,6 +75,10 @@ export class ControlledPage {
       if (pharmacy) {
         void this.load(pharmacy.id, from, to, page);
       }
+    });
+    redrawOnChanges(inject(DestroyRef), (pharmacy) => {
+      const { from, to } = this.range.value();
+      void this.load(pharmacy, from, to, { index: this.pageIndex(), size: this.pageSize() });
     });
   }
 

@@ -2,6 +2,7 @@ import { DatePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   computed,
   effect,
   inject,
@@ -18,6 +19,7 @@ import { stateLabel } from '../../../../wire/board-states';
 import { ConfirmData, ConfirmDialogComponent } from '../core/confirm-dialog.component';
 import { ConsoleApi } from '../core/console-api.service';
 import { ConsoleFailure } from '../core/console-failure';
+import { LiveChanges } from '../core/live-changes.service';
 import { AuditTrailComponent } from '../core/audit-trail.component';
 import { TagBadgesComponent } from '../core/tag-badges.component';
 
@@ -67,6 +69,13 @@ export class DeliveryPage {
 
   constructor() {
     effect(() => void this.load(this.orderId()));
+    // Changed elsewhere (a driver, another tab): shown as it is now, without a blank between.
+    inject(LiveChanges).watch(inject(DestroyRef), (change) => {
+      const orderId = this.orderId();
+      if ((change === null || change.order_id === orderId) && this.detail() && !this.busy()) {
+        void this.load(orderId, true);
+      }
+    });
   }
 
   protected async cancel(): Promise<void> {
@@ -108,13 +117,20 @@ export class DeliveryPage {
     }
   }
 
-  private async load(orderId: string): Promise<void> {
-    this.failure.set(null);
-    this.detail.set(null);
+  private async load(orderId: string, quietly = false): Promise<void> {
+    if (!quietly) {
+      this.failure.set(null);
+      this.detail.set(null);
+    }
     try {
-      this.detail.set(await firstValueFrom(this.api.delivery(orderId)));
+      const detail = await firstValueFrom(this.api.delivery(orderId));
+      if (orderId === this.orderId() && (!quietly || detail.version !== this.detail()?.version)) {
+        this.detail.set(detail);
+      }
     } catch (error) {
-      this.failure.set(ConsoleFailure.from(error).message);
+      if (!quietly) {
+        this.failure.set(ConsoleFailure.from(error).message);
+      }
     }
   }
 }

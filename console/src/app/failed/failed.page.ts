@@ -1,5 +1,12 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatDialog } from '@angular/material/dialog';
@@ -16,6 +23,7 @@ import { ConsoleFailure } from '../core/console-failure';
 import { DayEndApi } from '../core/day-end-api.service';
 import { DayRange } from '../core/day-range';
 import { DayRangeField } from '../core/day-range-field.component';
+import { redrawOnChanges } from '../core/live-changes.service';
 import { SessionService } from '../core/session.service';
 import { SendAgainData, SendAgainDialogComponent } from './send-again-dialog.component';
 
@@ -51,6 +59,12 @@ export class FailedPage {
 
   constructor() {
     effect(() => {
+      const query = this.query();
+      if (query) {
+        void this.load(query);
+      }
+    });
+    redrawOnChanges(inject(DestroyRef), () => {
       const query = this.query();
       if (query) {
         void this.load(query);
