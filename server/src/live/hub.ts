@@ -2,6 +2,12 @@ import type { ChangeFeed, ChangeListener, DeliveryChange } from '../db/engines/c
 
 export type { DeliveryChange } from '../db/engines/change-feed';
 
+/** Subscribers handed the changes in one turn of the event loop. */
+const FAN_OUT_STEP = 100;
+
+/** Changes handed out one by one at most; beyond them, each subscriber catches up itself. */
+const LARGEST_BATCH = 256;
+
 /** One open stream's share of the changes. */
 export interface Subscriber {
   /** Whether the change is this subscriber's to see (its pharmacies, its deliveries). */
@@ -19,6 +25,9 @@ export interface Subscriber {
 export class LiveHub {
   private readonly subscribers = new Set<Subscriber>();
   private listening: Promise<() => void> | undefined;
+  /** Changes not yet handed to every subscriber, and whether they are being handed out. */
+  private readonly queue: (readonly DeliveryChange[])[] = [];
+  private fanning = false;
 
   constructor(private readonly feed: ChangeFeed) {}
 
@@ -45,13 +54,40 @@ export class LiveHub {
   private listener(): ChangeListener {
     return {
       changes: (batch) => {
-        for (const subscriber of this.subscribers) {
-          for (const change of batch) if (subscriber.wants(change)) subscriber.deliver(change);
+        this.queue.push(batch);
+        if (!this.fanning) {
+          this.fanning = true;
+          setImmediate(() => this.fanOut());
         }
       },
       gap: () => {
         for (const subscriber of this.subscribers) subscriber.catchUp();
       },
     };
+  }
+
+  /**
+   * Hands the changes that came to the subscribers, `FAN_OUT_STEP` of them a turn of the event
+   * loop, so that requests go on between (a thousand streams' writes at once would hold them
+   * up). Each subscriber gets the changes in the order they came.
+   */
+  private fanOut(): void {
+    const batch = this.queue.splice(0).flat();
+    const subscribers = [...this.subscribers];
+    let next = 0;
+    const step = () => {
+      const end = Math.min(subscribers.length, next + FAN_OUT_STEP);
+      for (; next < end; next++) {
+        const subscriber = subscribers[next];
+        if (!this.subscribers.has(subscriber)) continue;
+        // A burst (a day's import): each subscriber reads what it missed instead.
+        if (batch.length > LARGEST_BATCH) subscriber.catchUp();
+        else for (const change of batch) if (subscriber.wants(change)) subscriber.deliver(change);
+      }
+      if (next < subscribers.length) setImmediate(step);
+      else if (this.queue.length > 0) this.fanOut();
+      else this.fanning = false;
+    };
+    step();
   }
 }
