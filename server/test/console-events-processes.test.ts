@@ -68,7 +68,8 @@ describe(
     const listeners = async () =>
       rows<{ pid: number }>(
         { database },
-        sql`SELECT pid FROM pg_stat_activity WHERE application_name = ${CHANGE_FEED_APPLICATION}`,
+        sql`SELECT pid FROM pg_stat_activity
+          WHERE application_name = ${CHANGE_FEED_APPLICATION} AND datname = current_database()`,
       );
 
     before(async () => {
