@@ -5,7 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { PHOTO_UPLOAD_PATH } from '../../wire/contract';
-import { CATCH_UP_LIMIT, MAX_STREAMS_PER_SESSION } from '../src/console/events';
+import { CATCH_UP_LIMIT, ConsoleEvents, MAX_STREAMS_PER_SESSION } from '../src/console/events';
+import { LiveHub } from '../src/live/hub';
+import { StaffSessions } from '../src/staff/sessions';
 import { EventStream, MAX_UNSENT_BYTES } from '../src/live/event-stream';
 import {
   consoleRequest,
@@ -18,6 +20,27 @@ import {
 } from './console-helpers';
 import { deliveryOf, openStream, type OpenStream, type StreamEvent } from './event-streams';
 import { command, driverId, FIRST, jpeg, startServer, upload, type TestServer } from './helpers';
+
+/** A reply whose client has not read `unsent` bytes yet. */
+class SlowReply extends EventEmitter {
+  written = '';
+  unsent = 0;
+  get writableLength() {
+    return this.unsent;
+  }
+  writeHead() {
+    return this;
+  }
+  write(text: string) {
+    this.written += text;
+    this.unsent += Buffer.byteLength(text);
+    return this.unsent <= MAX_UNSENT_BYTES;
+  }
+  ended = false;
+  end() {
+    this.ended = true;
+  }
+}
 
 const isDelivery = (orderid: string, version?: string) => (event: StreamEvent) =>
   event.event === 'delivery' &&
@@ -309,6 +332,40 @@ describe("the console's stream of changes", () => {
     assert.ok(Number(reload.id) > Number(ready.id));
   });
 
+  it('ends a stream at the heartbeat that finds its session ended elsewhere, and at its expiry', async () => {
+    const sessions = new StaffSessions(server.store, server.clock.now, 10);
+    const events = new ConsoleEvents(
+      server.store,
+      new LiveHub(server.database.changes),
+      sessions,
+      20,
+    );
+    try {
+      const signedOutElsewhere = await sessions.sessionOf(
+        await staffSession(server.app, KING_WEST_STAFF),
+      );
+      const kept = await sessions.sessionOf(await staffSession(server.app, KING_WEST_STAFF));
+      const replies = [new SlowReply(), new SlowReply(), new SlowReply()];
+      await events.open(replies[0] as unknown as ServerResponse, signedOutElsewhere, undefined);
+      await events.open(replies[1] as unknown as ServerResponse, kept, undefined);
+      await events.open(
+        replies[2] as unknown as ServerResponse,
+        { ...kept, expiresAt: Date.now() + 30 },
+        undefined,
+      );
+      await server.store.staff.revokeSession(signedOutElsewhere.key, server.store.now());
+      await new Promise((resume) => setTimeout(resume, 100));
+      assert.deepEqual(
+        replies.map((reply) => reply.ended),
+        [true, false, true],
+      );
+      // The live one got its heartbeats.
+      assert.match(replies[1].written, /\n:\n\n/);
+    } finally {
+      events.close();
+    }
+  });
+
   it(`keeps ${MAX_STREAMS_PER_SESSION} streams of a session at most, and ends them at sign-out`, async () => {
     const session = await staffSession(server.app, KING_WEST_STAFF);
     const opened: OpenStream[] = [];
@@ -328,27 +385,6 @@ describe("the console's stream of changes", () => {
 });
 
 describe('a stream to a client that reads slowly', () => {
-  /** A reply whose client has not read `unsent` bytes yet. */
-  class SlowReply extends EventEmitter {
-    written = '';
-    unsent = 0;
-    get writableLength() {
-      return this.unsent;
-    }
-    writeHead() {
-      return this;
-    }
-    write(text: string) {
-      this.written += text;
-      this.unsent += Buffer.byteLength(text);
-      return this.unsent <= MAX_UNSENT_BYTES;
-    }
-    ended = false;
-    end() {
-      this.ended = true;
-    }
-  }
-
   it('holds no more than its bound, then sends one reload with the last number', () => {
     const reply = new SlowReply();
     const stream = new EventStream(reply as unknown as ServerResponse);
