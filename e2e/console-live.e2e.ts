@@ -57,3 +57,37 @@ test("The open board shows a driver's close-out within a second, without waiting
   expect(shown - boardShown).toBeLessThan(BOARD_POLL_MS);
   expect(boardAsked.filter((at) => at >= answered)).toHaveLength(1);
 });
+
+test("A delivery's page shows the driver's money record within a second, the page as it was", async ({
+  consolePage: desk,
+  backend,
+}) => {
+  await staffSignIn(desk);
+  const streamOpened = desk.waitForResponse(
+    (response) => response.url().endsWith('/console/api/events') && response.status() === 200,
+  );
+  await desk.goto('deliveries/1001');
+  await streamOpened;
+  const history = desk.locator('main');
+  await expect(history).toContainText('Margaret Thompson');
+  await expect(history).not.toContainText('Money recorded');
+
+  const login = await desk.request.post(backend.url + COMMAND_PATH, {
+    form: { tag: 'login', email: DRIVER.email, password: DRIVER.password },
+  });
+  const token = (await login.json()).user.token as string;
+  const recorded = await desk.request.post(backend.url + COMMAND_PATH, {
+    form: {
+      tag: 'update_money_info',
+      orderid: '1001',
+      amount: '25.00',
+      type: 'Cash',
+      comments: '',
+      user: DRIVER.email,
+      token,
+    },
+  });
+  expect(recorded.status()).toBe(200);
+  await expect(history).toContainText('Money recorded', { timeout: 1000 });
+  await expect(desk).toHaveURL(/\/console\/deliveries\/1001$/);
+});

@@ -77,7 +77,7 @@ export const CONSOLE_PATH = {
   /**
    * GET → `text/event-stream` of the changes of the staff member's deliveries (`DeliveryEvent`
    * as `delivery`, `id:` its version; `ready` once caught up; `reload` when more changed than it
-   * carries); `Last-Event-ID` resumes after that event
+   * carries; `ended` before it ends for good); `Last-Event-ID` resumes after that event
    */
   events: '/events',
   /** GET → this API's description (OpenAPI 3.1), made from the backend's route schemas */
@@ -369,4 +369,10 @@ export interface DeliveryEvent {
 }
 
 /** The event names of `CONSOLE_PATH.events`. */
-export const CONSOLE_EVENT = { delivery: 'delivery', ready: 'ready', reload: 'reload' } as const;
+export const CONSOLE_EVENT = {
+  delivery: 'delivery',
+  ready: 'ready',
+  reload: 'reload',
+  /** The stream ends for good (the session has more pages open): open no other. */
+  ended: 'ended',
+} as const;

@@ -374,6 +374,7 @@ describe("the console's stream of changes", () => {
       await opened[i].next((e) => e.event === 'ready');
     }
     await opened[0].ended;
+    assert.equal(opened[0].events.at(-1)?.event, 'ended');
     const other = await open(staff);
     await other.next((e) => e.event === 'ready');
     ok(await consoleRequest(server.app, { method: 'DELETE', url: '/session', session }), 204);

@@ -24,7 +24,8 @@ function lastEventId(header: string | string[] | undefined): number | undefined 
 /**
  * One signed-in page's stream: a `delivery` event per change of a delivery of the staff
  * member's pharmacies, `id:` its change number (so that `Last-Event-ID` resumes after it);
- * `ready` once caught up; `reload` when more changed than a stream carries.
+ * `ready` once caught up; `reload` when more changed than a stream carries; `ended` when a
+ * newer page of the session takes its place.
  */
 class ConsoleStream implements Subscriber {
   readonly stream: EventStream;
@@ -72,6 +73,11 @@ class ConsoleStream implements Subscriber {
       pharmacy_id: change.pharmacyId,
     };
     this.stream.send(CONSOLE_EVENT.delivery, this.last, event);
+  }
+
+  endForGood(): void {
+    this.stream.send(CONSOLE_EVENT.ended, this.last, {});
+    this.stream.end();
   }
 
   /** From the client's last event (none: from now), then the changes held meanwhile. */
@@ -162,7 +168,8 @@ export class ConsoleEvents {
   ): Promise<void> {
     const stream = new ConsoleStream(raw, session, this.store);
     const streams = this.bySession.get(session.key) ?? [];
-    while (streams.length >= MAX_STREAMS_PER_SESSION) streams.shift()?.stream.end();
+    // The oldest page is told not to open another (it would end the next oldest in turn).
+    while (streams.length >= MAX_STREAMS_PER_SESSION) streams.shift()?.endForGood();
     streams.push(stream);
     this.bySession.set(session.key, streams);
     stream.stream.open();

@@ -262,6 +262,20 @@ describe('BoardService', () => {
       expect(service.board()?.version).toBe('v3');
     });
 
+    it('polls, and opens no other stream, once the backend ends this one for good', () => {
+      stream.send('ended', {});
+      expect(stream.readyState).toBe(FakeEventSource.CLOSED);
+      vi.advanceTimersByTime(BOARD_POLL_MS);
+      boardRequest().request.flush(board('v1', '1001'));
+      vi.advanceTimersByTime(60_000);
+      expect(FakeEventSource.opened).toHaveLength(1);
+      for (const request of http.match('/console/api/board')) {
+        if (!request.cancelled) {
+          request.flush(board('v1', '1001'));
+        }
+      }
+    });
+
     it('polls again when the stream is refused for good', () => {
       stream.fail(FakeEventSource.CLOSED);
       vi.advanceTimersByTime(BOARD_POLL_MS);

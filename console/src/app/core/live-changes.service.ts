@@ -22,8 +22,10 @@ export type LiveChange = DeliveryEvent | null;
  * The backend's stream of the staff member's deliveries' changes: one per signed-in page,
  * opened when the first view watches it and closed at sign-out. While it is open, views redraw
  * from it and need not poll; when it cannot be opened (refused, or never opened before an
- * error), `streaming` is false and the views poll as before. A stream that drops resumes by
- * itself after its last event (the browser sends `Last-Event-ID`), missing nothing.
+ * error), `streaming` is false and the views poll as before, and so they do on a page whose
+ * stream the backend ended for good (the session has five newer pages with theirs). A stream
+ * that drops resumes by itself after its last event (the browser sends `Last-Event-ID`),
+ * missing nothing.
  */
 @Injectable({ providedIn: 'root' })
 export class LiveChanges {
@@ -32,6 +34,8 @@ export class LiveChanges {
   private readonly listeners = new Set<(change: LiveChange) => void>();
   private source?: EventSource;
   private retry?: ReturnType<typeof setTimeout>;
+  /** The backend ended the stream for good (newer pages of the session have theirs). */
+  private ended = false;
 
   /** Whether changes arrive as they happen (else the views poll). */
   readonly streaming = this.streamingState.asReadonly();
@@ -40,6 +44,7 @@ export class LiveChanges {
     effect(() => {
       if (!this.session.staff()) {
         this.close();
+        this.ended = false;
       }
     });
   }
@@ -52,7 +57,13 @@ export class LiveChanges {
   }
 
   private open(): void {
-    if (this.source || this.retry || typeof EventSource === 'undefined' || !this.session.staff()) {
+    if (
+      this.source ||
+      this.retry ||
+      this.ended ||
+      typeof EventSource === 'undefined' ||
+      !this.session.staff()
+    ) {
       return;
     }
     const source = new EventSource(consolePath(CONSOLE_PATH.events));
@@ -80,6 +91,11 @@ export class LiveChanges {
     source.addEventListener(CONSOLE_EVENT.delivery, (message) =>
       this.tell(JSON.parse((message as MessageEvent<string>).data) as DeliveryEvent),
     );
+    // This page polls from now on: opening another stream would end another page's.
+    source.addEventListener(CONSOLE_EVENT.ended, () => {
+      this.close();
+      this.ended = true;
+    });
     for (const name of [CONSOLE_EVENT.ready, CONSOLE_EVENT.reload]) {
       source.addEventListener(name, () => this.tell(null));
     }
