@@ -83,6 +83,8 @@ export class DeliveryPage {
     if (!delivery) {
       return;
     }
+    // The version on show when asked: a redraw behind the dialog must not be cancelled unseen.
+    const version = this.detail()?.version ?? '';
     const data: ConfirmData = {
       title: `Cancel delivery ${delivery.order_id}?`,
       message: 'It leaves the drivers’ lists. A cancelled delivery cannot be opened again.',
@@ -94,7 +96,6 @@ export class DeliveryPage {
     if (!confirmed) {
       return;
     }
-    const version = this.detail()?.version ?? '';
     this.busy.set(true);
     this.actionFailure.set(null);
     try {
