@@ -7,6 +7,7 @@ import { provideRouter } from '@angular/router';
 import type { Board, BoardRow, Staff } from '../../../../wire/console';
 import { failuresInterceptor } from '../core/failures.interceptor';
 import { SessionService } from '../core/session.service';
+import { FakeEventSource } from '../core/event-source.testing';
 import { BOARD_POLL_MS, BoardService } from './board.service';
 
 const STAFF: Staff = {
@@ -41,46 +42,6 @@ function board(version: string, ...orderIds: string[]): Board {
     items: orderIds.map(row),
     version,
   };
-}
-
-/** The browser's EventSource, as the backend's stream drives it; it opens when told to. */
-class FakeEventSource {
-  static CONNECTING = 0;
-  static OPEN = 1;
-  static CLOSED = 2;
-  static opened: FakeEventSource[] = [];
-  readyState = FakeEventSource.CONNECTING;
-  onopen: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  private readonly listeners = new Map<string, ((message: { data: string }) => void)[]>();
-
-  constructor(readonly url: string) {
-    FakeEventSource.opened.push(this);
-  }
-
-  addEventListener(name: string, listener: (message: { data: string }) => void): void {
-    this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener]);
-  }
-
-  close(): void {
-    this.readyState = FakeEventSource.CLOSED;
-  }
-
-  open(): void {
-    this.readyState = FakeEventSource.OPEN;
-    this.onopen?.();
-  }
-
-  fail(readyState: number): void {
-    this.readyState = readyState;
-    this.onerror?.();
-  }
-
-  send(name: string, data: unknown): void {
-    for (const listener of this.listeners.get(name) ?? []) {
-      listener({ data: JSON.stringify(data) });
-    }
-  }
 }
 
 describe('BoardService', () => {
