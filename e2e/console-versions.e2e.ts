@@ -117,6 +117,8 @@ test('Two tabs edit one delivery: the later save is refused with what changed, k
   await expect(first.getByLabel('City')).toHaveValue('Etobicoke');
 
   // A delivery page opened before another change cannot cancel it unseen: it shows it as it is.
+  // (With the backend's stream of changes the page would redraw by itself: here it has none.)
+  await first.route('**/console/api/events', (route) => route.abort());
   await first.goto('deliveries/7101');
   await expect(first.locator('.fields').first()).toContainText('Etobicoke');
   await second.goto('deliveries/7101/edit');

@@ -90,6 +90,12 @@ export const CONSOLE_PATH = {
   map: '/map',
   /** GET → a tile of the pharmacy's own tile file (when the backend serves one) */
   tile: '/tiles/:z/:x/:y',
+  /**
+   * GET → `text/event-stream` of the changes of the staff member's deliveries (`DeliveryEvent`
+   * as `delivery`, `id:` its version; `ready` once caught up; `reload` when more changed than it
+   * carries; `ended` before it ends for good); `Last-Event-ID` resumes after that event
+   */
+  events: '/events',
   /** GET → this API's description (OpenAPI 3.1), made from the backend's route schemas */
   openapi: '/openapi.json',
 } as const;
@@ -403,3 +409,24 @@ export interface NewDriverReply {
 export interface PasswordReply {
   password: string;
 }
+
+/**
+ * The data of a `delivery` event of `CONSOLE_PATH.events`: a delivery of the staff member's
+ * pharmacies changed (created, edited, assigned, accepted, closed, cancelled, or a money, Rx or
+ * proof record of it). No patient data: the page fetches what it shows.
+ */
+export interface DeliveryEvent {
+  /** The delivery's version after the change (also the event's `id:`). */
+  version: string;
+  order_id: string;
+  pharmacy_id: number | null;
+}
+
+/** The event names of `CONSOLE_PATH.events`. */
+export const CONSOLE_EVENT = {
+  delivery: 'delivery',
+  ready: 'ready',
+  reload: 'reload',
+  /** The stream ends for good (the session has more pages open): open no other. */
+  ended: 'ended',
+} as const;

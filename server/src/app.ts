@@ -15,6 +15,7 @@ import { DEFAULT_REQUEST_KEY_DAYS, DEFAULT_WRITES_PER_MINUTE, Writes } from './d
 import { Locator } from './geo/locator';
 import { registerErrorReplies, UNAVAILABLE } from './http/errors';
 import { registerOrigins } from './http/origins';
+import { LiveHub } from './live/hub';
 import { registerCommands } from './routes/commands';
 import { CONSOLE_API_PREFIX, registerConsoleApi } from './routes/console';
 import { registerConsoleApp } from './routes/console-app';
@@ -116,6 +117,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('onClose', () => locator.close());
   const map = options.map ?? mapTilesOf({ kind: 'none' });
   app.addHook('onClose', () => map.close());
+  const live = new LiveHub(database.changes);
 
   // Each endpoint family in a scope of its own, with only the body parser it takes: the hooks
   // of the multipart parser run for uploads alone.
@@ -154,6 +156,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         locator,
         map,
         proofDistanceLimitM: options.proofDistanceLimitM ?? DEFAULT_PROOF_DISTANCE_M,
+        live,
       });
     },
     { prefix: CONSOLE_API_PREFIX },

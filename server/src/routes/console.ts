@@ -31,6 +31,8 @@ import {
 import { placeDelivery, unplaceDelivery } from '../console/positions';
 import { etagOf } from '../console/versions';
 import type { Locator } from '../geo/locator';
+import { ConsoleEvents } from '../console/events';
+import type { LiveHub } from '../live/hub';
 import type { StaffIdentity } from '../staff/identity';
 import { STAFF_COOKIE, type StaffSessions } from '../staff/sessions';
 import { badRequest, forbidden, HttpError, unsupportedMediaType } from '../http/errors';
@@ -60,6 +62,7 @@ import {
   SIGN_IN,
   SIGN_OUT,
   UNPLACE_DELIVERY,
+  EVENTS,
 } from './schemas/routes';
 
 export { CONSOLE_API_PREFIX } from '../../../wire/console';
@@ -79,6 +82,8 @@ export interface ConsoleContext {
   /** The map's basemap, and the distance beyond which a proof is flagged (metres). */
   map: MapTiles;
   proofDistanceLimitM: number;
+  /** The streams of this process and the changes they see. */
+  live: LiveHub;
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -156,6 +161,12 @@ export async function registerConsoleApi(
 ): Promise<void> {
   const { store, staffSessions, locator } = context;
   const staffOf = (request: FastifyRequest) => staffSessions.staffOf(tokenOf(request));
+  const events = new ConsoleEvents(store, context.live, staffSessions);
+  // Before the server waits for its connections to end: the streams end first.
+  app.addHook('preClose', (done) => {
+    events.close();
+    done();
+  });
   const creations = new Creations(store.clock);
   const createOnce: CreateOnce = async <T>(
     request: FastifyRequest,
@@ -249,7 +260,8 @@ export async function registerConsoleApi(
   );
 
   app.delete(CONSOLE_PATH.session, { schema: SIGN_OUT }, async (request, reply: FastifyReply) => {
-    await staffSessions.end(tokenOf(request));
+    const ended = await staffSessions.end(tokenOf(request));
+    if (ended !== undefined) events.endSession(ended);
     reply.header('set-cookie', sessionCookie(request, '', 0));
     return reply.code(204).send();
   });
@@ -421,6 +433,13 @@ export async function registerConsoleApi(
     const { id, pharmacy } = request.params as Params;
     await removeDriverFromPharmacy(store, await staffOf(request), id, pharmacy);
     return reply.code(204).send();
+  });
+
+  // A signed-in page's stream of changes: the reply is written by the stream itself.
+  app.get(CONSOLE_PATH.events, { schema: EVENTS }, async (request, reply) => {
+    const session = await staffSessions.sessionOf(tokenOf(request));
+    reply.hijack();
+    await events.open(reply.raw, session, request.headers['last-event-id']);
   });
 
   registerDayEndApi(app, store, staffOf, createOnce, context.proofDistanceLimitM);

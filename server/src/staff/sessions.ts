@@ -18,6 +18,13 @@ const LAST_USE_RESOLUTION_MS = 1000;
 export const STAFF_NOT_SIGNED_IN = 'Not signed in, or the session has ended';
 export const staffNotSignedIn = () => new HttpError(401, STAFF_NOT_SIGNED_IN);
 
+export interface LiveSession {
+  key: string;
+  /** When it expires (ms since the epoch). */
+  expiresAt: number;
+  staff: StaffIdentity;
+}
+
 /**
  * Sessions of the console's staff: apart from the drivers' (another table, another token), so
  * that neither opens the other's endpoints. The database keeps the token's SHA-256 hash only;
@@ -46,14 +53,31 @@ export class StaffSessions {
     return token;
   }
 
-  async end(token: string | undefined): Promise<void> {
-    if (token && TOKEN_SHAPE.test(token)) {
-      await this.store.staff.revokeSession(hashToken(token), this.clock().toISOString());
-    }
+  /** Ends the session; gives its key (see `sessionOf`) when the token had the shape of one. */
+  async end(token: string | undefined): Promise<string | undefined> {
+    if (!token || !TOKEN_SHAPE.test(token)) return undefined;
+    const key = hashToken(token);
+    await this.store.staff.revokeSession(key, this.clock().toISOString());
+    return key;
   }
 
   /** The staff member of a live session (not expired, not ended); 401 for any other token. */
   async staffOf(token: string | undefined): Promise<StaffIdentity> {
+    return (await this.sessionOf(token)).staff;
+  }
+
+  /** Whether the session of this key (`LiveSession.key`) is still live. */
+  async isLive(key: string): Promise<boolean> {
+    const session = await this.store.staff.findSession(key);
+    return (
+      session !== undefined &&
+      session.revoked_at === null &&
+      this.clock().getTime() < Date.parse(session.expires_at)
+    );
+  }
+
+  /** A live session: its key (the token's hash, never the token), its end and its staff member. */
+  async sessionOf(token: string | undefined): Promise<LiveSession> {
     if (!token || !TOKEN_SHAPE.test(token)) throw staffNotSignedIn();
     const session = await this.store.staff.findSession(hashToken(token));
     if (!session || session.revoked_at !== null) throw staffNotSignedIn();
@@ -62,12 +86,13 @@ export class StaffSessions {
     if (now - Date.parse(session.last_used_at) >= LAST_USE_RESOLUTION_MS) {
       await this.store.staff.touchSession(session.id, new Date(now).toISOString());
     }
-    return {
+    const staff: StaffIdentity = {
       id: session.staff_id,
       email: session.email,
       name: session.name,
       role: session.role,
       pharmacies: await this.store.staff.pharmaciesOf(session.staff_id, session.role),
     };
+    return { key: hashToken(token), expiresAt: Date.parse(session.expires_at), staff };
   }
 }

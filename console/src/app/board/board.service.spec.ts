@@ -7,6 +7,7 @@ import { provideRouter } from '@angular/router';
 import type { Board, BoardRow, Staff } from '../../../../wire/console';
 import { failuresInterceptor } from '../core/failures.interceptor';
 import { SessionService } from '../core/session.service';
+import { FakeEventSource } from '../core/event-source.testing';
 import { BOARD_POLL_MS, BoardService } from './board.service';
 
 const STAFF: Staff = {
@@ -54,6 +55,8 @@ describe('BoardService', () => {
 
   beforeEach(async () => {
     vi.useFakeTimers();
+    FakeEventSource.opened = [];
+    vi.stubGlobal('EventSource', FakeEventSource);
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
@@ -78,6 +81,7 @@ describe('BoardService', () => {
     destroy();
     http.verify();
     vi.useRealTimers();
+    vi.unstubAllGlobals();
   });
 
   /** The one board request now open, with its query (sent in the body, never in the address). */
@@ -176,5 +180,71 @@ describe('BoardService', () => {
     destroy();
     vi.advanceTimersByTime(BOARD_POLL_MS * 3);
     http.expectNone('/console/api/board');
+  });
+
+  describe("with the backend's stream of changes", () => {
+    const change = (orderId: string, pharmacy = 3) => ({
+      version: '41',
+      order_id: orderId,
+      pharmacy_id: pharmacy,
+    });
+    let stream: FakeEventSource;
+
+    beforeEach(() => {
+      boardRequest().request.flush(board('v1', '1001'));
+      [stream] = FakeEventSource.opened;
+      expect(stream.url).toBe('/console/api/events');
+      stream.open();
+    });
+
+    it("asks again at each change of the pharmacy's deliveries, and no longer polls", () => {
+      vi.advanceTimersByTime(BOARD_POLL_MS * 3);
+      http.expectNone('/console/api/board');
+      stream.send('delivery', change('1001', 4));
+      http.expectNone('/console/api/board');
+      service.page(1, 50);
+      boardRequest().request.flush(board('v1', '1051'));
+      stream.send('delivery', change('1051'));
+      const { request, params } = boardRequest();
+      // The filter and the page stay as they were.
+      expect(params['offset']).toBe(50);
+      request.flush(board('v2', '1051'));
+      expect(service.board()?.version).toBe('v2');
+      // Opened again after a drop, or told to reload: asked again too.
+      stream.send('ready', {});
+      boardRequest().request.flush(board('v2', '1051'));
+    });
+
+    it('asks once more after an answer that was on its way during a change', () => {
+      stream.send('delivery', change('1001'));
+      const first = boardRequest().request;
+      stream.send('delivery', change('1001'));
+      stream.send('delivery', change('1002'));
+      expect(first.cancelled).toBe(false);
+      first.flush(board('v2', '1001'));
+      boardRequest().request.flush(board('v3', '1001', '1002'));
+      http.expectNone('/console/api/board');
+      expect(service.board()?.version).toBe('v3');
+    });
+
+    it('polls, and opens no other stream, once the backend ends this one for good', () => {
+      stream.send('ended', {});
+      expect(stream.readyState).toBe(FakeEventSource.CLOSED);
+      vi.advanceTimersByTime(BOARD_POLL_MS);
+      boardRequest().request.flush(board('v1', '1001'));
+      vi.advanceTimersByTime(60_000);
+      expect(FakeEventSource.opened).toHaveLength(1);
+      for (const request of http.match('/console/api/board')) {
+        if (!request.cancelled) {
+          request.flush(board('v1', '1001'));
+        }
+      }
+    });
+
+    it('polls again when the stream is refused for good', () => {
+      stream.fail(FakeEventSource.CLOSED);
+      vi.advanceTimersByTime(BOARD_POLL_MS);
+      boardRequest().request.flush(board('v1', '1001'));
+    });
   });
 });

@@ -11,9 +11,10 @@ import type {
 import { ConsoleApi } from '../core/console-api.service';
 import { ConsoleFailure } from '../core/console-failure';
 import { today } from '../core/day';
+import { LiveChanges } from '../core/live-changes.service';
 import { SessionService } from '../core/session.service';
 
-/** How often the board asks whether anything changed. */
+/** How often the board asks whether anything changed, when changes do not come by themselves. */
 export const BOARD_POLL_MS = 5_000;
 
 /** What the staff member chose to see: kept while they go to a delivery's page and back. */
@@ -43,13 +44,16 @@ function initialFilter(timeZone: string | undefined): BoardFilter {
 
 /**
  * The day's board: the one owner of its filter and of the rows on show. While the board is
- * open it asks the backend every 5 s, and redraws only when the reply's `version` is new (or the
- * filter changed), so the filter, the page and the scroll position stay as they are.
+ * open it asks the backend again at each change of the pharmacy's deliveries that the backend's
+ * stream announces (or every 5 s while there is no stream), and redraws only when the reply's
+ * `version` is new (or the filter changed), so the filter, the page and the scroll position
+ * stay as they are.
  */
 @Injectable({ providedIn: 'root' })
 export class BoardService {
   private readonly api = inject(ConsoleApi);
   private readonly session = inject(SessionService);
+  private readonly live = inject(LiveChanges);
 
   private readonly filterState = signal<BoardFilter>(initialFilter(this.session.timeZone()));
   private readonly boardState = signal<Board | null>(null);
@@ -68,6 +72,8 @@ export class BoardService {
   private watchers = 0;
   /** The query asked before the board page opened (`prefetch`), which its first watch takes over. */
   private early?: string;
+  /** A change came while a question was on its way: ask once more after it. */
+  private askAgain = false;
 
   /** Whose board, of which pharmacy, the filter and rows belong to. */
   private scope = this.scopeKey();
@@ -115,6 +121,12 @@ export class BoardService {
       early === this.keyOf(this.query()) &&
       (this.shownQuery === early || !this.request?.closed);
     if (!handedOver) this.fetch();
+    this.live.watch(destroyRef, (change) => {
+      const pharmacy = this.session.pharmacy();
+      if (pharmacy && (change === null || change.pharmacy_id === pharmacy.id)) {
+        this.quietly();
+      }
+    });
     destroyRef.onDestroy(() => {
       this.watchers--;
       if (this.watchers === 0) {
@@ -141,9 +153,25 @@ export class BoardService {
     this.fetch();
   }
 
-  /** The timer's question: left out while the last one is still on its way (a slow backend). */
+  /** The timer's question: left out while changes are streamed, or the last question is on its way. */
   private poll(): void {
-    if (!this.request || this.request.closed) {
+    if (!this.live.streaming() && (!this.request || this.request.closed)) {
+      this.fetch();
+    }
+  }
+
+  /** A change was announced: asked now, or once the question on its way is answered. */
+  private quietly(): void {
+    if (this.request && !this.request.closed) {
+      this.askAgain = true;
+    } else {
+      this.fetch();
+    }
+  }
+
+  private answered(): void {
+    if (this.askAgain) {
+      this.askAgain = false;
       this.fetch();
     }
   }
@@ -154,6 +182,7 @@ export class BoardService {
       return;
     }
     const key = this.keyOf(query);
+    this.askAgain = false;
     this.request?.unsubscribe();
     this.loadingState.set(true);
     this.request = this.api.board(query).subscribe({
@@ -170,11 +199,13 @@ export class BoardService {
           this.shownQuery = key;
           this.boardState.set(board);
         }
+        this.answered();
       },
       error: (error: unknown) => {
         this.loadingState.set(false);
         // The rows on show stay; the failure is said above them until a fetch succeeds.
         this.failureState.set(ConsoleFailure.from(error).message);
+        this.answered();
       },
     });
   }

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -12,6 +19,7 @@ import { ConsoleFailure } from '../core/console-failure';
 import { localDay } from '../../../../wire/local-day';
 import { dayDate, today } from '../core/day';
 import { DayEndApi } from '../core/day-end-api.service';
+import { redrawOnChanges } from '../core/live-changes.service';
 import { SessionService } from '../core/session.service';
 import { CashDriverComponent, HandInEntry } from './cash-driver.component';
 import { provideConsoleDates } from '../core/date-adapter';
@@ -57,6 +65,7 @@ export class CashPage {
         void this.load(pharmacy.id, day);
       }
     });
+    redrawOnChanges(inject(DestroyRef), (pharmacy) => void this.load(pharmacy, this.day()));
   }
 
   protected chooseDay(date: Date | null): void {

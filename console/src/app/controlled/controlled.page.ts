@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   effect,
   inject,
   linkedSignal,
@@ -23,6 +24,7 @@ import { DayEndApi } from '../core/day-end-api.service';
 import { DayRange } from '../core/day-range';
 import { DateTimePipe } from '../core/format.pipes';
 import { DayRangeField } from '../core/day-range-field.component';
+import { redrawOnChanges } from '../core/live-changes.service';
 import { SessionService } from '../core/session.service';
 import { ProofDistanceComponent } from '../core/proof-distance.component';
 
@@ -75,6 +77,10 @@ export class ControlledPage {
       if (pharmacy) {
         void this.load(pharmacy.id, from, to, page);
       }
+    });
+    redrawOnChanges(inject(DestroyRef), (pharmacy) => {
+      const { from, to } = this.range.value();
+      void this.load(pharmacy, from, to, { index: this.pageIndex(), size: this.pageSize() });
     });
   }
 

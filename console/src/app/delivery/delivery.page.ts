@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   computed,
   effect,
   inject,
@@ -17,6 +18,7 @@ import { stateLabel } from '../../../../wire/board-states';
 import { ConsoleApi } from '../core/console-api.service';
 import { ConsoleFailure } from '../core/console-failure';
 import { AmountPipe, DateTimePipe } from '../core/format.pipes';
+import { LiveChanges } from '../core/live-changes.service';
 import { AuditTrailComponent } from '../core/audit-trail.component';
 import { ProofDistanceComponent } from '../core/proof-distance.component';
 import { TagBadgesComponent } from '../core/tag-badges.component';
@@ -78,6 +80,13 @@ export class DeliveryPage {
 
   constructor() {
     effect(() => void this.load(this.orderId()));
+    // Changed elsewhere (a driver, another tab): shown as it is now, without a blank between.
+    inject(LiveChanges).watch(inject(DestroyRef), (change) => {
+      const orderId = this.orderId();
+      if ((change === null || change.order_id === orderId) && this.detail() && !this.busy()) {
+        void this.load(orderId, true);
+      }
+    });
   }
 
   protected async cancel(): Promise<void> {
@@ -85,6 +94,8 @@ export class DeliveryPage {
     if (!delivery) {
       return;
     }
+    // The version on show when asked: a redraw behind the dialog must not be cancelled unseen.
+    const version = this.detail()?.version ?? '';
     const asked = this.dialog.open<CancelDialogComponent, string, string>(CancelDialogComponent, {
       data: delivery.order_id,
     });
@@ -92,7 +103,6 @@ export class DeliveryPage {
     if (!reason) {
       return;
     }
-    const version = this.detail()?.version ?? '';
     this.busy.set(true);
     this.actionFailure.set(null);
     try {
@@ -117,13 +127,20 @@ export class DeliveryPage {
     }
   }
 
-  private async load(orderId: string): Promise<void> {
-    this.failure.set(null);
-    this.detail.set(null);
+  private async load(orderId: string, quietly = false): Promise<void> {
+    if (!quietly) {
+      this.failure.set(null);
+      this.detail.set(null);
+    }
     try {
-      this.detail.set(await firstValueFrom(this.api.delivery(orderId)));
+      const detail = await firstValueFrom(this.api.delivery(orderId));
+      if (orderId === this.orderId() && (!quietly || detail.version !== this.detail()?.version)) {
+        this.detail.set(detail);
+      }
     } catch (error) {
-      this.failure.set(ConsoleFailure.from(error).message);
+      if (!quietly) {
+        this.failure.set(ConsoleFailure.from(error).message);
+      }
     }
   }
 }

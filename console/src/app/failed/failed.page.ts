@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatDialog } from '@angular/material/dialog';
@@ -16,6 +23,7 @@ import { DayEndApi } from '../core/day-end-api.service';
 import { DayRange } from '../core/day-range';
 import { DateTimePipe } from '../core/format.pipes';
 import { DayRangeField } from '../core/day-range-field.component';
+import { redrawOnChanges } from '../core/live-changes.service';
 import { SessionService } from '../core/session.service';
 import { ProofDistanceComponent } from '../core/proof-distance.component';
 import { SendAgainData, SendAgainDialogComponent } from './send-again-dialog.component';
@@ -53,6 +61,12 @@ export class FailedPage {
 
   constructor() {
     effect(() => {
+      const query = this.query();
+      if (query) {
+        void this.load(query);
+      }
+    });
+    redrawOnChanges(inject(DestroyRef), () => {
       const query = this.query();
       if (query) {
         void this.load(query);

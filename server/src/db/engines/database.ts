@@ -2,6 +2,12 @@ import { Kysely, type LogEvent } from 'kysely';
 import pg from 'pg';
 import type { Dialect } from '../dialect';
 import type { Schema } from '../schema';
+import {
+  CHANGE_FEED_APPLICATION,
+  PostgresChangeFeed,
+  SqliteChangeFeed,
+  type ChangeFeed,
+} from './change-feed';
 import { splitConnections, type ConnectionSettings } from './pool';
 import { BackendPostgresDialect } from './postgres';
 import { BackendSqliteDialect } from './sqlite';
@@ -33,6 +39,8 @@ export interface Database {
   readonly keepsImages: boolean;
   /** SQLite: a text that every change of the database, by any process, changes. */
   readonly changeStamp?: () => string;
+  /** The deliveries' changes as they commit (PostgreSQL: by any process). */
+  readonly changes: ChangeFeed;
   close(): Promise<void>;
 }
 
@@ -61,11 +69,31 @@ export function openDatabase(target: DatabaseTarget): Database {
       splitConnections(target.poolSize ?? DEFAULT_POOL_SIZE),
     );
     const db = new Kysely<Schema>({ dialect, log });
-    return { db, dialect: 'postgres', keepsImages: true, close: () => db.destroy() };
+    const changes = new PostgresChangeFeed({
+      connectionString: target.url,
+      connectionTimeoutMillis: 5000,
+      application_name: CHANGE_FEED_APPLICATION,
+    });
+    return {
+      db,
+      dialect: 'postgres',
+      keepsImages: true,
+      changes,
+      close: async () => {
+        await changes.close();
+        await db.destroy();
+      },
+    };
   }
   const sqlite = new BackendSqliteDialect(target.file ?? ':memory:');
   const db = new Kysely<Schema>({ dialect: sqlite, log });
+  const changes = new SqliteChangeFeed(
+    (after, limit) => sqlite.changesAfter(after, limit),
+    () => sqlite.latestChange(),
+  );
+  sqlite.onCommitted = () => changes.committed();
   return {
+    changes,
     db,
     dialect: 'sqlite',
     keepsImages: false,

@@ -16,6 +16,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import { foldText, SQLITE_FOLD_FUNCTION } from '../search-text';
+import type { DeliveryChange } from './change-feed';
 
 /**
  * SQLite's DDL is transactional, which Kysely's adapter does not claim: with the claim, the
@@ -35,6 +36,7 @@ class SqliteConnection implements DatabaseConnection {
   constructor(
     readonly raw: BetterSqlite3.Database,
     private readonly onWrite: () => void,
+    private readonly onCommitted: () => void = () => undefined,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -51,6 +53,8 @@ class SqliteConnection implements DatabaseConnection {
     if (statement.reader) return { rows: statement.all(parameters) as R[] };
     this.onWrite();
     const { changes, lastInsertRowid } = statement.run(parameters);
+    // A write outside a transaction, or the transaction's end: committed (or rolled back).
+    if (!this.raw.inTransaction) this.onCommitted();
     return {
       numAffectedRows: BigInt(changes),
       insertId: BigInt(lastInsertRowid),
@@ -76,8 +80,8 @@ class SqliteDriver implements Driver {
   private busy = false;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(raw: BetterSqlite3.Database, onWrite: () => void) {
-    this.connection = new SqliteConnection(raw, onWrite);
+  constructor(raw: BetterSqlite3.Database, onWrite: () => void, onCommitted: () => void) {
+    this.connection = new SqliteConnection(raw, onWrite, onCommitted);
   }
 
   /** The connection is opened with the dialect (which reads its change stamp). */
@@ -123,6 +127,8 @@ export class BackendSqliteDialect implements Dialect {
   private readonly stampStatement: BetterSqlite3.Statement<[], { other: number; own: number }>;
   /** The stamp read in this turn of the event loop, until this process writes. */
   private stamp: string | undefined;
+  /** Called after each commit of this connection, while no transaction is open on it. */
+  onCommitted: () => void = () => undefined;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -157,8 +163,31 @@ export class BackendSqliteDialect implements Dialect {
   }
 
   createDriver(): Driver {
-    return new SqliteDriver(this.raw, () => (this.stamp = undefined));
+    return new SqliteDriver(
+      this.raw,
+      () => (this.stamp = undefined),
+      () => this.onCommitted(),
+    );
   }
+
+  /** The changes committed after the given change number, in commit order (see `change-feed`). */
+  changesAfter(after: number, limit: number): DeliveryChange[] {
+    this.tailStatement ??= this.raw.prepare(
+      `SELECT pharmacy_id AS pharmacyId, change_seq AS seq, orderid FROM deliveries
+        WHERE change_seq > ? ORDER BY change_seq LIMIT ?`,
+    );
+    return this.tailStatement.all(after, limit);
+  }
+
+  /** The last change number given. */
+  latestChange(): number {
+    const row = this.raw
+      .prepare<[], { seq: number | null }>('SELECT MAX(change_seq) AS seq FROM deliveries')
+      .get();
+    return row?.seq ?? 0;
+  }
+
+  private tailStatement: BetterSqlite3.Statement<[number, number], DeliveryChange> | undefined;
 
   createQueryCompiler(): QueryCompiler {
     return new SqliteQueryCompiler();

@@ -15,6 +15,7 @@ import { step as step0012 } from './0012_open_deliveries_by_due';
 import { step as step0013 } from './0013_pharmacy_time_zone';
 import { step as step0014 } from './0014_delivery_locations';
 import { step as step0015 } from './0015_pharmacy_positions';
+import { step as step0016 } from './0016_delivery_events';
 import type { Step } from './step';
 
 /**
@@ -41,6 +42,7 @@ const STEPS: readonly Step[] = [
   step0013,
   step0014,
   step0015,
+  step0016,
 ];
 
 export const MIGRATION_NAMES: readonly string[] = STEPS.map((step) => step.name);

@@ -8,6 +8,7 @@ import { Closings } from './closings';
 import { ConsoleDeliveries } from './console-deliveries';
 import { ConsoleIdempotencyKeys } from './console-idempotency-keys';
 import { DayEndRecords } from './day-end';
+import { DeliveryChanges } from './delivery-changes';
 import { Deliveries } from './deliveries';
 import { DriverWrites } from './driver-writes';
 import { Drivers } from './drivers';
@@ -67,6 +68,7 @@ export class Store {
   readonly audit: AuditLog;
   readonly dayEnd: DayEndRecords;
   readonly locations: Locations;
+  readonly deliveryChanges: DeliveryChanges;
   readonly dialect: Dialect;
 
   constructor(
@@ -103,6 +105,7 @@ export class Store {
     this.audit = new AuditLog(db);
     this.dayEnd = new DayEndRecords(db, this.dialect);
     this.locations = new Locations(db, this.dialect);
+    this.deliveryChanges = new DeliveryChanges(db);
   }
 
   now(): string {

@@ -387,3 +387,22 @@ export const EXPORT = route(
   },
   [400, 403, 404],
 );
+export const EVENTS = route({
+  tags: BOARD,
+  summary:
+    "The changes of the staff member's deliveries as they happen (Server-Sent Events; Last-Event-ID resumes)",
+  headers: Type.Object({
+    'last-event-id': Type.Optional(
+      Type.String({
+        description: 'The id of the last event received: the stream resumes after it',
+      }),
+    ),
+  }),
+  response: {
+    200: {
+      description:
+        'An event stream: `delivery` (`id:` the change number; data: version, order_id, pharmacy_id), `ready` once caught up, `reload` when more changed than the stream carries',
+      content: { 'text/event-stream': { schema: Type.String() } },
+    },
+  },
+});
