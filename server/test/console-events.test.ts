@@ -141,6 +141,7 @@ describe("the console's stream of changes", () => {
               url: '/deliveries/5001/cancel',
               session: staff,
               headers: { 'if-match': await etagOf(server.app, staff, '5001') },
+              body: { reason: 'Entered twice' },
             }),
           ),
       ],
