@@ -213,8 +213,7 @@ test('the map’s filters: state, driver and day, as the board’s', async ({
 
   // Tomorrow: the pool's 3013 (Alex Driver's 1009 is his, not the pool's).
   const tomorrow = addDays(localDay(new Date()), 1);
-  const [y, m, d] = tomorrow.split('-').map(Number);
-  await desk.getByRole('textbox', { name: 'Day' }).fill(`${m}/${d}/${y}`);
+  await desk.getByRole('textbox', { name: 'Day' }).fill(tomorrow);
   await desk.getByRole('textbox', { name: 'Day' }).press('Tab');
   await expect(desk.locator('.stops-map-stop')).toHaveCount(1);
   await expect(marker(desk, '3013')).toHaveCount(1);
@@ -226,7 +225,7 @@ test('the map’s filters: state, driver and day, as the board’s', async ({
   // The board shows the day chosen on the map.
   await desk.getByRole('link', { name: 'Board', exact: true }).first().click();
   await expect(desk).toHaveURL(/\/console\/board$/);
-  await expect(desk.getByRole('textbox', { name: 'Day' })).toHaveValue(`${m}/${d}/${y}`);
+  await expect(desk.getByRole('textbox', { name: 'Day' })).toHaveValue(tomorrow);
 });
 
 test('tiles: drawn with their attribution when the backend names them, and without a basemap otherwise', async ({

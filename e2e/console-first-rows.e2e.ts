@@ -76,9 +76,12 @@ test('The board is asked for before the console draws its frame, and its rows mo
   const sent = await desk.evaluate(
     () => (window as unknown as { sent: { url: string; framed: boolean }[] }).sent,
   );
-  expect(sent.map((request) => request.url.replace(/^.*\/console\/api/, ''))).toEqual([
-    '/session',
-    '/board',
-  ]);
-  expect(sent.every((request) => !request.framed)).toBe(true);
+  // The two questions of the screen go first, before the frame; the stream of changes opens
+  // once the board shows, and its first "caught up" may ask the board once more.
+  const first = sent.slice(0, 2);
+  expect(
+    first.map((request) => request.url.replace(/^.*\/console\/api/, '')),
+    JSON.stringify(sent),
+  ).toEqual(['/session', '/board']);
+  expect(first.every((request) => !request.framed)).toBe(true);
 });

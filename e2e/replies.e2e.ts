@@ -142,7 +142,7 @@ test('a stalled list fetch spins the reload button, sends once, and gives up as 
   const fetches = await answerCommand(page, READY, stall);
   const reload = home(page).getByRole('button', { name: 'Reload' });
   // The state shows on the toolkit's button element around the native one.
-  const reloadHost = home(page).locator('.list-tools ion-buttons ion-button');
+  const reloadHost = home(page).locator('.list-tools ion-buttons ion-button:not(.map-toggle)');
   await reload.click();
   await expect(reloadHost).toHaveClass(/working/);
   await reload.click();

@@ -22,6 +22,7 @@ import type { BoardState } from '../../../../../wire/console';
 import { BOARD_STATES, stateLabel } from '../../../../../wire/board-states';
 import { localDay } from '../../../../../wire/local-day';
 import { CalendarHeaderDirective } from '../../core/calendar-header';
+import { provideConsoleDates } from '../../core/date-adapter';
 import { PositionApi } from '../../core/position-api.service';
 import { dayDate } from '../../core/day';
 import { notLocatedMark } from '../../core/location-words';
@@ -39,6 +40,7 @@ import { StopsMapComponent } from './stops-map.component';
 @Component({
   selector: 'app-day-map',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [provideConsoleDates()],
   imports: [
     CalendarHeaderDirective,
     MatButtonModule,
