@@ -47,6 +47,13 @@ describe('changedFields', () => {
       fields: ['Reason: Moved away'],
     },
     {
+      name: 'a position placed by hand names the numbers and where they came from',
+      entity: 'delivery' as const,
+      before: { cus_lat: null, cus_lng: null, position_source: null, not_located: 'no_match' },
+      after: { cus_lat: 43.65, cus_lng: -79.38, position_source: 'staff', not_located: null },
+      fields: ['Latitude: — → 43.65', 'Longitude: — → -79.38', 'Position from: — → staff'],
+    },
+    {
       name: 'a driver taken off reads as the pickup pool',
       entity: 'delivery' as const,
       before: { driver_id: 3 },

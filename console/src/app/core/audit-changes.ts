@@ -7,7 +7,14 @@ import { DELIVERY_FIELD_LABELS } from './field-labels';
 /** The names of the drivers that rows name by id, by id (as the audit page sends them). */
 export type DriverNames = Readonly<Record<string, string>>;
 
-type Shown = 'text' | 'time' | 'money' | 'state' | 'driver' | 'yes-no';
+type Shown = 'text' | 'time' | 'money' | 'state' | 'driver' | 'yes-no' | 'source';
+
+/** Where a delivery's position came from, in words. */
+const SOURCES: Record<string, string> = {
+  geocoder: 'the geocoder',
+  staff: 'staff',
+  demo: 'the demo data',
+};
 
 /** A field the trail shows: its words, and how its value reads. */
 interface FieldWords {
@@ -40,6 +47,9 @@ const FIELDS: Record<AuditRow['entity'], Record<string, FieldWords>> = {
     reconciled_at: { label: 'Reconciled', shown: 'time' },
     rx_comments: { label: 'Rx paper' },
     meds_comments: { label: 'Old meds' },
+    cus_lat: { label: 'Latitude' },
+    cus_lng: { label: 'Longitude' },
+    position_source: { label: 'Position from', shown: 'source' },
   },
   money_record: {
     driver_id: { label: 'Driver', shown: 'driver' },
@@ -91,6 +101,8 @@ function shownValue(
       return drivers[String(value)] ?? `Driver ${String(value)}`;
     case 'yes-no':
       return value ? 'Yes' : 'No';
+    case 'source':
+      return SOURCES[String(value)] ?? String(value);
     default:
       return String(value);
   }
@@ -172,6 +184,8 @@ const ACTIONS: Record<string, string> = {
   added: 'Added',
   added_to_pharmacy: 'Added to the pharmacy',
   removed_from_pharmacy: 'Removed from the pharmacy',
+  placed: 'Placed by hand',
+  unplaced: 'Located by its address again',
   password_reset: 'Password reset',
   deactivated: 'Deactivated',
   reactivated: 'Reactivated',
