@@ -107,6 +107,8 @@ export class GlobalService {
         ctrl.create({
           message,
           position: 'bottom',
+          // Above the tabs, when there are any: the driver can still change tab while it shows.
+          positionAnchor: document.querySelector<HTMLElement>('ion-tab-bar') ?? undefined,
           buttons: [
             { text: action, role: 'info', handler: () => void handler() },
             { text: 'Later', role: 'cancel' },
