@@ -4,7 +4,7 @@
 export const only = new Set(
   (
     process.env['BENCH_ONLY'] ??
-    'start,lists,optimise,upload,storage,lighthouse,throttled,route,node'
+    'start,lists,optimise,upload,storage,lighthouse,throttled,route,node,history'
   ).split(','),
 );
 

@@ -13,6 +13,7 @@ import { step as step0010 } from './0010_proof_after_cancel';
 import { step as step0011 } from './0011_console_idempotency_keys';
 import { step as step0012 } from './0012_open_deliveries_by_due';
 import { step as step0013tz } from './0013_tz_pharmacy_time_zone';
+import { step as step0019history } from './0019_history_day_indexes';
 import type { Step } from './step';
 
 /**
@@ -37,6 +38,7 @@ const STEPS: readonly Step[] = [
   step0011,
   step0012,
   step0013tz,
+  step0019history,
 ];
 
 export const MIGRATION_NAMES: readonly string[] = STEPS.map((step) => step.name);
