@@ -215,6 +215,10 @@ export async function fill(database: Database, size: number): Promise<Filled> {
   // As a database in use is kept: its statistics (and, on PostgreSQL, its visibility map) up to
   // date.
   await sql.raw(database.dialect === 'postgres' ? 'VACUUM ANALYZE' : 'ANALYZE').execute(db);
+  // The fill's writes on disk before the reads are timed, not flushed under them.
+  await sql
+    .raw(database.dialect === 'postgres' ? 'CHECKPOINT' : 'PRAGMA wal_checkpoint(TRUNCATE)')
+    .execute(db);
   const middle = deliveryOf(Math.floor(days / 2), 0, 5, today, pharmacies[0], 0);
   return { pharmacy: pharmacies[0].id, today, orderid: middle.orderid };
 }
