@@ -206,3 +206,33 @@ describe('the day-end reads of a pharmacy with a long history', () => {
     }
   });
 });
+
+describe("the backend's PostgreSQL sessions", () => {
+  it('start no parallel workers for a read', async (t) => {
+    const server = await startServer({ seed: false });
+    try {
+      if (server.database.dialect !== 'postgres') return t.skip('PostgreSQL only');
+      // On every connection, the pipelined ones and those of the pool alike.
+      const shown = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          sql<{
+            max_parallel_workers_per_gather: string;
+          }>`SHOW max_parallel_workers_per_gather`.execute(server.database.db),
+        ),
+      );
+      const inTransaction = await server.database.db
+        .transaction()
+        .execute((trx) =>
+          sql<{
+            max_parallel_workers_per_gather: string;
+          }>`SHOW max_parallel_workers_per_gather`.execute(trx),
+        );
+      assert.deepEqual(
+        [...shown, inTransaction].map((r) => r.rows[0].max_parallel_workers_per_gather),
+        Array.from({ length: 9 }, () => '0'),
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
