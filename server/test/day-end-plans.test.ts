@@ -220,13 +220,11 @@ describe("the backend's PostgreSQL sessions", () => {
           }>`SHOW max_parallel_workers_per_gather`.execute(server.database.db),
         ),
       );
-      const inTransaction = await server.database.db
-        .transaction()
-        .execute((trx) =>
-          sql<{
-            max_parallel_workers_per_gather: string;
-          }>`SHOW max_parallel_workers_per_gather`.execute(trx),
-        );
+      const inTransaction = await server.database.db.transaction().execute((trx) =>
+        sql<{
+          max_parallel_workers_per_gather: string;
+        }>`SHOW max_parallel_workers_per_gather`.execute(trx),
+      );
       assert.deepEqual(
         [...shown, inTransaction].map((r) => r.rows[0].max_parallel_workers_per_gather),
         Array.from({ length: 9 }, () => '0'),
