@@ -8,11 +8,12 @@
 // `npm run bench`. It builds the production app (BENCH_SKIP_BUILD=1 reuses dist/bench), serves
 // it with brotli on 127.0.0.1, answers the backend's commands itself through Playwright's
 // `route`, and drives Debian's Chromium (CHROME_PATH, or `chromium` on PATH) at a phone's
-// viewport. BENCH_ONLY=start,lists,optimise,upload,storage,lighthouse,throttled,console,route,node,live
+// viewport. BENCH_ONLY=start,lists,optimise,upload,storage,lighthouse,throttled,console,route,node,live,history
 // picks parts (route: the route solver in Node, bench/figures/route.ts; it needs no build;
 // optimise: the app's "Optimise route" of 60 stops, and the list while its route worker runs;
 // console: the pharmacy console's board at a desk against an empty Angular Material app; live: the
-// console's stream of changes, bench/live.bench.ts). It prints
+// console's stream of changes, bench/live.bench.ts; history: the console's reads as the history
+// grows, bench/history.bench.ts). It prints
 // figures; it asserts nothing, but exits non-zero when a goal is missed and BENCH_STRICT=1 is set.
 // Under the start-up and first-cards goals it prints where the time went when they are missed
 // (BENCH_EXPLAIN=1: always).
@@ -27,6 +28,7 @@ import { lighthouse } from './figures/lighthouse';
 import { listFigures } from './figures/lists';
 import { loginRequestFigures } from './figures/login-requests';
 import { liveFigures } from './figures/live';
+import { historyFigures } from './figures/history';
 import { nodeFigures } from './figures/node';
 import { optimiseFigures } from './figures/optimise';
 import { startFigures } from './figures/start';
@@ -64,6 +66,7 @@ async function main(): Promise<void> {
   console.log('\nSummary\n' + rows.map(line).join('\n'));
   if (only.has('node')) nodeFigures();
   if (only.has('live')) liveFigures();
+  if (only.has('history')) historyFigures();
   const missed = rows.filter((row) => met(row) === false);
   if (missed.length && process.env['BENCH_STRICT']) process.exitCode = 1;
 }

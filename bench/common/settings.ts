@@ -4,7 +4,7 @@
 export const only = new Set(
   (
     process.env['BENCH_ONLY'] ??
-    'start,lists,optimise,upload,storage,lighthouse,throttled,console,route,node,live'
+    'start,lists,optimise,upload,storage,lighthouse,throttled,console,route,node,live,history'
   ).split(','),
 );
 

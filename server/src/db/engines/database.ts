@@ -46,11 +46,17 @@ export interface Database {
 
 const INT8 = 20;
 
-/** PostgreSQL connections: counts (int8) read as numbers, as SQLite gives them. */
+/**
+ * PostgreSQL connections: counts (int8) read as numbers, as SQLite gives them; no parallel
+ * workers. Every read is a range of an index, a few hundred rows at most; a named statement's
+ * generic plan at a large history can still be priced above the parallel threshold, and starting
+ * workers then cost a read of the board 7 ms of its 9.
+ */
 function postgresSettings(url: string): ConnectionSettings {
   return {
     connectionString: url,
     connectionTimeoutMillis: 5000,
+    options: '-c max_parallel_workers_per_gather=0',
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8 && format !== 'binary'

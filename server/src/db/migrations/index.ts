@@ -16,6 +16,7 @@ import { step as step0013 } from './0013_pharmacy_time_zone';
 import { step as step0014 } from './0014_delivery_locations';
 import { step as step0015 } from './0015_pharmacy_positions';
 import { step as step0016 } from './0016_delivery_events';
+import { step as step0017 } from './0017_history_day_indexes';
 import type { Step } from './step';
 
 /**
@@ -43,6 +44,7 @@ const STEPS: readonly Step[] = [
   step0014,
   step0015,
   step0016,
+  step0017,
 ];
 
 export const MIGRATION_NAMES: readonly string[] = STEPS.map((step) => step.name);
