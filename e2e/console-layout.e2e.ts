@@ -159,3 +159,30 @@ test('The board, a delivery’s proof, the cash sheet, the drivers and the entry
   }
   expect(found, found.join('\n')).toEqual([]);
 });
+
+test('The drivers’ actions stay inside a phone-sized window', async ({
+  browser,
+  backend,
+}, testInfo) => {
+  const found: string[] = [];
+  for (const width of [460, 360]) {
+    const context = await browser.newContext({
+      baseURL: `${backend.url}/console/`,
+      viewport: { width, height: 800 },
+    });
+    const desk = await context.newPage();
+    await staffSignIn(desk);
+    await desk.goto('./drivers');
+    const alex = desk.getByRole('row', { name: /Alex Driver/ });
+    await expect(
+      alex.getByRole('button', { name: 'Remove from pharmacy: Alex Driver' }),
+    ).toBeVisible();
+    await desk.screenshot({
+      path: testInfo.outputPath(`drivers at ${width} px.png`),
+      fullPage: true,
+    });
+    found.push(...(await cutContent(desk)).map((f) => `drivers at ${width} px: ${f}`));
+    await context.close();
+  }
+  expect(found, found.join('\n')).toEqual([]);
+});
