@@ -111,7 +111,7 @@ function cutContent(page: Page): Promise<string[]> {
   });
 }
 
-test('The board, a delivery’s proof, the cash sheet, the drivers and the entry form fit the window at every desk size', async ({
+test('The board, a delivery’s proof, the cash sheet, the controlled-drug log, the drivers and the entry form fit the window at every desk size', async ({
   browser,
   backend,
 }, testInfo) => {
@@ -147,6 +147,16 @@ test('The board, a delivery’s proof, the cash sheet, the drivers and the entry
     await expect(desk.locator('app-cash-driver').first()).toContainText('counted twice');
     await shot('cash');
     found.push(...(await cutContent(desk)).map((f) => `cash at ${size.name}: ${f}`));
+
+    // Twelve columns: on a narrow or zoomed window the less needed ones fold into the row.
+    await desk.goto('./controlled');
+    const closed = desk.locator('table.log tr', { has: desk.getByRole('link', { name: '1001' }) });
+    await expect(closed).toContainText('concierge');
+    for (const value of ['43.6426, -79.3871', 'Photo for order 1001']) {
+      await expect(closed.getByText(value).or(closed.getByAltText(value))).toBeVisible();
+    }
+    await shot('controlled');
+    found.push(...(await cutContent(desk)).map((f) => `controlled at ${size.name}: ${f}`));
 
     await desk.goto('./drivers');
     await expect(desk.getByRole('row', { name: /Alex Driver/ })).toBeVisible();
