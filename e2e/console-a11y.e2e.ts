@@ -7,6 +7,12 @@ import { DRIVER } from './fixtures';
 
 const PHOTO = join(__dirname, 'fixtures', 'doorstep.jpg');
 
+/** Rules that fail a test whatever their impact: a nameless column header leaves its column unnamed. */
+const BLOCKING_RULES = ['empty-table-header'];
+
+const blocks = (f: AxeFinding) =>
+  BLOCKING_IMPACTS.includes(f.impact) || BLOCKING_RULES.includes(f.rule);
+
 /** Closes order 1001 as the demo driver's phone would, with a photo and a position. */
 async function closeWithProof(
   backendUrl: string,
@@ -45,9 +51,7 @@ test('The console’s screens have no serious or critical axe finding, light and
       await desk.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
       // The colours change with a transition: judge them once it has ended.
       await settle(desk);
-      const blocking = (await runAxe(desk)).filter((f: AxeFinding) =>
-        BLOCKING_IMPACTS.includes(f.impact),
-      );
+      const blocking = (await runAxe(desk)).filter(blocks);
       found.push(...blocking.map((f) => describeFinding(`${screen} (${colorScheme})`, f)));
     }
   };
@@ -101,7 +105,7 @@ test('Every screen of the console, a calendar open and the narrow window’s men
   const found: string[] = [];
   const audit = async (screen: string) => {
     await settle(desk);
-    const blocking = (await runAxe(desk)).filter((f) => BLOCKING_IMPACTS.includes(f.impact));
+    const blocking = (await runAxe(desk)).filter(blocks);
     found.push(...blocking.map((f) => describeFinding(screen, f)));
   };
   await staffSignIn(desk, KING_WEST_STAFF);

@@ -111,7 +111,7 @@ function cutContent(page: Page): Promise<string[]> {
   });
 }
 
-test('The board, a delivery’s proof, the cash sheet, the drivers and the entry form fit the window at every desk size', async ({
+test('The board, a delivery’s proof, the cash sheet, the controlled-drug log, the drivers and the entry form fit the window at every desk size', async ({
   browser,
   backend,
 }, testInfo) => {
@@ -148,6 +148,16 @@ test('The board, a delivery’s proof, the cash sheet, the drivers and the entry
     await shot('cash');
     found.push(...(await cutContent(desk)).map((f) => `cash at ${size.name}: ${f}`));
 
+    // Twelve columns: on a narrow or zoomed window the less needed ones fold into the row.
+    await desk.goto('./controlled');
+    const closed = desk.locator('table.log tr', { has: desk.getByRole('link', { name: '1001' }) });
+    await expect(closed).toContainText('concierge');
+    for (const value of ['43.6426, -79.3871', 'Photo for order 1001']) {
+      await expect(closed.getByText(value).or(closed.getByAltText(value))).toBeVisible();
+    }
+    await shot('controlled');
+    found.push(...(await cutContent(desk)).map((f) => `controlled at ${size.name}: ${f}`));
+
     await desk.goto('./drivers');
     await expect(desk.getByRole('row', { name: /Alex Driver/ })).toBeVisible();
     found.push(...(await cutContent(desk)).map((f) => `drivers at ${size.name}: ${f}`));
@@ -155,6 +165,33 @@ test('The board, a delivery’s proof, the cash sheet, the drivers and the entry
     await desk.goto('./deliveries/new');
     await expect(desk.getByRole('button', { name: 'Create delivery' })).toBeVisible();
     found.push(...(await cutContent(desk)).map((f) => `new delivery at ${size.name}: ${f}`));
+    await context.close();
+  }
+  expect(found, found.join('\n')).toEqual([]);
+});
+
+test('The drivers’ actions stay inside a phone-sized window', async ({
+  browser,
+  backend,
+}, testInfo) => {
+  const found: string[] = [];
+  for (const width of [460, 360]) {
+    const context = await browser.newContext({
+      baseURL: `${backend.url}/console/`,
+      viewport: { width, height: 800 },
+    });
+    const desk = await context.newPage();
+    await staffSignIn(desk);
+    await desk.goto('./drivers');
+    const alex = desk.getByRole('row', { name: /Alex Driver/ });
+    await expect(
+      alex.getByRole('button', { name: 'Remove from pharmacy: Alex Driver' }),
+    ).toBeVisible();
+    await desk.screenshot({
+      path: testInfo.outputPath(`drivers at ${width} px.png`),
+      fullPage: true,
+    });
+    found.push(...(await cutContent(desk)).map((f) => `drivers at ${width} px: ${f}`));
     await context.close();
   }
   expect(found, found.join('\n')).toEqual([]);

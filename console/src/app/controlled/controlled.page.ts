@@ -7,6 +7,9 @@ import {
   linkedSignal,
   signal,
 } from '@angular/core';
+import { BreakpointObserver } from '@angular/cdk/layout';
+import { NgTemplateOutlet } from '@angular/common';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -14,7 +17,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorModule, PageEvent } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { RouterLink } from '@angular/router';
-import { Observable, firstValueFrom } from 'rxjs';
+import { Observable, firstValueFrom, map } from 'rxjs';
 
 import type { ControlledLog, ControlledRow } from '../../../../wire/day-end';
 import { stateLabel } from '../../../../wire/board-states';
@@ -23,10 +26,14 @@ import { ConsoleFailure } from '../core/console-failure';
 import { DayEndApi } from '../core/day-end-api.service';
 import { DayRange } from '../core/day-range';
 import { DateTimePipe } from '../core/format.pipes';
+import { SMALL_DESK } from '../core/desk-widths';
 import { DayRangeField } from '../core/day-range-field.component';
 import { redrawOnChanges } from '../core/live-changes.service';
 import { SessionService } from '../core/session.service';
 import { ProofDistanceComponent } from '../core/proof-distance.component';
+
+/** Below it the log's twelve columns no longer fit beside the navigation. */
+const FULL_LOG = '(max-width: 1439.98px)';
 
 /**
  * The controlled-drug log: every "Narcotics" delivery of the days, who received it and on what
@@ -39,6 +46,7 @@ import { ProofDistanceComponent } from '../core/proof-distance.component';
   imports: [
     DayRangeField,
     DateTimePipe,
+    NgTemplateOutlet,
     RouterLink,
     MatButtonModule,
     MatFormFieldModule,
@@ -53,6 +61,22 @@ import { ProofDistanceComponent } from '../core/proof-distance.component';
 export class ControlledPage {
   private readonly api = inject(DayEndApi);
   private readonly dialog = inject(MatDialog);
+
+  /**
+   * Every column on a wide window; narrower, the pharmacy, the proof's details and what came
+   * back fold under the customer, the proof and the outcome; below the small desk's width the
+   * driver, the reason and the comments fold too, so that the log never scrolls sideways.
+   */
+  protected readonly desk = toSignal(
+    inject(BreakpointObserver)
+      .observe([FULL_LOG, SMALL_DESK])
+      .pipe(
+        map(({ breakpoints }) =>
+          breakpoints[SMALL_DESK] ? 'small' : breakpoints[FULL_LOG] ? 'narrow' : 'wide',
+        ),
+      ),
+    { requireSync: true },
+  );
   protected readonly session = inject(SessionService);
   protected readonly range = new DayRange(this.session.timeZone());
   protected readonly log = signal<ControlledLog | null>(null);
