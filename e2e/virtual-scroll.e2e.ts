@@ -148,10 +148,11 @@ for (const screen of ['home', 'pickup'] as const) {
     test.setTimeout(120_000);
     await openWithManyCards(page, screen);
 
-    // Only the cards near the visible area are drawn.
-    const drawn = await page.locator(`app-${screen} .card-row`).count();
-    expect(drawn).toBeGreaterThan(3);
-    expect(drawn).toBeLessThan(40);
+    // Only the cards near the visible area are drawn: the first ones at once, the rest of the
+    // window's a frame later, once the first are measured.
+    const rows = page.locator(`app-${screen} .card-row`);
+    await expect.poll(() => rows.count()).toBeGreaterThan(3);
+    expect(await rows.count()).toBeLessThan(40);
 
     const walk = await walkToTheEnd(page, screen, 500);
     expect(walk.problems).toEqual([]);
