@@ -122,6 +122,28 @@ class SqliteDriver implements Driver {
   }
 }
 
+/** How long a switch to WAL is tried again while another process holds the new file. */
+const WAL_SWITCH_WAIT_MS = 5000;
+
+/**
+ * Switches the database to WAL. Two processes opening the same new file at once can make SQLite
+ * answer the switch with SQLITE_BUSY at once, without waiting as `busy_timeout` does, so the
+ * switch is tried again, a few milliseconds apart, for as long as that timeout would wait.
+ */
+function useWal(raw: BetterSqlite3.Database): void {
+  const deadline = Date.now() + WAL_SWITCH_WAIT_MS;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      raw.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw err;
+      Atomics.wait(pause, 0, 0, 10);
+    }
+  }
+}
+
 export class BackendSqliteDialect implements Dialect {
   private readonly raw: BetterSqlite3.Database;
   private readonly stampStatement: BetterSqlite3.Statement<[], { other: number; own: number }>;
@@ -135,7 +157,7 @@ export class BackendSqliteDialect implements Dialect {
     this.raw = new BetterSqlite3(file);
     // First, so that even the switch to WAL waits for another process holding the lock.
     this.raw.pragma('busy_timeout = 5000');
-    if (file !== ':memory:') this.raw.pragma('journal_mode = WAL');
+    if (file !== ':memory:') useWal(this.raw);
     this.raw.pragma('foreign_keys = ON');
     this.raw.function(SQLITE_FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
       typeof text === 'string' ? foldText(text) : text,
