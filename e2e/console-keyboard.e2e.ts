@@ -37,7 +37,7 @@ test('By keyboard: the first Tab offers to skip to the screen, and each move put
   await desk.keyboard.press('Enter');
   await expect(desk).toHaveURL(/\/console\/board$/);
   await expect(desk.getByRole('heading', { name: /^Board/ })).toBeFocused();
-  // The next stop is on the screen, past the navigation.
+  // The next Tab lands in the screen itself, past the navigation.
   await desk.keyboard.press('Tab');
   expect(await desk.evaluate(() => !!document.activeElement?.closest('main'))).toBe(true);
 

@@ -179,7 +179,7 @@ export class LocalSearch {
     for (let t = 0; t < k; t++) {
       const near = list[node * k + t];
       const q = pos[near];
-      // `node` first, `near` before it: the segment node..e goes between near and the next stop.
+      // `node` first, `near` before it: the segment node..e goes between near and its successor.
       if (tour.cost(near, node) < before && q < m) {
         const y = seq[q + 1];
         for (let u = 0; u < second; u++) {
@@ -187,7 +187,7 @@ export class LocalSearch {
           if (j >= at) this.tryOrOpt(at, j, q, false);
         }
       }
-      // `node` last, `near` after it: the segment s..node goes between the stop before near and it.
+      // `node` last, `near` after it: the segment s..node goes between near's predecessor and near.
       if (tour.cost(node, near) < after && q > 1) {
         const x = seq[q - 1];
         for (let u = 0; u < second; u++) {
